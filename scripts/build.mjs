@@ -1,0 +1,62 @@
+// Bundles the host, the preload and the window into dist/, and copies the
+// window's static files. Entries whose source does not exist yet are skipped.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+rmSync(dist, { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
+
+const entries = [
+  // Host: Node side of Electron, CommonJS so that Electron loads it directly.
+  {
+    in: 'src/host/main.ts',
+    out: 'dist/host/main.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  },
+  // A sandboxed preload cannot load ES modules: one CommonJS file.
+  {
+    in: 'src/host/preload.ts',
+    out: 'dist/host/preload.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  },
+  // The window.
+  { in: 'src/renderer/app.ts', out: 'dist/renderer/app.js', platform: 'browser', format: 'esm' },
+  // Browser host: the page-side bridge and virtual boards for tests and the demo.
+  { in: 'src/sim/browser/page.ts', out: 'dist/browser-host/page.js', platform: 'browser', format: 'esm' },
+];
+
+for (const e of entries) {
+  if (!existsSync(join(root, e.in))) continue;
+  await build({
+    ...common,
+    entryPoints: [e.in],
+    outfile: e.out,
+    platform: e.platform,
+    format: e.format,
+    external: e.external ?? [],
+  });
+}
+
+// Static files of the window: pages, styles, images.
+const rendererSrc = join(root, 'src/renderer');
+const rendererOut = join(dist, 'renderer');
+mkdirSync(rendererOut, { recursive: true });
+for (const name of readdirSync(rendererSrc)) {
+  if (/\.(html|css)$/.test(name)) cpSync(join(rendererSrc, name), join(rendererOut, name));
+}
+if (existsSync(join(rendererSrc, 'img')))
+  cpSync(join(rendererSrc, 'img'), join(rendererOut, 'img'), { recursive: true });
+const leafletCss = join(root, 'node_modules/leaflet/dist/leaflet.css');
+if (existsSync(leafletCss)) {
+  mkdirSync(join(rendererOut, 'vendor'), { recursive: true });
+  cpSync(leafletCss, join(rendererOut, 'vendor/leaflet.css'));
+}

@@ -1,0 +1,77 @@
+// The slice of Web Serial the links use. The window passes the platform's
+// `navigator.serial`; tests and the demo pass a virtual service from src/sim.
+
+export interface SerialOptionsLike {
+  baudRate: number;
+}
+
+export interface SerialSignalsLike {
+  dataTerminalReady?: boolean;
+  requestToSend?: boolean;
+  break?: boolean;
+}
+
+export interface SerialPortInfoLike {
+  usbVendorId?: number;
+  usbProductId?: number;
+}
+
+export interface SerialPortLike {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable: WritableStream<Uint8Array> | null;
+  open(options: SerialOptionsLike): Promise<void>;
+  close(): Promise<void>;
+  setSignals(signals: SerialSignalsLike): Promise<void>;
+  getInfo(): SerialPortInfoLike;
+}
+
+export interface SerialServiceLike {
+  requestPort(options?: unknown): Promise<SerialPortLike>;
+}
+
+/** The platform's serial service, or a stand-in that refuses with a readable reason. */
+export function platformSerial(): SerialServiceLike {
+  const nav = (globalThis as { navigator?: { serial?: SerialServiceLike } }).navigator;
+  if (nav?.serial) return nav.serial;
+  return {
+    requestPort: () => Promise.reject(new Error('последовательный порт недоступен на этой платформе')),
+  };
+}
+
+/** Timers the links use, injectable so that they run under a fake clock. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// Looked up on every call so that fake timers installed after creation still apply.
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/** Text of a thrown value, for log lines and notices. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** Lenient UTF-8: invalid sequences become U+FFFD, as every wire here requires. */
+const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
+export function utf8Decode(bytes: Uint8Array): string {
+  return utf8Decoder.decode(bytes);
+}
+const utf8Encoder = new TextEncoder();
+export function utf8Encode(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
