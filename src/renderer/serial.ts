@@ -29,10 +29,15 @@ export interface SerialServiceLike {
   requestPort(options?: unknown): Promise<SerialPortLike>;
 }
 
-/** The platform's serial service, or a stand-in that refuses with a readable reason. */
+/**
+ * The platform's serial service, or a stand-in that refuses with a readable
+ * reason. The browser host used by tests and the demo puts its virtual service
+ * in `__kaviSerial` before the window's script runs.
+ */
 export function platformSerial(): SerialServiceLike {
-  const nav = (globalThis as { navigator?: { serial?: SerialServiceLike } }).navigator;
-  if (nav?.serial) return nav.serial;
+  const g = globalThis as { __kaviSerial?: SerialServiceLike; navigator?: { serial?: SerialServiceLike } };
+  if (g.__kaviSerial) return g.__kaviSerial;
+  if (g.navigator?.serial) return g.navigator.serial;
   return {
     requestPort: () => Promise.reject(new Error('последовательный порт недоступен на этой платформе')),
   };
