@@ -45,7 +45,7 @@ type Seen = { [K in keyof ModuleLinkEvents]: [K, ModuleLinkEvents[K]] }[keyof Mo
 function record(link: ModuleLink): Seen[] {
   const seen: Seen[] = [];
   for (const name of ['packet', 'status', 'event', 'state', 'log'] as const)
-    link.on(name, (d: never) => seen.push([name, d] as Seen));
+    link.on(name, (d: unknown) => seen.push([name, d] as Seen));
   return seen;
 }
 
