@@ -1,0 +1,277 @@
+// The simulated Meshtastic board, checked against the public schema as an
+// oracle: whatever it sends must decode there, and what the oracle encodes
+// must be understood by the board.
+
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+// @ts-expect-error the package points at a declaration file it does not ship
+import * as oracle from '@meshtastic/protobufs';
+import type * as OracleTypes from '@meshtastic/protobufs/dist/mod-D6ytgKaP';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MeshtasticBoard, type MtBoardOptions } from '../src/sim/meshtastic-board';
+import { VirtualSerialPort } from '../src/sim/virtual-serial';
+import { systemClock } from '../src/renderer/serial';
+
+const { Admin, Mesh, Portnums } = oracle as typeof OracleTypes;
+type FromRadio = ReturnType<typeof decode>;
+const decode = (b: Uint8Array) => fromBinary(Mesh.FromRadioSchema, b);
+
+function frame(payload: Uint8Array): Uint8Array {
+  return Uint8Array.of(0x94, 0xc3, payload.length >> 8, payload.length & 0xff, ...payload);
+}
+const toRadio = (v: Parameters<typeof create<typeof Mesh.ToRadioSchema>>[1]) =>
+  frame(toBinary(Mesh.ToRadioSchema, create(Mesh.ToRadioSchema, v)));
+const wantConfig = (id: number) => toRadio({ payloadVariant: { case: 'wantConfigId', value: id } });
+function packet(p: Parameters<typeof create<typeof Mesh.MeshPacketSchema>>[1]) {
+  return toRadio({ payloadVariant: { case: 'packet', value: create(Mesh.MeshPacketSchema, p) } });
+}
+function textTo(to: number, id: number, text: string, wantAck: boolean) {
+  return packet({
+    to,
+    id,
+    hopLimit: 3,
+    wantAck,
+    payloadVariant: {
+      case: 'decoded',
+      value: create(Mesh.DataSchema, {
+        portnum: Portnums.PortNum.TEXT_MESSAGE_APP,
+        payload: new TextEncoder().encode(text),
+      }),
+    },
+  });
+}
+
+/** A bare client: splits the stream into frames and text by the framing rule. */
+async function rig(opts: MtBoardOptions = {}, tune?: (b: MeshtasticBoard) => void) {
+  const board = new MeshtasticBoard({ clock: systemClock, ...opts });
+  tune?.(board);
+  const port = new VirtualSerialPort(board, { id: 'mt', port: 'COM7', name: 'CP2102' }, systemClock);
+  await port.open({ baudRate: 115200 });
+  const frames: { at: number; msg: FromRadio }[] = [];
+  let text = '';
+  let buf: number[] = [];
+  const reader = port.readable!.getReader();
+  void (async () => {
+    for (;;) {
+      const r = await reader.read().catch(() => ({ done: true, value: undefined }));
+      if (r.done || !r.value) return;
+      buf.push(...r.value);
+      for (;;) {
+        const i = buf.findIndex((b, k) => b === 0x94 && buf[k + 1] === 0xc3);
+        if (i < 0 || buf.length < i + 4) {
+          if (i < 0) {
+            text += new TextDecoder().decode(Uint8Array.from(buf));
+            buf = [];
+          }
+          break;
+        }
+        text += new TextDecoder().decode(Uint8Array.from(buf.slice(0, i)));
+        const len = (buf[i + 2] << 8) | buf[i + 3];
+        if (buf.length < i + 4 + len) {
+          buf = buf.slice(i);
+          break;
+        }
+        frames.push({ at: Date.now(), msg: decode(Uint8Array.from(buf.slice(i + 4, i + 4 + len))) });
+        buf = buf.slice(i + 4 + len);
+      }
+    }
+  })();
+  const writer = port.writable!.getWriter();
+  const write = async (b: Uint8Array) => {
+    await writer.write(b);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  await vi.advanceTimersByTimeAsync(0);
+  return {
+    board,
+    port,
+    frames,
+    write,
+    text: () => text,
+    cases: () => frames.map((f) => f.msg.payloadVariant.case),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 12, 0, 0) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('simulated Meshtastic board', () => {
+  it('answers a configuration request with the whole description, log text between frames', async () => {
+    const r = await rig();
+    await r.write(wantConfig(777));
+    const cases = r.cases();
+    expect(cases).toEqual([
+      'myInfo',
+      'metadata',
+      ...Array(8).fill('channel'),
+      ...Array(8).fill('config'),
+      'moduleConfig',
+      ...Array(3).fill('nodeInfo'),
+      'configCompleteId',
+    ]);
+    const m = r.frames.map((f) => f.msg.payloadVariant);
+    const sections = m.flatMap((v) => (v.case === 'config' ? [v.value.payloadVariant.case] : []));
+    expect(sections).toEqual([
+      'device',
+      'position',
+      'power',
+      'network',
+      'display',
+      'lora',
+      'bluetooth',
+      'security',
+    ]);
+    const lora = m.flatMap((v) =>
+      v.case === 'config' && v.value.payloadVariant.case === 'lora' ? [v.value.payloadVariant.value] : [],
+    )[0];
+    // Fields the application's codec does not read travel along for preservation checks.
+    expect(lora).toMatchObject({
+      usePreset: true,
+      region: 9,
+      hopLimit: 3,
+      txPower: 20,
+      ignoreMqtt: true,
+      configOkToMqtt: true,
+    });
+    expect(lora.frequencyOffset).toBeCloseTo(0.0125, 6);
+    const chans = m.flatMap((v) => (v.case === 'channel' ? [v.value] : []));
+    expect(chans.map((c) => [c.index, c.role, c.settings?.name ?? ''])).toEqual([
+      [0, 1, ''],
+      [1, 2, 'Отряд'],
+      ...[2, 3, 4, 5, 6, 7].map((i) => [i, 0, '']),
+    ]);
+    expect(chans[0].settings?.moduleSettings?.positionPrecision).toBe(13);
+    const nodes = m.flatMap((v) => (v.case === 'nodeInfo' ? [v.value] : []));
+    expect(nodes[0]).toMatchObject({
+      num: 0x1a2b3c4d,
+      user: { longName: 'Meshtastic 3c4d', shortName: '3c4d' },
+    });
+    expect(nodes[1].position).toMatchObject({ latitudeI: 557512000, longitudeI: 376184000 });
+    expect(m.at(-1)).toEqual({ case: 'configCompleteId', value: 777 });
+    expect(r.text()).toContain('Client wants config, nonce=777');
+    expect(r.text()).toContain('Owner: Meshtastic 3c4d');
+  });
+
+  it('echoes a direct text with its id and acknowledges it; a broadcast gets the echo only', async () => {
+    const r = await rig();
+    await r.write(textTo(42, 0x1234, 'привет', true));
+    await r.write(textTo(0xffffffff, 0x1235, 'всем', false));
+    const packets = () =>
+      r.frames.flatMap((f) => (f.msg.payloadVariant.case === 'packet' ? [f.msg.payloadVariant.value] : []));
+    expect(packets().map((p) => [p.id, p.from, p.to])).toEqual([
+      [0x1234, 0x1a2b3c4d, 42],
+      [0x1235, 0x1a2b3c4d, 0xffffffff],
+    ]);
+    expect(r.cases()).toContain('queueStatus');
+    await vi.advanceTimersByTimeAsync(r.board.switches.ackDelayMs);
+    const ack = packets()[2];
+    expect(ack).toMatchObject({ from: 42, to: 0x1a2b3c4d, rxRssi: -71 });
+    expect(ack.payloadVariant.case).toBe('decoded');
+    const data = ack.payloadVariant.value as OracleTypes.Mesh.Data;
+    expect(data).toMatchObject({ portnum: Portnums.PortNum.ROUTING_APP, requestId: 0x1234 });
+    expect(fromBinary(Mesh.RoutingSchema, data.payload).variant).toEqual({ case: 'errorReason', value: 0 });
+    expect(r.board.phoneTexts.map((t) => t.text)).toEqual(['привет', 'всем']);
+    expect(r.text()).toContain('PACKET FROM PHONE');
+  });
+
+  it('rejects a packet whose destination is written as a varint', async () => {
+    const r = await rig();
+    // ToRadio.packet { to (field 2) as varint 42, id fixed32 1 }
+    await r.write(frame(Uint8Array.of(0x0a, 0x07, 0x10, 0x2a, 0x35, 1, 0, 0, 0)));
+    expect(r.board.rejected).toEqual(['wrong wire type for MeshPacket field 2']);
+    expect(r.text()).toMatch(/malformed ToRadio/);
+    expect(r.board.phoneTexts).toEqual([]);
+  });
+
+  it('decodes an administrative reboot and announces the restart after booting', async () => {
+    const r = await rig({}, (b) => (b.switches.bootMs = 3000));
+    await vi.advanceTimersByTimeAsync(3000);
+    const admin = toBinary(
+      Admin.AdminMessageSchema,
+      create(Admin.AdminMessageSchema, { payloadVariant: { case: 'rebootSeconds', value: 2 } }),
+    );
+    await r.write(
+      packet({
+        to: 0x1a2b3c4d,
+        id: 9,
+        payloadVariant: {
+          case: 'decoded',
+          value: create(Mesh.DataSchema, {
+            portnum: Portnums.PortNum.ADMIN_APP,
+            payload: admin,
+            wantResponse: true,
+          }),
+        },
+      }),
+    );
+    expect(r.board.adminRequests).toHaveLength(1);
+    expect(r.board.adminRequests[0]).toMatchObject({ packetId: 9, wantResponse: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.board.running).toBe(false);
+    await r.write(wantConfig(1)); // lost while booting
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.cases().at(-1)).toBe('rebooted');
+    expect(r.board.configRequests).toEqual([]);
+    expect(r.board.boots).toBe(2);
+  });
+
+  it('an administrative message for another node number is not executed', async () => {
+    const r = await rig();
+    const admin = toBinary(
+      Admin.AdminMessageSchema,
+      create(Admin.AdminMessageSchema, { payloadVariant: { case: 'rebootSeconds', value: 0 } }),
+    );
+    await r.write(
+      packet({
+        to: 0x1a2b3c4e,
+        id: 3,
+        payloadVariant: {
+          case: 'decoded',
+          value: create(Mesh.DataSchema, { portnum: Portnums.PortNum.ADMIN_APP, payload: admin }),
+        },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.board.adminRequests).toEqual([]);
+    expect(r.board.boots).toBe(1);
+  });
+
+  it.each([
+    // A request the booting board never read leaves no trace on the board.
+    ['boots slowly: a request during the boot is lost', { bootMs: 2000 }, [true]],
+    ['answers only the second request', { answerOnlyRequest: 2 }, [false, true]],
+    ['silent', { silent: true }, [false, false]],
+  ] as const)('switch: %s', async (_name, sw, answered) => {
+    const r = await rig({}, (b) => Object.assign(b.switches, sw));
+    await r.write(wantConfig(1));
+    await vi.advanceTimersByTimeAsync(2000);
+    await r.write(wantConfig(2));
+    expect(r.board.configRequests.map((q) => q.answered)).toEqual(answered);
+    const done = r.frames.flatMap((f) =>
+      f.msg.payloadVariant.case === 'configCompleteId' ? [f.msg.payloadVariant.value] : [],
+    );
+    expect(done).toEqual((answered as readonly boolean[]).includes(true) ? [2] : []);
+    if ('silent' in sw) expect(r.text()).toBe('');
+  });
+
+  it('streams a large node database one frame per interval, and a new request starts over', async () => {
+    const r = await rig({ extraNodes: 200 }, (b) => (b.switches.frameEveryMs = 50));
+    await r.write(wantConfig(5));
+    expect(r.frames).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50 * 10);
+    expect(r.frames).toHaveLength(11);
+    expect(new Set(r.frames.map((f, i) => (i ? f.at - r.frames[i - 1].at : 50)))).toEqual(new Set([50]));
+    expect(r.board.downloading).toBe(true);
+    await r.write(wantConfig(6));
+    await vi.advanceTimersByTimeAsync(50 * 230);
+    const done = r.frames.flatMap((f) =>
+      f.msg.payloadVariant.case === 'configCompleteId' ? [f.msg.payloadVariant.value] : [],
+    );
+    expect(done).toEqual([6]);
+    expect(r.cases().filter((c) => c === 'nodeInfo')).toHaveLength(203);
+    expect(r.board.downloading).toBe(false);
+  });
+});
