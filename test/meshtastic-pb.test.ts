@@ -1,5 +1,5 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { Config } from '@meshtastic/protobufs';
+import { Config } from './meshtastic-oracle';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
