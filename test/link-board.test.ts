@@ -129,6 +129,26 @@ describe('connecting to the board', () => {
   });
 });
 
+describe('a bridge that splits the stream', () => {
+  it.each([1, 2, 7, 64])(
+    'delivers the same events when the board output comes in %i-byte chunks',
+    async (chunkBytes) => {
+      // Both run side by side on the one fake clock, so that they see the same times.
+      const whole = rig();
+      const split = rig({ chunkBytes });
+      await Promise.all([whole.link.connect(), split.link.connect()]);
+      await whole.wait(5000);
+      for (const r of [whole, split]) {
+        r.board.print('ошибка: проверка\r\n');
+        r.air.text(r.air.node({ id: 0x55, hops: 1 }), 2, 'кусочками');
+      }
+      await whole.wait(3000);
+      expect(split.seen).toEqual(whole.seen);
+      expect(split.of('packet')).toHaveLength(1);
+    },
+  );
+});
+
 describe('losing and closing the port', () => {
   it('a pulled cable gives one state event and one error line, and silences the board', async () => {
     const r = await talking();

@@ -461,6 +461,94 @@ describe('reception from the air', () => {
   });
 });
 
+describe('the air', () => {
+  it('plays a scenario in time order, repeats it on request, and stops on cancel', async () => {
+    const air = new Air({ clock: systemClock });
+    const heard: [number, number][] = [];
+    air.attach({ nodeId: 1, hear: (b) => heard.push([Date.now(), parse(b)!.type]) });
+    const n = air.node({ id: 0x22, lat: 50, lon: 30 });
+    const t0 = Date.now();
+    const run = air.scenario(
+      [
+        { at: 500, run: (a) => a.position(n, 3) },
+        { at: 0, run: (a) => a.text(n, 12, 'x') },
+        { at: 100, run: (a) => a.alarm(n) },
+      ],
+      { repeatEveryMs: 1000 },
+    );
+    await vi.advanceTimersByTimeAsync(2500);
+    run.cancel();
+    await run.done;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heard.map(([at, type]) => [at - t0, type])).toEqual(
+      [0, 1000, 2000].flatMap((s) => [
+        [s, T_TEXT],
+        [s + 100, T_SOS],
+        [s + 500, T_GEO],
+      ]),
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the order of steps whose cipher finishes after the next step is due', async () => {
+    const air = new Air({ clock: systemClock });
+    const heard: number[] = [];
+    air.attach({ nodeId: 1, hear: (b) => heard.push(parse(b)!.flags) });
+    const run = air.scenario([
+      { at: 0, run: (a) => a.encrypted(0x44, 12, 'k', 'первое') },
+      { at: 1, run: (a) => a.text(0x44, 2, 'второе') },
+    ]);
+    await vi.advanceTimersByTimeAsync(10);
+    await run.idle();
+    await run.done;
+    expect(heard).toEqual([FLAG_ENC, 0]);
+  });
+
+  it('rejects the run when a step fails, and runs nothing after it', async () => {
+    const air = new Air({ clock: systemClock });
+    const run = air.scenario([
+      { at: 0, run: (a) => a.position(0x33, 2) }, // a node without a position cannot send one
+      { at: 10, run: (a) => a.text(0x33, 2, 'после') },
+    ]);
+    const outcome = run.done.then(
+      () => 'done',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcome).toBe('узел 00000033 без позиции');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("carries one board's transmission to another board on the same air", async () => {
+    const air = new Air({ clock: systemClock, boardRx: { rssi: -55, snr: 10 } });
+    const a = new KavironBoard({ clock: systemClock, air, id: 0xa1, heartbeatLogMs: 0 });
+    const b = new KavironBoard({ clock: systemClock, air, id: 0xb2, heartbeatLogMs: 0 });
+    const pa = new VirtualSerialPort(a, { id: 'a', port: 'COM1', name: '' }, systemClock);
+    const pb = new VirtualSerialPort(b, { id: 'b', port: 'COM2', name: '' }, systemClock);
+    await pa.open({ baudRate: 115200 });
+    await pb.open({ baudRate: 115200 });
+    const outB: number[] = [];
+    const rb = pb.readable!.getReader();
+    void (async () => {
+      for (;;) {
+        const { value, done } = await rb.read();
+        if (done) return;
+        outB.push(...value);
+      }
+    })();
+    await vi.advanceTimersByTimeAsync(2000);
+    const w = pa.writable!.getWriter();
+    await w.write(clientJson({ cmd: 'pos', lat: 1, lon: 2, acc: 3 }));
+    await w.write(clientJson({ cmd: 'sos', text: 'S' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(air.transmitted.map((t) => t.by)).toEqual([0xa1]);
+    expect(events(blocks(outB))).toEqual([{ ev: 'rx', src: 0xa1, rssi: -55, hops: 0 }]);
+    // A board does not hear itself.
+    expect(a.state.neighbours.size).toBe(0);
+    expect([...b.state.neighbours]).toEqual([0xa1]);
+  });
+});
+
 function findSub(hay: readonly number[], needle: readonly number[]): number {
   outer: for (let i = 0; i + needle.length <= hay.length; i++) {
     for (let k = 0; k < needle.length; k++) if (hay[i + k] !== needle[k]) continue outer;

@@ -100,6 +100,12 @@ export interface ScenarioStep {
 
 export interface ScenarioRun {
   cancel(): void;
+  /**
+   * Settles once the steps that have come due so far have finished. The
+   * cipher completes outside any fake clock, so a test that advances fake
+   * time past an encrypted step awaits this before it looks.
+   */
+  idle(): Promise<void>;
   /** Settles when every step has run (or the run was cancelled); rejects with a step's failure. */
   readonly done: Promise<void>;
 }
@@ -118,6 +124,7 @@ export class Air {
   readonly transmitted: Transmission[] = [];
   private readonly radios = new Set<AirRadio>();
   private readonly listeners = new Set<(t: Transmission) => void>();
+  private readonly runs = new Set<ScenarioRun>();
   private readonly timers: TimerGroup;
   private readonly clock: Clock;
   private readonly boardRx: RxInfo;
@@ -249,49 +256,77 @@ export class Air {
    * Plays timed steps on the air's clock. Steps run one after another in time
    * order; a step that returns a promise (an encrypted text) is finished before
    * the next one runs, so packets keep their order whatever the cipher costs.
+   * With `repeatEveryMs` the whole sequence starts again at that period until
+   * cancelled, for a demo that keeps the air alive.
    */
-  scenario(steps: readonly ScenarioStep[]): ScenarioRun {
+  scenario(steps: readonly ScenarioStep[], options: { repeatEveryMs?: number } = {}): ScenarioRun {
     const ordered = [...steps].sort((a, b) => a.at - b.at);
+    const repeat = options.repeatEveryMs ?? 0;
+    const pending = new Set<() => void>();
     let cancelled = false;
-    const cancels: (() => void)[] = [];
     let chain: Promise<void> = Promise.resolve();
+    let left = 0;
     let settle!: { resolve: () => void; reject: (e: unknown) => void };
     const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    let left = ordered.length;
-    if (left === 0) settle.resolve();
-    for (const step of ordered) {
-      cancels.push(
-        this.timers.after(Math.max(0, step.at), () => {
+    const halt = () => {
+      cancelled = true;
+      for (const c of pending) c();
+      pending.clear();
+      this.runs.delete(run);
+    };
+    const at = (ms: number, fn: () => void) => {
+      // A timer of 0 ms fires a millisecond late, which would drift every repeated round.
+      if (ms <= 0) return fn();
+      const c = this.timers.after(ms, () => {
+        pending.delete(c);
+        fn();
+      });
+      pending.add(c);
+    };
+    const round = () => {
+      for (const step of ordered) {
+        left++;
+        at(step.at, () => {
           chain = chain.then(async () => {
-            if (cancelled) return;
-            await step.run(this);
+            if (!cancelled) await step.run(this);
           });
           chain.then(
             () => {
-              if (--left === 0) settle.resolve();
+              if (--left === 0 && !repeat) {
+                halt();
+                settle.resolve();
+              }
             },
             (e) => {
-              cancelled = true;
-              for (const c of cancels) c();
+              halt();
               settle.reject(e);
             },
           );
-        }),
-      );
-    }
-    return {
+        });
+      }
+      if (repeat > 0) at(repeat, round);
+    };
+    const run: ScenarioRun = {
       cancel: () => {
-        cancelled = true;
-        for (const c of cancels) c();
+        halt();
         settle.resolve();
       },
+      idle: () =>
+        chain.then(
+          () => undefined,
+          () => undefined,
+        ),
       done,
     };
+    this.runs.add(run);
+    if (ordered.length === 0 && !repeat) run.cancel();
+    else round();
+    return run;
   }
 
-  /** Stops every scenario. */
+  /** Cancels every scenario. */
   stop(): void {
-    this.timers.clear();
+    for (const r of [...this.runs]) r.cancel();
   }
 
   /** A board puts bytes on the air: recorded, and heard by the other attached boards. */

@@ -5,7 +5,7 @@
 // client's packets to the air and passes up every packet it hears, each
 // followed by its `rx` event.
 
-import { cobsDecode, encodeFrame } from '../renderer/link';
+import { cobsDecode, encodeFrame, type ModuleStatus } from '../renderer/link';
 import type { AirPacket } from '../renderer/proto';
 import { Proto, T_SOS, geoToBytes, parse, serialize, utf8Cut } from '../renderer/proto';
 import type { Clock, SerialSignalsLike } from '../renderer/serial';
@@ -242,7 +242,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
   }
 
   /** The status object, members in the firmware's order. */
-  statusObject(): Record<string, unknown> {
+  statusObject(): ModuleStatus {
     const s = this.state;
     return {
       id: s.id,
