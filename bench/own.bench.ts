@@ -1,0 +1,134 @@
+// Own-network wire layer: how far reception outruns the serial line, and the
+// packet codec's rate. A board at 115200 baud delivers at most 11 520 bytes/s;
+// reception must keep a large margin so that the window's single thread is
+// free for drawing. The stream mixes what a busy board really sends.
+
+import { ModuleLink, encodeFrame } from '../src/renderer/link';
+import {
+  Proto,
+  T_BEACON,
+  T_GEO,
+  T_TEXT,
+  encodeBeacon,
+  geoToBytes,
+  parse,
+  serialize,
+  type AirPacket,
+} from '../src/renderer/proto';
+import { VirtualSerialService } from '../src/sim/virtual-serial';
+import { LINE_RATE_115200, fmt, medianRate } from './util';
+
+const enc = new TextEncoder();
+
+function packet(i: number): AirPacket {
+  const kind = i % 3;
+  const payload =
+    kind === 0
+      ? enc.encode(`Сообщение номер ${i}: встречаемся у моста в ${i % 24}:00, берите фонари`)
+      : kind === 1
+        ? geoToBytes({ lat: 55.75 + i * 1e-5, lon: 37.61 - i * 1e-5, altM: 150, accM: 8, ageMin: 1 })
+        : encodeBeacon({
+            batt: 80,
+            fwMajor: 1,
+            fwMinor: 4,
+            geo: { lat: 55.7, lon: 37.6 },
+            name: `Узел-${i}`,
+          });
+  return {
+    type: kind === 0 ? T_TEXT : kind === 1 ? T_GEO : T_BEACON,
+    channel: 2 + (i % 5),
+    ttl: Proto.TTL_DEFAULT,
+    flags: 0,
+    src: (0x9a000000 + i) | 0,
+    dst: Proto.BROADCAST,
+    msgId: i & 0xffff,
+    hops: i % 3,
+    payload,
+    rssi: 0,
+    snr: 0,
+  };
+}
+
+/** About 64 KiB of what a busy board prints and frames, in the proportions of a real session. */
+function mixedStream(): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (let i = 0; parts.reduce((n, p) => n + p.length, 0) < 64 * 1024; i++) {
+    parts.push(
+      enc.encode(
+        `[LoRa] RX len=${40 + (i % 60)} rssi=-${70 + (i % 40)} snr=${(i % 12) - 2}.5 hops=${i % 3}\r\n`,
+      ),
+    );
+    parts.push(encodeFrame(Proto.KIND_PACKET, serialize(packet(i))));
+    parts.push(
+      encodeFrame(
+        Proto.KIND_JSON,
+        enc.encode(JSON.stringify({ ev: 'rx', src: (0x9a000000 + i) | 0, rssi: -90, hops: 1 })),
+      ),
+    );
+    if (i % 8 === 0) {
+      parts.push(
+        enc.encode(`[MESH] relay queue ${i % 5}, airtime ${i % 37}%\r\n[GPS] fix 3D sats=${i % 12}\r\n`),
+      );
+      parts.push(
+        encodeFrame(
+          Proto.KIND_JSON,
+          enc.encode(
+            JSON.stringify({
+              id: 0x9a0000ff,
+              name: 'База',
+              board: 'heltec_v3',
+              chip: 'SX1262',
+              fw: '1.4.2',
+              batt: 87,
+              ext: false,
+              nodes: 12,
+              ch: 2,
+              pwr: 14,
+            }),
+          ),
+        ),
+      );
+    }
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function run(): void {
+  const stream = mixedStream();
+  const link = new ModuleLink({ serial: new VirtualSerialService() });
+  // A listener per event, as the window has: delivery is part of the cost.
+  let events = 0;
+  for (const name of ['packet', 'status', 'event', 'log'] as const) link.on(name, () => events++);
+
+  // USB-UART bridges deliver reads of tens to a few thousand bytes.
+  for (const chunk of [64, 4096]) {
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < stream.length; i += chunk) pieces.push(stream.subarray(i, i + chunk));
+    const perSecond = medianRate(() => {
+      for (const p of pieces) link.receive(p);
+    });
+    const bytesPerSecond = perSecond * stream.length;
+    console.log(
+      `reception, ${chunk}-byte reads: ${fmt(bytesPerSecond / 1e6, 1)} MB/s = ${fmt(bytesPerSecond / LINE_RATE_115200, 0)}× the 115200-baud line (target ≥ 1000×)`,
+    );
+  }
+
+  const samples = Array.from({ length: 64 }, (_, i) => serialize(packet(i)));
+  const packets = samples.map((b) => parse(b)!);
+  let k = 0;
+  const parseRate = medianRate(() => {
+    for (let i = 0; i < 1000; i++) parse(samples[k++ & 63]);
+  });
+  const serializeRate = medianRate(() => {
+    for (let i = 0; i < 1000; i++) serialize(packets[k++ & 63]);
+  });
+  console.log(`parse: ${fmt(parseRate * 1000, 0)} packets/s`);
+  console.log(`serialize: ${fmt(serializeRate * 1000, 0)} packets/s`);
+  if (events === 0) throw new Error('the stream produced no events');
+}
