@@ -5,6 +5,7 @@
 // who believe they are talking in the same channel.
 
 import type { AirPacket } from './proto';
+import { utf8Encode } from './serial';
 
 export interface Channel {
   readonly n: number;
@@ -73,7 +74,7 @@ function subtle(): SubtleCrypto {
 }
 
 async function sha256(text: string): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().digest('SHA-256', new TextEncoder().encode(text)));
+  return new Uint8Array(await subtle().digest('SHA-256', utf8Encode(text)));
 }
 
 /** The 16-byte AES key of a numbered channel. The passphrase is taken exactly as given. */

@@ -3,6 +3,8 @@
 // and the server share this layout byte for byte; a peer that disagrees in any
 // byte silently drops the other's packets as damaged.
 
+import { utf8Decode, utf8Encode } from './serial';
+
 export const Proto = Object.freeze({
   MAGIC: 0xe7,
   VERSION: 0x01,
@@ -216,8 +218,6 @@ export interface Beacon {
   name?: string;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
-
 /**
  * Decodes a beacon payload. The position is optional, so the name length sits
  * at byte 4 without one and at byte 16 with one; a truncated payload yields
@@ -239,7 +239,7 @@ export function decodeBeacon(payload: Uint8Array): Beacon {
   }
   if (at >= len) return b;
   const n = payload[at];
-  if (n !== 0 && at + 1 + n <= len) b.name = utf8.decode(payload.subarray(at + 1, at + 1 + n));
+  if (n !== 0 && at + 1 + n <= len) b.name = utf8Decode(payload.subarray(at + 1, at + 1 + n));
   return b;
 }
 
@@ -251,7 +251,7 @@ export function encodeBeacon(b: {
   geo?: GeoPosition | null;
   name: string;
 }): Uint8Array {
-  const name = utf8Cut(new TextEncoder().encode(b.name), 255);
+  const name = utf8Cut(utf8Encode(b.name), 255);
   const geo = b.geo ? geoToBytes(b.geo) : null;
   const out = new Uint8Array(4 + (geo ? GEO_SIZE : 0) + 1 + name.length);
   out[0] = b.batt & 0xff;
