@@ -349,6 +349,23 @@ describe('alarm', () => {
     expect(r.air.sent(T_SOS)).toHaveLength(3);
   });
 
+  it('with its own GPS sends a fresh fix until the client tells it another position', async () => {
+    const r = await rig({ position: { lat: 43.1, lon: 131.9, acc: 4 } });
+    await r.ready();
+    await r.wait(10 * 60_000);
+    await r.cmd({ cmd: 'sos', text: 'a' });
+    expect(geoFromBytes(r.air.sent(T_SOS)[0].payload)).toEqual({ lat: 43.1, lon: 131.9, accM: 4, ageMin: 0 });
+    await r.cmd({ cmd: 'pos', lat: 43.2, lon: 132, acc: 30 });
+    await r.wait(2 * 60_000);
+    await r.cmd({ cmd: 'sos', text: 'b' });
+    expect(geoFromBytes(r.air.sent(T_SOS).at(-1)!.payload)).toEqual({
+      lat: 43.2,
+      lon: 132,
+      accM: 30,
+      ageMin: 2,
+    });
+  });
+
   it('without a position says so and sends no made-up coordinates', async () => {
     const r = await rig();
     const mark = await r.ready();

@@ -7,7 +7,7 @@
 
 import { cobsDecode, encodeFrame, type ModuleStatus } from '../renderer/link';
 import type { AirPacket } from '../renderer/proto';
-import { Proto, T_SOS, geoToBytes, parse, serialize, utf8Cut } from '../renderer/proto';
+import { FLAG_ENC, Proto, T_SOS, geoToBytes, parse, serialize, utf8Cut } from '../renderer/proto';
 import type { Clock, SerialSignalsLike } from '../renderer/serial';
 import { systemClock, utf8Decode, utf8Encode } from '../renderer/serial';
 import type { DeviceWire, VirtualDevice } from './virtual-serial';
@@ -25,6 +25,7 @@ export const HEARTBEAT_LOG_MS = 30_000;
 const RX_BLOCK_MAX = Proto.FRAME_MAX + 64;
 const NAME_MAX = 15;
 const SOS_TEXT_DEFAULT = 'SOS';
+const COMMANDS_KEPT = 1000;
 
 export interface BoardPosition {
   lat: number;
@@ -47,7 +48,7 @@ export interface KavironBoardOptions {
   ext?: boolean;
   ch?: number;
   pwr?: number;
-  /** A fix of the board's own GPS; without one the board waits for the client's `pos`. */
+  /** The board's own GPS fix, always fresh; without one the board waits for the client's `pos`. */
   position?: BoardPosition | null;
   bootMs?: number;
   statusEveryMs?: number;
@@ -110,7 +111,7 @@ const ROM_BANNER =
 
 export class KavironBoard implements VirtualDevice, AirRadio {
   readonly state: BoardState;
-  /** Every JSON command the board understood as such, in order of arrival. */
+  /** The last JSON commands the board received, oldest first (at most COMMANDS_KEPT). */
   readonly commands: Command[] = [];
   phase: BoardPhase = 'off';
   /** Times the board has started (power-on or reset). */
@@ -133,6 +134,8 @@ export class KavironBoard implements VirtualDevice, AirRadio {
   private sosCancel: (() => void)[] = [];
   private readonly heard: number[] = [];
   private bootedAt = 0;
+  // The position comes from the board's own receiver, not from the client.
+  private gps: boolean;
   // Auto-reset circuit of the dev boards: EN is pulled low while RTS is asserted and DTR is not.
   private dtr = true;
   private rts = true;
@@ -148,6 +151,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
     this.chunkBytes = options.chunkBytes ?? 0;
     this.nextMsgId = (options.msgIdStart ?? 1) & 0xffff;
     const pos = options.position ?? null;
+    this.gps = pos !== null;
     this.state = {
       id: (options.id ?? 0x4b1d2c3e) >>> 0,
       name: options.name ?? 'Кедр-7',
@@ -160,7 +164,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
       pwr: options.pwr ?? 14,
       subs: new Set([Proto.CH_SOS, options.ch ?? 2]),
       keys: new Map(),
-      position: pos ? { ...pos, at: 0 } : null,
+      position: pos ? { ...pos, at: this.clock.now() } : null,
       neighbours: new Set(),
     };
     this.air?.attach(this);
@@ -293,7 +297,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
       return;
     }
     this.log(
-      `эфир → ${typeName(p.type)} CH${p.channel} от ${hex(p.src)}${p.flags & 1 ? ' (шифр.)' : ''}, rssi ${rx.rssi}, прыжков ${p.hops}`,
+      `эфир → ${typeName(p.type)} CH${p.channel} от ${hex(p.src)}${p.flags & FLAG_ENC ? ' (шифр.)' : ''}, rssi ${rx.rssi}, прыжков ${p.hops}`,
     );
     this.sendFrame(Proto.KIND_PACKET, bytes);
     this.sendJson({ ev: 'rx', src: p.src, rssi: rx.rssi, hops: p.hops });
@@ -403,6 +407,8 @@ export class KavironBoard implements VirtualDevice, AirRadio {
 
   private command(msg: Command): void {
     this.commands.push(msg);
+    // A demo runs for hours with a hello every 5 s; tests look at the last few.
+    if (this.commands.length > COMMANDS_KEPT) this.commands.shift();
     switch (msg.cmd) {
       case 'hello':
         return this.hello();
@@ -441,7 +447,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
         this.log(`канал: CH${ch}`);
         done = true;
       } else {
-        this.log(`ошибка: канал ${printable(JSON.stringify(ch))} вне 1…${Proto.CH_MAX}`);
+        this.log(`ошибка: канал ${printable(String(ch))} вне 1…${Proto.CH_MAX}`);
       }
     }
     if ('name' in msg) {
@@ -471,7 +477,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
 
   private pwr(msg: Command): void {
     if (!isInt(msg.dbm, 2, 14)) {
-      this.log(`ошибка: мощность ${printable(JSON.stringify(msg.dbm) ?? '')} вне 2…14 дБм`);
+      this.log(`ошибка: мощность ${printable(String(msg.dbm))} вне 2…14 дБм`);
       return;
     }
     this.state.pwr = msg.dbm;
@@ -502,8 +508,9 @@ export class KavironBoard implements VirtualDevice, AirRadio {
     }
     const fix: BoardPosition & { at: number } = { lat, lon, at: this.clock.now() };
     if (isNum(acc, 0, Infinity)) fix.acc = acc;
-    const first = this.state.position === null;
+    const first = this.state.position === null || this.gps;
     this.state.position = fix;
+    this.gps = false;
     if (first)
       this.log(`позиция от приложения${fix.acc !== undefined ? `, точность ${Math.round(fix.acc)} м` : ''}`);
   }
@@ -530,7 +537,8 @@ export class KavironBoard implements VirtualDevice, AirRadio {
         lon: s.position.lon,
         altM: s.position.altM,
         accM: s.position.acc,
-        ageMin: Math.floor((this.clock.now() - s.position.at) / 60_000),
+        // The board's own receiver keeps its fix current; the client's ages until the next `pos`.
+        ageMin: this.gps ? 0 : Math.floor((this.clock.now() - s.position.at) / 60_000),
       });
       // Without a position the text would be read as one, so it goes only after the record.
       const body = utf8Cut(utf8Encode(text), Proto.MAX_PAYLOAD - geo.length);
