@@ -12,6 +12,7 @@ import {
 import { FLAG_ENC, Proto, T_SOS, T_TEXT, type AirPacket } from '../src/renderer/proto';
 import { systemClock } from '../src/renderer/serial';
 import { Air } from '../src/sim/air';
+import { DEMO_PASSPHRASE, DEMO_ROUND_MS, startDemoAir } from '../src/sim/air-demo';
 import { KavironBoard, type KavironBoardOptions } from '../src/sim/kaviron-board';
 import { VirtualSerialPort, VirtualSerialService } from '../src/sim/virtual-serial';
 
@@ -274,5 +275,23 @@ describe('traffic through the board', () => {
     ]);
     expect(r.of('packet').map((p) => p.type)).toEqual([0x0, 0x1, 0x1, 0x9, 0xa]);
     expect(r.link.status?.nodes).toBe(1);
+  });
+
+  it('the demo air plays a round the window can read, the family channel with its passphrase', async () => {
+    const r = await talking();
+    const { run } = startDemoAir(r.air);
+    await r.wait(DEMO_ROUND_MS - 5000);
+    await run.idle();
+    run.cancel();
+    await r.wait(DEMO_ROUND_MS);
+    const packets = r.of('packet');
+    expect(packets).toHaveLength(10);
+    expect(r.of('event')).toHaveLength(10);
+    const secret = packets.find((p) => p.flags & FLAG_ENC)!;
+    expect(secret.channel).toBe(12);
+    expect(dec.decode(await ctr(await channelKey(12, DEMO_PASSPHRASE), secret, secret.payload))).toBe(
+      'Ужин в семь, не опаздывай.',
+    );
+    expect(r.link.status?.nodes).toBe(3);
   });
 });
