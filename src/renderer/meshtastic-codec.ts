@@ -1,7 +1,444 @@
 // Messages to and from a Meshtastic board, built and read with the wire
-// primitives; only the fields this application uses are named here.
+// primitives. Only the fields this application uses are named here; the rest
+// are skipped on reading and carried across unchanged by `pbPatch` on writing.
 
+import {
+  b64decode,
+  b64encode,
+  cat,
+  pbBytes,
+  pbFloat,
+  pbI32,
+  pbInt,
+  pbLast,
+  pbPatch,
+  pbRead,
+  pbText,
+  pbU32,
+  wBool,
+  wBytes,
+  wFixed32,
+  wFloat,
+  wUint,
+  type MtFieldMap,
+} from './meshtastic-pb';
 import { Mt } from './meshtastic-tables';
+import { utf8Encode } from './serial';
+
+// ---- Records of what the board sends.
+
+export interface MtUser {
+  readonly longName: string;
+  readonly shortName: string;
+}
+
+/** Degrees; a node that reports no position has none rather than 0, 0. */
+export interface MtPosition {
+  readonly lat: number;
+  readonly lon: number;
+}
+
+export interface MtPacket {
+  readonly from: number;
+  readonly to: number;
+  readonly channel: number;
+  readonly id: number;
+  /** Unix seconds; 0 when absent. */
+  readonly rxTime: number;
+  readonly hopLimit: number;
+  readonly hopStart: number;
+  /** dBm; 0 when absent. */
+  readonly rssi: number;
+  /** dB to one decimal; null when absent. */
+  readonly snr: number | null;
+  /** The board sent the payload still encrypted (it lacks the channel's key). */
+  readonly encrypted: boolean;
+  /** 0 when the packet has no decoded payload. */
+  readonly port: number;
+  readonly text?: string;
+  readonly position?: MtPosition;
+  readonly user?: MtUser;
+  /** 0 is an acknowledgement; anything else a refusal (MT_ERRORS). */
+  readonly routingError?: number;
+  readonly sessionPasskey?: Uint8Array;
+}
+
+export interface MtNode {
+  readonly num: number;
+  readonly user: MtUser | null;
+  readonly position: MtPosition | null;
+  readonly snr: number | null;
+  readonly lastHeard: number;
+  /** Percent; 0 when the node sent no metrics. */
+  readonly battery: number;
+  readonly hops: number;
+}
+
+export interface MtChannel {
+  readonly index: number;
+  readonly role: number;
+  readonly enabled: boolean;
+  readonly name: string;
+  readonly psk: Uint8Array | null;
+  readonly hasKey: boolean;
+  /** The whole Channel as received, the base of a write. */
+  readonly raw: Uint8Array;
+  /** The ChannelSettings as received, or null. */
+  readonly rawSettings: Uint8Array | null;
+}
+
+export interface MtDeviceConfig {
+  readonly kind: 'device';
+  readonly raw: Uint8Array;
+  readonly role: number;
+  readonly nodeInfoSecs: number;
+  readonly isManaged: boolean;
+}
+
+export interface MtPositionConfig {
+  readonly kind: 'position';
+  readonly raw: Uint8Array;
+  readonly broadcastSecs: number;
+  readonly smart: boolean;
+  readonly fixed: boolean;
+  readonly gpsUpdateSecs: number;
+  readonly gpsMode: number;
+}
+
+export interface MtBluetoothConfig {
+  readonly kind: 'bluetooth';
+  readonly raw: Uint8Array;
+  readonly enabled: boolean;
+  readonly mode: number;
+  readonly fixedPin: number;
+}
+
+export interface MtSecurityConfig {
+  readonly kind: 'security';
+  readonly raw: Uint8Array;
+  readonly isManaged: boolean;
+  readonly debugLog: boolean;
+  readonly adminChannel: boolean;
+  readonly hasAdminKey: boolean;
+}
+
+export interface MtDisplayConfig {
+  readonly kind: 'display';
+  readonly raw: Uint8Array;
+  readonly screenOnSecs: number;
+  readonly flip: boolean;
+  readonly units: number;
+  readonly clock12h: boolean;
+}
+
+export interface MtLoraConfig {
+  readonly kind: 'lora';
+  readonly raw: Uint8Array;
+  readonly usePreset: boolean;
+  readonly preset: number;
+  /** kHz, used without a preset. */
+  readonly bandwidth: number;
+  readonly spreadFactor: number;
+  readonly codingRate: number;
+  readonly region: number;
+  readonly hopLimit: number;
+  readonly txEnabled: boolean;
+  /** dBm; 0 = the board's default. */
+  readonly txPower: number;
+  /** 1-based slot; 0 = chosen by the primary channel's name. */
+  readonly channelNum: number;
+  readonly overrideDuty: boolean;
+  readonly boostedGain: boolean;
+  /** MHz as the single-precision float the board holds; 0 when unset. */
+  readonly overrideFreq: number;
+}
+
+/** A section this codec does not read (power, network, …); the link discards it. */
+export interface MtOtherConfig {
+  readonly kind: 'other';
+  readonly raw: Uint8Array;
+}
+
+export type MtConfigSection =
+  | MtDeviceConfig
+  | MtPositionConfig
+  | MtBluetoothConfig
+  | MtSecurityConfig
+  | MtDisplayConfig
+  | MtLoraConfig
+  | MtOtherConfig;
+
+export interface MtMetadata {
+  readonly firmware: string;
+}
+
+export type MtFrame =
+  | { readonly type: 'packet'; readonly packet: MtPacket }
+  | { readonly type: 'myInfo'; readonly myNodeNum: number }
+  | { readonly type: 'node'; readonly node: MtNode }
+  | { readonly type: 'config'; readonly config: MtConfigSection }
+  | { readonly type: 'devLog'; readonly line: string }
+  | { readonly type: 'configDone'; readonly id: number }
+  | { readonly type: 'rebooted' }
+  | { readonly type: 'channel'; readonly channel: MtChannel }
+  | { readonly type: 'metadata'; readonly meta: MtMetadata }
+  | { readonly type: 'ignored' }
+  | { readonly type: 'unknown' };
+
+export type MtFrameType = MtFrame['type'];
+
+export interface MtTextPacketArgs {
+  channel: number;
+  text: string;
+  /** Default BROADCAST. */
+  to?: number;
+  id: number;
+  /** Default 3. */
+  hopLimit?: number;
+  /** Default false. */
+  wantAck?: boolean;
+}
+
+export type MtKeyResult =
+  { readonly ok: true; readonly key: Uint8Array } | { readonly ok: false; readonly why: string };
+
+// ---- Reading.
+
+const EMPTY = new Uint8Array(0);
+const UNKNOWN: MtFrame = Object.freeze({ type: 'unknown' });
+const IGNORED: MtFrame = Object.freeze({ type: 'ignored' });
+const REBOOTED: MtFrame = Object.freeze({ type: 'rebooted' });
+
+// Records own their bytes: a view into the read would change if whoever
+// produced the read reused its buffer.
+const own = (b: Uint8Array) => b.slice();
+
+const bool = (m: MtFieldMap, f: number) => pbLast(m, f) === 1;
+
+/** Tenths, a half toward positive infinity (6.25 → 6.3, −7.25 → −7.2). */
+function tenths(x: number): number {
+  return Math.floor(x * 10 + 0.5) / 10;
+}
+
+function readSnr(m: MtFieldMap, f: number): number | null {
+  const v = pbFloat(m, f);
+  return v === undefined || !Number.isFinite(v) ? null : tenths(v);
+}
+
+function readUser(b: Uint8Array): MtUser {
+  const m = pbRead(b);
+  return { longName: pbText(m, 2), shortName: pbText(m, 3) };
+}
+
+function readPosition(b: Uint8Array): MtPosition | null {
+  const m = pbRead(b);
+  const lat = pbI32(m, 1);
+  const lon = pbI32(m, 2);
+  if (lat === 0 && lon === 0) return null;
+  return { lat: lat / 1e7, lon: lon / 1e7 };
+}
+
+function readPacket(m: MtFieldMap): MtPacket {
+  const base = {
+    from: pbU32(m, 1),
+    to: pbU32(m, 2),
+    channel: pbInt(m, 3),
+    id: pbU32(m, 6),
+    rxTime: pbInt(m, 7),
+    hopLimit: pbInt(m, 9),
+    hopStart: pbInt(m, 15),
+    rssi: pbI32(m, 12),
+    snr: readSnr(m, 8),
+    encrypted: m.has(5),
+    port: 0,
+  };
+  const decodedBytes = pbBytes(m, 4);
+  if (!decodedBytes) return base;
+  const data = pbRead(decodedBytes);
+  const port = pbInt(data, 1);
+  const payload = pbBytes(data, 2);
+  if (!payload) return { ...base, port };
+  switch (port) {
+    case Mt.PORT_TEXT:
+      return { ...base, port, text: pbText(data, 2) };
+    case Mt.PORT_ROUTING:
+      return { ...base, port, routingError: pbInt(pbRead(payload), 3) };
+    case Mt.PORT_ADMIN: {
+      const key = pbBytes(pbRead(payload), Mt.ADM_SESSION_PASSKEY);
+      return key && key.length > 0 ? { ...base, port, sessionPasskey: own(key) } : { ...base, port };
+    }
+    case Mt.PORT_POSITION: {
+      const position = readPosition(payload);
+      return position ? { ...base, port, position } : { ...base, port };
+    }
+    case Mt.PORT_NODEINFO:
+      return { ...base, port, user: readUser(payload) };
+    default:
+      return { ...base, port };
+  }
+}
+
+function readNode(m: MtFieldMap): MtNode {
+  const user = pbBytes(m, 2);
+  const position = pbBytes(m, 3);
+  const metrics = pbBytes(m, 6);
+  return {
+    num: pbU32(m, 1),
+    user: user ? readUser(user) : null,
+    position: position ? readPosition(position) : null,
+    snr: readSnr(m, 4),
+    lastHeard: pbInt(m, 5),
+    battery: metrics ? pbInt(pbRead(metrics), 1) : 0,
+    hops: pbInt(m, 9),
+  };
+}
+
+function readChannel(raw: Uint8Array, m: MtFieldMap): MtChannel {
+  const settings = pbBytes(m, 2);
+  const s = settings ? pbRead(settings) : undefined;
+  const psk = s ? pbBytes(s, 2) : undefined;
+  const role = pbInt(m, 3);
+  return {
+    index: pbInt(m, 1),
+    role,
+    enabled: role !== 0,
+    name: s ? pbText(s, 3) : '',
+    psk: psk ? own(psk) : null,
+    hasKey: psk !== undefined && psk.length > 0,
+    raw: own(raw),
+    rawSettings: settings ? own(settings) : null,
+  };
+}
+
+function readConfig(cfg: MtFieldMap): MtConfigSection {
+  let raw = pbBytes(cfg, Mt.CFG_DEVICE);
+  if (raw) {
+    const m = pbRead(raw);
+    return {
+      kind: 'device',
+      raw: own(raw),
+      role: pbInt(m, 1),
+      nodeInfoSecs: pbInt(m, 7),
+      isManaged: bool(m, 9),
+    };
+  }
+  raw = pbBytes(cfg, Mt.CFG_POSITION);
+  if (raw) {
+    const m = pbRead(raw);
+    return {
+      kind: 'position',
+      raw: own(raw),
+      broadcastSecs: pbInt(m, 1),
+      smart: bool(m, 2),
+      fixed: bool(m, 3),
+      gpsUpdateSecs: pbInt(m, 5),
+      gpsMode: pbInt(m, 13),
+    };
+  }
+  raw = pbBytes(cfg, Mt.CFG_BLUETOOTH);
+  if (raw) {
+    const m = pbRead(raw);
+    return {
+      kind: 'bluetooth',
+      raw: own(raw),
+      enabled: bool(m, 1),
+      mode: pbInt(m, 2),
+      fixedPin: pbInt(m, 3),
+    };
+  }
+  raw = pbBytes(cfg, Mt.CFG_SECURITY);
+  if (raw) {
+    const m = pbRead(raw);
+    return {
+      kind: 'security',
+      raw: own(raw),
+      isManaged: bool(m, 4),
+      debugLog: bool(m, 6),
+      adminChannel: bool(m, 8),
+      hasAdminKey: (m.get(3) ?? []).some((v) => v instanceof Uint8Array && v.length > 0),
+    };
+  }
+  raw = pbBytes(cfg, Mt.CFG_DISPLAY);
+  if (raw) {
+    const m = pbRead(raw);
+    return {
+      kind: 'display',
+      raw: own(raw),
+      screenOnSecs: pbInt(m, 1),
+      flip: bool(m, 5),
+      units: pbInt(m, 6),
+      clock12h: bool(m, 12),
+    };
+  }
+  raw = pbBytes(cfg, Mt.CFG_LORA);
+  if (raw) {
+    const m = pbRead(raw);
+    return {
+      kind: 'lora',
+      raw: own(raw),
+      usePreset: bool(m, 1),
+      preset: pbInt(m, 2),
+      bandwidth: pbInt(m, 3),
+      spreadFactor: pbInt(m, 4),
+      codingRate: pbInt(m, 5),
+      region: pbInt(m, 7),
+      hopLimit: pbInt(m, 8),
+      txEnabled: bool(m, 9),
+      txPower: pbI32(m, 10),
+      channelNum: pbInt(m, 11),
+      overrideDuty: bool(m, 12),
+      boostedGain: bool(m, 13),
+      overrideFreq: pbFloat(m, 14) ?? 0,
+    };
+  }
+  const first = [...cfg.values()][0]?.[0];
+  return { kind: 'other', raw: first instanceof Uint8Array ? own(first) : EMPTY };
+}
+
+/**
+ * Turns one FromRadio payload into a record. Never throws on board data: a
+ * damaged payload yields what was read before the damage, and a variant whose
+ * body is not a message (a wrong wire type) is "unknown" rather than a record
+ * of defaults that would overwrite what the link already knows.
+ */
+function parse(payload: Uint8Array): MtFrame {
+  const m = pbRead(payload);
+  const nested = (f: number) => pbBytes(m, f);
+  if (m.has(2)) {
+    const b = nested(2);
+    return b ? { type: 'packet', packet: readPacket(pbRead(b)) } : UNKNOWN;
+  }
+  if (m.has(3)) {
+    const b = nested(3);
+    return b ? { type: 'myInfo', myNodeNum: pbU32(pbRead(b), 1) } : UNKNOWN;
+  }
+  if (m.has(4)) {
+    const b = nested(4);
+    return b ? { type: 'node', node: readNode(pbRead(b)) } : UNKNOWN;
+  }
+  if (m.has(5)) {
+    const b = nested(5);
+    return b ? { type: 'config', config: readConfig(pbRead(b)) } : UNKNOWN;
+  }
+  if (m.has(6)) {
+    const b = nested(6);
+    return b ? { type: 'devLog', line: pbText(pbRead(b), 1) } : UNKNOWN;
+  }
+  if (m.has(7)) return { type: 'configDone', id: pbU32(m, 7) };
+  if (m.has(8)) return REBOOTED;
+  if (m.has(10)) {
+    const b = nested(10);
+    return b ? { type: 'channel', channel: readChannel(b, pbRead(b)) } : UNKNOWN;
+  }
+  if (m.has(13)) {
+    const b = nested(13);
+    return b ? { type: 'metadata', meta: { firmware: pbText(pbRead(b), 1) } } : UNKNOWN;
+  }
+  if (m.has(9) || m.has(11) || m.has(12)) return IGNORED;
+  return UNKNOWN;
+}
+
+// ---- Building.
 
 const WAKE = (() => {
   const w = new Uint8Array(128);
@@ -12,7 +449,115 @@ const WAKE = (() => {
   return w;
 })();
 
-export const MtCodec = {
+const text = (field: number, s: string) => (s ? wBytes(field, utf8Encode(s)) : EMPTY);
+
+/** A packet for the board itself: it loops it back and executes the administrative body. */
+function adminPacket(myNodeNum: number, adminBytes: Uint8Array, id: number): Uint8Array {
+  const data = cat(wUint(1, Mt.PORT_ADMIN), wBytes(2, adminBytes), wBool(3, true));
+  return wBytes(
+    1,
+    cat(wFixed32(2, myNodeNum), wBytes(4, data), wFixed32(6, id), wUint(9, 3), wBool(10, true)),
+  );
+}
+
+function admSetConfig(section: number, rawSection: Uint8Array): Uint8Array {
+  return wBytes(Mt.ADM_SET_CONFIG, wBytes(section, rawSection));
+}
+
+// Field builders: each gives one complete field for `pbPatch`, or nothing for
+// 0, false and empty text, which is how proto3 says "the default".
+const chanField = Object.freeze({
+  index: (n: number) => wUint(1, n),
+  /** Always written: a channel without settings would lose its name and key. */
+  settings: (b: Uint8Array) => wBytes(2, b),
+  role: (n: number) => wUint(3, n),
+  name: (s: string) => text(3, s),
+  psk: (b: Uint8Array | null | undefined) => (b && b.length > 0 ? wBytes(2, b) : EMPTY),
+});
+
+const loraField = Object.freeze({
+  usePreset: (v: boolean) => wBool(1, v),
+  preset: (n: number) => wUint(2, n),
+  bandwidth: (n: number) => wUint(3, n),
+  spreadFactor: (n: number) => wUint(4, n),
+  codingRate: (n: number) => wUint(5, n),
+  region: (n: number) => wUint(7, n),
+  hopLimit: (n: number) => wUint(8, n),
+  txEnabled: (v: boolean) => wBool(9, v),
+  txPower: (n: number) => wUint(10, n),
+  channelNum: (n: number) => wUint(11, n),
+  overrideDuty: (v: boolean) => wBool(12, v),
+  boostedGain: (v: boolean) => wBool(13, v),
+  overrideFreq: (mhz: number) => (mhz === 0 ? EMPTY : wFloat(14, mhz)),
+});
+
+const deviceField = Object.freeze({
+  role: (n: number) => wUint(1, n),
+  nodeInfoSecs: (n: number) => wUint(7, n),
+});
+
+const positionField = Object.freeze({
+  broadcastSecs: (n: number) => wUint(1, n),
+  smart: (v: boolean) => wBool(2, v),
+  fixed: (v: boolean) => wBool(3, v),
+  gpsUpdateSecs: (n: number) => wUint(5, n),
+  gpsMode: (n: number) => wUint(13, n),
+});
+
+const bluetoothField = Object.freeze({
+  enabled: (v: boolean) => wBool(1, v),
+  mode: (n: number) => wUint(2, n),
+  fixedPin: (n: number) => wUint(3, n),
+});
+
+const displayField = Object.freeze({
+  screenOnSecs: (n: number) => wUint(1, n),
+  flip: (v: boolean) => wBool(5, v),
+  units: (n: number) => wUint(6, n),
+  clock12h: (v: boolean) => wBool(12, v),
+});
+
+// ---- Channel keys in text form.
+
+const DEFAULT_WORD = 'стандартный';
+const HEX_KEY = /^(?:[0-9a-fA-F]{32}|[0-9a-fA-F]{64})$/;
+
+function pskToText(psk: Uint8Array | null | undefined): string {
+  if (!psk || psk.length === 0) return '';
+  if (psk.length === 1) return psk[0] === 0 ? '' : DEFAULT_WORD;
+  return b64encode(psk);
+}
+
+/**
+ * Reads a key typed by the user. `current` is the key the channel holds now:
+ * a well-known key other than 1 is shown as the same word as key 1, so the
+ * word keeps it rather than quietly turning it into key 1 on an unchanged save.
+ */
+function pskFromText(input: string, current?: Uint8Array | null): MtKeyResult {
+  const t = input.trim();
+  if (t === '') return { ok: true, key: new Uint8Array(0) };
+  const lower = t.toLowerCase();
+  if (lower === DEFAULT_WORD || lower === 'default') {
+    const keep = current && current.length === 1 && current[0] !== 0;
+    return { ok: true, key: keep ? current.slice() : Uint8Array.of(1) };
+  }
+  if (HEX_KEY.test(t)) {
+    const key = new Uint8Array(t.length / 2);
+    for (let i = 0; i < key.length; i++) key[i] = parseInt(t.slice(i * 2, i * 2 + 2), 16);
+    return { ok: true, key };
+  }
+  const key = b64decode(t);
+  if (key.length === 16 || key.length === 32 || key.length === 1) return { ok: true, key };
+  return { ok: false, why: `ключ должен быть 16 или 32 байта (получилось ${key.length})` };
+}
+
+function pskDescribe(psk: Uint8Array | null | undefined): string {
+  if (!psk || psk.length === 0 || (psk.length === 1 && psk[0] === 0)) return 'без шифрования';
+  if (psk.length === 1) return 'стандартный ключ — известен всем, разделяет каналы, но не защищает';
+  return `свой ключ, AES-${psk.length * 8}`;
+}
+
+export const MtCodec = Object.freeze({
   /** Frames one payload; the length is not checked. */
   wrap(payload: Uint8Array): Uint8Array {
     const out = new Uint8Array(payload.length + 4);
@@ -31,4 +576,88 @@ export const MtCodec = {
   wake(): Uint8Array {
     return WAKE.slice();
   },
-};
+
+  /** Asks for everything; the board ends with a completion frame carrying `id`. */
+  wantConfig(id: number): Uint8Array {
+    return wUint(3, id);
+  },
+
+  heartbeat(): Uint8Array {
+    return wBytes(7, EMPTY);
+  },
+
+  /**
+   * A text in the clear; the board encrypts it with the channel's key. `to`
+   * and `id` must be fixed32: the board rejects the frame if they come as varints.
+   */
+  textPacket({
+    channel,
+    text: body,
+    to = Mt.BROADCAST,
+    id,
+    hopLimit = 3,
+    wantAck = false,
+  }: MtTextPacketArgs): Uint8Array {
+    const data = cat(wUint(1, Mt.PORT_TEXT), wBytes(2, utf8Encode(body)));
+    return wBytes(
+      1,
+      cat(
+        wFixed32(2, to),
+        wUint(3, channel),
+        wBytes(4, data),
+        wFixed32(6, id),
+        wUint(9, hopLimit),
+        wBool(10, wantAck),
+      ),
+    );
+  },
+
+  adminPacket,
+
+  admBeginEdit(): Uint8Array {
+    return wBool(Mt.ADM_BEGIN_EDIT, true);
+  },
+
+  admCommitEdit(): Uint8Array {
+    return wBool(Mt.ADM_COMMIT_EDIT, true);
+  },
+
+  /** Any request will do to get a session passkey: the board attaches one to every answer. */
+  admGetConfigRequest(type: number): Uint8Array {
+    return wUint(Mt.ADM_GET_CONFIG_REQ, type);
+  },
+
+  /** Attaches the session passkey as the last field, replacing an earlier one. */
+  admSign(adminBytes: Uint8Array, passkey?: Uint8Array | null): Uint8Array {
+    if (!passkey || passkey.length === 0) return adminBytes;
+    return pbPatch(adminBytes, { [Mt.ADM_SESSION_PASSKEY]: wBytes(Mt.ADM_SESSION_PASSKEY, passkey) });
+  },
+
+  /** An empty name is left out, so the board keeps that name unchanged. */
+  admSetOwner(longName: string, shortName: string): Uint8Array {
+    return wBytes(Mt.ADM_SET_OWNER, cat(text(2, longName), text(3, shortName)));
+  },
+
+  admSetConfig,
+
+  admSetLora(rawLora: Uint8Array): Uint8Array {
+    return admSetConfig(Mt.CFG_LORA, rawLora);
+  },
+
+  admSetChannel(rawChannel: Uint8Array): Uint8Array {
+    return wBytes(Mt.ADM_SET_CHANNEL, rawChannel);
+  },
+
+  chanField,
+  loraField,
+  deviceField,
+  positionField,
+  bluetoothField,
+  displayField,
+
+  parse,
+
+  pskToText,
+  pskFromText,
+  pskDescribe,
+});

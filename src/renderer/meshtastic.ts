@@ -6,3 +6,4 @@ export * from './meshtastic-tables';
 export * from './meshtastic-pb';
 export * from './meshtastic-framer';
 export * from './meshtastic-codec';
+export * from './meshtastic-radio';
