@@ -1,0 +1,261 @@
+// The host: the only module that talks to Electron. Every decision it wires
+// (which file to serve, which port entry to show, which address may leave,
+// what the diagnostics file says) lives in a plain module of its own.
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  net,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Session,
+  type WebFrameMain,
+} from 'electron';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BRIDGE_CHANNELS as C, type StoredKeys } from '../renderer/bridge';
+import {
+  consoleLine,
+  DIAGNOSTICS_FILE,
+  DiagnosticsLog,
+  loadFailLine,
+  preloadLine,
+  processGoneLine,
+  startLines,
+} from './diagnostics';
+import { findAppDir, listFirmware, readFirmwareFile } from './firmware';
+import {
+  devicePermission,
+  externalUrl,
+  isAppUrl,
+  permissionCheck,
+  permissionRequest,
+  responseHeaders,
+  trustedSender,
+} from './policy';
+import { PortChooser } from './ports';
+import { reply } from './reply';
+import { saveLog } from './save-log';
+import { FORBIDDEN_BODY, resolveRequest, SCHEME, START_URL } from './scheme';
+import { encryptionUsable, KEYS_FILE, SecretStore, type SecretCipher } from './secrets';
+
+// Module scripts and Web Serial both need this before the platform is ready.
+protocol.registerSchemesAsPrivileged([
+  { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+]);
+
+// Bundled to dist/host/main.cjs: the window's files are built beside it.
+const rendererDir = path.join(__dirname, '..', 'renderer');
+const preloadFile = path.join(__dirname, 'preload.cjs');
+
+let win: BrowserWindow | null = null;
+const chooser = new PortChooser((ports) => win?.webContents.send(C.serialPorts, ports));
+
+function textResponse(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}
+
+async function serve(request: Request): Promise<Response> {
+  const file = resolveRequest(rendererDir, request.url);
+  if (file === null) return textResponse(403, FORBIDDEN_BODY);
+  const info = await stat(file).catch(() => null);
+  // Directories too: a file: fetch of one would answer with a listing.
+  if (!info?.isFile()) return textResponse(404, 'не найдено');
+  try {
+    const fetched = await net.fetch(pathToFileURL(file).toString());
+    const headers = responseHeaders(file, fetched.headers.get('content-type'));
+    return new Response(fetched.body, { status: fetched.status, headers });
+  } catch {
+    return textResponse(404, 'не найдено');
+  }
+}
+
+function frameOf(f: WebFrameMain | null | undefined) {
+  try {
+    return f ? { url: f.url, processId: f.processId, routingId: f.routingId } : null;
+  } catch {
+    return null; // a frame already gone
+  }
+}
+
+/** Only our window's main frame, showing our own content, may use the bridge. */
+function fromWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  if (!win || win.isDestroyed() || event.sender !== win.webContents) return false;
+  return trustedSender(frameOf(event.senderFrame), frameOf(win.webContents.mainFrame));
+}
+
+function openOutside(url: string): void {
+  const safe = externalUrl(url);
+  if (safe) shell.openExternal(safe).catch(() => undefined);
+}
+
+function iconFile(): string | undefined {
+  const dir = path.join(rendererDir, 'img');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  const prefer = process.platform === 'win32' ? ['.ico', '.png'] : ['.png'];
+  for (const ext of prefer) {
+    const name = names.find((n) => n === `icon${ext}`) ?? names.find((n) => n.toLowerCase().endsWith(ext));
+    if (name) return path.join(dir, name);
+  }
+  return undefined;
+}
+
+function userDataFile(name: string): string {
+  const dir = app.getPath('userData');
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    // a write into it fails later, and that failure is handled where it happens
+  }
+  return path.join(dir, name);
+}
+
+const electronCipher: SecretCipher = {
+  async available() {
+    const ok = await safeStorage.isAsyncEncryptionAvailable();
+    const backend = process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined;
+    return encryptionUsable(ok, process.platform, backend);
+  },
+  async encrypt(text) {
+    return new Uint8Array(await safeStorage.encryptStringAsync(text));
+  },
+  async decrypt(data) {
+    const r = await safeStorage.decryptStringAsync(Buffer.from(data));
+    return { text: r.result, stale: r.shouldReEncrypt };
+  },
+};
+
+function installPermissions(ses: Session): void {
+  ses.setPermissionCheckHandler((_wc, permission) => permissionCheck(permission));
+  ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permissionRequest(permission)));
+  ses.setDevicePermissionHandler((details) => devicePermission(details.deviceType));
+
+  ses.on('select-serial-port', (event, ports, webContents, callback) => {
+    event.preventDefault();
+    if (!win || win.isDestroyed() || webContents !== win.webContents) return callback('');
+    chooser.request(ports, callback);
+  });
+  ses.on('serial-port-added', (_e, port) => chooser.added(port));
+  ses.on('serial-port-removed', (_e, port) => chooser.removed(port));
+}
+
+function installBridge(appDir: string, keys: SecretStore): void {
+  ipcMain.on(C.chooseSerialPort, (event, portId: unknown) => {
+    if (fromWindow(event)) chooser.choose(portId);
+  });
+  const handle = <T>(channel: string, op: (...args: unknown[]) => Promise<T>) =>
+    ipcMain.handle(channel, (event, ...args: unknown[]) =>
+      fromWindow(event) ? reply(() => op(...args)) : { ok: false, why: 'нет доступа' },
+    );
+  handle(C.firmwareList, () => listFirmware(appDir));
+  handle(C.firmwareFile, (id, file, dir) => readFirmwareFile(appDir, id, file, dir));
+  handle(C.saveLog, (text) => {
+    let folder: string | undefined;
+    try {
+      folder = app.getPath('documents');
+    } catch {
+      folder = undefined;
+    }
+    const ask = (options: Electron.SaveDialogOptions) =>
+      win && !win.isDestroyed() ? dialog.showSaveDialog(win, options) : dialog.showSaveDialog(options);
+    return saveLog(String(text), ask, folder);
+  });
+  handle(C.loadKeys, () => keys.load());
+  handle(C.saveKeys, (value) => keys.save(value as StoredKeys));
+}
+
+function createWindow(diag: DiagnosticsLog): void {
+  const w = new BrowserWindow({
+    width: 1280,
+    height: 860,
+    minWidth: 980,
+    minHeight: 640,
+    backgroundColor: '#0A0E14',
+    title: 'КАВИРОН',
+    icon: iconFile(),
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: preloadFile,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: false,
+      spellcheck: false,
+    },
+  });
+  win = w;
+  const wc = w.webContents;
+
+  void diag.append(startLines(new Date()));
+  wc.on('console-message', (details) => void diag.append(consoleLine(details)));
+  wc.on('preload-error', (_e, file, error) => void diag.append(preloadLine(file, error)));
+  wc.on(
+    'did-fail-load',
+    (_e, code, description, url) => void diag.append(loadFailLine(code, description, url)),
+  );
+  wc.on('render-process-gone', (_e, details) => {
+    chooser.cancel();
+    void diag.append(processGoneLine(details.reason));
+  });
+
+  w.on('page-title-updated', (e) => e.preventDefault());
+  wc.setWindowOpenHandler(({ url }) => {
+    openOutside(url);
+    return { action: 'deny' };
+  });
+  // A link without a target would replace our page with a foreign one.
+  wc.on('will-navigate', (event) => {
+    if (isAppUrl(event.url)) return;
+    event.preventDefault();
+    openOutside(event.url);
+  });
+  wc.on('will-attach-webview', (event) => event.preventDefault());
+  // A reloaded page has forgotten its port request; nobody would answer it.
+  wc.on('did-navigate', () => chooser.cancel());
+  w.on('closed', () => {
+    chooser.cancel();
+    if (win === w) win = null;
+  });
+
+  void w.loadURL(START_URL);
+}
+
+if (!app.requestSingleInstanceLock()) {
+  // One window, one serial port: a second copy would only fight over it.
+  app.quit();
+} else {
+  app.on('second-instance', () => {
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  });
+
+  void app.whenReady().then(() => {
+    const appDir = findAppDir([app.getAppPath(), path.join(__dirname, '..', '..'), process.resourcesPath]);
+    const diag = new DiagnosticsLog(userDataFile(DIAGNOSTICS_FILE));
+    const keys = new SecretStore(electronCipher, userDataFile(KEYS_FILE));
+
+    protocol.handle(SCHEME, serve);
+    installPermissions(session.defaultSession);
+    installBridge(appDir, keys);
+    createWindow(diag);
+
+    app.on('activate', () => {
+      if (BrowserWindow.getAllWindows().length === 0) createWindow(diag);
+    });
+  });
+
+  app.on('window-all-closed', () => app.quit());
+}

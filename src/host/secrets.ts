@@ -1,0 +1,107 @@
+// The channel passphrases (record `kavi.keys`): encrypted by the operating
+// system's secret store and kept in a file in the user-data folder. Without a
+// real cipher they live in memory for this run only; they are never written
+// in the clear.
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import type { KeysLoadResult, StoredKeys } from '../renderer/bridge';
+
+export const KEYS_FILE = 'kavi.keys';
+
+/** The operating system's encryption, as the store needs it. */
+export interface SecretCipher {
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  /** `stale`: the key has changed since, and the record should be written again. */
+  decrypt(data: Uint8Array): Promise<{ text: string; stale: boolean }>;
+}
+
+/**
+ * Whether the platform's encryption protects anything. On Linux without a
+ * keyring the `basic_text` backend encrypts with a key built into the program,
+ * which anyone can undo: that counts as no encryption.
+ */
+export function encryptionUsable(available: boolean, platform: string, backend: string | undefined): boolean {
+  if (!available) return false;
+  return !(platform === 'linux' && backend === 'basic_text');
+}
+
+/** Channel number in decimal to a non-empty passphrase; anything else is dropped. */
+export function cleanKeys(value: unknown): StoredKeys {
+  const out: StoredKeys = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (/^(0|[1-9][0-9]{0,4})$/.test(k) && typeof v === 'string' && v !== '') out[k] = v;
+  }
+  return out;
+}
+
+export class SecretStore {
+  private memory: StoredKeys = {};
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly cipher: SecretCipher,
+    private readonly file: string,
+  ) {}
+
+  /** One operation at a time, so that two saves never interleave their writes. */
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async usable(): Promise<boolean> {
+    try {
+      return await this.cipher.available();
+    } catch {
+      return false;
+    }
+  }
+
+  load(): Promise<KeysLoadResult> {
+    return this.serial(async () => {
+      if (!(await this.usable())) return { keys: { ...this.memory }, persistent: false };
+      let data: Uint8Array;
+      try {
+        data = await readFile(this.file);
+      } catch {
+        // No record yet: no passphrases, or only those saved in memory this run.
+        return { keys: { ...this.memory }, persistent: true };
+      }
+      try {
+        const { text, stale } = await this.cipher.decrypt(data);
+        this.memory = cleanKeys(JSON.parse(text));
+        if (stale) await this.write(this.memory).catch(() => undefined);
+      } catch {
+        // Unreadable with today's key (another user, a reset keyring): set it
+        // aside rather than overwrite it at the next save, so it is not lost.
+        await rename(this.file, `${this.file}.unreadable`).catch(() => undefined);
+        this.memory = {};
+      }
+      return { keys: { ...this.memory }, persistent: true };
+    });
+  }
+
+  /** Writes the record whole; `persistent` says whether it reached protected storage. */
+  save(keys: StoredKeys): Promise<{ persistent: boolean }> {
+    return this.serial(async () => {
+      this.memory = cleanKeys(keys);
+      if (!(await this.usable())) return { persistent: false };
+      try {
+        await this.write(this.memory);
+        return { persistent: true };
+      } catch {
+        return { persistent: false };
+      }
+    });
+  }
+
+  private async write(keys: StoredKeys): Promise<void> {
+    const data = await this.cipher.encrypt(JSON.stringify(keys));
+    // Written aside and renamed over, so a crash mid-write never leaves half a record.
+    const tmp = `${this.file}.tmp`;
+    await writeFile(tmp, data, { mode: 0o600 });
+    await rename(tmp, this.file);
+  }
+}
