@@ -162,8 +162,9 @@ describe('mcErrorText', () => {
     const known = [1, 2, 3, 4, 5, 6].map(mcErrorText);
     expect(new Set(known).size).toBe(6);
     for (const t of known) expect(t).toMatch(/[а-я]/);
-    expect(mcErrorText(0)).toContain('0');
-    expect(mcErrorText(77)).toBe(mcErrorText(77));
+    // 0 is what an error frame without a code byte reads as.
+    expect(mcErrorText(0)).toBe(mcErrorText(77));
+    expect(mcErrorText(255)).toBe(mcErrorText(77));
     expect(known).not.toContain(mcErrorText(77));
   });
 });

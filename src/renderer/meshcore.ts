@@ -427,12 +427,14 @@ const ERROR_TEXTS: Record<number, string> = {
   [Mc.ERR_TABLE_FULL]: 'память платы заполнена',
   [Mc.ERR_BAD_STATE]: 'плата сейчас не может это выполнить',
   [Mc.ERR_FILE_IO]: 'плата не смогла записать в свою память',
-  [Mc.ERR_ILLEGAL_ARG]: 'плата не приняла значение',
+  [Mc.ERR_ILLEGAL_ARG]: 'плата не приняла значение: оно вне допустимых пределов',
 };
 
-/** A short text for the code of a RESP_ERR frame. */
+const ERROR_GENERAL = 'плата отказалась выполнить команду';
+
+/** A short text for the code of a RESP_ERR frame; codes the firmware does not name share one text. */
 export function mcErrorText(code: number): string {
-  return ERROR_TEXTS[code] ?? `плата отказала (код ошибки ${code})`;
+  return ERROR_TEXTS[code] ?? ERROR_GENERAL;
 }
 
 // ---------------------------------------------------------------- builders
