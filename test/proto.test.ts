@@ -12,6 +12,7 @@ import {
   geoToBytes,
   parse,
   serialize,
+  T_BEACON,
   utf8Cut,
   type AirPacket,
 } from '../src/renderer/proto';
@@ -456,6 +457,26 @@ describe('beacon', () => {
       name: 'Дача',
     });
     fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (p) => void decodeBeacon(p)));
+  });
+  it.each([
+    ['with a position', { lat: 55.7, lon: 37.6 }],
+    ['without a position', null],
+  ])('cuts a long name to what a payload holds, %s', (_case, geo) => {
+    const b = encodeBeacon({ batt: 1, fwMajor: 1, fwMinor: 0, geo, name: 'Я'.repeat(150) });
+    expect(b.length).toBeLessThanOrEqual(200);
+    expect(decodeBeacon(b)?.name).toMatch(/^Я+$/);
+    const packet = {
+      type: T_BEACON,
+      channel: 1,
+      ttl: 3,
+      flags: 0,
+      src: 1,
+      dst: -1,
+      msgId: 1,
+      hops: 0,
+      payload: b,
+    };
+    expect(() => serialize(packet)).not.toThrow();
   });
 });
 

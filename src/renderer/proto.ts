@@ -251,8 +251,10 @@ export function encodeBeacon(b: {
   geo?: GeoPosition | null;
   name: string;
 }): Uint8Array {
-  const name = utf8Cut(utf8Encode(b.name), 255);
   const geo = b.geo ? geoToBytes(b.geo) : null;
+  // The name takes what the payload has left, so a long name never makes the beacon unsendable.
+  const room = Proto.MAX_PAYLOAD - 4 - (geo ? GEO_SIZE : 0) - 1;
+  const name = utf8Cut(utf8Encode(b.name), room);
   const out = new Uint8Array(4 + (geo ? GEO_SIZE : 0) + 1 + name.length);
   out[0] = b.batt & 0xff;
   out[1] = b.fwMajor & 0xff;
