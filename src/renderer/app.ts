@@ -1,0 +1,344 @@
+// The window's entry: creates the own link and the window's state, wires the
+// views to the links, and starts the timers. Behaviour lives in the
+// neighbouring modules; this file only says what meets what, in start-up order.
+
+import type { KaviBridge } from './bridge';
+import { Chat } from './chat';
+import { ChatState } from './chat-state';
+import { ChannelListView, MessagesView } from './chat-view';
+import { NetworkChooser, PortChooser } from './choosers';
+import { KeyStore } from './keys';
+import { LinkState } from './link-state';
+import { ModuleLink } from './link';
+import { LogView, ModuleLog } from './log-view';
+import { FOCUS_EVENT, MAP_SHOWN_EVENT, initMap, setMe, setNodes } from './map';
+import { NodeTable } from './nodes';
+import type { NodeFields } from './nodes';
+import { receivePacket } from './reception';
+import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './seams';
+import { idleForeign, noMap } from './seams';
+import type { SerialServiceLike } from './serial';
+import { errorText, platformSerial, systemClock } from './serial';
+import { SettingsView } from './settings-view';
+import type { OwnPosition } from './chat';
+import { NoticeBar, byId } from './ui';
+
+export const MAP_REFRESH_MS = 60_000;
+
+const clock = systemClock;
+const bridge: KaviBridge | undefined = window.kavi;
+
+// The browser host puts a virtual serial service here before this script runs;
+// in the application it is the platform's own.
+const injected = (globalThis as { __kaviSerial?: SerialServiceLike }).__kaviSerial;
+const serialPresent = !!(injected ?? (navigator as Navigator & { serial?: unknown }).serial);
+const serial: SerialServiceLike = injected ?? platformSerial();
+
+// Later neighbours plug in here: the foreign controller (`foreign`) and the
+// foreign settings view. Until they are built in, connecting a foreign network
+// is refused with a readable reason and the foreign section stays empty.
+const foreign: ForeignControllerLike = idleForeign;
+const drawForeignSettings: ForeignSettingsRenderer = () => undefined;
+
+// ---- 1. the own link and the window's state ----
+
+const link = new ModuleLink({ serial, clock });
+const log = new ModuleLog(new LogView(byId('log')));
+const notices = new NoticeBar(byId('notice'), clock);
+
+function notify(text: string, err: boolean): void {
+  log.app(text, err);
+  notices.show(text, err);
+}
+/** A failure written to the module log only. */
+function quiet(text: string): void {
+  log.app(text, true);
+}
+
+const state = new ChatState();
+const nodes = new NodeTable(() => clock.now());
+const keys = new KeyStore(bridge, (text) => log.app(text, false));
+let position: OwnPosition | null = null;
+let map: MapLike = noMap;
+
+const input = byId<HTMLInputElement>('input');
+const alarmButton = byId<HTMLButtonElement>('alarm');
+const pointButton = byId<HTMLButtonElement>('point');
+
+function showTab(view: string): void {
+  for (const t of document.querySelectorAll<HTMLElement>('.tab'))
+    t.classList.toggle('current', t.dataset.view === view);
+  for (const v of document.querySelectorAll<HTMLElement>('.view'))
+    v.classList.toggle('current', v.id === `view-${view}`);
+  if (view === 'map') window.dispatchEvent(new Event(MAP_SHOWN_EVENT));
+}
+
+const chat: Chat = new Chat({
+  state,
+  keys,
+  nodes,
+  link,
+  foreign,
+  list: new ChannelListView(byId('channel-list'), (key) => chat.select(key)),
+  messages: new MessagesView(
+    byId('messages'),
+    () => clock.now(),
+    (lat, lon) => {
+      showTab('map');
+      window.dispatchEvent(new CustomEvent(FOCUS_EVENT, { detail: { lat, lon } }));
+    },
+  ),
+  head: { title: byId('chat-title'), sub: byId('chat-sub') },
+  input,
+  notify,
+  quiet,
+  position: () => position,
+  confirm: (q) => window.confirm(q),
+  now: () => clock.now(),
+});
+
+const settings = new SettingsView(
+  {
+    netbar: byId('netbar'),
+    own: byId('own-settings'),
+    foreign: byId('foreign-settings'),
+    foreignBody: byId('foreign-settings-body'),
+    name: byId<HTMLInputElement>('node-name'),
+    nameSave: byId('node-name-save'),
+    keyList: byId('key-list'),
+    power: byId<HTMLInputElement>('power'),
+    powerValue: byId('power-value'),
+    powerApply: byId('power-apply'),
+  },
+  keys,
+  {
+    saveName: (name) => sendCommand({ cmd: 'cfg', name }),
+    applyPower: (dbm) => sendCommand({ cmd: 'pwr', dbm }),
+    saveKey: (ch, typed) => void chat.saveKey(ch, typed).catch(failure),
+  },
+);
+
+const linkState = new LinkState(
+  {
+    dot: byId('dot'),
+    module: byId('module'),
+    title: byId('module-title'),
+    detail: byId('module-detail'),
+    connect: byId('connect'),
+    alarm: alarmButton,
+    point: pointButton,
+    input,
+  },
+  { link, foreign, settings, drawForeignSettings, clock, notify },
+);
+
+function failure(e: unknown): void {
+  quiet(`сбой: ${errorText(e)}`);
+}
+
+/** A settings command to the own board; a refusal is explained, never thrown. */
+function sendCommand(cmd: object): void {
+  if (!link.connected) {
+    notify('Модуль не подключён.', true);
+    return;
+  }
+  link.sendJson(cmd).catch((e: unknown) => notify(`Не удалось отправить: ${errorText(e)}`, true));
+}
+
+function mapNodes(): void {
+  map.setNodes(foreign.active() ? foreign.nodes() : nodes.all());
+}
+
+function touchNode(id: number, fields: NodeFields): void {
+  const before = nodes.get(id)?.name;
+  const e = nodes.touch(id, fields);
+  map.setNodes(nodes.all());
+  // Bubbles name their senders from the table: a new name shows at once.
+  if (e.name !== (before ?? '')) chat.drawMessages();
+}
+
+// ---- 2. the own link's events, strictly in arrival order ----
+
+// A packet's decryption completes asynchronously; the rx event that follows
+// must still find that packet's message, so every event waits its turn.
+let chain: Promise<unknown> = Promise.resolve();
+function inOrder(fn: () => unknown): void {
+  chain = chain.then(fn).catch(failure);
+}
+
+link.on('log', (l) => inOrder(() => log.device(l.line, l.err)));
+link.on('state', () => inOrder(() => linkState.apply()));
+link.on('status', (s) => inOrder(() => linkState.status(s)));
+link.on('packet', (p) =>
+  inOrder(() =>
+    receivePacket(p, {
+      passphrase: (ch) => keys.get(ch),
+      now: () => clock.now(),
+      push: (ch, m) => chat.pushMessage(ch, m),
+      touch: touchNode,
+    }),
+  ),
+);
+link.on('event', (ev: RxEventView) =>
+  inOrder(() => {
+    if (ev.ev !== 'rx') return;
+    state.applyRx(Number(ev.src) | 0, Number(ev.rssi) || 0, Number(ev.hops) || 0);
+    chat.drawMessages();
+  }),
+);
+
+// ---- 3. tabs ----
+
+for (const t of document.querySelectorAll<HTMLElement>('.tab'))
+  t.addEventListener('click', () => showTab(t.dataset.view ?? 'chat'));
+
+// ---- 4. the port chooser, fed by the host ----
+
+const app = byId('app');
+const networkChooser = new NetworkChooser(
+  byId('network-chooser'),
+  app,
+  byId('network-list'),
+  byId('network-cancel'),
+);
+if (bridge) {
+  const portChooser = new PortChooser(
+    byId('port-chooser'),
+    app,
+    byId('port-list'),
+    byId('port-cancel'),
+    (id) => bridge.chooseSerialPort(id),
+  );
+  bridge.onSerialPorts((ports) => portChooser.show(ports));
+}
+
+// ---- 5. buttons ----
+
+function isRefusal(e: unknown): boolean {
+  return /no port selected/i.test(errorText(e));
+}
+
+// One attempt at a time: a second press while the port is being opened is
+// ignored, so one port is never opened twice and only one link is ever open.
+let connecting = false;
+async function onConnect(): Promise<void> {
+  if (connecting) return;
+  if (link.connected) return link.disconnect();
+  if (foreign.active()) return foreign.disconnect();
+  connecting = true;
+  try {
+    const net = await networkChooser.ask();
+    if (!net) return;
+    if (net === 'kavi') await link.connect();
+    else await foreign.connect(net);
+  } catch (e) {
+    if (!isRefusal(e)) notify(`Не удалось открыть порт: ${errorText(e)}`, true);
+  } finally {
+    connecting = false;
+  }
+}
+
+byId('connect').addEventListener('click', () => void onConnect().catch(failure));
+byId('send').addEventListener('click', () => void chat.sendText().catch(failure));
+input.addEventListener('keydown', (e) => {
+  if (e.key === 'Enter' && !e.isComposing) {
+    e.preventDefault();
+    void chat.sendText().catch(failure);
+  }
+});
+pointButton.addEventListener('click', () => void chat.sendPoint().catch(failure));
+alarmButton.addEventListener('click', () => void chat.raiseAlarm().catch(failure));
+
+byId('log-clear').addEventListener('click', () => log.clear());
+byId('log-save').addEventListener('click', () => {
+  if (!bridge) {
+    notify('Сохранение журнала работает только в приложении.', true);
+    return;
+  }
+  bridge
+    .saveLog(log.text())
+    .then((path) => {
+      if (path) notify(`журнал сохранён: ${path}`, false);
+    })
+    .catch(failure);
+});
+
+// ---- 6. the start-up diagnostics line (steps 9's map is created first so that it can be reported) ----
+
+try {
+  initMap(byId('map'), { now: () => clock.now() });
+  map = { available: true, setNodes, setMe };
+} catch (e) {
+  quiet(`сбой: карта не создана: ${errorText(e)}`);
+}
+
+const yes = (v: boolean): string => (v ? 'есть' : 'НЕТ');
+const ready =
+  `окно готово · Web Serial: ${yes(serialPresent)} · мост: ${yes(!!bridge)} · карта: ${yes(map.available)}` +
+  ` · защищённый контекст: ${window.isSecureContext ? 'да' : 'НЕТ'}`;
+console.warn(`[КАВИРОН] ${ready}`);
+notify(ready, false);
+
+// ---- 7. failures nothing else handles ----
+
+window.addEventListener('error', (e) => {
+  quiet(`сбой: ${e.message} (${e.filename}:${e.lineno})`);
+});
+window.addEventListener('unhandledrejection', (e) => {
+  quiet(`сбой: ${errorText(e.reason)}`);
+});
+
+// ---- 8. the foreign controller ----
+
+foreign.on('change', () => {
+  linkState.apply();
+  chat.drawList();
+  chat.drawMessages();
+  if (foreign.active()) chat.drawForeignHead();
+  else chat.drawOwnHead();
+  mapNodes();
+});
+foreign.on('message', (m) => chat.foreignMessage(m));
+foreign.on('log', (e) => log.device(e.line, false));
+
+// ---- 9. first drawing; the passphrases arrive from storage in the meantime ----
+
+// The flash view plugs in here with the own link (`initFlash(link)`).
+linkState.apply();
+chat.selectChannel(2);
+settings.drawKeys();
+keys
+  .load()
+  .then(() => {
+    settings.drawKeys();
+    chat.drawList();
+    if (!foreign.active()) {
+      chat.drawOwnHead();
+      chat.drawMessages();
+    }
+  })
+  .catch(failure);
+
+// ---- 10. the computer's position ----
+
+const mapHint = byId('map-hint');
+if ('geolocation' in navigator) {
+  navigator.geolocation.watchPosition(
+    (p) => {
+      position = { lat: p.coords.latitude, lon: p.coords.longitude, acc: Math.round(p.coords.accuracy) };
+      map.setMe(position);
+      if (link.connected) {
+        const { lat, lon, acc } = position;
+        link.sendJson({ cmd: 'pos', lat, lon, acc }).catch(failure);
+      }
+    },
+    () => {
+      mapHint.textContent = 'Своя позиция недоступна: доступ к местоположению не разрешён.';
+    },
+    { enableHighAccuracy: false, maximumAge: 30_000 },
+  );
+}
+
+// ---- 11. the map refresh, which lets silent nodes fade ----
+
+clock.setInterval(mapNodes, MAP_REFRESH_MS);

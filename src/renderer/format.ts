@@ -1,0 +1,108 @@
+// Texts the window composes from data. Pure functions, so that every wording
+// is checked in Node without a page.
+
+/** 8 upper-case hexadecimal digits of the unsigned 32-bit value. */
+export function hex8(id: number): string {
+  return (Number(id) >>> 0).toString(16).toUpperCase().padStart(8, '0');
+}
+
+/** The last 4 of the 8 digits: how the own network names a node it knows nothing about. */
+export function shortId(id: number): string {
+  return hex8(id).slice(4);
+}
+
+/** Unread count as the channel list shows it. */
+export function unreadText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date as a key that changes exactly at local midnight. */
+export function dayKey(ts: number): string {
+  const d = new Date(ts);
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+/** The day separator: "Сегодня" for today, else dd.mm.yyyy. */
+export function dayLabel(ts: number, now: number): string {
+  if (dayKey(ts) === dayKey(now)) return 'Сегодня';
+  const d = new Date(ts);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+/** Local time as hh:mm. */
+export function timeHM(ts: number): string {
+  const d = new Date(ts);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "(3)" for a relayed message, "(Direct)" for one heard in direct reach. */
+export function hopsText(hops: number): string {
+  return hops ? `(${hops})` : '(Direct)';
+}
+
+/** Meta line of a bubble: signal, SNR when the network gives one, time, and a tick for the user's own. */
+export function metaLine(m: {
+  rssi?: number | null;
+  snr?: number | null;
+  ts: number;
+  mine?: boolean;
+}): string {
+  const parts: string[] = [];
+  if (m.rssi) parts.push(`${m.rssi} дБм`);
+  if (m.snr != null) parts.push(`SNR ${m.snr}`);
+  parts.push(timeHM(m.ts));
+  if (m.mine) parts.push('\u2713');
+  return parts.join(' · ');
+}
+
+/** First `max` characters, counting code points so that no emoji is cut in two. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}
+
+/** Position as the position block shows it. */
+export function geoText(lat: number, lon: number): string {
+  return `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+}
+
+/** The part of a board status the header reads; every member may be missing or of the wrong type. */
+export interface StatusView {
+  id?: unknown;
+  name?: unknown;
+  board?: unknown;
+  chip?: unknown;
+  fw?: unknown;
+  batt?: unknown;
+  ext?: unknown;
+  nodes?: unknown;
+  ch?: unknown;
+  pwr?: unknown;
+}
+
+function str(v: unknown): string {
+  return v == null ? '?' : String(v);
+}
+
+/** Module box title: the board's name, or "Узел {id}". */
+export function statusTitle(s: StatusView): string {
+  const name = typeof s.name === 'string' ? s.name.trim() : '';
+  return name || `Узел ${hex8(Number(s.id) || 0)}`;
+}
+
+/** Module box detail line. A member the board left out shows as "?". */
+export function statusDetail(s: StatusView): string {
+  const power = s.ext === true ? 'внешнее питание' : `батарея ${str(s.batt)}%`;
+  return `${str(s.board)} · ${str(s.chip)} · прошивка ${str(s.fw)} · ${power} · соседей ${str(s.nodes)} · CH${str(s.ch)}`;
+}
+
+/** Transmit power for the slider: 0 or absent reads as 14, anything else lands in 2..14. */
+export function powerValue(pwr: unknown): number {
+  const v = Math.round(Number(pwr));
+  if (!Number.isFinite(v) || v === 0) return 14;
+  return Math.min(14, Math.max(2, v));
+}

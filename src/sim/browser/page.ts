@@ -1,0 +1,210 @@
+// The browser host's page side: the host bridge `kavi` and the serial service
+// that the window would get from Electron, with virtual boards behind it. It
+// runs before the window's own script, so the window finds both in place.
+//
+// The port chooser works exactly as in the application: asking for a port
+// pushes the port list through `onSerialPorts` and waits for the window's
+// `chooseSerialPort`; the empty string refuses.
+//
+// Query options: `demo` plays a lively air; `boot=<ms>` shortens the boards'
+// boot time (tests that do not fake time).
+
+import type { FirmwareBuild, KaviBridge, PortListEntry, StoredKeys } from '../../renderer/bridge';
+import { systemClock } from '../../renderer/serial';
+import type { NeighbourInit, SendOptions } from '../air';
+import { Air } from '../air';
+import { KavironBoard } from '../kaviron-board';
+import { MeshtasticBoard } from '../meshtastic-board';
+import type { PortChooser } from '../virtual-serial';
+import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
+import { startDemo } from './scenario';
+
+const query = new URLSearchParams(location.search);
+const clock = systemClock;
+const bootParam = query.get('boot');
+const bootMs = bootParam !== null && Number.isFinite(Number(bootParam)) ? Number(bootParam) : undefined;
+
+// ---- the boards ----
+
+const air = new Air({ clock });
+const board = new KavironBoard({ clock, air, bootMs, position: { lat: 55.7539, lon: 37.6208, acc: 8 } });
+// Same USB bridge chip, other firmware: what a user meets when the wrong network is chosen.
+const meshtastic = new MeshtasticBoard({ clock });
+if (bootMs !== undefined) meshtastic.switches.bootMs = bootMs;
+
+const ports = {
+  own: new VirtualSerialPort(
+    board,
+    {
+      id: 'own',
+      port: '/dev/ttyUSB0',
+      name: 'CP2102 USB to UART Bridge Controller',
+      usbVendorId: 0x10c4,
+      usbProductId: 0xea60,
+    },
+    clock,
+  ),
+  meshtastic: new VirtualSerialPort(
+    meshtastic,
+    {
+      id: 'mt',
+      port: '/dev/ttyUSB1',
+      name: 'CP2102 USB to UART Bridge Controller',
+      usbVendorId: 0x10c4,
+      usbProductId: 0xea60,
+    },
+    clock,
+  ),
+};
+
+// ---- the port chooser, as the host runs it ----
+
+const portHandlers: ((ports: PortListEntry[]) => void)[] = [];
+let pendingChoice: ((portId: string) => void) | null = null;
+
+function hex4(v: number | undefined): string | undefined {
+  return v === undefined ? undefined : v.toString(16).padStart(4, '0');
+}
+
+function entry(p: VirtualSerialPort): PortListEntry {
+  const { id, port, name, usbVendorId, usbProductId } = p.label;
+  const e: PortListEntry = { portId: id, port, name: name || port || id };
+  const vendorId = hex4(usbVendorId);
+  const productId = hex4(usbProductId);
+  if (vendorId) e.vendorId = vendorId;
+  if (productId) e.productId = productId;
+  return e;
+}
+
+const chooser: PortChooser = (offered) =>
+  new Promise((resolve) => {
+    // A new request replaces one still unanswered, which the platform then refuses.
+    pendingChoice?.('');
+    if (portHandlers.length === 0) return resolve(null);
+    pendingChoice = (portId) => {
+      pendingChoice = null;
+      resolve(offered.find((p) => p.label.id === portId) ?? null);
+    };
+    const list = offered.map(entry);
+    for (const h of portHandlers) h(list);
+  });
+
+const service = new VirtualSerialService(chooser);
+service.add(ports.own);
+service.add(ports.meshtastic);
+
+// ---- the bridge ----
+
+let storedKeys: StoredKeys = {};
+
+async function json<T>(res: Response): Promise<T> {
+  if (!res.ok) throw new Error((await res.text()) || `HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+const saved: { name: string; text: string }[] = [];
+
+const bridge: KaviBridge = {
+  onSerialPorts(handler) {
+    portHandlers.push(handler);
+  },
+  chooseSerialPort(portId) {
+    pendingChoice?.(String(portId));
+  },
+  async firmwareList() {
+    return json<FirmwareBuild[]>(await fetch('/api/firmware'));
+  },
+  async firmwareFile(id, file, dir) {
+    const q = new URLSearchParams({ id, file, dir });
+    const res = await fetch(`/api/firmware/file?${q}`);
+    if (!res.ok) throw new Error((await res.text()) || `HTTP ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  },
+  async saveLog(text) {
+    const name = 'kaviron-log.txt';
+    saved.push({ name, text });
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return name;
+  },
+  async loadKeys() {
+    return { keys: { ...storedKeys }, persistent: false };
+  },
+  async saveKeys(keys) {
+    storedKeys = { ...keys };
+    return { persistent: false };
+  },
+};
+
+// ---- the test handle ----
+
+/** What tests and the demo script reach through `window.__sim`. Returns nothing bulky, so that calls serialise. */
+export interface SimHandle {
+  air: Air;
+  board: KavironBoard;
+  meshtastic: MeshtasticBoard;
+  ports: typeof ports;
+  service: VirtualSerialService;
+  /** Every log text handed to saveLog. */
+  saved: { name: string; text: string }[];
+  storedKeys(): StoredKeys;
+  node(init: NeighbourInit): void;
+  text(from: number, ch: number, text: string, opts?: SendOptions): void;
+  alarm(from: number, text?: string, opts?: SendOptions & { ch?: number }): void;
+  position(from: number, ch: number, at: { lat: number; lon: number }): void;
+  beacon(from: number): void;
+  encrypted(from: number, ch: number, passphrase: string, text: string): Promise<void>;
+  /** The window's own packets on the air, parsed. */
+  sentTexts(): { channel: number; flags: number; type: number; payloadHex: string }[];
+  /** JSON commands the own board received, without the keepalive. */
+  commands(): Record<string, unknown>[];
+  /** Pulls the cable of a port. */
+  pull(which?: keyof typeof ports): void;
+}
+
+const sim: SimHandle = {
+  air,
+  board,
+  meshtastic,
+  ports,
+  service,
+  saved,
+  storedKeys: () => ({ ...storedKeys }),
+  node: (init) => void air.node(init),
+  text: (from, ch, text, opts) => void air.text(from, ch, text, opts),
+  alarm: (from, text, opts) => void air.alarm(from, text, opts),
+  position: (from, ch, at) => void air.position(from, ch, at),
+  beacon: (from) => void air.beacon(from),
+  encrypted: async (from, ch, passphrase, text) => void (await air.encrypted(from, ch, passphrase, text)),
+  sentTexts: () =>
+    air.transmitted
+      .filter((t) => t.packet)
+      .map((t) => ({
+        channel: t.packet!.channel,
+        flags: t.packet!.flags,
+        type: t.packet!.type,
+        payloadHex: Array.from(t.packet!.payload, (b) => b.toString(16).padStart(2, '0')).join(''),
+      })),
+  commands: () => board.commands.filter((c) => c.cmd !== 'hello'),
+  pull: (which = 'own') => ports[which].pull(),
+};
+
+declare global {
+  interface Window {
+    __sim?: SimHandle;
+  }
+}
+
+(globalThis as { __kaviSerial?: unknown }).__kaviSerial = service;
+// Chromium has a real Web Serial service; links that look it up themselves must find the virtual one.
+Object.defineProperty(navigator, 'serial', { value: service, configurable: true });
+window.kavi = bridge;
+window.__sim = sim;
+
+if (query.has('demo')) startDemo(air);

@@ -1,0 +1,119 @@
+// Shared set-up of the end-to-end tests: the browser host on a loopback port
+// and one Chromium per test file, each test in a fresh context (its own page,
+// clock and virtual boards).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { BrowserHost } from '../../src/sim/browser/server';
+import { startBrowserHost } from '../../src/sim/browser/server';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return env;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('Chromium не найден: установите пакет chromium или задайте CHROMIUM_PATH');
+  }
+}
+
+export interface Harness {
+  browser: Browser;
+  host: BrowserHost;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(root, 'dist/renderer/app.js')) || !existsSync(join(root, 'dist/browser-host/page.js')))
+    throw new Error('окно не собрано: сначала npm run build');
+  const host = await startBrowserHost();
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  return {
+    browser,
+    host,
+    close: async () => {
+      await browser.close();
+      await host.close();
+    },
+  };
+}
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, for a final check that nothing broke. */
+  errors: string[];
+  /** Alert dialogs the page opened (there must be none but the alarm confirmation). */
+  dialogs: string[];
+}
+
+export interface OpenOptions {
+  /** Query of the page address, e.g. "boot=300". */
+  query?: string;
+  /** Install Playwright's fake clock before the page loads. */
+  clock?: boolean;
+  context?: BrowserContextOptions;
+  /** Answer to the alarm confirmation. */
+  confirm?: boolean;
+}
+
+export async function openWindow(h: Harness, o: OpenOptions = {}): Promise<Opened> {
+  const context = await h.browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    acceptDownloads: true,
+    locale: 'ru-RU',
+    ...o.context,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('dialog', (d) => {
+    dialogs.push(`${d.type()}: ${d.message()}`);
+    if (d.type() === 'confirm') void d[o.confirm === false ? 'dismiss' : 'accept']();
+    else void d.dismiss();
+  });
+  if (o.clock) await page.clock.install();
+  await page.goto(`${h.host.url}${o.query ? `?${o.query}` : ''}`);
+  await page.waitForFunction(() => document.querySelectorAll('#channel-list .ch').length === 25);
+  return { context, page, errors, dialogs };
+}
+
+/** Connect button, network row, port row: the whole connect flow as a user clicks it. */
+export async function connect(
+  page: Page,
+  net: 'kavi' | 'meshtastic' | 'meshcore',
+  portId: string,
+): Promise<void> {
+  await page.click('#connect');
+  await page.click(`#network-list [data-net="${net}"]`);
+  await page.click(`#port-list [data-port-id="${portId}"]`);
+}
+
+/** Connects the own board and waits until it has named itself in the header. */
+export async function connectOwn(page: Page): Promise<void> {
+  await connect(page, 'kavi', 'own');
+  await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 15_000,
+  });
+}
+
+export function text(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).innerText();
+}
+
+export async function logLines(page: Page): Promise<string[]> {
+  return page.$$eval('#log .line', (els) => els.map((e) => e.textContent ?? ''));
+}
