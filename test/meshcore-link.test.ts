@@ -327,6 +327,69 @@ describe('messages', () => {
     expect(board.sent.filter((s) => s.text.endsWith('эхо'))).toHaveLength(2);
     expect(link.messagesFor('ch:0').filter((m) => m.mine)).toHaveLength(1);
   });
+  it('lists a channel text cut at the wire limit as it went out', async () => {
+    const { board, link, untilReady } = await open({ name: 'Тундра-1' });
+    await untilReady();
+    link.sendText('ch:0', 'ж'.repeat(100));
+    await vi.advanceTimersByTimeAsync(100);
+    const onAir = board.sent[0].text;
+    expect(new TextEncoder().encode(onAir).length).toBeLessThanOrEqual(133);
+    expect(onAir.startsWith('Тундра-1: ж')).toBe(true);
+    expect(link.messagesFor('ch:0')[0].text).toBe(onAir.slice('Тундра-1: '.length));
+  });
+
+  it('keeps fetching past a binary channel-data answer', async () => {
+    const { board, link, rec, untilReady } = await open();
+    await untilReady();
+    let first = true;
+    board.intercept = (c) => {
+      if (c[0] !== McCmd.SYNC_NEXT_MESSAGE || !first) return undefined;
+      first = false;
+      return [Uint8Array.of(27, 0x10, 0, 0, 0, 0xff, 0, 0, 2, 0xde, 0xad)];
+    };
+    board.hearChannel(0, 'после данных', { author: 'Оля' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.messages.map((m) => m.text)).toEqual(['после данных']);
+    expect(link.state.phase).toBe('ready');
+  });
+});
+
+describe('pushes and contacts', () => {
+  it('never takes a push for an answer, and upserts advertised contacts', async () => {
+    const contacts = makeContacts(4, NOW_SEC);
+    const { board, link, written, untilReady } = await open({ contacts, manualAdd: true });
+    await untilReady();
+    board.intercept = (c) => (c[0] === McCmd.GET_BATT_AND_STORAGE ? [] : undefined);
+    link.refreshBattery();
+    link.announce();
+    await vi.advanceTimersByTimeAsync(100);
+    board.rfLog();
+    board.hearAdvert({ ...contacts[2], name: 'Переименован', lastAdvert: NOW_SEC + 5 });
+    board.hearAdvert({ ...makeContacts(1, NOW_SEC, 99)[0], name: 'Новенький', lastAdvert: NOW_SEC - 10 });
+    await vi.advanceTimersByTimeAsync(3000);
+    // The battery command is still waiting: the announcement has not left.
+    expect(written().slice(-1)).toEqual([McCmd.GET_BATT_AND_STORAGE]);
+    expect(link.state.contacts).toHaveLength(5);
+    expect(link.state.contacts[0]).toMatchObject({ key: hex(contacts[2].key), name: 'Переименован' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(written().slice(-1)).toEqual([McCmd.SEND_SELF_ADVERT]);
+    expect(link.state.lastError).toBe('плата не ответила на «батарея»');
+  });
+
+  it('fails to connect with the platform text and can connect afterwards', async () => {
+    const board = new MeshCoreBoard({ chatty: false });
+    const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
+    port.faults.failOpens = 1;
+    const link = new MeshCoreLink({ serial: new VirtualSerialService(async () => null), clock: systemClock });
+    await expect(link.connect()).rejects.toThrow('No port selected by the user.');
+    await expect(link.connect(port)).rejects.toThrow('Failed to open serial port.');
+    expect(link.connected).toBe(false);
+    await link.connect(port);
+    expect(link.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(link.state.phase).toBe('ready');
+    await link.disconnect();
+  });
 });
 
 describe('conversations and state', () => {
