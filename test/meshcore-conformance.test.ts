@@ -323,7 +323,7 @@ describe('response frames read as the library reads them', () => {
 
   const channelCases: [string, Parameters<typeof channelMsgFrame>[0]][] = [
     ['with author', { channel: 1, pathLen: 2, text: 'Вася: привет' }],
-    ['flooded, no author', { channel: 0, pathLen: 0xff, text: 'просто текст  ' }],
+    ['direct route (path length 0xFF), no author', { channel: 0, pathLen: 0xff, text: 'просто текст  ' }],
     ['multi-line', { channel: 3, text: 'Bob: a\nb' }],
   ];
 

@@ -365,7 +365,7 @@ describe('parse', () => {
       },
     ],
     [
-      'V3 channel message, SNR 0xF6 is −2.5 dB, flooded path counts 0',
+      'V3 channel message, SNR 0xF6 is −2.5 dB, path length 0xFF (direct route) counts 0 hops',
       channelMsgFrame({ v3: true, snr: 0xf6, channel: 0, pathLen: 0xff, text: 'без подписи' }),
       { type: 'channelMsg', code: 17, channel: 0, hops: 0, snr: -2.5, author: null, text: 'без подписи' },
     ],

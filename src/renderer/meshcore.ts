@@ -662,6 +662,8 @@ function channelInfo(f: Uint8Array): McChannel {
   return { index: f[1], name, secret, empty: name === '' && secret.every((b) => b === 0) };
 }
 
+// The board writes 0xFF for a message that came by a direct route rather than
+// flooded, where the byte would be the number of relays it passed.
 function hopsOf(pathLen: number): number {
   return pathLen === 0xff ? 0 : pathLen;
 }
