@@ -243,7 +243,9 @@ if (!app.requestSingleInstanceLock()) {
   });
 
   void app.whenReady().then(() => {
-    const appDir = findAppDir([app.getAppPath(), path.join(__dirname, '..', '..'), process.resourcesPath]);
+    // From the repository the app path is its root; packaged, the folders sit in the app or its resources.
+    const candidates = [app.getAppPath(), path.join(__dirname, '..', '..'), process.resourcesPath];
+    const appDir = findAppDir(candidates.filter((c): c is string => typeof c === 'string'));
     const diag = new DiagnosticsLog(userDataFile(DIAGNOSTICS_FILE));
     const keys = new SecretStore(electronCipher, userDataFile(KEYS_FILE));
 

@@ -29,6 +29,15 @@ export function portListEntry(port: PlatformSerialPort): PortListEntry {
 
 export type PortAnswer = (portId: string) => void;
 
+/** The platform may have dropped a request whose window went away; answering it must not throw. */
+function answer(to: PortAnswer, portId: string): void {
+  try {
+    to(portId);
+  } catch {
+    // nobody is waiting any more
+  }
+}
+
 /**
  * At most one request waits for the user. A new request replaces an unanswered
  * one, which is refused so that the window's earlier request ends instead of
@@ -43,10 +52,10 @@ export class PortChooser {
     return this.pending !== null;
   }
 
-  request(ports: readonly PlatformSerialPort[], answer: PortAnswer): void {
+  request(ports: readonly PlatformSerialPort[], to: PortAnswer): void {
     const earlier = this.pending;
-    this.pending = { answer, ports: [...ports] };
-    if (earlier) earlier.answer('');
+    this.pending = { answer: to, ports: [...ports] };
+    if (earlier) answer(earlier.answer, '');
     this.push(this.pending.ports.map(portListEntry));
   }
 
@@ -68,7 +77,7 @@ export class PortChooser {
     const p = this.pending;
     if (!p) return;
     this.pending = null;
-    p.answer(p.ports.some((port) => port.portId === portId) ? (portId as string) : '');
+    answer(p.answer, p.ports.some((port) => port.portId === portId) ? (portId as string) : '');
   }
 
   /** The window is gone: nobody will answer, so refuse. */
