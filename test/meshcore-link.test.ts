@@ -1,4 +1,5 @@
 // MeshCoreLink against the simulated companion board, under fake timers.
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ForeignMessage } from '../src/renderer/foreign-link';
 import {
@@ -17,7 +18,7 @@ import {
   type BoardContact,
   type MeshCoreBoardOptions,
 } from '../src/sim/meshcore-board';
-import { VirtualSerialPort, VirtualSerialService } from '../src/sim/virtual-serial';
+import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../src/sim/virtual-serial';
 
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 const NOW_SEC = T0 / 1000;
@@ -522,5 +523,47 @@ describe('conversations and state', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(board.commands.map((c) => c[0]).slice(-2)).toEqual([McCmd.SEND_SELF_ADVERT, McCmd.REBOOT]);
     expect(board.reboots).toBe(1);
+  });
+});
+
+describe('whatever the board sends', () => {
+  const CODES = [
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 16, 17, 18, 27, 0x80, 0x81, 0x82, 0x83, 0x88, 0x8a, 0x99,
+  ];
+  const frame = fc
+    .tuple(fc.constantFrom(...CODES), fc.uint8Array({ maxLength: 160 }))
+    .map(([code, body]) =>
+      Uint8Array.from([0x3e, (body.length + 1) & 0xff, (body.length + 1) >> 8, code, ...body]),
+    );
+  const chunk = fc.oneof(frame, fc.uint8Array({ minLength: 1, maxLength: 40 }));
+
+  it('never throws, never stops and keeps its state frozen', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { maxLength: 30 }), async (chunks) => {
+        let wire: DeviceWire | null = null;
+        const port = new VirtualSerialPort(
+          { opened: (w) => (wire = w), received: () => undefined },
+          {
+            id: 'x',
+            port: 'COM9',
+            name: '',
+          },
+        );
+        const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+        await link.connect(port);
+        for (const c of chunks) {
+          (wire as DeviceWire | null)?.send(c);
+          await vi.advanceTimersByTimeAsync(700);
+        }
+        expect(link.connected).toBe(true);
+        expect(Object.isFrozen(link.state)).toBe(true);
+        expect(link.state.messages.every((m) => Object.isFrozen(m))).toBe(true);
+        link.chats();
+        link.info();
+        await link.disconnect();
+        expect(link.state.phase).toBe('idle');
+      }),
+      { numRuns: 60 },
+    );
   });
 });
