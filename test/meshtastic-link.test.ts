@@ -1,11 +1,13 @@
 // MeshtasticLink against the simulated board, under fake timers.
 
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApplyEvent, ForeignMessage } from '../src/renderer/foreign-link';
 import { MeshtasticLink, hexNode, nodeNote, type MtLinkState } from '../src/renderer/meshtastic-link';
 import type { MtNode } from '../src/renderer/meshtastic';
 import { systemClock } from '../src/renderer/serial';
 import { BROADCAST, MeshtasticBoard, type MtBoardOptions } from '../src/sim/meshtastic-board';
+import { pb } from '../src/sim/mt-wire';
 import { VirtualSerialPort, VirtualSerialService } from '../src/sim/virtual-serial';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -400,7 +402,30 @@ describe('MeshtasticLink: state, board log and the connection', () => {
     const asked = r.board.configRequests.length;
     await vi.advanceTimersByTimeAsync(200_000);
     expect(r.board.configRequests).toHaveLength(asked);
+    // The controller's own disconnect of the lost link closes nothing more.
+    await r.link.disconnect();
     expect(r.closes()).toBe(1);
+  });
+
+  it('a disconnect while the port chooser is open cancels the connect', async () => {
+    let pick: (p: VirtualSerialPort | null) => void = () => undefined;
+    const serial = new VirtualSerialService(() => new Promise((res) => (pick = res)));
+    const port = serial.add(
+      new VirtualSerialPort(
+        new MeshtasticBoard({ clock: systemClock }),
+        { id: 'a', port: 'COM1', name: '' },
+        systemClock,
+      ),
+    );
+    const link = new MeshtasticLink({ serial, clock: systemClock });
+    const connecting = link.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await link.disconnect();
+    pick(port);
+    await connecting;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(port.openCount).toBe(0);
+    expect(link.connected).toBe(false);
   });
 
   it('disconnect stops the timers, closes the port and emits close, then state', async () => {
@@ -444,5 +469,36 @@ describe('MeshtasticLink: state, board log and the connection', () => {
     await r.ready();
     await vi.advanceTimersByTimeAsync(180_000);
     expect(r.board.heartbeats).toBe(3);
+  });
+});
+
+describe('MeshtasticLink: whatever the board sends', () => {
+  it('survives random frames and noise without an internal failure', async () => {
+    const r = rig();
+    await r.ready();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(
+            fc.integer({ min: 1, max: 16 }),
+            fc.uint8Array({ maxLength: 120 }),
+            fc.uint8Array({ maxLength: 40 }),
+          ),
+          { maxLength: 8 },
+        ),
+        async (items) => {
+          for (const [field, body, noise] of items) {
+            // A FromRadio with one random member, then raw bytes on the line.
+            r.board.sendFrame(pb().msg(field, body).done());
+            r.board.print(new TextDecoder().decode(noise));
+          }
+          await vi.advanceTimersByTimeAsync(0);
+          expect(r.link.connected).toBe(true);
+          expect(Object.isFrozen(r.link.state)).toBe(true);
+        },
+      ),
+      { numRuns: 200 },
+    );
+    expect(r.logs.filter((l) => l.startsWith('сбой') || l.startsWith('битый кадр'))).toEqual([]);
   });
 });

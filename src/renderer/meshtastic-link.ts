@@ -163,6 +163,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private readonly seen = new RecentKeys(MESSAGE_KEYS);
   private st: MtLinkState = INITIAL;
   private isConnected = false;
+  // Bumped by every connect and disconnect; a read loop or a pending connect of an older session stands down.
+  private session = 0;
   private port: SerialPortLike | null = null;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
@@ -188,24 +190,28 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
+    // A disconnect while the chooser or the port is still opening cancels this connect.
+    const session = ++this.session;
     this.seen.clear();
     this.update({ channels: [], nodes: [], cfg: {}, radio: null, meta: null, messages: [], myNodeNum: 0 });
     const p = port ?? (await this.serial.requestPort());
+    if (session !== this.session) return;
     await p.open({ baudRate: BAUD_RATE });
-    if (!p.readable || !p.writable) {
+    if (session !== this.session || !p.readable || !p.writable) {
       await p.close().catch(() => undefined);
-      throw new Error('порт открылся, но не даёт читать или писать');
+      if (session !== this.session) return;
+      throw new Error('порт открылся, но не даёт ни читать, ни писать');
     }
     this.port = p;
     this.writer = p.writable.getWriter();
     this.isConnected = true;
-    void this.readLoop(p, p.readable.getReader());
+    void this.readLoop(session, p.readable.getReader());
     this.configTries = 0;
     this.write(MtCodec.wake());
     // The board's frame parser has just swallowed the wake bytes and must
     // settle, or it takes the request for the tail of something else.
     await sleep(this.clock, WAKE_PAUSE_MS);
-    if (!this.isConnected || this.port !== p) return;
+    if (session !== this.session) return;
     this.requestConfig();
     this.heartbeatTimer = this.clock.setInterval(() => {
       if (this.isConnected) this.send(MtCodec.heartbeat());
@@ -213,10 +219,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   async disconnect(): Promise<void> {
+    this.session++;
     this.stopTimers();
     // Settings writes and the self-test drop what they wait for here.
-    this.isConnected = false;
     const { reader, writer, port } = this;
+    // Nothing open: a second disconnect (after a lost port, say) closes nothing and reports nothing.
+    if (!this.isConnected && !port) return;
+    this.isConnected = false;
     this.reader = null;
     this.writer = null;
     this.port = null;
@@ -246,10 +255,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     this.publish();
   }
 
-  private async readLoop(
-    port: SerialPortLike,
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-  ): Promise<void> {
+  private async readLoop(session: number, reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
     this.reader = reader;
     try {
       for (;;) {
@@ -258,7 +264,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         if (value && value.length) this.onChunk(value);
       }
     } catch (e) {
-      if (this.isConnected && this.port === port) this.log(`связь оборвалась: ${errorText(e)}`);
+      if (session === this.session) this.log(`связь оборвалась: ${errorText(e)}`);
     } finally {
       try {
         reader.releaseLock();
@@ -267,7 +273,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       }
       if (this.reader === reader) this.reader = null;
     }
-    if (this.isConnected && this.port === port) await this.disconnect();
+    // The cable was pulled or the port failed: the link closes itself.
+    if (session === this.session) await this.disconnect();
   }
 
   private onChunk(chunk: Uint8Array): void {
