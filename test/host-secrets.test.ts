@@ -81,6 +81,15 @@ describe('SecretStore with encryption', () => {
     expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe('written under another key');
   });
 
+  it('refuses to write when the cipher hands back the plain text', async () => {
+    const cipher = new FakeCipher();
+    cipher.encrypt = async (text: string) => Buffer.concat([Buffer.from('v10'), Buffer.from(text)]);
+    const store = new SecretStore(cipher, file);
+    expect(await store.save({ '12': 'тайная фраза' })).toEqual({ persistent: false });
+    expect(existsSync(file)).toBe(false);
+    expect((await store.load()).keys).toEqual({ '12': 'тайная фраза' }); // still there for this run
+  });
+
   it('falls back to memory when the write fails', async () => {
     const store = new SecretStore(new FakeCipher(), join(dir, 'no', 'such', 'kavi.keys'));
     expect(await store.save({ '4': 'p' })).toEqual({ persistent: false });

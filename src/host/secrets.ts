@@ -98,7 +98,12 @@ export class SecretStore {
   }
 
   private async write(keys: StoredKeys): Promise<void> {
-    const data = await this.cipher.encrypt(JSON.stringify(keys));
+    const text = JSON.stringify(keys);
+    const data = await this.cipher.encrypt(text);
+    // A cipher that hands the text back unchanged would put the passphrases on disk in the clear.
+    if (Object.keys(keys).length > 0 && Buffer.from(data).includes(Buffer.from(text, 'utf8'))) {
+      throw new Error('encryption returned the plain text');
+    }
     // Written aside and renamed over, so a crash mid-write never leaves half a record.
     const tmp = `${this.file}.tmp`;
     await writeFile(tmp, data, { mode: 0o600 });
