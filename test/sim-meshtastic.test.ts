@@ -3,15 +3,13 @@
 // must be understood by the board.
 
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-// @ts-expect-error the package points at a declaration file it does not ship
-import * as oracle from '@meshtastic/protobufs';
 import type * as OracleTypes from '@meshtastic/protobufs/dist/mod-D6ytgKaP';
+import { Admin, Mesh, Portnums } from './meshtastic-oracle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeshtasticBoard, type MtBoardOptions } from '../src/sim/meshtastic-board';
 import { VirtualSerialPort } from '../src/sim/virtual-serial';
 import { systemClock } from '../src/renderer/serial';
 
-const { Admin, Mesh, Portnums } = oracle as typeof OracleTypes;
 type FromRadio = ReturnType<typeof decode>;
 const decode = (b: Uint8Array) => fromBinary(Mesh.FromRadioSchema, b);
 
