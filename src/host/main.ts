@@ -56,7 +56,9 @@ const rendererDir = path.join(__dirname, '..', 'renderer');
 const preloadFile = path.join(__dirname, 'preload.cjs');
 
 let win: BrowserWindow | null = null;
-const chooser = new PortChooser((ports) => win?.webContents.send(C.serialPorts, ports));
+const chooser = new PortChooser((ports) => {
+  if (win && !win.isDestroyed()) win.webContents.send(C.serialPorts, ports);
+});
 
 function textResponse(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
