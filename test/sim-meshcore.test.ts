@@ -70,8 +70,8 @@ interface Oracle {
 }
 
 async function oracleClient(board: MeshCoreBoard, out: number[]) {
-  const spec = '@liamcottle/meshcore.js';
-  const lib = (await import(/* @vite-ignore */ spec)) as { SerialConnection: new () => object };
+  const oracleModule = '@liamcottle/meshcore.js';
+  const lib = (await import(/* @vite-ignore */ oracleModule)) as { SerialConnection: new () => object };
   class Client extends lib.SerialConnection {
     async write(bytes: Uint8Array) {
       board.received(new Uint8Array(bytes));
