@@ -295,6 +295,26 @@ describe('MeshtasticLink: nodes, chats and header', () => {
     expect(r.link.state.nodes[0].num).toBe(77);
   });
 
+  it('orders nodes newest first; a tie puts the fresh report after the others; last heard never goes back', () => {
+    const link = new MeshtasticLink({ serial: new VirtualSerialService(), clock: systemClock });
+    for (const [num, t] of [
+      [1, 100],
+      [2, 300],
+      [3, 200],
+      [4, 200],
+      [1, 200],
+    ])
+      link.upsertNode({ num, lastHeard: t });
+    expect(link.state.nodes.map((n) => [n.num, n.lastHeard])).toEqual([
+      [2, 300],
+      [3, 200],
+      [4, 200],
+      [1, 200],
+    ]);
+    link.upsertNode({ num: 2, lastHeard: 50, battery: 40 });
+    expect(link.state.nodes[0]).toMatchObject({ num: 2, lastHeard: 300, battery: 40, snr: null, hops: 0 });
+  });
+
   it('lists enabled channels, then the nodes but the own one', async () => {
     const r = rig();
     await r.ready();

@@ -501,10 +501,19 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       battery: n.battery ? n.battery : (prev?.battery ?? 0),
       hops: n.hops !== undefined && n.hops !== null ? n.hops : (prev?.hops ?? 0),
     });
+    // The rest of the list is already ordered (most recently heard first), so
+    // the merged record goes in after every node heard at the same time or
+    // later: the order a stable sort would give, without sorting a large node
+    // database again for each of its frames.
     const list = this.st.nodes.filter((x) => x.num !== num);
-    list.push(merged);
-    // Stable: equal times keep their order, the fresh record after the others.
-    list.sort((a, b) => (b.lastHeard ?? 0) - (a.lastHeard ?? 0));
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid].lastHeard >= merged.lastHeard) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, merged);
     this.update({ nodes: list });
   }
 
