@@ -211,6 +211,11 @@ describe('MeshtasticLink: messages', () => {
     ],
     ['to another node: the channel', { from: 42, to: 77, channel: 2 }, { target: 'ch:2', hops: 0 }],
     ['from the own node via another client', { from: ME, channel: 0 }, { target: 'ch:0', mine: true }],
+    [
+      'from the own node to node 42 via another client',
+      { from: ME, to: 42 },
+      { target: 'node:42', mine: true },
+    ],
   ])('a received text: %s', async (_name, heard, want) => {
     const r = rig();
     await r.ready();

@@ -459,8 +459,11 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const me = this.st.myNodeNum;
     const to = p.to >>> 0;
     const direct = to !== Mt.BROADCAST && to === me;
+    // A direct text the own node sent from another client (a phone) belongs
+    // to the conversation with its addressee, not to a channel everyone reads.
+    const ownDirect = from === me && to !== Mt.BROADCAST && to !== me;
     this.addMessage({
-      target: direct ? `node:${from}` : `ch:${p.channel}`,
+      target: direct ? `node:${from}` : ownDirect ? `node:${to}` : `ch:${p.channel}`,
       from,
       text: p.text ?? '',
       ts: p.rxTime ? p.rxTime * 1000 : this.clock.now(),
