@@ -272,4 +272,36 @@ describe('simulated Meshtastic board', () => {
     expect(r.cases().filter((c) => c === 'nodeInfo')).toHaveLength(203);
     expect(r.board.downloading).toBe(false);
   });
+
+  it('reads the same requests however the bytes are split between two writes', () => {
+    const stream = Uint8Array.of(
+      ...new Uint8Array(128).map((_, i) => [0x94, 0xc3, 0, 0][i % 4]), // wake sequence
+      ...wantConfig(9),
+      0x94, // a stray start byte must not swallow the next header
+      ...textTo(42, 5, 'да', false),
+    );
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const board = new MeshtasticBoard({ clock: systemClock });
+      board.opened({ send: () => undefined, baudRate: 115200 });
+      vi.advanceTimersByTime(0);
+      board.received(stream.subarray(0, cut));
+      board.received(stream.subarray(cut));
+      expect([cut, board.configRequests.length, board.phoneTexts.map((t) => t.text)]).toEqual([
+        cut,
+        1,
+        ['да'],
+      ]);
+    }
+  });
+
+  it('ignores a packet from the client while a download runs, as the firmware does', async () => {
+    const r = await rig({}, (b) => (b.switches.frameEveryMs = 100));
+    await r.write(wantConfig(3));
+    await r.write(textTo(42, 8, 'рано', true));
+    expect(r.board.phoneTexts).toEqual([]);
+    expect(r.text()).toMatch(/Ignore packet from phone, not ready/);
+    await vi.advanceTimersByTimeAsync(100 * 30);
+    await r.write(textTo(42, 9, 'теперь', true));
+    expect(r.board.phoneTexts.map((t) => t.text)).toEqual(['теперь']);
+  });
 });
