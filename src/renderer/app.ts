@@ -145,6 +145,10 @@ function sendCommand(cmd: object): void {
   link.sendJson(cmd).catch((e: unknown) => notify(`Не удалось отправить: ${errorText(e)}`, true));
 }
 
+function sendPosition({ lat, lon, acc }: OwnPosition): void {
+  link.sendJson({ cmd: 'pos', lat, lon, acc }).catch(failure);
+}
+
 function mapNodes(): void {
   map.setNodes(foreign.active() ? foreign.nodes() : nodes.all());
 }
@@ -168,7 +172,22 @@ function inOrder(fn: () => unknown): void {
 
 link.on('log', (l) => inOrder(() => log.device(l.line, l.err)));
 link.on('state', () => inOrder(() => linkState.apply()));
-link.on('status', (s) => inOrder(() => linkState.status(s)));
+// The board boots for about two seconds after the port opens and hears
+// nothing meanwhile; once it has named itself it is told where the computer
+// is, or an alarm raised before the next fix would leave without coordinates.
+let toldPosition = false;
+link.on('state', (s) => {
+  if (!s.connected) toldPosition = false;
+});
+link.on('status', (s) =>
+  inOrder(() => {
+    linkState.status(s);
+    if (!toldPosition && position) {
+      toldPosition = true;
+      sendPosition(position);
+    }
+  }),
+);
 link.on('packet', (p) =>
   inOrder(() =>
     receivePacket(p, {
@@ -327,10 +346,7 @@ if ('geolocation' in navigator) {
     (p) => {
       position = { lat: p.coords.latitude, lon: p.coords.longitude, acc: Math.round(p.coords.accuracy) };
       map.setMe(position);
-      if (link.connected) {
-        const { lat, lon, acc } = position;
-        link.sendJson({ cmd: 'pos', lat, lon, acc }).catch(failure);
-      }
+      if (link.connected) sendPosition(position);
     },
     () => {
       mapHint.textContent = 'Своя позиция недоступна: доступ к местоположению не разрешён.';

@@ -25,6 +25,11 @@ export function chromiumPath(): string {
   }
 }
 
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
 export interface Harness {
   browser: Browser;
   host: BrowserHost;
@@ -59,7 +64,7 @@ export interface Opened {
 export interface OpenOptions {
   /** Query of the page address, e.g. "boot=300". */
   query?: string;
-  /** Install Playwright's fake clock before the page loads. */
+  /** Install Playwright's clock before the page loads (the default); time still flows, and tests jump it. */
   clock?: boolean;
   context?: BrowserContextOptions;
   /** Answer to the alarm confirmation. */
@@ -73,6 +78,10 @@ export async function openWindow(h: Harness, o: OpenOptions = {}): Promise<Opene
     locale: 'ru-RU',
     ...o.context,
   });
+  // No network here: the map's tiles are answered with one transparent pixel.
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];
@@ -85,7 +94,7 @@ export async function openWindow(h: Harness, o: OpenOptions = {}): Promise<Opene
     if (d.type() === 'confirm') void d[o.confirm === false ? 'dismiss' : 'accept']();
     else void d.dismiss();
   });
-  if (o.clock) await page.clock.install();
+  if (o.clock !== false) await page.clock.install();
   await page.goto(`${h.host.url}${o.query ? `?${o.query}` : ''}`);
   await page.waitForFunction(() => document.querySelectorAll('#channel-list .ch').length === 25);
   return { context, page, errors, dialogs };
@@ -102,11 +111,17 @@ export async function connect(
   await page.click(`#port-list [data-port-id="${portId}"]`);
 }
 
-/** Connects the own board and waits until it has named itself in the header. */
+/**
+ * Connects the own board and waits until it has named itself in the header.
+ * The board boots for 2 s and hears the keepalive only from its second round,
+ * 5 s after opening: the clock jumps there instead of waiting.
+ */
 export async function connectOwn(page: Page): Promise<void> {
   await connect(page, 'kavi', 'own');
+  await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
+  await page.clock.fastForward(5000);
   await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-    timeout: 15_000,
+    timeout: 10_000,
   });
 }
 
