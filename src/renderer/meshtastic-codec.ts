@@ -3,24 +3,24 @@
 // are skipped on reading and carried across unchanged by `pbPatch` on writing.
 
 import {
+  asBytes,
+  asFloat,
+  asI32,
+  asInt,
+  asText,
+  asU32,
   b64decode,
   b64encode,
   cat,
-  pbBytes,
-  pbFloat,
-  pbI32,
-  pbInt,
-  pbLast,
   pbPatch,
   pbRead,
-  pbText,
-  pbU32,
+  pbScan,
   wBool,
   wBytes,
   wFixed32,
   wFloat,
   wUint,
-  type MtFieldMap,
+  type MtValue,
 } from './meshtastic-pb';
 import { Mt } from './meshtastic-tables';
 import { utf8Encode } from './serial';
@@ -202,7 +202,8 @@ export interface MtTextPacketArgs {
 export type MtKeyResult =
   { readonly ok: true; readonly key: Uint8Array } | { readonly ok: false; readonly why: string };
 
-// ---- Reading.
+// ---- Reading. Each message is scanned once into its last values by field
+// number (`pbScan`), the accessor rules applied value by value.
 
 const EMPTY = new Uint8Array(0);
 const UNKNOWN: MtFrame = Object.freeze({ type: 'unknown' });
@@ -213,96 +214,123 @@ const REBOOTED: MtFrame = Object.freeze({ type: 'rebooted' });
 // produced the read reused its buffer.
 const own = (b: Uint8Array) => b.slice();
 
-const bool = (m: MtFieldMap, f: number) => pbLast(m, f) === 1;
+/** Booleans count only as exactly 1. */
+const on = (v: MtValue | undefined) => v === 1;
 
 /** Tenths, a half toward positive infinity (6.25 → 6.3, −7.25 → −7.2). */
 function tenths(x: number): number {
   return Math.floor(x * 10 + 0.5) / 10;
 }
 
-function readSnr(m: MtFieldMap, f: number): number | null {
-  const v = pbFloat(m, f);
-  return v === undefined || !Number.isFinite(v) ? null : tenths(v);
+function readSnr(v: MtValue | undefined): number | null {
+  const x = asFloat(v);
+  return x === undefined || !Number.isFinite(x) ? null : tenths(x);
 }
 
 function readUser(b: Uint8Array): MtUser {
-  const m = pbRead(b);
-  return { longName: pbText(m, 2), shortName: pbText(m, 3) };
+  const m = pbScan(b, 3);
+  return { longName: asText(m[2]), shortName: asText(m[3]) };
 }
 
 function readPosition(b: Uint8Array): MtPosition | null {
-  const m = pbRead(b);
-  const lat = pbI32(m, 1);
-  const lon = pbI32(m, 2);
+  const m = pbScan(b, 2);
+  const lat = asI32(m[1]);
+  const lon = asI32(m[2]);
   if (lat === 0 && lon === 0) return null;
   return { lat: lat / 1e7, lon: lon / 1e7 };
 }
 
-function readPacket(m: MtFieldMap): MtPacket {
-  const base = {
-    from: pbU32(m, 1),
-    to: pbU32(m, 2),
-    channel: pbInt(m, 3),
-    id: pbU32(m, 6),
-    rxTime: pbInt(m, 7),
-    hopLimit: pbInt(m, 9),
-    hopStart: pbInt(m, 15),
-    rssi: pbI32(m, 12),
-    snr: readSnr(m, 8),
-    encrypted: m.has(5),
+interface PacketBase {
+  from: number;
+  to: number;
+  channel: number;
+  id: number;
+  rxTime: number;
+  hopLimit: number;
+  hopStart: number;
+  rssi: number;
+  snr: number | null;
+  encrypted: boolean;
+  port: number;
+  text?: string;
+  position?: MtPosition;
+  user?: MtUser;
+  routingError?: number;
+  sessionPasskey?: Uint8Array;
+}
+
+function readPacket(b: Uint8Array): MtPacket {
+  const m = pbScan(b, 15);
+  const p: PacketBase = {
+    from: asU32(m[1]),
+    to: asU32(m[2]),
+    channel: asInt(m[3]),
+    id: asU32(m[6]),
+    rxTime: asInt(m[7]),
+    hopLimit: asInt(m[9]),
+    hopStart: asInt(m[15]),
+    rssi: asI32(m[12]),
+    snr: readSnr(m[8]),
+    encrypted: m[5] !== undefined,
     port: 0,
   };
-  const decodedBytes = pbBytes(m, 4);
-  if (!decodedBytes) return base;
-  const data = pbRead(decodedBytes);
-  const port = pbInt(data, 1);
-  const payload = pbBytes(data, 2);
-  if (!payload) return { ...base, port };
-  switch (port) {
+  const decoded = asBytes(m[4]);
+  if (!decoded) return p;
+  const data = pbScan(decoded, 2);
+  p.port = asInt(data[1]);
+  const payload = asBytes(data[2]);
+  if (!payload) return p;
+  switch (p.port) {
     case Mt.PORT_TEXT:
-      return { ...base, port, text: pbText(data, 2) };
+      p.text = asText(payload);
+      break;
     case Mt.PORT_ROUTING:
-      return { ...base, port, routingError: pbInt(pbRead(payload), 3) };
+      p.routingError = asInt(pbScan(payload, 3)[3]);
+      break;
     case Mt.PORT_ADMIN: {
-      const key = pbBytes(pbRead(payload), Mt.ADM_SESSION_PASSKEY);
-      return key && key.length > 0 ? { ...base, port, sessionPasskey: own(key) } : { ...base, port };
+      const key = asBytes(pbScan(payload, Mt.ADM_SESSION_PASSKEY)[Mt.ADM_SESSION_PASSKEY]);
+      if (key && key.length > 0) p.sessionPasskey = own(key);
+      break;
     }
     case Mt.PORT_POSITION: {
       const position = readPosition(payload);
-      return position ? { ...base, port, position } : { ...base, port };
+      if (position) p.position = position;
+      break;
     }
     case Mt.PORT_NODEINFO:
-      return { ...base, port, user: readUser(payload) };
-    default:
-      return { ...base, port };
+      p.user = readUser(payload);
+      break;
   }
+  return p;
 }
 
-function readNode(m: MtFieldMap): MtNode {
-  const user = pbBytes(m, 2);
-  const position = pbBytes(m, 3);
-  const metrics = pbBytes(m, 6);
+function readNode(b: Uint8Array): MtNode {
+  const m = pbScan(b, 9);
+  const user = asBytes(m[2]);
+  const position = asBytes(m[3]);
+  const metrics = asBytes(m[6]);
   return {
-    num: pbU32(m, 1),
+    num: asU32(m[1]),
     user: user ? readUser(user) : null,
     position: position ? readPosition(position) : null,
-    snr: readSnr(m, 4),
-    lastHeard: pbInt(m, 5),
-    battery: metrics ? pbInt(pbRead(metrics), 1) : 0,
-    hops: pbInt(m, 9),
+    snr: readSnr(m[4]),
+    lastHeard: asInt(m[5]),
+    battery: metrics ? asInt(pbScan(metrics, 1)[1]) : 0,
+    hops: asInt(m[9]),
   };
 }
 
-function readChannel(raw: Uint8Array, m: MtFieldMap): MtChannel {
-  const settings = pbBytes(m, 2);
-  const s = settings ? pbRead(settings) : undefined;
-  const psk = s ? pbBytes(s, 2) : undefined;
-  const role = pbInt(m, 3);
+function readChannel(raw: Uint8Array): MtChannel {
+  const m = pbScan(raw, 3);
+  const settings = asBytes(m[2]);
+  const s = settings ? pbScan(settings, 3) : undefined;
+  const psk = s ? asBytes(s[2]) : undefined;
+  const role = asInt(m[3]);
   return {
-    index: pbInt(m, 1),
+    index: asInt(m[1]),
     role,
     enabled: role !== 0,
-    name: s ? pbText(s, 3) : '',
+    name: s ? asText(s[3]) : '',
     psk: psk ? own(psk) : null,
     hasKey: psk !== undefined && psk.length > 0,
     raw: own(raw),
@@ -310,89 +338,95 @@ function readChannel(raw: Uint8Array, m: MtFieldMap): MtChannel {
   };
 }
 
-function readConfig(cfg: MtFieldMap): MtConfigSection {
-  let raw = pbBytes(cfg, Mt.CFG_DEVICE);
-  if (raw) {
-    const m = pbRead(raw);
-    return {
-      kind: 'device',
-      raw: own(raw),
-      role: pbInt(m, 1),
-      nodeInfoSecs: pbInt(m, 7),
-      isManaged: bool(m, 9),
-    };
+function readSection(kind: MtConfigSection['kind'], raw: Uint8Array): MtConfigSection {
+  switch (kind) {
+    case 'device': {
+      const m = pbScan(raw, 9);
+      return { kind, raw: own(raw), role: asInt(m[1]), nodeInfoSecs: asInt(m[7]), isManaged: on(m[9]) };
+    }
+    case 'position': {
+      const m = pbScan(raw, 13);
+      return {
+        kind,
+        raw: own(raw),
+        broadcastSecs: asInt(m[1]),
+        smart: on(m[2]),
+        fixed: on(m[3]),
+        gpsUpdateSecs: asInt(m[5]),
+        gpsMode: asInt(m[13]),
+      };
+    }
+    case 'bluetooth': {
+      const m = pbScan(raw, 3);
+      return { kind, raw: own(raw), enabled: on(m[1]), mode: asInt(m[2]), fixedPin: asInt(m[3]) };
+    }
+    case 'security': {
+      const m = pbScan(raw, 8);
+      // The admin key is repeated: any non-empty occurrence counts.
+      const keys = pbRead(raw).get(3) ?? [];
+      return {
+        kind,
+        raw: own(raw),
+        isManaged: on(m[4]),
+        debugLog: on(m[6]),
+        adminChannel: on(m[8]),
+        hasAdminKey: keys.some((v) => v instanceof Uint8Array && v.length > 0),
+      };
+    }
+    case 'display': {
+      const m = pbScan(raw, 12);
+      return {
+        kind,
+        raw: own(raw),
+        screenOnSecs: asInt(m[1]),
+        flip: on(m[5]),
+        units: asInt(m[6]),
+        clock12h: on(m[12]),
+      };
+    }
+    case 'lora': {
+      const m = pbScan(raw, 14);
+      return {
+        kind,
+        raw: own(raw),
+        usePreset: on(m[1]),
+        preset: asInt(m[2]),
+        bandwidth: asInt(m[3]),
+        spreadFactor: asInt(m[4]),
+        codingRate: asInt(m[5]),
+        region: asInt(m[7]),
+        hopLimit: asInt(m[8]),
+        txEnabled: on(m[9]),
+        txPower: asI32(m[10]),
+        channelNum: asInt(m[11]),
+        overrideDuty: on(m[12]),
+        boostedGain: on(m[13]),
+        overrideFreq: asFloat(m[14]) ?? 0,
+      };
+    }
+    default:
+      return { kind: 'other', raw: own(raw) };
   }
-  raw = pbBytes(cfg, Mt.CFG_POSITION);
-  if (raw) {
-    const m = pbRead(raw);
-    return {
-      kind: 'position',
-      raw: own(raw),
-      broadcastSecs: pbInt(m, 1),
-      smart: bool(m, 2),
-      fixed: bool(m, 3),
-      gpsUpdateSecs: pbInt(m, 5),
-      gpsMode: pbInt(m, 13),
-    };
+}
+
+// A Config carries one section; they are looked for in this order.
+const SECTIONS: readonly [number, MtConfigSection['kind']][] = [
+  [Mt.CFG_DEVICE, 'device'],
+  [Mt.CFG_POSITION, 'position'],
+  [Mt.CFG_BLUETOOTH, 'bluetooth'],
+  [Mt.CFG_SECURITY, 'security'],
+  [Mt.CFG_DISPLAY, 'display'],
+  [Mt.CFG_LORA, 'lora'],
+];
+
+function readConfig(b: Uint8Array): MtConfigSection {
+  const m = pbScan(b, 8);
+  for (const [field, kind] of SECTIONS) {
+    const raw = asBytes(m[field]);
+    if (raw) return readSection(kind, raw);
   }
-  raw = pbBytes(cfg, Mt.CFG_BLUETOOTH);
-  if (raw) {
-    const m = pbRead(raw);
-    return {
-      kind: 'bluetooth',
-      raw: own(raw),
-      enabled: bool(m, 1),
-      mode: pbInt(m, 2),
-      fixedPin: pbInt(m, 3),
-    };
-  }
-  raw = pbBytes(cfg, Mt.CFG_SECURITY);
-  if (raw) {
-    const m = pbRead(raw);
-    return {
-      kind: 'security',
-      raw: own(raw),
-      isManaged: bool(m, 4),
-      debugLog: bool(m, 6),
-      adminChannel: bool(m, 8),
-      hasAdminKey: (m.get(3) ?? []).some((v) => v instanceof Uint8Array && v.length > 0),
-    };
-  }
-  raw = pbBytes(cfg, Mt.CFG_DISPLAY);
-  if (raw) {
-    const m = pbRead(raw);
-    return {
-      kind: 'display',
-      raw: own(raw),
-      screenOnSecs: pbInt(m, 1),
-      flip: bool(m, 5),
-      units: pbInt(m, 6),
-      clock12h: bool(m, 12),
-    };
-  }
-  raw = pbBytes(cfg, Mt.CFG_LORA);
-  if (raw) {
-    const m = pbRead(raw);
-    return {
-      kind: 'lora',
-      raw: own(raw),
-      usePreset: bool(m, 1),
-      preset: pbInt(m, 2),
-      bandwidth: pbInt(m, 3),
-      spreadFactor: pbInt(m, 4),
-      codingRate: pbInt(m, 5),
-      region: pbInt(m, 7),
-      hopLimit: pbInt(m, 8),
-      txEnabled: bool(m, 9),
-      txPower: pbI32(m, 10),
-      channelNum: pbInt(m, 11),
-      overrideDuty: bool(m, 12),
-      boostedGain: bool(m, 13),
-      overrideFreq: pbFloat(m, 14) ?? 0,
-    };
-  }
-  const first = [...cfg.values()][0]?.[0];
-  return { kind: 'other', raw: first instanceof Uint8Array ? own(first) : EMPTY };
+  const other = m.find((v) => v instanceof Uint8Array);
+  return { kind: 'other', raw: other instanceof Uint8Array ? own(other) : EMPTY };
 }
 
 /**
@@ -402,41 +436,35 @@ function readConfig(cfg: MtFieldMap): MtConfigSection {
  * of defaults that would overwrite what the link already knows.
  */
 function parse(payload: Uint8Array): MtFrame {
-  const m = pbRead(payload);
-  const nested = (f: number) => pbBytes(m, f);
-  if (m.has(2)) {
-    const b = nested(2);
-    return b ? { type: 'packet', packet: readPacket(pbRead(b)) } : UNKNOWN;
+  const m = pbScan(payload, 13);
+  for (const [field, read] of VARIANTS) {
+    const v = m[field];
+    if (v !== undefined) return read(v);
   }
-  if (m.has(3)) {
-    const b = nested(3);
-    return b ? { type: 'myInfo', myNodeNum: pbU32(pbRead(b), 1) } : UNKNOWN;
-  }
-  if (m.has(4)) {
-    const b = nested(4);
-    return b ? { type: 'node', node: readNode(pbRead(b)) } : UNKNOWN;
-  }
-  if (m.has(5)) {
-    const b = nested(5);
-    return b ? { type: 'config', config: readConfig(pbRead(b)) } : UNKNOWN;
-  }
-  if (m.has(6)) {
-    const b = nested(6);
-    return b ? { type: 'devLog', line: pbText(pbRead(b), 1) } : UNKNOWN;
-  }
-  if (m.has(7)) return { type: 'configDone', id: pbU32(m, 7) };
-  if (m.has(8)) return REBOOTED;
-  if (m.has(10)) {
-    const b = nested(10);
-    return b ? { type: 'channel', channel: readChannel(b, pbRead(b)) } : UNKNOWN;
-  }
-  if (m.has(13)) {
-    const b = nested(13);
-    return b ? { type: 'metadata', meta: { firmware: pbText(pbRead(b), 1) } } : UNKNOWN;
-  }
-  if (m.has(9) || m.has(11) || m.has(12)) return IGNORED;
   return UNKNOWN;
 }
+
+const message =
+  (read: (b: Uint8Array) => MtFrame) =>
+  (v: MtValue): MtFrame =>
+    v instanceof Uint8Array ? read(v) : UNKNOWN;
+
+// FromRadio variants in the order they are looked for; the first present decides.
+const VARIANTS: readonly [number, (v: MtValue) => MtFrame][] = [
+  [2, message((b) => ({ type: 'packet', packet: readPacket(b) }))],
+  [3, message((b) => ({ type: 'myInfo', myNodeNum: asU32(pbScan(b, 1)[1]) }))],
+  [4, message((b) => ({ type: 'node', node: readNode(b) }))],
+  [5, message((b) => ({ type: 'config', config: readConfig(b) }))],
+  [6, message((b) => ({ type: 'devLog', line: asText(pbScan(b, 1)[1]) }))],
+  [7, (v) => ({ type: 'configDone', id: asU32(v) })],
+  [8, () => REBOOTED],
+  [10, message((b) => ({ type: 'channel', channel: readChannel(b) }))],
+  [13, message((b) => ({ type: 'metadata', meta: { firmware: asText(pbScan(b, 1)[1]) } }))],
+  // Module configuration, queue status and xmodem: known, not used.
+  [9, () => IGNORED],
+  [11, () => IGNORED],
+  [12, () => IGNORED],
+];
 
 // ---- Building.
 

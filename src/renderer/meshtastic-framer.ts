@@ -12,14 +12,37 @@ const EMPTY = new Uint8Array(0);
 // characters the text so far is delivered as a line of its own.
 const MAX_LINE_CHARS = 16384;
 
+// Frames that span reads are assembled in views carved from a shared pool:
+// allocating a small typed array costs far more than filling it, and a fresh
+// region per frame means a payload handed out is never written over.
+const POOL_BYTES = 16 * 1024;
+let pool = new Uint8Array(POOL_BYTES);
+let poolUsed = 0;
+
+function carve(n: number): Uint8Array {
+  if (POOL_BYTES - poolUsed < n) {
+    pool = new Uint8Array(POOL_BYTES);
+    poolUsed = 0;
+  }
+  const view = pool.subarray(poolUsed, poolUsed + n);
+  poolUsed += n;
+  return view;
+}
+
 export class MtFramer {
-  private pending: Uint8Array = EMPTY;
+  // Between reads the framer holds either the first bytes of a frame whose
+  // header is complete (in `frame`, allocated once at its final size, so the
+  // rest of it is copied in and never joined again), or up to three bytes of
+  // an incomplete header or a lone trailing 0x94 (in `head`).
+  private frame: Uint8Array | null = null;
+  private filled = 0;
+  private head: Uint8Array = EMPTY;
   private line = '';
   private decoder = new TextDecoder('utf-8', { fatal: false });
 
   /** Bytes held back between reads: at most a partial frame (516) or a lone 0x94. */
   get buf(): Uint8Array {
-    return this.pending;
+    return this.frame ? this.frame.subarray(0, this.filled) : this.head;
   }
 
   /** The board-log line begun but not yet ended. */
@@ -28,21 +51,32 @@ export class MtFramer {
   }
 
   /**
-   * Takes one read. `onFrame` gets each complete frame's payload (a view into
-   * the read, valid while the caller keeps it: the framer never writes into
-   * it); `onLog` each completed non-blank log line; both in stream order.
+   * Takes one read. `onFrame` gets each complete frame's payload, a view the
+   * framer never writes into again; `onLog` each completed non-blank log
+   * line; both in stream order.
    */
   feed(chunk: Uint8Array, onFrame: (payload: Uint8Array) => void, onLog: (line: string) => void): void {
-    let work: Uint8Array;
-    if (this.pending.length === 0) work = chunk;
-    else {
-      work = new Uint8Array(this.pending.length + chunk.length);
-      work.set(this.pending);
-      work.set(chunk, this.pending.length);
+    let pos = 0;
+    const partial = this.frame;
+    if (partial) {
+      const take = Math.min(partial.length - this.filled, chunk.length);
+      partial.set(chunk.subarray(0, take), this.filled);
+      this.filled += take;
+      if (this.filled < partial.length) return;
+      this.frame = null;
+      pos = take;
+      onFrame(partial.subarray(4));
+    }
+    let work = chunk;
+    if (this.head.length > 0) {
+      // A header split between reads: rare enough that joining is cheap.
+      work = new Uint8Array(this.head.length + chunk.length);
+      work.set(this.head);
+      work.set(chunk, this.head.length);
+      this.head = EMPTY;
     }
     const end = work.length;
-    let pos = 0;
-    // The remainder is kept even when a callback throws, so that a failing
+    // Whatever is left is held even when a callback throws, so that a failing
     // listener neither loses the rest of the stream nor sees a frame twice.
     try {
       while (pos < end) {
@@ -73,19 +107,27 @@ export class MtFramer {
           pos = start + 4;
           continue;
         }
-        if (end - start < 4 + len) break;
+        if (end - start < 4 + len) {
+          const f = carve(4 + len);
+          f.set(work.subarray(start));
+          this.frame = f;
+          this.filled = end - start;
+          pos = end;
+          break;
+        }
         pos = start + 4 + len;
         onFrame(work.subarray(start + 4, pos));
       }
     } finally {
-      // Copying the remainder (at most 517 bytes) lets the read buffer go.
-      this.pending = pos >= end ? EMPTY : work.slice(pos);
+      if (pos < end && !this.frame) this.head = work.slice(pos);
     }
   }
 
   /** Forgets everything held, including a half-received character (on disconnect). */
   reset(): void {
-    this.pending = EMPTY;
+    this.frame = null;
+    this.filled = 0;
+    this.head = EMPTY;
     this.line = '';
     this.decoder = new TextDecoder('utf-8', { fatal: false });
   }

@@ -113,6 +113,90 @@ export function pbRead(bytes: Uint8Array): MtFieldMap {
   return map;
 }
 
+/**
+ * Reads the last occurrence of every field up to `maxField` into an array
+ * indexed by field number; higher fields are walked over and skipped. The
+ * codec's fast path: a message read this way costs one small array instead
+ * of a map with a list per field.
+ */
+export function pbScan(bytes: Uint8Array, maxField: number): (MtValue | undefined)[] {
+  const out: (MtValue | undefined)[] = new Array(maxField + 1);
+  const end = bytes.length;
+  let pos = 0;
+  while (pos < end) {
+    const tag = readVarint(bytes, pos);
+    if (cursor < 0) break;
+    pos = cursor;
+    const wire = typeof tag === 'number' ? tag & 7 : Number(tag & 7n);
+    const field = typeof tag === 'number' ? Math.floor(tag / 8) : Number(tag >> 3n);
+    let value: MtValue;
+    if (wire === 0) {
+      value = readVarint(bytes, pos);
+      if (cursor < 0) break;
+      pos = cursor;
+    } else if (wire === 2) {
+      const len = readVarint(bytes, pos);
+      if (cursor < 0 || typeof len !== 'number' || len > end - cursor) break;
+      pos = cursor + len;
+      if (field > maxField) continue;
+      value = bytes.subarray(cursor, pos);
+    } else if (wire === 5) {
+      if (end - pos < 4) break;
+      value = (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0;
+      pos += 4;
+    } else if (wire === 1) {
+      if (end - pos < 8) break;
+      pos += 8;
+      value = null;
+    } else {
+      break;
+    }
+    if (field <= maxField) out[field] = value;
+  }
+  return out;
+}
+
+// ---- Reading one value, by the accessor rules: a value of the wrong kind
+// reads as the default.
+
+/** As an integer; `def` when absent or not a number. */
+export function asInt(v: MtValue | undefined, def = 0): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  return def;
+}
+
+/** The low 32 bits as an unsigned number (node numbers, ids). */
+export function asU32(v: MtValue | undefined): number {
+  if (typeof v === 'number') return v <= 0xffffffff ? v : Number(BigInt.asUintN(32, BigInt(v)));
+  if (typeof v === 'bigint') return Number(BigInt.asUintN(32, v));
+  return 0;
+}
+
+/** The low 32 bits as two's complement (negative dBm arrives as a ten-byte varint). */
+export function asI32(v: MtValue | undefined): number {
+  if (typeof v === 'number') return v <= 0xffffffff ? v | 0 : Number(BigInt.asIntN(32, BigInt(v)));
+  if (typeof v === 'bigint') return Number(BigInt.asIntN(32, v));
+  return 0;
+}
+
+/** UTF-8 text (invalid sequences become U+FFFD); "" when absent. */
+export function asText(v: MtValue | undefined): string {
+  return v instanceof Uint8Array ? (v.length === 0 ? '' : utf8Decode(v)) : '';
+}
+
+/** A byte string (a view into the input); undefined when absent or not bytes. */
+export function asBytes(v: MtValue | undefined): Uint8Array | undefined {
+  return v instanceof Uint8Array ? v : undefined;
+}
+
+/** A single-precision float; undefined when absent or not a number. */
+export function asFloat(v: MtValue | undefined): number | undefined {
+  if (typeof v === 'number') return f32(v);
+  if (typeof v === 'bigint') return f32(Number(BigInt.asUintN(32, v)));
+  return undefined;
+}
+
 // ---- Field-map accessors: a single-valued field is read from its last occurrence.
 
 export function pbLast(map: MtFieldMap, field: number): MtValue | undefined {
@@ -120,54 +204,18 @@ export function pbLast(map: MtFieldMap, field: number): MtValue | undefined {
   return list ? list[list.length - 1] : undefined;
 }
 
-/** The field as an integer; `def` when absent or not a number. */
-export function pbInt(map: MtFieldMap, field: number, def = 0): number {
-  const v = pbLast(map, field);
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
-  return def;
-}
-
-/** The low 32 bits of the field as an unsigned number (node numbers, ids). */
-export function pbU32(map: MtFieldMap, field: number): number {
-  const v = pbLast(map, field);
-  if (typeof v === 'number') return v >>> 0 === v ? v : Number(BigInt.asUintN(32, BigInt(v)));
-  if (typeof v === 'bigint') return Number(BigInt.asUintN(32, v));
-  return 0;
-}
-
-/** The low 32 bits of the field as two's complement (negative dBm arrives as a ten-byte varint). */
-export function pbI32(map: MtFieldMap, field: number): number {
-  const v = pbLast(map, field);
-  if (typeof v === 'number') return v <= 0xffffffff ? v | 0 : Number(BigInt.asIntN(32, BigInt(v)));
-  if (typeof v === 'bigint') return Number(BigInt.asIntN(32, v));
-  return 0;
-}
-
-/** The field as UTF-8 text (invalid sequences become U+FFFD); "" when absent. */
-export function pbText(map: MtFieldMap, field: number): string {
-  const v = pbLast(map, field);
-  return v instanceof Uint8Array ? utf8Decode(v) : '';
-}
-
-/** The field as a byte string (a view into the input); undefined when absent. */
-export function pbBytes(map: MtFieldMap, field: number): Uint8Array | undefined {
-  const v = pbLast(map, field);
-  return v instanceof Uint8Array ? v : undefined;
-}
+export const pbInt = (map: MtFieldMap, field: number, def = 0): number => asInt(pbLast(map, field), def);
+export const pbU32 = (map: MtFieldMap, field: number): number => asU32(pbLast(map, field));
+export const pbI32 = (map: MtFieldMap, field: number): number => asI32(pbLast(map, field));
+export const pbText = (map: MtFieldMap, field: number): string => asText(pbLast(map, field));
+export const pbBytes = (map: MtFieldMap, field: number): Uint8Array | undefined =>
+  asBytes(pbLast(map, field));
+export const pbFloat = (map: MtFieldMap, field: number): number | undefined => asFloat(pbLast(map, field));
 
 /** The field as a nested message; undefined when absent or not a byte string. */
 export function pbMsg(map: MtFieldMap, field: number): MtFieldMap | undefined {
   const v = pbLast(map, field);
   return v instanceof Uint8Array ? pbRead(v) : undefined;
-}
-
-/** The field as a single-precision float; undefined when absent or not a number. */
-export function pbFloat(map: MtFieldMap, field: number): number | undefined {
-  const v = pbLast(map, field);
-  if (typeof v === 'number') return f32(v);
-  if (typeof v === 'bigint') return f32(Number(BigInt.asUintN(32, v)));
-  return undefined;
 }
 
 const f32View = new DataView(new ArrayBuffer(4));
