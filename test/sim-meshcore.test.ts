@@ -226,10 +226,11 @@ describe('MeshCore board, byte by byte', () => {
   it('answers as the firmware does where the app might expect otherwise', async () => {
     const contacts = makeContacts(1, NOW_SEC);
     const { board, send, take } = rig({ contacts, deliveryMs: 1500 });
-    const text = [...enc.encode('Тундра-1: всем')];
+    const text = [...enc.encode('всем')];
     send([McCmd.SEND_CHANNEL_TXT_MSG, 0, 0, ...u32(NOW_SEC), ...text]);
     await vi.advanceTimersByTimeAsync(50);
     expect(take().frames).toEqual([[0]]); // a channel text gets RESP_OK, not RESP_SENT
+    // the board signs channel texts with its own name, as the firmware does
     expect(board.sent[0]).toMatchObject({ kind: 'channel', slot: 0, text: 'Тундра-1: всем', ts: NOW_SEC });
 
     send([McCmd.SEND_TXT_MSG, 0, 0, ...u32(NOW_SEC), ...contacts[0].key.slice(0, 6), ...enc.encode('эй')]);

@@ -39,6 +39,7 @@ import {
   platformSerial,
   systemClock,
   utf8Decode,
+  utf8Encode,
   type Clock,
   type SerialPortLike,
   type SerialServiceLike,
@@ -587,12 +588,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   sendChannelText(index: number, text: string): void {
     const sec = this.nowSec();
     const name = this.current.self?.name ?? '';
-    // A channel has no sender field: the name in front is the only signature others see.
-    const prefix = name !== '' ? `${name}: ` : '';
-    const wire = utf8Decode(cutUtf8(prefix + text, Mc.MAX_TEXT));
-    this.enqueue(McCodec.sendChannelText(index, wire, sec), ANSWERS.channelText, `отправка в канал ${index}`);
-    // The list shows what actually went out, so a text cut at the limit is not shown whole.
-    const sentText = wire.startsWith(prefix) ? wire.slice(prefix.length) : wire;
+    // A channel has no sender field, so the firmware signs every channel text
+    // with "{its name}: " itself; signing here too would put the name on the
+    // air twice. The signature still counts against the text's byte budget.
+    const signature = name !== '' ? utf8Encode(`${name}: `).length : 0;
+    const sentText = utf8Decode(cutUtf8(text, Math.max(0, Mc.MAX_TEXT - signature)));
+    this.enqueue(
+      McCodec.sendChannelText(index, sentText, sec),
+      ANSWERS.channelText,
+      `отправка в канал ${index}`,
+    );
     this.addMessage({
       target: `ch:${index}`,
       channel: index,

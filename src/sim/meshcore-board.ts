@@ -102,7 +102,20 @@ export interface BoardSent {
   txtType: number;
   attempt: number;
   ts: number;
+  /** What went on the air; a channel text with the board's signature in front. */
   text: string;
+}
+
+/** The firmware's own limit on a text on the air, signature included. */
+const FIRMWARE_TEXT_MAX = 160;
+
+function signChannelText(name: string, text: Uint8Array): string {
+  const sig = new TextEncoder().encode(`${name}: `);
+  const out = new Uint8Array(sig.length + text.length);
+  out.set(sig);
+  out.set(text, sig.length);
+  // The firmware cuts by bytes and may split a letter; decoding shows that as U+FFFD.
+  return utf8(out.subarray(0, FIRMWARE_TEXT_MAX));
 }
 
 export interface MeshCoreBoardOptions {
@@ -557,7 +570,9 @@ export class MeshCoreBoard implements VirtualDevice {
           txtType: c[1],
           attempt: 0,
           ts: u32(3),
-          text: utf8(c.subarray(7)),
+          // As the firmware does: a channel has no sender field, so the board
+          // signs the text with its own name, cut to the firmware's text limit.
+          text: signChannelText(this.name, c.subarray(7)),
         });
         // Channel texts are flooded without an acknowledgement: a bare OK.
         return this.ok();
