@@ -16,7 +16,8 @@ import { NodeTable } from './nodes';
 import type { NodeFields } from './nodes';
 import { receivePacket } from './reception';
 import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './seams';
-import { idleForeign, noMap } from './seams';
+import { noMap } from './seams';
+import { foreign as foreignController } from './foreign';
 import type { SerialServiceLike } from './serial';
 import { errorText, platformSerial, systemClock } from './serial';
 import { SettingsView } from './settings-view';
@@ -34,10 +35,9 @@ const injected = (globalThis as { __kaviSerial?: SerialServiceLike }).__kaviSeri
 const serialPresent = !!(injected ?? (navigator as Navigator & { serial?: unknown }).serial);
 const serial: SerialServiceLike = injected ?? platformSerial();
 
-// Later neighbours plug in here: the foreign controller (`foreign`) and the
-// foreign settings view. Until they are built in, connecting a foreign network
-// is refused with a readable reason and the foreign section stays empty.
-const foreign: ForeignControllerLike = idleForeign;
+const foreign: ForeignControllerLike = foreignController;
+// The foreign settings view plugs in here (`renderForeignSettings`); until it
+// is built in, the foreign section stays empty.
 const drawForeignSettings: ForeignSettingsRenderer = () => undefined;
 
 // ---- 1. the own link and the window's state ----
