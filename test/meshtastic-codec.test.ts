@@ -1,4 +1,5 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cat,
@@ -767,6 +768,44 @@ describe('parse: frames built by the public schema', () => {
       }[f.config.kind];
       expect(f.config.raw).toEqual(toBinary(schema as typeof Config.Config_LoRaConfigSchema, inner));
     }
+  });
+
+  it('never throws on random or damaged payloads', () => {
+    const samples = [
+      packet(
+        { from: 1, rxRssi: -90, rxSnr: 3.5 },
+        { portnum: 1, payload: new TextEncoder().encode('проверка') },
+      ),
+      fromRadio({
+        payloadVariant: {
+          case: 'nodeInfo',
+          value: { num: 5, user: { longName: 'x' }, position: { latitudeI: 1 } },
+        },
+      }),
+      cfg({ case: 'lora', value: { region: 9, overrideFrequency: 1 } }),
+      fromRadio({
+        payloadVariant: {
+          case: 'channel',
+          value: { index: 1, settings: { name: 'a', psk: new Uint8Array(16) } },
+        },
+      }),
+    ];
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 300 }),
+          fc
+            .tuple(fc.constantFrom(...samples), fc.array(fc.tuple(fc.nat(), fc.nat(255)), { maxLength: 6 }))
+            .map(([b, edits]) => {
+              const c = b.slice();
+              for (const [at, v] of edits) c[at % c.length] = v;
+              return c;
+            }),
+        ),
+        (b) => void parse(b),
+      ),
+      { numRuns: 1000 },
+    );
   });
 
   it('a damaged payload gives what was read before the damage', () => {

@@ -157,11 +157,19 @@ describe('MtFramer', () => {
     expect(seen).toEqual([[1], [2]]);
   });
 
-  it('delivers a line that never ends in pieces instead of growing without limit', () => {
+  it('delivers an overlong line in pieces that do not depend on the reads', () => {
+    const long = bytes('a'.repeat(16383), '😀', 'b'.repeat(20000), '\r\n');
+    const whole = run([long]);
+    expect(whole.map((e) => (e[1] as string).length)).toEqual([16383, 16384, 3618]);
+    expect(whole.map((e) => e[1]).join('')).toBe('a'.repeat(16383) + '😀' + 'b'.repeat(20000));
+    for (const size of [1000, 4097, 16386]) {
+      const reads: Uint8Array[] = [];
+      for (let i = 0; i < long.length; i += size) reads.push(long.subarray(i, i + size));
+      expect(run(reads)).toEqual(whole);
+    }
     const f = new MtFramer();
-    const out = run([bytes('a'.repeat(40000))], f);
-    expect(out.length).toBe(1);
-    expect(f.text.length).toBe(0);
+    run([bytes('c'.repeat(40000))], f);
+    expect(f.text.length).toBe(40000 - 2 * 16384);
   });
 
   // One recorded-style stream: log text, frames, a wake marker, Cyrillic text,
@@ -214,17 +222,23 @@ describe('MtFramer', () => {
         fc.array(fc.nat(64)),
         (s, cuts) => {
           const f = new MtFramer();
+          const ev: Ev[] = [];
           let at = 0;
           for (const c of [...cuts, s.length]) {
             const next = Math.min(s.length, at + c);
             f.feed(
               s.subarray(at, next),
-              (p) => expect(p.length).toBeLessThanOrEqual(512),
-              () => {},
+              (p) => {
+                expect(p.length).toBeLessThanOrEqual(512);
+                ev.push(['frame', [...p]]);
+              },
+              (l) => ev.push(['log', l]),
             );
             expect(f.buf.length).toBeLessThanOrEqual(517);
             at = next;
           }
+          // However the stream was cut, the same frames and lines come out.
+          expect(ev).toEqual(run([s]));
         },
       ),
       { numRuns: 400 },

@@ -8,8 +8,8 @@ import { Mt } from './meshtastic-tables';
 const EMPTY = new Uint8Array(0);
 
 // A board that writes text without ever ending a line (wrong baud rate, a
-// binary dump) must not grow the pending line without limit; past this many
-// characters the text so far is delivered as a line of its own.
+// binary dump) must not grow the pending line without limit: a line longer
+// than this is delivered in pieces of this many characters.
 const MAX_LINE_CHARS = 16384;
 
 // Frames that span reads are assembled in views carved from a shared pool:
@@ -135,28 +135,34 @@ export class MtFramer {
   private flushText(bytes: Uint8Array, onLog: (line: string) => void): void {
     const piece = this.decoder.decode(bytes, { stream: true });
     if (piece.length === 0) return;
+    const out: string[] = [];
+    let line = this.line;
+    let from = 0;
+    let nl: number;
     // Only the new piece can hold a line feed; the pending line has none.
-    let nl = piece.indexOf('\n');
-    if (nl < 0) {
-      this.line += piece;
-      if (this.line.length > MAX_LINE_CHARS) {
-        const long = this.line;
-        this.line = '';
-        deliver(long, onLog);
-      }
-      return;
-    }
-    const lines: string[] = [this.line + piece.slice(0, nl)];
-    let from = nl + 1;
     while ((nl = piece.indexOf('\n', from)) >= 0) {
-      lines.push(piece.slice(from, nl));
+      line = cutLong(line + piece.slice(from, nl), out);
+      out.push(line.endsWith('\r') ? line.slice(0, -1) : line);
+      line = '';
       from = nl + 1;
     }
-    this.line = piece.slice(from);
-    for (const l of lines) deliver(l.endsWith('\r') ? l.slice(0, -1) : l, onLog);
+    this.line = cutLong(line + piece.slice(from), out);
+    for (const l of out) if (l.trim() !== '') onLog(l);
   }
 }
 
-function deliver(line: string, onLog: (line: string) => void): void {
-  if (line.trim() !== '') onLog(line);
+/**
+ * Moves the leading pieces of an overlong line to `out` and returns the rest.
+ * The cuts depend on the text alone, never on where the reads ended, and do
+ * not split a surrogate pair.
+ */
+function cutLong(line: string, out: string[]): string {
+  while (line.length > MAX_LINE_CHARS) {
+    let cut = MAX_LINE_CHARS;
+    const c = line.charCodeAt(cut - 1);
+    if (c >= 0xd800 && c <= 0xdbff) cut--;
+    out.push(line.slice(0, cut));
+    line = line.slice(cut);
+  }
+  return line;
 }
