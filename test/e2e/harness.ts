@@ -66,6 +66,8 @@ export interface OpenOptions {
   query?: string;
   /** Install Playwright's clock before the page loads (the default); time still flows, and tests jump it. */
   clock?: boolean;
+  /** The page's starting time under the installed clock. */
+  time?: Date;
   context?: BrowserContextOptions;
   /** Answer to the alarm confirmation. */
   confirm?: boolean;
@@ -94,7 +96,7 @@ export async function openWindow(h: Harness, o: OpenOptions = {}): Promise<Opene
     if (d.type() === 'confirm') void d[o.confirm === false ? 'dismiss' : 'accept']();
     else void d.dismiss();
   });
-  if (o.clock !== false) await page.clock.install();
+  if (o.clock !== false) await page.clock.install(o.time ? { time: o.time } : {});
   await page.goto(`${h.host.url}${o.query ? `?${o.query}` : ''}`);
   await page.waitForFunction(() => document.querySelectorAll('#channel-list .ch').length === 25);
   return { context, page, errors, dialogs };
