@@ -135,26 +135,28 @@ describe('MtFramer', () => {
     expect(run([bytes([2, 3])], f)).toEqual([['frame', [1, 2, 3]]]);
   });
 
-  it('keeps its place when a listener throws', () => {
+  it.each([
+    ['within one read', [bytes(frame(1), frame(2), 'z\n')]],
+    [
+      'completing a frame begun in the previous read',
+      [bytes([0x94, 0xc3, 0x00, 0x01]), bytes([1], frame(2), 'z\n')],
+    ],
+  ])('keeps its place when a listener throws, %s', (_n, reads) => {
     const f = new MtFramer();
-    const seen: number[][] = [];
-    const stream = bytes(frame(1), frame(2));
-    expect(() =>
-      f.feed(
-        stream,
-        (p) => {
-          seen.push([...p]);
-          if (p[0] === 1) throw new Error('listener');
-        },
-        () => {},
-      ),
-    ).toThrow('listener');
-    f.feed(
-      new Uint8Array(0),
-      (p) => seen.push([...p]),
-      () => {},
-    );
-    expect(seen).toEqual([[1], [2]]);
+    const seen: Ev[] = [];
+    const onFrame = (p: Uint8Array) => {
+      seen.push(['frame', [...p]]);
+      if (p[0] === 1) throw new Error('listener');
+    };
+    const onLog = (l: string) => seen.push(['log', l]);
+    for (const r of reads.slice(0, -1)) f.feed(r, onFrame, onLog);
+    expect(() => f.feed(reads[reads.length - 1], onFrame, onLog)).toThrow('listener');
+    f.feed(new Uint8Array(0), onFrame, onLog);
+    expect(seen).toEqual([
+      ['frame', [1]],
+      ['frame', [2]],
+      ['log', 'z'],
+    ]);
   });
 
   it('delivers an overlong line in pieces that do not depend on the reads', () => {

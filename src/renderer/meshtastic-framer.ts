@@ -56,17 +56,6 @@ export class MtFramer {
    * line; both in stream order.
    */
   feed(chunk: Uint8Array, onFrame: (payload: Uint8Array) => void, onLog: (line: string) => void): void {
-    let pos = 0;
-    const partial = this.frame;
-    if (partial) {
-      const take = Math.min(partial.length - this.filled, chunk.length);
-      partial.set(chunk.subarray(0, take), this.filled);
-      this.filled += take;
-      if (this.filled < partial.length) return;
-      this.frame = null;
-      pos = take;
-      onFrame(partial.subarray(4));
-    }
     let work = chunk;
     if (this.head.length > 0) {
       // A header split between reads: rare enough that joining is cheap.
@@ -76,9 +65,20 @@ export class MtFramer {
       this.head = EMPTY;
     }
     const end = work.length;
+    let pos = 0;
     // Whatever is left is held even when a callback throws, so that a failing
     // listener neither loses the rest of the stream nor sees a frame twice.
     try {
+      const partial = this.frame;
+      if (partial) {
+        const take = Math.min(partial.length - this.filled, end);
+        partial.set(work.subarray(0, take), this.filled);
+        this.filled += take;
+        pos = take;
+        if (this.filled < partial.length) return;
+        this.frame = null;
+        onFrame(partial.subarray(4));
+      }
       while (pos < end) {
         let start = work.indexOf(Mt.START1, pos);
         while (start >= 0 && start + 1 < end && work[start + 1] !== Mt.START2) {
