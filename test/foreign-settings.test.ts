@@ -506,6 +506,22 @@ describe('foreign settings view: apply', () => {
     expect(await subscriptions()).toBe(0);
   });
 
+  it('a new link with the same structure is drawn afresh, and the old link is let go', async () => {
+    await draw([plainGroup('device')]);
+    await press('device');
+    await page.$eval('.fs-group', (e) => e.setAttribute('data-old', '1'));
+    const old = await page.evaluate(() => {
+      const p = window.settingsPage;
+      const before = p.subscriptions();
+      p.newLink();
+      return before;
+    });
+    expect(old).toBe(1);
+    await draw([plainGroup('device')]);
+    expect(await page.$$('[data-old]')).toHaveLength(0);
+    expect(await page.evaluate(() => window.settingsPage.timers())).toBe(0);
+  });
+
   it('a rebuild drops the waiting presses and gives every block an empty chip', async () => {
     await draw([plainGroup('device'), plainGroup('display')]);
     await press('device');

@@ -18,6 +18,7 @@ import { receivePacket } from './reception';
 import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './seams';
 import { noMap } from './seams';
 import { foreign as foreignController } from './foreign';
+import { renderForeignSettings } from './foreign-settings';
 import type { SerialServiceLike } from './serial';
 import { errorText, platformSerial, systemClock } from './serial';
 import { SettingsView } from './settings-view';
@@ -36,9 +37,7 @@ const serialPresent = !!(injected ?? (navigator as Navigator & { serial?: unknow
 const serial: SerialServiceLike = injected ?? platformSerial();
 
 const foreign: ForeignControllerLike = foreignController;
-// The foreign settings view plugs in here (`renderForeignSettings`); until it
-// is built in, the foreign section stays empty.
-const drawForeignSettings: ForeignSettingsRenderer = () => undefined;
+const drawForeignSettings: ForeignSettingsRenderer = (container) => renderForeignSettings(container);
 
 // ---- 1. the own link and the window's state ----
 

@@ -94,6 +94,8 @@ export class ForeignSettingsView {
   /** What was drawn last; null forces the next active link to be drawn from scratch. */
   private drawn: string | null = null;
   private container: HTMLElement | null = null;
+  /** The link the blocks were drawn from: their presses listen to it. */
+  private drawnLink: SettingsLink | null = null;
   private idleNote: HTMLElement | null = null;
   private blocks = new Map<string, Block>();
   private readonly presses = new Set<Press>();
@@ -116,12 +118,13 @@ export class ForeignSettingsView {
     const groups = link.groups();
     const net = c.network();
     const fp = fingerprint(net, groups);
-    if (fp === this.drawn && container === this.container) {
+    if (fp === this.drawn && container === this.container && link === this.drawnLink) {
       this.refresh(groups);
       return;
     }
-    this.drawn = fp;
     this.rebuild(container, groups, networkTitle(net) || link.netTitle);
+    this.drawn = fp;
+    this.drawnLink = link;
   }
 
   private showIdle(container: HTMLElement): void {
@@ -136,6 +139,7 @@ export class ForeignSettingsView {
     for (const p of this.presses) this.endPress(p);
     this.blocks = new Map();
     this.idleNote = null;
+    this.drawnLink = null;
     this.container = container;
   }
 

@@ -152,6 +152,27 @@ const fs = {
     return clock.pending();
   },
   randomKey,
+  /**
+   * Renders the lists in turn, `batches` × `perBatch` times, and gives the
+   * mean time of one render per batch (the page's timer is too coarse for a
+   * single call) and the elements created meanwhile.
+   */
+  measure(lists: SettingsGroup[][], batches: number, perBatch: number): { times: number[]; added: number } {
+    const times: number[] = [];
+    let added = 0;
+    let k = 0;
+    observer.takeRecords();
+    for (let b = 0; b < batches; b++) {
+      const t0 = performance.now();
+      for (let i = 0; i < perBatch; i++) {
+        link.list = lists[k++ % lists.length];
+        view!.render(container);
+      }
+      times.push((performance.now() - t0) / perBatch);
+      added += countAdded(observer.takeRecords());
+    }
+    return { times, added };
+  },
 };
 
 declare global {
