@@ -131,6 +131,7 @@ export class MessagesView {
     const div = h('div', 'empty');
     div.append('Пока тихо.', h('br'), second);
     this.box.replaceChildren(div);
+    this.box.classList.add('is-empty');
     this.key = key;
     this.rendered = [];
   }
@@ -172,6 +173,7 @@ export class MessagesView {
       if (this.rendered[i].item !== items[i]) full = true;
     if (full) {
       this.box.replaceChildren();
+      this.box.classList.remove('is-empty');
       this.rendered = [];
       this.key = key;
       this.day = today;
