@@ -505,14 +505,14 @@ describe('conversations and state', () => {
     expect(rec.closes).toBe(1);
   });
 
-  it('refuses settings writes with a reason until they exist', async () => {
+  it('offers settings only once the board has described itself', async () => {
     const { link, untilReady } = await open();
     expect(link.applyGroup('node', { name: 'x' })).toEqual({ ok: false, why: TEXT_NOT_READY });
-    await untilReady();
-    const r = link.applyGroup('node', { name: 'x' });
-    expect(r.ok).toBe(false);
     expect(link.groups()).toEqual([]);
-    expect(link.settings()).toEqual([]);
+    expect(link.settings()).toEqual([{ label: 'Настройки радио', value: 'плата их ещё не прислала' }]);
+    await untilReady();
+    expect(link.groups().map((g) => g.id)).toEqual(['node', 'radio', 'geo', 'other', 'ch:0', 'ch:1']);
+    expect(link.applyGroup('node', { name: 'x' })).toEqual({ ok: true, note: 'имя отправлено плате' });
   });
 
   it('announces itself and reboots the board with the command it obeys', async () => {

@@ -35,6 +35,16 @@ import {
   type McSelfInfo,
 } from './meshcore';
 import {
+  TEXT_NOT_READY,
+  keyBytes16,
+  mcFreeChannelSlot,
+  mcSettingsGroups,
+  mcSettingsRows,
+  planApply,
+  type KeyResult,
+  type McSettingsSource,
+} from './meshcore-settings';
+import {
   errorText,
   platformSerial,
   systemClock,
@@ -57,8 +67,7 @@ const APP_VERSION = 3;
 
 export const TEXT_FOREIGN_NETWORK =
   'плата не отвечает на язык MeshCore — возможно, это устройство другой сети';
-export const TEXT_NOT_READY = 'плата ещё не готова';
-export const TEXT_NO_SETTINGS = 'изменение настроек этой платы пока недоступно';
+export { TEXT_NOT_READY };
 
 export type McPhase = 'idle' | 'hello' | 'query' | 'time' | 'channels' | 'contacts' | 'ready';
 
@@ -85,6 +94,11 @@ interface Command {
   readonly bytes: Uint8Array | null;
   readonly expect: readonly number[];
   readonly tag: string;
+  /**
+   * A settings write or its re-read. Its refusal or silence is logged and
+   * skips nothing: the start-up's failure steps belong to the start-up.
+   */
+  readonly write?: boolean;
 }
 
 interface Pending extends Command {
@@ -311,10 +325,12 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       return;
     }
     if (this.clock.now() < this.pending.deadline) return;
-    const tag = this.pending.tag;
+    const timedOut = this.pending;
     this.pending = null;
-    this.set({ lastError: `плата не ответила на «${tag}»` });
-    this.advancePastFailure();
+    const why = `плата не ответила на «${timedOut.tag}»`;
+    this.set({ lastError: why });
+    if (timedOut.write) this.emit('log', why);
+    else this.advancePastFailure();
     this.pump();
     this.emit('state', this.current);
   }
@@ -465,7 +481,8 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         return;
       }
       case 'ok':
-        if (this.current.phase === 'time') this.startChannels();
+        // Only the clock's answer moves the start-up on, not a write's that happens to land here.
+        if (this.current.phase === 'time' && !answered?.write) this.startChannels();
         return;
       case 'channelInfo': {
         const ch = Object.freeze({ ...f.channel });
@@ -515,14 +532,18 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       case 'battery':
         this.set({ batteryMv: f.mv });
         return;
-      case 'err':
-        this.set({ lastError: mcErrorText(f.code) });
-        this.advancePastFailure();
+      case 'err': {
+        const why = mcErrorText(f.code);
+        this.set({ lastError: why });
+        // The view hears nothing more of a write, so the board's refusal goes to the log.
+        if (answered?.write) this.emit('log', `плата не приняла «${answered.tag}»: ${why}`);
+        else this.advancePastFailure();
         return;
+      }
       case 'malformed':
         this.set({ lastError: `битый кадр: ${f.reason}` });
         // A truncated answer still ended its wait; without a step the start-up would stall.
-        if (answered) this.afterBrokenAnswer(answered);
+        if (answered && !answered.write) this.afterBrokenAnswer(answered);
         return;
       case 'unknown':
         // Binary channel data answers a fetch too; keep fetching past it.
@@ -726,19 +747,52 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     return { title: `${name} · MeshCore`, sub: sub.join(' · ') };
   }
 
-  // Reading and writing the board's settings comes with its own module; until then
-  // the view shows nothing to edit and every write is refused with a reason.
+  // ---- settings ----
+
   settings(): SettingsRow[] {
-    return [];
+    return mcSettingsRows(this.settingsSource());
   }
 
+  /** Empty while the link (re)loads: the view then shows its waiting text. */
   groups(): SettingsGroup[] {
-    return [];
+    return mcSettingsGroups(this.settingsSource());
   }
 
-  applyGroup(_groupId: string, _values: Record<string, string>): ApplyResult {
-    if (this.current.phase !== 'ready') return { ok: false, why: TEXT_NOT_READY };
-    return { ok: false, why: TEXT_NO_SETTINGS };
+  /** The lowest slot the board reported empty, or −1. */
+  freeChannelSlot(): number {
+    return mcFreeChannelSlot(this.current.channels, this.maxChannels);
+  }
+
+  keyBytes16(text: string): KeyResult {
+    return keyBytes16(text);
+  }
+
+  /**
+   * Checks a group and queues its commands behind whatever is queued already,
+   * so that they, too, leave one at a time. The re-read that follows every
+   * write but the name's sends the link back into loading, and the view shows
+   * the board's values, not ours, when it is ready again.
+   */
+  applyGroup(groupId: string, values: Record<string, string>): ApplyResult {
+    if (!this.connected) return { ok: false, why: TEXT_NOT_READY };
+    const plan = planApply(this.settingsSource(), groupId, values);
+    if (!plan.ok) return { ok: false, why: plan.why };
+    for (const w of plan.writes) this.queue.push({ ...w, write: true });
+    this.pump();
+    this.emit('state', this.current);
+    return { ok: true, note: plan.note };
+  }
+
+  private settingsSource(): McSettingsSource {
+    const s = this.current;
+    return {
+      phase: s.phase,
+      self: s.self,
+      device: s.device,
+      channels: s.channels,
+      contactCount: s.contacts.length,
+      maxChannels: this.maxChannels,
+    };
   }
 
   // ---- helpers ----

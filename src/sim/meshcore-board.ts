@@ -208,7 +208,8 @@ export class MeshCoreBoard implements VirtualDevice {
   cr: number;
   lat: number | null;
   lon: number | null;
-  manualAdd: boolean;
+  /** The byte as the computer last wrote it; only bit 0 decides (see `manualAdd`). */
+  manualAddByte: number;
   multiAcks: number;
   advertLocPolicy: number;
   telemetry: number;
@@ -268,7 +269,7 @@ export class MeshCoreBoard implements VirtualDevice {
     this.cr = options.cr ?? 5;
     this.lat = options.lat === undefined ? 55.7558 : options.lat;
     this.lon = options.lon === undefined ? 37.6173 : options.lon;
-    this.manualAdd = options.manualAdd ?? false;
+    this.manualAddByte = options.manualAdd ? 1 : 0;
     this.multiAcks = options.multiAcks ?? 0;
     this.advertLocPolicy = options.advertLocPolicy ?? 0;
     this.telemetry = options.telemetry ?? 0;
@@ -286,6 +287,15 @@ export class MeshCoreBoard implements VirtualDevice {
     this.refuse = { ...(options.refuse ?? {}) };
     this.rtcBaseSec = options.rtcSec ?? 1_704_067_200; // boards without a battery-backed clock start in the past
     this.rtcBaseAt = this.clock.now();
+  }
+
+  /** Whether a heard advert waits for the user: the firmware looks at bit 0 alone. */
+  get manualAdd(): boolean {
+    return (this.manualAddByte & 1) !== 0;
+  }
+
+  set manualAdd(on: boolean) {
+    this.manualAddByte = on ? 1 : 0;
   }
 
   // ---- VirtualDevice ----
@@ -544,7 +554,8 @@ export class MeshCoreBoard implements VirtualDevice {
       }
       case McCmd.SET_CHANNEL: {
         const i = c[1] ?? 0;
-        if (c.length !== 50) return this.err(McErr.UNSUPPORTED_CMD);
+        // A 32-byte secret (66 bytes and more) is not supported; 50 to 65 bytes take a 16-byte one.
+        if (c.length < 50 || c.length >= 66) return this.err(McErr.UNSUPPORTED_CMD);
         if (i >= this.slots) return this.err(McErr.NOT_FOUND);
         const name = fixedText(c.subarray(2, 34));
         const secret = c.slice(34, 50);
@@ -624,7 +635,10 @@ export class MeshCoreBoard implements VirtualDevice {
       case McCmd.SEND_SELF_ADVERT:
         return this.ok();
       case McCmd.SET_ADVERT_NAME:
-        this.name = utf8(c.subarray(1, 32));
+        // No name at all matches no command of the firmware's.
+        if (c.length < 2) return this.err(McErr.UNSUPPORTED_CMD);
+        // The firmware keeps at most 31 bytes, as a C string, and cuts by bytes.
+        this.name = fixedText(c.subarray(1, 32));
         return this.ok();
       case McCmd.SET_RADIO_PARAMS: {
         if (c.length < 11) return this.err(McErr.ILLEGAL_ARG);
@@ -632,12 +646,14 @@ export class MeshCoreBoard implements VirtualDevice {
         const bw = u32(5);
         const sf = c[9];
         const cr = c[10];
+        // The firmware's own limits, narrower than what the app lets through:
+        // nothing below 300 MHz and no spreading factor below 7.
         const fine =
           f >= 300_000 &&
           f <= 2_500_000 &&
           bw >= 7_000 &&
           bw <= 500_000 &&
-          sf >= 5 &&
+          sf >= 7 &&
           sf <= 12 &&
           cr >= 5 &&
           cr <= 8;
@@ -646,13 +662,14 @@ export class MeshCoreBoard implements VirtualDevice {
         return this.ok();
       }
       case McCmd.SET_RADIO_TX_POWER: {
-        const p = (c[1] << 24) >> 24;
-        if (c.length < 2 || p > this.maxTxPower || p < -9) return this.err(McErr.ILLEGAL_ARG);
+        // Compared as an unsigned byte: a negative power (−9 is 0xF7) is above any maximum.
+        const p = c[1] ?? 0;
+        if (c.length < 2 || p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
         this.txPower = p;
         return this.ok();
       }
       case McCmd.SET_ADVERT_LATLON: {
-        if (c.length < 9) return this.err(McErr.ILLEGAL_ARG);
+        if (c.length < 9) return this.err(McErr.UNSUPPORTED_CMD);
         const lat = dv.getInt32(1, true);
         const lon = dv.getInt32(5, true);
         if (Math.abs(lat) > 90_000_000 || Math.abs(lon) > 180_000_000) return this.err(McErr.ILLEGAL_ARG);
@@ -662,15 +679,16 @@ export class MeshCoreBoard implements VirtualDevice {
       }
       case McCmd.SET_DEVICE_PIN: {
         const pin = u32(1);
-        if (c.length < 5 || (pin !== 0 && (pin < 100_000 || pin > 999_999)))
-          return this.err(McErr.ILLEGAL_ARG);
+        if (c.length < 5) return this.err(McErr.UNSUPPORTED_CMD);
+        if (pin !== 0 && (pin < 100_000 || pin > 999_999)) return this.err(McErr.ILLEGAL_ARG);
         this.blePin = pin;
         return this.ok();
       }
       case McCmd.SET_OTHER_PARAMS:
         if (c.length < 2) return this.err(McErr.ILLEGAL_ARG);
-        this.manualAdd = c[1] !== 0;
-        if (c.length >= 3) this.telemetry = c[2];
+        this.manualAddByte = c[1];
+        // Three two-bit telemetry modes: the top two bits are not kept.
+        if (c.length >= 3) this.telemetry = c[2] & 0x3f;
         if (c.length >= 4) this.advertLocPolicy = c[3];
         if (c.length >= 5) this.multiAcks = c[4];
         return this.ok();
@@ -729,7 +747,7 @@ export class MeshCoreBoard implements VirtualDevice {
     f[44] = this.multiAcks;
     f[45] = this.advertLocPolicy;
     f[46] = this.telemetry;
-    f[47] = this.manualAdd ? 1 : 0;
+    f[47] = this.manualAddByte;
     put32(f, 48, this.freqKhz);
     put32(f, 52, this.bwHz);
     f[56] = this.sf;
