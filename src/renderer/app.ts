@@ -11,6 +11,7 @@ import { KeyStore } from './keys';
 import { LinkState } from './link-state';
 import { ModuleLink } from './link';
 import { LogView, ModuleLog } from './log-view';
+import { initFlash } from './flash';
 import { FOCUS_EVENT, MAP_SHOWN_EVENT, initMap, setMe, setNodes } from './map';
 import { NodeTable } from './nodes';
 import type { NodeFields } from './nodes';
@@ -321,7 +322,8 @@ foreign.on('log', (e) => log.device(e.line, false));
 
 // ---- 9. first drawing; the passphrases arrive from storage in the meantime ----
 
-// The flash view plugs in here with the own link (`initFlash(link)`).
+// The flash view asks the host for the firmware list; nothing waits for it.
+initFlash({ root: byId('flash-view'), bridge, link, foreign, serial, clock }).catch(failure);
 linkState.apply();
 chat.selectChannel(2);
 settings.drawKeys();
