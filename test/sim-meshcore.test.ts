@@ -342,4 +342,129 @@ describe('MeshCore board, byte by byte', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(take().frames.map((f) => f[0])).toEqual([2, 3, 3, 3]);
   });
+
+  // The settings writes, answered as the companion firmware's command handler does.
+  const i32 = (v: number) => u32(v >>> 0);
+  it.each<[string, MeshCoreBoardOptions, number[], number[], (b: MeshCoreBoard) => unknown, unknown]>([
+    ['a name', {}, [McCmd.SET_ADVERT_NAME, ...enc.encode('Кедр')], [0], (b) => b.name, 'Кедр'],
+    // No name matches no command of the firmware's at all.
+    ['no name', {}, [McCmd.SET_ADVERT_NAME], [1, 1], (b) => b.name, 'Тундра-1'],
+    // Cut by bytes at 31, as a C string: a letter may be split.
+    [
+      'a 40-byte name',
+      {},
+      [McCmd.SET_ADVERT_NAME, ...enc.encode('Я'.repeat(20))],
+      [0],
+      (b) => b.name,
+      `${'Я'.repeat(15)}\ufffd`,
+    ],
+    ['power 22 of 22', {}, [McCmd.SET_RADIO_TX_POWER, 22], [0], (b) => b.txPower, 22],
+    ['power 23 of 22', {}, [McCmd.SET_RADIO_TX_POWER, 23], [1, 6], (b) => b.txPower, 14],
+    // Compared as an unsigned byte: −9 is 0xF7, above any maximum.
+    ['power −9', {}, [McCmd.SET_RADIO_TX_POWER, 0xf7], [1, 6], (b) => b.txPower, 14],
+    [
+      'radio 869.618 MHz, 62.5 kHz, SF 7, CR 8',
+      {},
+      [McCmd.SET_RADIO_PARAMS, ...u32(869_618), ...u32(62_500), 7, 8],
+      [0],
+      (b) => [b.freqKhz, b.bwHz, b.sf, b.cr],
+      [869_618, 62_500, 7, 8],
+    ],
+    [
+      'radio at SF 6',
+      {},
+      [McCmd.SET_RADIO_PARAMS, ...u32(869_000), ...u32(62_500), 6, 5],
+      [1, 6],
+      (b) => b.sf,
+      8,
+    ],
+    [
+      'radio at 299.999 MHz',
+      {},
+      [McCmd.SET_RADIO_PARAMS, ...u32(299_999), ...u32(62_500), 8, 5],
+      [1, 6],
+      (b) => b.freqKhz,
+      869_000,
+    ],
+    [
+      'radio at 6.9 kHz',
+      {},
+      [McCmd.SET_RADIO_PARAMS, ...u32(869_000), ...u32(6_900), 8, 5],
+      [1, 6],
+      (b) => b.bwHz,
+      62_500,
+    ],
+    [
+      'position',
+      {},
+      [McCmd.SET_ADVERT_LATLON, ...i32(-33_500_000), ...i32(151_000_000)],
+      [0],
+      (b) => [b.lat, b.lon],
+      [-33.5, 151],
+    ],
+    [
+      'latitude past the pole',
+      {},
+      [McCmd.SET_ADVERT_LATLON, ...i32(90_000_001), ...i32(0)],
+      [1, 6],
+      (b) => b.lat,
+      55.7558,
+    ],
+    ['PIN 0', {}, [McCmd.SET_DEVICE_PIN, ...u32(0)], [0], (b) => b.blePin, 0],
+    ['PIN 12345', {}, [McCmd.SET_DEVICE_PIN, ...u32(12_345)], [1, 6], (b) => b.blePin, 123456],
+    [
+      'other parameters',
+      {},
+      [McCmd.SET_OTHER_PARAMS, 1, 0x15, 2, 1],
+      [0],
+      (b) => [b.manualAdd, b.telemetry, b.advertLocPolicy, b.multiAcks],
+      [true, 0x15, 2, 1],
+    ],
+    // Only bit 0 of the manual-add byte counts; the telemetry byte keeps three two-bit modes.
+    [
+      'other parameters with stray bits',
+      { manualAdd: true },
+      [McCmd.SET_OTHER_PARAMS, 2, 0xff],
+      [0],
+      (b) => [b.manualAdd, b.manualAddByte, b.telemetry],
+      [false, 2, 0x3f],
+    ],
+    [
+      'a channel of 51 bytes',
+      {},
+      [McCmd.SET_CHANNEL, 1, ...Array(49).fill(0x41)],
+      [0],
+      (b) => b.channels[1]?.name,
+      'A'.repeat(31),
+    ],
+    [
+      'a channel with a 32-byte secret',
+      {},
+      [McCmd.SET_CHANNEL, 1, ...Array(64).fill(0x41)],
+      [1, 1],
+      (b) => b.channels[1],
+      null,
+    ],
+  ])('takes a settings write: %s', async (_name, o, command, answer, read, after) => {
+    const { board, send, take } = rig(o);
+    send(command);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(take().frames).toEqual([answer]);
+    expect(read(board)).toEqual(after);
+  });
+
+  it('reports the written values in its self information', async () => {
+    const { send, take } = rig();
+    send(
+      [McCmd.SET_RADIO_PARAMS, ...u32(868_900), ...u32(125_000), 11, 6],
+      [McCmd.SET_RADIO_TX_POWER, 7],
+      [McCmd.SET_OTHER_PARAMS, 3, 0x2a, 1, 2],
+      [McCmd.APP_START, 0, 0, 0, 0, 0, 0, 0],
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    const info = take().frames.at(-1)!;
+    expect(info[0]).toBe(5);
+    expect([info[2], info[44], info[45], info[46], info[47]]).toEqual([7, 2, 1, 0x2a, 3]);
+    expect(info.slice(48, 58)).toEqual([...u32(868_900), ...u32(125_000), 11, 6]);
+  });
 });

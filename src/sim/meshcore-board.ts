@@ -557,7 +557,8 @@ export class MeshCoreBoard implements VirtualDevice {
         // A 32-byte secret (66 bytes and more) is not supported; 50 to 65 bytes take a 16-byte one.
         if (c.length < 50 || c.length >= 66) return this.err(McErr.UNSUPPORTED_CMD);
         if (i >= this.slots) return this.err(McErr.NOT_FOUND);
-        const name = fixedText(c.subarray(2, 34));
+        // The firmware copies the name as a C string of at most 31 bytes.
+        const name = fixedText(c.subarray(2, 33));
         const secret = c.slice(34, 50);
         this.channels[i] = name === '' && secret.every((b) => b === 0) ? null : { name, secret };
         return this.ok();
