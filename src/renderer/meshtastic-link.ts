@@ -5,13 +5,14 @@
 // node reports into a node list, and keeps the connection alive.
 //
 // Settings rows and groups, settings writes and the self-test belong to the
-// same object and plug in at the points marked below.
+// same object; their logic lives in the neighbouring modules it delegates to.
 
 import { Emitter } from './events';
 import {
   RecentKeys,
   messagesOf,
   withMessage,
+  type ApplyEvent,
   type ApplyResult,
   type ForeignChat,
   type ForeignEvents,
@@ -23,14 +24,12 @@ import {
   type SettingsRow,
 } from './foreign-link';
 import {
-  MT_ERRORS,
   MT_PRESETS,
   MT_REGIONS,
   Mt,
   MtCodec,
   MtFramer,
   mtFreqText,
-  mtOperatingFreq,
   type MtBluetoothConfig,
   type MtChannel,
   type MtConfigSection,
@@ -47,6 +46,21 @@ import {
   type MtPosition,
   type MtUser,
 } from './meshtastic';
+import {
+  channelGroup,
+  enabledChannels,
+  freeChannelSlot,
+  managed,
+  nodeNumCheck,
+  operatingFreq,
+  primaryName,
+  settingsGroups,
+  settingsRows,
+  type MtManaged,
+  type MtNodeNumCheck,
+} from './meshtastic-settings';
+import { MtSelfTest } from './meshtastic-selftest';
+import { MtWrites, refusalText } from './meshtastic-writes';
 import {
   errorText,
   platformSerial,
@@ -170,12 +184,17 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   private heartbeatTimer: unknown = null;
   private configTimer: unknown = null;
+  private readonly writes: MtWrites;
+  private readonly selftest: MtSelfTest;
 
   constructor(options: MeshtasticLinkOptions = {}) {
     super();
     this.serial = options.serial ?? platformSerial();
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
+    const apply = (e: ApplyEvent) => this.emit('apply', e);
+    this.writes = new MtWrites(this, this.clock, apply);
+    this.selftest = new MtSelfTest(this, this.clock, apply);
   }
 
   get connected(): boolean {
@@ -221,7 +240,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   async disconnect(): Promise<void> {
     this.session++;
     this.stopTimers();
-    // Settings writes and the self-test drop what they wait for here.
+    this.writes.close();
+    this.selftest.close();
     const { reader, writer, port } = this;
     // Nothing open: a second disconnect (after a lost port, say) closes nothing and reports nothing.
     if (!this.isConnected && !port) return;
@@ -381,7 +401,9 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   private handleFrame(f: MtFrame): void {
-    // The self-test logs the frame type here while it runs.
+    // If the board answers in a way nothing here recognises, only these lines
+    // tell that apart from silence.
+    if (this.selftest.running && f.type !== 'packet') this.log(`← кадр: ${f.type}`);
     if (this.st.phase === 'config') this.armConfigTimer();
     switch (f.type) {
       case 'myInfo':
@@ -429,12 +451,20 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   /** A download completed: a pending settings write is verified, then the self-test's second move concludes. */
-  private onConfigComplete(): void {}
+  private onConfigComplete(): void {
+    this.writes.verifyPendingCheck();
+    this.selftest.configCame();
+  }
 
   private onPacket(p: MtPacket): void {
-    // The self-test logs every packet here while it runs.
+    if (this.selftest.running)
+      this.log(
+        `← пакет: порт ${p.port}, от ${hexNode(p.from)}, кому ${hexNode(p.to)}` +
+          (p.encrypted ? ', зашифрован' : '') +
+          (p.routingError ? `, отказ ${p.routingError}` : ''),
+      );
     if (p.port === Mt.PORT_ROUTING && p.routingError) {
-      const text = MT_ERRORS[p.routingError] ?? `отказ ${p.routingError}`;
+      const text = refusalText(p.routingError);
       this.log(`устройство отказало: ${text}`);
       this.onRefusal(text);
       return;
@@ -481,15 +511,20 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
    * event then reaches whichever settings group is waiting.
    */
   private onRefusal(text: string): void {
-    this.emit('apply', { groupId: null, ok: false, text: `плата отказала: ${text}` });
+    const groupId = this.writes.onRefusal();
+    this.selftest.diagDone(false, `плата отвергла служебное сообщение: ${text}`);
+    this.emit('apply', { groupId, ok: false, text: `плата отказала: ${text}` });
   }
 
-  /** The board answered an administrative message; a write continues from here, the self-test concludes. */
+  /** The board answered an administrative message: the self-test concludes, a waiting write goes out. */
   private onAdminAnswer(key: Uint8Array | null): void {
-    if (key) {
-      this.passkey = key.slice();
-      this.passkeyAt = this.clock.now();
-    }
+    this.selftest.diagDone(
+      true,
+      key
+        ? 'плата исполняет служебные команды и выдала ключ сеанса'
+        : 'плата отвечает, но ключа сеанса не даёт — прошивка старее 2.5',
+    );
+    this.writes.onPasskey(key);
   }
 
   upsertNode(n: MtNodeReport): void {
@@ -621,35 +656,64 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return { title: `${name} · ${this.netTitle}`, sub: sub.join(' · ') };
   }
 
-  /** Read-only facts about the board; built by the settings rows, none before. */
+  /** Read-only facts about the board. */
   settings(): SettingsRow[] {
-    return [];
+    return settingsRows(this);
   }
 
-  /** Editable sections; built by the settings groups, none before. */
+  /** Editable sections; empty until the LoRa section and the own node number are known. */
   groups(): SettingsGroup[] {
-    return [];
+    return settingsGroups(this);
   }
 
-  applyGroup(_groupId: string, _values: Record<string, string>): ApplyResult {
-    return { ok: false, why: 'изменение настроек платы Meshtastic в этой версии программы ещё недоступно' };
+  channelGroup(channel: MtChannel, isNew: boolean): SettingsGroup {
+    return channelGroup(channel, isNew);
+  }
+
+  /** The self-test runs whatever else is pending; every other group is a settings write. */
+  applyGroup(groupId: string, values: Record<string, string>): ApplyResult {
+    if (groupId === 'diag') return this.selfTest();
+    return this.writes.applyGroup(groupId, values ?? {});
+  }
+
+  selfTest(): ApplyResult {
+    return this.selftest.start();
+  }
+
+  /** Asks the board for a session passkey; the request's bytes go to the log. */
+  requestPasskey(): void {
+    this.writes.requestPasskey();
+  }
+
+  passkeyFresh(): boolean {
+    return this.writes.passkeyFresh();
   }
 
   // ---- Derived values ------------------------------------------------------------
 
   enabledChannels(): MtChannel[] {
-    return this.st.channels.filter((c) => c.enabled);
+    return enabledChannels(this.st);
   }
 
   /** The primary channel's name, which picks the frequency slot when none is set. */
   primaryName(): string {
-    const c =
-      this.st.channels.find((x) => x.role === Mt.ROLE_PRIMARY) ?? this.st.channels.find((x) => x.index === 0);
-    return c?.name ?? '';
+    return primaryName(this.st);
   }
 
   operatingFreq(): MtFreqResult {
-    return mtOperatingFreq(this.st.radio, this.primaryName());
+    return operatingFreq(this.st);
+  }
+
+  freeChannelSlot(): number {
+    return freeChannelSlot(this.st);
+  }
+
+  nodeNumCheck(): MtNodeNumCheck {
+    return nodeNumCheck(this.st);
+  }
+
+  managed(): MtManaged {
+    return managed(this.st);
   }
 
   // ---- Events and state --------------------------------------------------------------

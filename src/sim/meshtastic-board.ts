@@ -12,7 +12,7 @@
 import type { Clock } from '../renderer/serial';
 import { systemClock } from '../renderer/serial';
 import type { DeviceWire, VirtualDevice } from './virtual-serial';
-import { pb, PbView, WIRE, type PbOut } from './mt-wire';
+import { pb, pbPick, PbView, pbWith, WIRE, type PbOut } from './mt-wire';
 
 export const BROADCAST = 0xffffffff;
 const MAX_PAYLOAD = 512;
@@ -50,8 +50,37 @@ const F = {
     hopStart: 15,
   },
   data: { portnum: 1, payload: 2, wantResponse: 3, requestId: 6 },
-  admin: { getConfigRequest: 5, rebootSeconds: 97, sessionPasskey: 101 },
+  admin: {
+    getChannelRequest: 1,
+    getChannelResponse: 2,
+    getOwnerRequest: 3,
+    getOwnerResponse: 4,
+    getConfigRequest: 5,
+    getConfigResponse: 6,
+    setOwner: 32,
+    setChannel: 33,
+    setConfig: 34,
+    beginEdit: 64,
+    commitEdit: 65,
+    rebootSeconds: 97,
+    sessionPasskey: 101,
+  },
+  user: { longName: 2, shortName: 3 },
+  channel: { index: 1, settings: 2, role: 3 },
+  routing: { errorReason: 3 },
 } as const;
+
+/** Routing error the firmware answers a write with when its session passkey is missing or wrong. */
+export const ADMIN_BAD_SESSION_KEY = 36;
+/** How long the board keeps a session passkey. */
+export const PASSKEY_LIFE_MS = 150_000;
+const WRITES: readonly number[] = [
+  F.admin.setOwner,
+  F.admin.setChannel,
+  F.admin.setConfig,
+  F.admin.beginEdit,
+  F.admin.commitEdit,
+];
 
 export const PORT = { TEXT: 1, POSITION: 3, NODEINFO: 4, ROUTING: 5, ADMIN: 6, TELEMETRY: 67 } as const;
 
@@ -124,6 +153,8 @@ export interface MtBoardOptions {
   extraNodes?: number;
   /** Whole configuration sections by Config field number, replacing the built-in ones. */
   sections?: Partial<Record<number, Uint8Array>>;
+  /** The board prints its debug log on the serial line (and says so in its security section). Default on. */
+  debugLog?: boolean;
 }
 
 /** Behaviour switches; tests flip them at any time. */
@@ -142,6 +173,24 @@ export interface MtBoardSwitches {
   ackDelayMs: number;
   /** When not 0, direct texts are answered with this routing error instead of an acknowledgement. */
   ackError: number;
+  /** Firmware 2.5 and later: answers carry a session passkey and writes must be signed with it. */
+  passkeys: boolean;
+  /** What a write without the right passkey meets: a routing refusal, or silence. */
+  badKey: 'refuse' | 'drop';
+  /** Managed mode: administrative messages from the client are dropped, the log says "is_managed". */
+  managed: boolean;
+  /** Administrative messages are dropped without a word (after "PACKET FROM PHONE"). */
+  ignoreAdmin: boolean;
+  /** The board hears nothing on its serial line (it still talks). */
+  deaf: boolean;
+  /** Every packet from the client is ignored as "not ready", as while a download runs. */
+  notReady: boolean;
+  /** Delay before the board answers an administrative request (a busy board; the passkey then comes late). */
+  adminDelayMs: number;
+  /** Silence after the restart a radio change causes, until the rebooted frame. */
+  restartMs: number;
+  /** Config field number -> fields of that section the board keeps as they were on a write. */
+  keepFields: Partial<Record<number, readonly number[]>>;
 }
 
 export interface MtPhoneText {
@@ -186,6 +235,15 @@ export class MeshtasticBoard implements VirtualDevice {
     logText: true,
     ackDelayMs: 800,
     ackError: 0,
+    passkeys: true,
+    badKey: 'refuse',
+    managed: false,
+    ignoreAdmin: false,
+    deaf: false,
+    notReady: false,
+    adminDelayMs: 0,
+    restartMs: 2000,
+    keepFields: {},
   };
 
   readonly nodeNum: number;
@@ -202,6 +260,8 @@ export class MeshtasticBoard implements VirtualDevice {
   readonly phoneTexts: MtPhoneText[] = [];
   readonly adminRequests: MtAdminRequest[] = [];
   readonly rejected: string[] = [];
+  /** Writes the board executed, by their AdminMessage field, in order. */
+  readonly applied: number[] = [];
   heartbeats = 0;
   boots = 0;
   lostBytes = 0;
@@ -214,6 +274,11 @@ export class MeshtasticBoard implements VirtualDevice {
   private packetId = 0x10000;
   private readonly timers = new Set<unknown>();
   private download: { cancel: () => void } | null = null;
+  private passkey: Uint8Array | null = null;
+  private passkeyAt = 0;
+  private passkeySeq = 0;
+  private editing = false;
+  private radioChanged = false;
   // Serial frame parser state.
   private rxStage = 0;
   private rxLen = 0;
@@ -267,6 +332,7 @@ export class MeshtasticBoard implements VirtualDevice {
         hopsAway: i % 4,
       });
     }
+    this.switches.logText = opts.debugLog ?? true;
     this.buildSections(opts);
     for (const s of Object.keys(opts.sections ?? {})) {
       const bytes = opts.sections?.[Number(s)];
@@ -306,7 +372,7 @@ export class MeshtasticBoard implements VirtualDevice {
   }
 
   received(bytes: Uint8Array): void {
-    if (this.state !== 'ready') {
+    if (this.state !== 'ready' || this.switches.deaf) {
       this.lostBytes += bytes.length;
       return;
     }
@@ -359,10 +425,24 @@ export class MeshtasticBoard implements VirtualDevice {
     this.boot(true);
   }
 
+  /** Marks the board managed in one of its sections, as the phone application does (newer firmware: security). */
+  markManaged(where: 'security' | 'device' = 'security'): void {
+    const s = where === 'security' ? SECTION.security : SECTION.device;
+    const field = where === 'security' ? 4 : 9;
+    this.sections.set(
+      s,
+      pbWith(this.sections.get(s) ?? new Uint8Array(0), { [field]: pb().bool(field, true) }),
+    );
+  }
+
   // ---- Boot ----------------------------------------------------------------
 
-  private boot(announce: boolean): void {
+  private boot(announce: boolean, bootMs = this.switches.bootMs): void {
     this.stopAll();
+    // What lives only in memory does not survive a restart.
+    this.passkey = null;
+    this.editing = false;
+    this.radioChanged = false;
     this.state = 'booting';
     this.boots++;
     this.rxStage = 0;
@@ -370,7 +450,7 @@ export class MeshtasticBoard implements VirtualDevice {
     this.bootedAt = this.clock.now();
     // The ROM bootloader's banner comes out before the firmware's own log.
     this.print('\r\nESP-ROM:esp32s3-20210327\r\nrst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)\r\n');
-    this.later(this.switches.bootMs, () => {
+    this.later(bootMs, () => {
       this.state = 'ready';
       this.log('INFO', 'Main', `Meshtastic firmware ${this.firmware}, node !${hex8(this.nodeNum)}`);
       this.log('INFO', 'Main', `Owner: ${this.nodes[0].longName ?? ''}`);
@@ -595,7 +675,12 @@ export class MeshtasticBoard implements VirtualDevice {
     this.sections.set(S.bluetooth, pb().bool(1, true).uint(2, 0).uint(3, 123456).done());
     this.sections.set(
       S.security,
-      pb().bytes(1, demoKey(32, 1)).bytes(2, demoKey(32, 2)).bool(5, true).bool(6, true).done(),
+      pb()
+        .bytes(1, demoKey(32, 1))
+        .bytes(2, demoKey(32, 2))
+        .bool(5, true)
+        .bool(6, this.switches.logText)
+        .done(),
     );
   }
 
@@ -613,7 +698,7 @@ export class MeshtasticBoard implements VirtualDevice {
       'SerialConsole',
       `PACKET FROM PHONE (id=0x${hex8(id)} to=0x${hex8(to)} ch=${p.u32(F.packet.channel)} port=${port})`,
     );
-    if (this.download) {
+    if (this.download || this.switches.notReady) {
       this.log('WARN', 'PhoneAPI', 'Ignore packet from phone, not ready: config download running');
       return;
     }
@@ -699,13 +784,156 @@ export class MeshtasticBoard implements VirtualDevice {
       raw,
     };
     this.adminRequests.push(req);
-    if (admin.has(F.admin.rebootSeconds)) {
-      const s = Math.max(0, admin.i32(F.admin.rebootSeconds));
+    if (this.switches.managed) {
+      this.log('WARN', 'AdminModule', 'Ignore admin payload from the client: is_managed');
+      return;
+    }
+    if (this.switches.ignoreAdmin) return;
+    const A = F.admin;
+    if (admin.has(A.rebootSeconds)) {
+      const s = Math.max(0, admin.i32(A.rebootSeconds));
       this.log('INFO', 'AdminModule', `Rebooting in ${s} seconds`);
       this.later(s * 1000, () => this.reboot());
       return;
     }
-    this.log('DEBUG', 'AdminModule', 'Admin message not handled by this board');
+    if (admin.has(A.getConfigRequest)) {
+      // Config types count from 0 (device), the Config message's fields from 1.
+      const section = admin.u32(A.getConfigRequest) + 1;
+      const bytes = this.sections.get(section) ?? new Uint8Array(0);
+      this.log('DEBUG', 'AdminModule', `Client requested config ${section - 1}`);
+      return this.answer(req, this.signed(pb().msg(A.getConfigResponse, pb().msg(section, bytes))));
+    }
+    if (admin.has(A.getChannelRequest)) {
+      const c = this.channelBytes[admin.u32(A.getChannelRequest) - 1];
+      if (c) this.answer(req, this.signed(pb().msg(A.getChannelResponse, c)));
+      return;
+    }
+    if (admin.has(A.getOwnerRequest)) {
+      const me = this.nodes[0];
+      return this.answer(
+        req,
+        this.signed(
+          pb().msg(A.getOwnerResponse, encodeUser(this.nodeNum, me.longName ?? '', me.shortName ?? '')),
+        ),
+      );
+    }
+    const write = WRITES.find((f) => admin.has(f));
+    if (write === undefined) {
+      this.log('DEBUG', 'AdminModule', 'Admin message not handled by this board');
+      return;
+    }
+    if (this.switches.passkeys && !this.keyMatches(admin.bytes(A.sessionPasskey))) {
+      this.log('WARN', 'AdminModule', 'Admin message without session_key!');
+      if (this.switches.badKey === 'refuse') this.refuse(req, ADMIN_BAD_SESSION_KEY);
+      return;
+    }
+    this.execute(write, admin);
+  }
+
+  private answer(req: MtAdminRequest, body: PbOut): void {
+    if (this.switches.adminDelayMs > 0)
+      this.later(this.switches.adminDelayMs, () => this.replyAdmin(req, body));
+    else this.replyAdmin(req, body);
+  }
+
+  private keyMatches(key: Uint8Array | null): boolean {
+    const k = this.passkey;
+    if (!k || !key || this.clock.now() - this.passkeyAt >= PASSKEY_LIFE_MS) return false;
+    return key.length === k.length && key.every((x, i) => x === k[i]);
+  }
+
+  /** Attaches the session passkey, kept for its lifetime, as firmware 2.5 does to every answer. */
+  private signed(body: PbOut): PbOut {
+    if (!this.switches.passkeys) return body;
+    const now = this.clock.now();
+    if (!this.passkey || now - this.passkeyAt >= PASSKEY_LIFE_MS) {
+      this.passkey = demoKey(8, this.nodeNum ^ ++this.passkeySeq);
+      this.passkeyAt = now;
+    }
+    return body.bytes(F.admin.sessionPasskey, this.passkey);
+  }
+
+  private execute(write: number, admin: PbView): void {
+    const A = F.admin;
+    this.applied.push(write);
+    switch (write) {
+      case A.beginEdit:
+        this.editing = true;
+        this.log('INFO', 'AdminModule', 'Begin transaction for editing settings');
+        return;
+      case A.commitEdit:
+        this.editing = false;
+        this.log('INFO', 'AdminModule', 'Commit transaction for edited settings');
+        this.restartIfRadioChanged();
+        return;
+      case A.setOwner: {
+        const u = admin.sub(A.setOwner);
+        const me = this.nodes[0];
+        const long = u?.str(F.user.longName) ?? '';
+        const short = u?.str(F.user.shortName) ?? '';
+        // An empty name is no name: the firmware keeps the old one.
+        if (long) me.longName = long;
+        if (short) me.shortName = short;
+        this.log('INFO', 'AdminModule', `Set owner: ${me.longName ?? ''}`);
+        return;
+      }
+      case A.setConfig: {
+        const cfg = admin.sub(A.setConfig);
+        const f = cfg?.msg.fields[0];
+        if (!f || !(f.value instanceof Uint8Array)) return;
+        const old = this.sections.get(f.field) ?? new Uint8Array(0);
+        const keep = this.switches.keepFields[f.field] ?? [];
+        // Fields the board insists on come back as they were, whatever was sent.
+        const next = keep.length
+          ? pbWith(f.value, Object.fromEntries(keep.map((k, i) => [k, i === 0 ? pbPick(old, keep) : null])))
+          : f.value.slice();
+        this.sections.set(f.field, next);
+        this.log('INFO', 'AdminModule', `Set config ${f.field}`);
+        if (f.field === SECTION.lora) {
+          this.radioChanged = true;
+          if (!this.editing) this.restartIfRadioChanged();
+        }
+        return;
+      }
+      case A.setChannel: {
+        const bytes = admin.bytes(A.setChannel) ?? new Uint8Array(0);
+        const c = PbView.of(bytes);
+        const index = c.i32(F.channel.index);
+        if (index < 0 || index >= this.channelBytes.length) return;
+        // Only one primary: the firmware demotes the earlier one.
+        if (c.u32(F.channel.role) === 1)
+          this.channelBytes.forEach((b, i) => {
+            if (i !== index && PbView.of(b).u32(F.channel.role) === 1)
+              this.channelBytes[i] = pbWith(b, { [F.channel.role]: pb().uint(F.channel.role, 2) });
+          });
+        this.channelBytes[index] = bytes.slice();
+        this.log('INFO', 'AdminModule', `Set channel ${index}`);
+        return;
+      }
+    }
+  }
+
+  private restartIfRadioChanged(): void {
+    if (!this.radioChanged) return;
+    this.radioChanged = false;
+    this.log('INFO', 'AdminModule', 'Radio settings changed, rebooting');
+    this.later(100, () => this.boot(true, this.switches.restartMs));
+  }
+
+  private refuse(req: MtAdminRequest, reason: number): void {
+    const m = pb()
+      .fixed32(F.packet.from, this.nodeNum)
+      .fixed32(F.packet.to, this.nodeNum)
+      .msg(
+        F.packet.decoded,
+        pb()
+          .uint(F.data.portnum, PORT.ROUTING)
+          .msg(F.data.payload, pb().uint(F.routing.errorReason, reason, true))
+          .fixed32(F.data.requestId, req.packetId),
+      )
+      .fixed32(F.packet.id, this.nextPacketId())
+      .fixed32(F.packet.rxTime, Math.floor(this.clock.now() / 1000));
+    this.sendFromRadio((r) => r.msg(F.fromRadio.packet, m));
   }
 
   /** Sends an administrative answer to a request of the client. */

@@ -94,6 +94,8 @@ export interface PbField {
   readonly wire: number;
   /** varint as an exact 64-bit value; fixed32 as an unsigned number; length-delimited as bytes. */
   readonly value: bigint | number | Uint8Array;
+  /** The whole element as it stood in the input, tag included. */
+  readonly raw: Uint8Array;
 }
 
 export interface PbIn {
@@ -116,6 +118,8 @@ export function pbParse(bytes: Uint8Array): PbIn {
     return null;
   };
   while (pos < bytes.length) {
+    const start = pos;
+    const raw = () => bytes.subarray(start, pos);
     const key = varint();
     if (key === null) return { fields, ok: false };
     const field = Number(key >> 3n);
@@ -123,20 +127,22 @@ export function pbParse(bytes: Uint8Array): PbIn {
     if (wire === WIRE_VARINT) {
       const v = varint();
       if (v === null) return { fields, ok: false };
-      fields.push({ field, wire, value: v });
+      fields.push({ field, wire, value: v, raw: raw() });
     } else if (wire === WIRE_LEN) {
       const n = varint();
       if (n === null || BigInt(pos) + n > BigInt(bytes.length)) return { fields, ok: false };
-      fields.push({ field, wire, value: bytes.subarray(pos, pos + Number(n)) });
+      const value = bytes.subarray(pos, pos + Number(n));
       pos += Number(n);
+      fields.push({ field, wire, value, raw: raw() });
     } else if (wire === WIRE_I32) {
       if (pos + 4 > bytes.length) return { fields, ok: false };
       const v = new DataView(bytes.buffer, bytes.byteOffset + pos, 4).getUint32(0, true);
-      fields.push({ field, wire, value: v });
       pos += 4;
+      fields.push({ field, wire, value: v, raw: raw() });
     } else if (wire === WIRE_I64) {
       if (pos + 8 > bytes.length) return { fields, ok: false };
       pos += 8;
+      fields.push({ field, wire, value: 0, raw: raw() });
     } else {
       return { fields, ok: false };
     }
@@ -201,3 +207,30 @@ export class PbView {
 }
 
 export const WIRE = { VARINT: WIRE_VARINT, I64: WIRE_I64, LEN: WIRE_LEN, I32: WIRE_I32 } as const;
+
+/**
+ * The message with every occurrence of the given fields taken out and the
+ * replacements appended, everything else byte for byte: how the board keeps
+ * what it does not change when it rewrites one of its stored records.
+ */
+export function pbWith(
+  bytes: Uint8Array,
+  replace: Readonly<Record<number, PbOut | Uint8Array | null>>,
+): Uint8Array {
+  const out: number[] = [];
+  for (const f of pbParse(bytes).fields) if (!(f.field in replace)) out.push(...f.raw);
+  for (const k of Object.keys(replace)
+    .map(Number)
+    .sort((a, b) => a - b)) {
+    const r = replace[k];
+    if (r) out.push(...(r instanceof PbOut ? r.done() : r));
+  }
+  return Uint8Array.from(out);
+}
+
+/** The elements of `from` with these field numbers, as they stood. */
+export function pbPick(from: Uint8Array, fields: readonly number[]): Uint8Array {
+  const out: number[] = [];
+  for (const f of pbParse(from).fields) if (fields.includes(f.field)) out.push(...f.raw);
+  return Uint8Array.from(out);
+}
