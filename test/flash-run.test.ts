@@ -347,6 +347,19 @@ describe('flashing through the ROM bootloader', () => {
     expect(r.port.isOpen).toBe(false);
   });
 
+  it('refuses an empty image instead of leaving the old contents in its place', async () => {
+    const b = build('fw', 'heltec_v3');
+    const r = rig();
+    provide(r, b, [4096, 3072, 8192, 4096]);
+    r.files.set(`${b.dir}/${b.id}/firmware.bin`, new Uint8Array(0));
+    await drive(runFlash(b, false, r.deps, screen(r.seen)));
+    expect(r.seen.log.filter((l) => l.err).map((l) => l.text)).toEqual([
+      'Ошибка прошивки: пустой образ: firmware.bin',
+      ADVICE,
+    ]);
+    expect(r.board.ops).not.toContain(0x10);
+  });
+
   it('falls back to the flasher hard reset when the lines cannot be set, and says so', async () => {
     const b = build('fw', 'heltec_v3');
     const real = esptoolFlasher({ trace: () => {} });

@@ -251,7 +251,11 @@ export async function runFlash(
     log(`Читаю образы (${parts.length} шт.)…`);
     const images: FlashImage[] = [];
     for (const part of parts) {
-      const data = await deps.bridge.firmwareFile(build.id, part.path, build.dir);
+      const got: unknown = await deps.bridge.firmwareFile(build.id, part.path, build.dir);
+      // The flasher takes nothing but Uint8Array, and skips an empty one without a word:
+      // the board would keep whatever lay there before.
+      const data = got instanceof Uint8Array ? got : got instanceof ArrayBuffer ? new Uint8Array(got) : null;
+      if (!data || data.length === 0) throw new Error(`пустой образ: ${part.path}`);
       images.push({ data, address: part.offset });
       log(partLine(part.path, part.offset, data.length));
     }
