@@ -347,6 +347,34 @@ describe('flashing through the ROM bootloader', () => {
     expect(r.port.isOpen).toBe(false);
   });
 
+  it('a cable pulled in the middle of the write ends in the error, and the button still comes back', async () => {
+    const b = build('fw', 'heltec_v3');
+    const r = rig();
+    provide(r, b, [4096, 3072, 8192, 600_000]);
+    const s = screen(r.seen);
+    let pulled = false;
+    const watched: FlashScreen = {
+      ...s,
+      setProgress: (p) => {
+        s.setProgress(p);
+        if (p >= 30 && !pulled) {
+          pulled = true;
+          r.port.pull();
+        }
+      },
+    };
+    await drive(runFlash(b, false, r.deps, watched));
+    expect(pulled).toBe(true);
+    expect(r.seen.chip.at(-1)).toEqual({ text: 'ошибка', look: 'err' });
+    const errors = r.seen.log.filter((l) => l.err).map((l) => l.text);
+    expect(errors[0]).toMatch(/^Ошибка прошивки: ./);
+    expect(errors[1]).toBe(ADVICE);
+    expect(texts(r.seen).slice(-2)[0]).toBe(
+      'Порт свободен. Нажмите «Подключить устройство» вверху и выберите тот же порт.',
+    );
+    expect(r.seen.button).toEqual([false, true]);
+  });
+
   it('refuses an empty image instead of leaving the old contents in its place', async () => {
     const b = build('fw', 'heltec_v3');
     const r = rig();
