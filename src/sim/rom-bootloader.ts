@@ -442,6 +442,8 @@ export class RomBootloader implements VirtualDevice {
         return this.reply(op, 0, stub ? digest : new TextEncoder().encode(toHex(digest)));
       }
       case RomOp.GET_SECURITY_INFO:
+        // The ESP32 ROM lacks it. Its refusal carries the request's command byte, as every
+        // response does, so esptool-js falls back to naming the chip by its magic register.
         if (!this.chip.securityInfo) throw new Refused('unsupported');
         return this.reply(op, 0, this.chip.securityInfo);
       case RomOp.ERASE_FLASH:
