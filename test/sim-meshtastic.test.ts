@@ -4,7 +4,7 @@
 
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type * as OracleTypes from '@meshtastic/protobufs/dist/mod-D6ytgKaP';
-import { Admin, Mesh, Portnums } from './meshtastic-oracle';
+import { Admin, Channel, Config, Mesh, Portnums } from './meshtastic-oracle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeshtasticBoard, type MtBoardOptions } from '../src/sim/meshtastic-board';
 import { VirtualSerialPort } from '../src/sim/virtual-serial';
@@ -303,5 +303,194 @@ describe('simulated Meshtastic board', () => {
     await vi.advanceTimersByTimeAsync(100 * 30);
     await r.write(textTo(42, 9, 'теперь', true));
     expect(r.board.phoneTexts.map((t) => t.text)).toEqual(['теперь']);
+  });
+});
+
+describe('simulated Meshtastic board: administrative side', () => {
+  const ME = 0x1a2b3c4d;
+  type AdminInit = Parameters<typeof create<typeof Admin.AdminMessageSchema>>[1];
+  let nextId = 100;
+  const admin = (v: AdminInit) =>
+    packet({
+      to: ME,
+      id: ++nextId,
+      wantAck: true,
+      payloadVariant: {
+        case: 'decoded',
+        value: create(Mesh.DataSchema, {
+          portnum: Portnums.PortNum.ADMIN_APP,
+          payload: toBinary(Admin.AdminMessageSchema, create(Admin.AdminMessageSchema, v)),
+          wantResponse: true,
+        }),
+      },
+    });
+  const getLora = () =>
+    admin({ payloadVariant: { case: 'getConfigRequest', value: Admin.AdminMessage_ConfigType.LORA_CONFIG } });
+  const packets = (r: Awaited<ReturnType<typeof rig>>) =>
+    r.frames.flatMap((f) => (f.msg.payloadVariant.case === 'packet' ? [f.msg.payloadVariant.value] : []));
+  const decoded = (p: OracleTypes.Mesh.MeshPacket) =>
+    p.payloadVariant.case === 'decoded' ? p.payloadVariant.value : null;
+  const answers = (r: Awaited<ReturnType<typeof rig>>) =>
+    packets(r).flatMap((p) => {
+      const d = decoded(p);
+      return d?.portnum === Portnums.PortNum.ADMIN_APP
+        ? [fromBinary(Admin.AdminMessageSchema, d.payload)]
+        : [];
+    });
+  const refusals = (r: Awaited<ReturnType<typeof rig>>) =>
+    packets(r).flatMap((p) => {
+      const d = decoded(p);
+      if (d?.portnum !== Portnums.PortNum.ROUTING_APP) return [];
+      const v = fromBinary(Mesh.RoutingSchema, d.payload).variant;
+      return v.case === 'errorReason' ? [v.value] : [];
+    });
+
+  it('answers a section request with the section and a passkey it keeps about 150 s', async () => {
+    const r = await rig();
+    await r.write(getLora());
+    const [a] = answers(r);
+    expect(a.payloadVariant.case).toBe('getConfigResponse');
+    const cfg = a.payloadVariant.value as OracleTypes.Config.Config;
+    expect(cfg.payloadVariant).toMatchObject({ case: 'lora', value: { region: 9, txPower: 20 } });
+    expect(a.sessionPasskey).toHaveLength(8);
+    await vi.advanceTimersByTimeAsync(140_000);
+    await r.write(getLora());
+    expect(answers(r)[1].sessionPasskey).toEqual(a.sessionPasskey);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await r.write(getLora());
+    expect(answers(r)[2].sessionPasskey).not.toEqual(a.sessionPasskey);
+  });
+
+  it('older firmware answers without a passkey and takes unsigned writes', async () => {
+    const r = await rig({}, (b) => (b.switches.passkeys = false));
+    await r.write(getLora());
+    expect(answers(r)[0].sessionPasskey).toHaveLength(0);
+    await r.write(
+      admin({ payloadVariant: { case: 'setOwner', value: create(Mesh.UserSchema, { longName: 'Старая' }) } }),
+    );
+    expect(r.board.nodes[0].longName).toBe('Старая');
+  });
+
+  it.each([
+    ['refuses', 'refuse' as const, [36]],
+    ['silently drops', 'drop' as const, []],
+  ])('%s an unsigned or wrongly signed write, and executes a signed one', async (_name, badKey, refused) => {
+    const r = await rig({}, (b) => (b.switches.badKey = badKey));
+    const owner = (longName: string, sessionPasskey?: Uint8Array) =>
+      admin({
+        sessionPasskey,
+        payloadVariant: { case: 'setOwner', value: create(Mesh.UserSchema, { longName }) },
+      });
+    await r.write(owner('Без ключа'));
+    await r.write(getLora());
+    const key = answers(r)[0].sessionPasskey;
+    await r.write(owner('Чужой ключ', Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8)));
+    expect(r.board.nodes[0].longName).toBe('Meshtastic 3c4d');
+    expect(refusals(r)).toEqual([...refused, ...refused]);
+    expect(r.text()).toContain('Admin message without session_key!');
+    await r.write(owner('С ключом', key));
+    expect(r.board.nodes[0].longName).toBe('С ключом');
+    // A passkey older than its life is refused like none.
+    await vi.advanceTimersByTimeAsync(150_000);
+    await r.write(owner('Поздно', key));
+    expect(r.board.nodes[0].longName).toBe('С ключом');
+  });
+
+  it('applies an edit transaction; a radio change restarts it, and it comes back announcing the reboot', async () => {
+    const r = await rig({}, (b) => (b.switches.passkeys = false));
+    await r.write(admin({ payloadVariant: { case: 'beginEditSettings', value: true } }));
+    const lora = create(Config.Config_LoRaConfigSchema, { region: 3, hopLimit: 5 });
+    await r.write(
+      admin({
+        payloadVariant: {
+          case: 'setConfig',
+          value: create(Config.ConfigSchema, { payloadVariant: { case: 'lora', value: lora } }),
+        },
+      }),
+    );
+    expect(r.board.boots).toBe(1);
+    await r.write(admin({ payloadVariant: { case: 'commitEditSettings', value: true } }));
+    expect(r.board.applied).toEqual([64, 34, 65]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.board.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(r.board.switches.restartMs);
+    expect(r.board.boots).toBe(2);
+    expect(r.cases().at(-1)).toBe('rebooted');
+    await r.write(wantConfig(4));
+    const lo = r.frames.flatMap((f) =>
+      f.msg.payloadVariant.case === 'config' && f.msg.payloadVariant.value.payloadVariant.case === 'lora'
+        ? [f.msg.payloadVariant.value.payloadVariant.value]
+        : [],
+    );
+    expect(lo.at(-1)).toMatchObject({ region: 3, hopLimit: 5 });
+  });
+
+  it('a new primary channel demotes the earlier one; a set channel replaces the slot', async () => {
+    const r = await rig({}, (b) => (b.switches.passkeys = false));
+    await r.write(
+      admin({
+        payloadVariant: {
+          case: 'setChannel',
+          value: create(Channel.ChannelSchema, {
+            index: 2,
+            role: Channel.Channel_Role.PRIMARY,
+            settings: create(Channel.ChannelSettingsSchema, { name: 'Новый' }),
+          }),
+        },
+      }),
+    );
+    await r.write(wantConfig(5));
+    const chans = r.frames.flatMap((f) =>
+      f.msg.payloadVariant.case === 'channel' ? [f.msg.payloadVariant.value] : [],
+    );
+    expect(chans.slice(0, 3).map((c) => [c.index, c.role, c.settings?.name])).toEqual([
+      [0, 2, ''],
+      [1, 2, 'Отряд'],
+      [2, 1, 'Новый'],
+    ]);
+    // The demoted channel keeps everything else it had.
+    expect(chans[0].settings?.moduleSettings?.positionPrecision).toBe(13);
+  });
+
+  it('in managed mode drops administrative messages and says "is_managed"; marked, its section says so', async () => {
+    const r = await rig({}, (b) => {
+      b.switches.managed = true;
+      b.markManaged('security');
+    });
+    await r.write(getLora());
+    expect(answers(r)).toEqual([]);
+    expect(r.text()).toMatch(/PACKET FROM PHONE[^\n]*\n[^\n]*is_managed/);
+    await r.write(wantConfig(6));
+    const sec = r.frames.flatMap((f) =>
+      f.msg.payloadVariant.case === 'config' && f.msg.payloadVariant.value.payloadVariant.case === 'security'
+        ? [f.msg.payloadVariant.value.payloadVariant.value]
+        : [],
+    );
+    expect(sec[0]).toMatchObject({ isManaged: true, debugLogApiEnabled: true });
+  });
+
+  it.each([
+    ['not ready: every packet is ignored', { notReady: true }, /Ignore packet from phone, not ready/, 0],
+    ['ignores administration without a word', { ignoreAdmin: true }, /PACKET FROM PHONE/, 1],
+    ['deaf: hears nothing at all', { deaf: true }, /^((?!PACKET).)*$/s, 0],
+  ])('%s', async (_name, sw, log, requests) => {
+    const r = await rig({}, (b) => Object.assign(b.switches, sw));
+    await r.write(getLora());
+    expect(answers(r)).toEqual([]);
+    expect(r.text()).toMatch(log);
+    expect(r.board.adminRequests).toHaveLength(requests);
+  });
+
+  it('without its debug log prints nothing and says so in its security section', async () => {
+    const r = await rig({ debugLog: false });
+    await r.write(getLora());
+    await r.write(wantConfig(7));
+    expect(r.text()).not.toContain('PACKET FROM PHONE');
+    const sec = r.frames.flatMap((f) =>
+      f.msg.payloadVariant.case === 'config' && f.msg.payloadVariant.value.payloadVariant.case === 'security'
+        ? [f.msg.payloadVariant.value.payloadVariant.value]
+        : [],
+    );
+    expect(sec[0].debugLogApiEnabled).toBe(false);
   });
 });
