@@ -359,6 +359,25 @@ describe('settings groups', () => {
     expect(field(russia, 'region')?.hint).toBe('Определяет разрешённый участок и предел мощности.');
   });
 
+  it('a value the tables do not name stays selectable, so an unchanged apply keeps it', () => {
+    const g = (radio: MtLoraConfig) => settingsGroups(src({ radio })).find((x) => x.id === 'radio');
+    const kz = g(lora({ region: 24 }));
+    expect(field(kz, 'region')?.options?.at(-1)).toEqual({ value: 24, text: '24' });
+    expect(field(g(lora({ preset: 42 })), 'preset')?.options?.at(-1)).toEqual({ value: 42, text: '42' });
+    expect(field(g(lora({ channelNum: 5 })), 'channelNum')?.options?.map((o) => o.text)).toEqual([
+      'по имени канала',
+      '868.825 МГц (слот 1)',
+      '869.075 МГц (слот 2)',
+      'слота 5 в участке нет, всего их 2',
+    ]);
+    expect(field(g(lora({ region: 1, channelNum: 3 })), 'channelNum')?.options).toEqual([
+      { value: 0, text: 'частоты этого участка нам неизвестны' },
+      { value: 3, text: 'слот 3' },
+    ]);
+    // The 32-bit float the board holds is shown as it was typed.
+    expect(field(g(lora({ overrideFreq: Math.fround(868.95) })), 'overrideFreq')?.value).toBe(868.95);
+  });
+
   it('channel groups: primary, secondary and new, with the key in text form', () => {
     const gs = settingsGroups(
       src({ channels: [chan(0, 1, '', [1]), chan(1, 2, 'Отряд', Array(16).fill(7)), chan(2, 0, '', null)] }),

@@ -108,7 +108,16 @@ export function slotOptions(link: MtSettingsSource): SettingsOption[] {
   if (!r) return [{ value: 0, text: 'частоты этого участка нам неизвестны' }];
   const bw = bwOf(r);
   const count = mtSlotCount(r.region, bw);
-  if (count === 0) return [{ value: 0, text: 'частоты этого участка нам неизвестны' }];
+  // A slot the band does not hold stays selectable, so that an unchanged apply keeps it.
+  const keep = (list: SettingsOption[]) =>
+    r.channelNum > count
+      ? withCurrent(
+          list,
+          r.channelNum,
+          count ? `слота ${r.channelNum} в участке нет, всего их ${count}` : `слот ${r.channelNum}`,
+        )
+      : list;
+  if (count === 0) return keep([{ value: 0, text: 'частоты этого участка нам неизвестны' }]);
   const f = link.operatingFreq();
   const first =
     r.channelNum === 0 && f.mhz !== null ? `по имени канала — сейчас ${mtMhz(f.mhz)} МГц` : 'по имени канала';
@@ -117,7 +126,7 @@ export function slotOptions(link: MtSettingsSource): SettingsOption[] {
     const mhz = mtSlotFreq(r.region, bw, i);
     out.push({ value: i, text: `${mhz === null ? '?' : mtMhz(mhz)} МГц (слот ${i})` });
   }
-  return out;
+  return keep(out);
 }
 
 // ---- Read-only rows.
@@ -191,11 +200,25 @@ export function settingsRows(link: MtSettingsSource): SettingsRow[] {
 
 // ---- Groups.
 
-const options = (table: Readonly<Record<number, string>>): SettingsOption[] =>
-  Object.keys(table)
-    .map(Number)
-    .sort((a, b) => a - b)
-    .map((v) => ({ value: v, text: table[v] }));
+/**
+ * The table's entries in ascending order. A value the board reports that the
+ * table does not name is offered too, as its bare number: a select without
+ * it would show its first option, and an unchanged apply would quietly write
+ * that option to the board (region 0, say, which takes the board off the air).
+ */
+const options = (table: Readonly<Record<number, string>>, current: number): SettingsOption[] =>
+  withCurrent(
+    Object.keys(table)
+      .map(Number)
+      .map((v) => ({ value: v, text: table[v] })),
+    current,
+    String(current),
+  );
+
+function withCurrent(list: SettingsOption[], current: number, text: string): SettingsOption[] {
+  if (!list.some((o) => o.value === current)) list.push({ value: current, text });
+  return list.sort((a, b) => Number(a.value) - Number(b.value));
+}
 
 const pair = (a: [number, string], b: [number, string]): SettingsOption[] => [
   { value: a[0], text: a[1] },
@@ -234,7 +257,7 @@ function radioGroup(link: MtSettingsSource, r: MtLoraConfig): SettingsGroup {
       label: 'Регион',
       type: 'select',
       value: r.region,
-      options: options(MT_REGIONS),
+      options: options(MT_REGIONS, r.region),
       hint:
         r.region === 0
           ? 'Регион не задан — плата НЕ передаёт ничего, пока он не выбран. Для России — «Россия».'
@@ -245,10 +268,11 @@ function radioGroup(link: MtSettingsSource, r: MtLoraConfig): SettingsGroup {
       label: 'Набор параметров',
       type: 'select',
       value: r.preset,
-      options: Object.keys(MT_PRESETS)
-        .map(Number)
-        .sort((a, b) => a - b)
-        .map((p) => ({ value: p, text: presetLabel(p) })),
+      options: withCurrent(
+        Object.keys(MT_PRESETS).map((p) => ({ value: Number(p), text: presetLabel(Number(p)) })),
+        r.preset,
+        presetLabel(r.preset),
+      ),
       hint: 'Медленнее — дальше, но дольше занимает эфир. Должен совпадать у всех.',
     },
     {
@@ -284,7 +308,9 @@ function radioGroup(link: MtSettingsSource, r: MtLoraConfig): SettingsGroup {
       key: 'overrideFreq',
       label: 'Перераспределить частоту',
       type: 'number',
-      value: r.overrideFreq || 0,
+      // The board holds a 32-bit float: 868.95 comes back as 868.9500122…, which
+      // seven significant digits show as typed.
+      value: r.overrideFreq ? Number(r.overrideFreq.toPrecision(7)) : 0,
       min: 0,
       max: 1000,
       step: 0.001,
@@ -385,7 +411,13 @@ function sectionGroups(s: MtLinkState): SettingsGroup[] {
       warn: 'Ретранслятор и маршрутизатор занимают эфир за всех. Ставить их «на всякий случай» вредно: лишние пересылки забивают канал соседям.',
       apply: 'Применить роль',
       fields: [
-        { key: 'role', label: 'Роль', type: 'select', value: device.role, options: options(MT_ROLES) },
+        {
+          key: 'role',
+          label: 'Роль',
+          type: 'select',
+          value: device.role,
+          options: options(MT_ROLES, device.role),
+        },
         seconds(
           'nodeInfoSecs',
           'Как часто представляться',
@@ -407,7 +439,7 @@ function sectionGroups(s: MtLinkState): SettingsGroup[] {
           label: 'Приёмник GPS',
           type: 'select',
           value: position.gpsMode,
-          options: options(MT_GPS_MODES),
+          options: options(MT_GPS_MODES, position.gpsMode),
         },
         seconds(
           'broadcastSecs',
@@ -455,7 +487,7 @@ function sectionGroups(s: MtLinkState): SettingsGroup[] {
           label: 'Подключение',
           type: 'select',
           value: bluetooth.mode,
-          options: options(MT_BT_MODES),
+          options: options(MT_BT_MODES, bluetooth.mode),
         },
         {
           key: 'fixedPin',
