@@ -2,11 +2,13 @@
 // re-read and verdict; patches checked with the public schema as an oracle.
 
 import { fromBinary } from '@bufbuild/protobuf';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hexBytes } from '../src/renderer/meshtastic-writes';
+import { MtCodec } from '../src/renderer/meshtastic';
+import { MtWrites, hexBytes } from '../src/renderer/meshtastic-writes';
 import { SECTION } from '../src/sim/meshtastic-board';
-import { pb } from '../src/sim/mt-wire';
-import { Admin, Config } from './meshtastic-oracle';
+import { pb, type PbOut } from '../src/sim/mt-wire';
+import { Admin, Config, Mesh } from './meshtastic-oracle';
 import { T0, rig } from './meshtastic-rig';
 
 beforeEach(() => {
@@ -446,3 +448,134 @@ describe('settings writes: what the patch writes', () => {
     },
   );
 });
+
+describe('settings writes: the LoRa patch under random sections', () => {
+  it('edits only the edited fields; every other field, known or not, arrives as the board sent it', () => {
+    // LoRaConfig fields the schema knows besides the edited ones: frequency offset (6),
+    // PA fan (15), ignore-incoming (103), MQTT flags (104, 105). Anything in 16..99 is
+    // unknown even to the schema and must come through as unknown bytes.
+    const extra = fc.oneof(
+      fc.record({ n: fc.integer({ min: 16, max: 99 }), v: fc.integer({ min: 0, max: 2 ** 31 }) }).map(
+        ({ n, v }) =>
+          (o: PbOut) =>
+            o.uint(n, v, true),
+      ),
+      fc.record({ n: fc.integer({ min: 16, max: 99 }), v: fc.uint8Array({ maxLength: 12 }) }).map(
+        ({ n, v }) =>
+          (o: PbOut) =>
+            o.bytes(n, v),
+      ),
+      fc.record({ n: fc.integer({ min: 16, max: 99 }), v: fc.integer({ min: 0, max: 0xffffffff }) }).map(
+        ({ n, v }) =>
+          (o: PbOut) =>
+            o.fixed32(n, v),
+      ),
+      fc.float({ noNaN: true, min: -1, max: 1 }).map((v) => (o: PbOut) => o.float(6, v)),
+      fc.boolean().map((v) => (o: PbOut) => o.bool(15, v)),
+      fc.integer({ min: 1, max: 1000 }).map((v) => (o: PbOut) => o.uint(103, v)),
+      fc.boolean().map((v) => (o: PbOut) => o.bool(104, v)),
+    );
+    const edits = fc.record({
+      region: fc.constantFrom(1, 3, 9),
+      preset: fc.integer({ min: 0, max: 9 }),
+      txPower: fc.integer({ min: 0, max: 14 }),
+      hopLimit: fc.integer({ min: 1, max: 7 }),
+      channelNum: fc.integer({ min: 0, max: 3 }),
+      overrideFreq: fc.constantFrom(0, 433.5, 868.95),
+      txEnabled: fc.boolean(),
+      boostedGain: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(extra, { maxLength: 12 }),
+        fc.integer({ min: 0, max: 12 }),
+        edits,
+        (parts, at, e) => {
+          const o = pb().bool(1, true).uint(7, 9).uint(8, 3).int32(10, 20);
+          parts.forEach((p, i) => {
+            if (i === at) o.uint(2, 4);
+            p(o);
+          });
+          const raw = o.done();
+          const sent = patchedLora(raw, {
+            region: String(e.region),
+            preset: String(e.preset),
+            txPower: String(e.txPower),
+            hopLimit: String(e.hopLimit),
+            channelNum: String(e.channelNum),
+            overrideFreq: String(e.overrideFreq),
+            txEnabled: e.txEnabled ? '1' : '0',
+            usePreset: '1',
+            boostedGain: e.boostedGain ? '1' : '0',
+            overrideDuty: '0',
+          });
+          const before = fromBinary(Config.Config_LoRaConfigSchema, raw);
+          expect(sent).toEqual({
+            ...before,
+            usePreset: true,
+            modemPreset: e.preset,
+            bandwidth: 0,
+            spreadFactor: 0,
+            codingRate: 0,
+            region: e.region,
+            hopLimit: e.hopLimit,
+            txEnabled: e.txEnabled,
+            txPower: e.txPower,
+            channelNum: e.channelNum,
+            overrideDutyCycle: false,
+            sx126xRxBoostedGain: e.boostedGain,
+            overrideFrequency: Math.fround(e.overrideFreq),
+          });
+        },
+      ),
+    );
+  });
+});
+
+/** What a radio write sends for a LoRa section received as `raw`, decoded by the oracle. */
+function patchedLora(raw: Uint8Array, values: Record<string, string>) {
+  const frame = pb().uint(1, 1).msg(5, pb().msg(6, raw)).done();
+  const parsed = MtCodec.parse(frame);
+  if (parsed.type !== 'config' || parsed.config.kind !== 'lora') throw new Error('not a LoRa section');
+  const sent: Uint8Array[] = [];
+  const state = {
+    phase: 'ready',
+    myNodeNum: 0x1a2b3c4d,
+    meta: null,
+    radio: parsed.config,
+    cfg: {},
+    channels: [],
+    nodes: [],
+    messages: [],
+  } as const;
+  const host = {
+    state,
+    connected: true,
+    configTries: 0,
+    passkey: null,
+    passkeyAt: 0,
+    send: (b: Uint8Array) => sent.push(b),
+    log: () => undefined,
+    requestConfig: () => undefined,
+    newPacketId: () => 7,
+    groups: () => [],
+  };
+  const clock = {
+    now: () => 0,
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+    setInterval: () => 0,
+    clearInterval: () => undefined,
+  };
+  const w = new MtWrites(host, clock, () => undefined);
+  const res = w.applyGroup('radio', values);
+  if (!res.ok) throw new Error(res.why);
+  w.flushPendingWrite('проверка');
+  const toRadio = fromBinary(Mesh.ToRadioSchema, sent[2]);
+  if (toRadio.payloadVariant.case !== 'packet') throw new Error('no packet');
+  const data = toRadio.payloadVariant.value.payloadVariant;
+  if (data.case !== 'decoded') throw new Error('not decoded');
+  const v = fromBinary(Admin.AdminMessageSchema, data.value.payload).payloadVariant;
+  if (v.case !== 'setConfig' || v.value.payloadVariant.case !== 'lora') throw new Error('no LoRa write');
+  return v.value.payloadVariant.value;
+}
