@@ -125,6 +125,22 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.board.configRequests).toHaveLength(reads);
   });
 
+  it('a key left out of the values keeps what the board has, not an empty value', async () => {
+    const r = rig({ sections: { [SECTION.lora]: LORA } });
+    await r.ready();
+    r.link.applyGroup('radio', { txPower: '10' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentLora(r.board)).toMatchObject({
+      region: 9,
+      txPower: 10,
+      txEnabled: true,
+      hopLimit: 3,
+      usePreset: true,
+    });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
+  });
+
   it('a change the board ignores is named in the verdict and in the log', async () => {
     const r = rig({}, (b) => (b.switches.keepFields = { [SECTION.lora]: [10] }));
     await r.ready();

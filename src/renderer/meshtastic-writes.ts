@@ -106,9 +106,22 @@ export class MtWrites {
     if (this.pendingWrite || this.pendingCheck)
       return { ok: false, why: 'предыдущая правка ещё не завершилась — подождите ответа платы' };
     if (!s.myNodeNum) return { ok: false, why: 'номер своего узла неизвестен' };
-    const p = this.prepare(groupId, values);
+    const p = this.prepare(groupId, { ...this.shown(groupId), ...values });
     if (!p.ok) return p;
     return this.queueWrite(groupId, p.msgs, p.check);
+  }
+
+  /**
+   * The group's values as the board reports them. A caller that leaves a key
+   * out means "unchanged", not "empty": an empty region would be region 0,
+   * which takes the board off the air.
+   */
+  private shown(groupId: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const g = this.host.groups().find((x) => x.id === groupId);
+    for (const f of g?.fields ?? [])
+      out[f.key] = f.value === null || f.value === undefined ? '' : String(f.value);
+    return out;
   }
 
   private prepare(groupId: string, v: Values): Prepared {
