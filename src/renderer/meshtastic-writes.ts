@@ -49,7 +49,7 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** A decimal number; empty text reads 0, anything else that is not a number is null. */
 export function readNumber(v: string | undefined): number | null {
-  const t = (v ?? '').trim();
+  const t = String(v ?? '').trim();
   if (t === '') return 0;
   return DECIMAL.test(t) ? Number(t) : null;
 }
@@ -106,7 +106,11 @@ export class MtWrites {
     if (this.pendingWrite || this.pendingCheck)
       return { ok: false, why: 'предыдущая правка ещё не завершилась — подождите ответа платы' };
     if (!s.myNodeNum) return { ok: false, why: 'номер своего узла неизвестен' };
-    const p = this.prepare(groupId, { ...this.shown(groupId), ...values });
+    const merged = this.shown(groupId);
+    // The view hands texts; anything else a caller passes is read as its text form.
+    for (const [k, v] of Object.entries(values ?? {}))
+      if (v !== undefined) merged[k] = v === null ? '' : String(v);
+    const p = this.prepare(groupId, merged);
     if (!p.ok) return p;
     return this.queueWrite(groupId, p.msgs, p.check);
   }
