@@ -68,6 +68,8 @@ const F = {
   user: { longName: 2, shortName: 3 },
   channel: { index: 1, settings: 2, role: 3 },
   routing: { errorReason: 3 },
+  security: { isManaged: 4, debugLog: 6 },
+  device: { isManaged: 9 },
 } as const;
 
 /** Routing error the firmware answers a write with when its session passkey is missing or wrong. */
@@ -428,7 +430,7 @@ export class MeshtasticBoard implements VirtualDevice {
   /** Marks the board managed in one of its sections, as the phone application does (newer firmware: security). */
   markManaged(where: 'security' | 'device' = 'security'): void {
     const s = where === 'security' ? SECTION.security : SECTION.device;
-    const field = where === 'security' ? 4 : 9;
+    const field = where === 'security' ? F.security.isManaged : F.device.isManaged;
     this.sections.set(
       s,
       pbWith(this.sections.get(s) ?? new Uint8Array(0), { [field]: pb().bool(field, true) }),
@@ -679,7 +681,7 @@ export class MeshtasticBoard implements VirtualDevice {
         .bytes(1, demoKey(32, 1))
         .bytes(2, demoKey(32, 2))
         .bool(5, true)
-        .bool(6, this.switches.logText)
+        .bool(F.security.debugLog, this.switches.logText)
         .done(),
     );
   }
