@@ -218,6 +218,18 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.link.applyGroup('display', r.values('display')).ok).toBe(true);
   });
 
+  it('a section write goes through the same checks; a section the board did not send is none', async () => {
+    const r = rig({}, (b) => b.sections.delete(SECTION.display));
+    await r.ready();
+    expect(r.link.sectionWrite('display', {})).toBeNull();
+    expect(r.link.sectionWrite('radio', {})).toBeNull();
+    expect(r.link.sectionWrite('device', r.values('device', { role: '1' }))?.ok).toBe(true);
+    expect(r.link.sectionWrite('position', r.values('position'))).toEqual({
+      ok: false,
+      why: 'предыдущая правка ещё не завершилась — подождите ответа платы',
+    });
+  });
+
   it('the self-test may start while a write waits for its passkey; one answer serves both', async () => {
     const r = rig({}, (b) => (b.switches.adminDelayMs = 200));
     await r.ready();

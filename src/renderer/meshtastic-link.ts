@@ -689,6 +689,42 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return this.writes.passkeyFresh();
   }
 
+  // The steps of a write and of the self-test, by the names the rest of the
+  // application knows them by; the machinery is in their own modules.
+
+  queueWrite(groupId: string, msgs: readonly Uint8Array[], values: Record<string, string>): ApplyResult {
+    return this.writes.queueWrite(groupId, msgs, values);
+  }
+
+  /** A section group's write, or null when the group is not a section the board sent. */
+  sectionWrite(groupId: string, values: Record<string, string>): ApplyResult | null {
+    return this.writes.sectionWrite(groupId, values);
+  }
+
+  flushPendingWrite(reason: string): void {
+    this.writes.flushPendingWrite(reason);
+  }
+
+  rereadSoon(): void {
+    this.writes.rereadSoon();
+  }
+
+  verifyPendingCheck(): void {
+    this.writes.verifyPendingCheck();
+  }
+
+  diagDone(ok: boolean, text: string): void {
+    this.selftest.diagDone(ok, text);
+  }
+
+  selfTestStage2(): void {
+    this.selftest.stage2();
+  }
+
+  selfTestConfigCame(): void {
+    this.selftest.configCame();
+  }
+
   // ---- Derived values ------------------------------------------------------------
 
   enabledChannels(): MtChannel[] {

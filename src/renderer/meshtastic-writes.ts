@@ -131,12 +131,23 @@ export class MtWrites {
   private prepare(groupId: string, v: Values): Prepared {
     if (groupId === 'node') return nodeWrite(v);
     if (groupId === 'radio') return radioWrite(this.host.state, v);
-    const section = sectionWrite(this.host.state, groupId, v);
+    const section = prepareSectionWrite(this.host.state, groupId, v);
     if (section) return section;
     const ch = /^ch:(\d{1,3})$/.exec(groupId);
     const slots = Math.max(8, this.host.state.channels.length);
     if (ch && Number(ch[1]) < slots) return channelWrite(this.host.state, Number(ch[1]), v);
     return refuse('неизвестный раздел настроек');
+  }
+
+  /**
+   * A write of the device, position, Bluetooth or display section, through
+   * the same checks as any apply; null when the group is none of them or the
+   * board sent no such section.
+   */
+  sectionWrite(groupId: string, values: Values): ApplyResult | null {
+    const sections: Record<string, unknown> = { ...this.host.state.cfg };
+    if (!['device', 'position', 'bluetooth', 'display'].includes(groupId) || !sections[groupId]) return null;
+    return this.applyGroup(groupId, values);
   }
 
   queueWrite(groupId: string, msgs: readonly Uint8Array[], values: Values): ApplyResult {
@@ -390,7 +401,7 @@ function radioWrite(s: MtLinkState, v: Values): Prepared {
 }
 
 /** The device, position, Bluetooth and display sections; null when the group is none of them or absent. */
-export function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | null {
+function prepareSectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | null {
   const secs = (key: string) => Math.max(0, int(nOr(v[key], 0)));
   const choice = (key: string, current: number) => int(readNumber(v[key]) ?? current);
   if (groupId === 'device' && s.cfg.device) {
