@@ -45,8 +45,8 @@ describe('connect flow', () => {
         r.querySelector('small')?.textContent,
       ]),
     );
-    // Two identical bridges: only the bold system name tells them apart.
-    expect(rows).toEqual([
+    // Two identical bridges: only the bold system name tells them apart. (More ports follow.)
+    expect(rows.slice(0, 2)).toEqual([
       ['/dev/ttyUSB0', '/dev/ttyUSB0 · CP2102 USB to UART Bridge Controller', '10c4:ea60'],
       ['/dev/ttyUSB1', '/dev/ttyUSB1 · CP2102 USB to UART Bridge Controller', '10c4:ea60'],
     ]);

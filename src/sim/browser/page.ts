@@ -14,10 +14,11 @@ import { systemClock } from '../../renderer/serial';
 import type { NeighbourInit, SendOptions } from '../air';
 import { Air } from '../air';
 import { KavironBoard } from '../kaviron-board';
+import type { MeshCoreBoard } from '../meshcore-board';
 import { MeshtasticBoard } from '../meshtastic-board';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
-import { startDemo } from './scenario';
+import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
 
 const query = new URLSearchParams(location.search);
 const clock = systemClock;
@@ -31,6 +32,7 @@ const board = new KavironBoard({ clock, air, bootMs, position: { lat: 55.7539, l
 // Same USB bridge chip, other firmware: what a user meets when the wrong network is chosen.
 const meshtastic = new MeshtasticBoard({ clock });
 if (bootMs !== undefined) meshtastic.switches.bootMs = bootMs;
+const meshcore: MeshCoreBoard = meshcoreDemoBoard(clock, bootMs);
 
 const ports = {
   own: new VirtualSerialPort(
@@ -52,6 +54,17 @@ const ports = {
       name: 'CP2102 USB to UART Bridge Controller',
       usbVendorId: 0x10c4,
       usbProductId: 0xea60,
+    },
+    clock,
+  ),
+  meshcore: new VirtualSerialPort(
+    meshcore,
+    {
+      id: 'mc',
+      port: '/dev/ttyACM0',
+      name: 'USB JTAG/serial debug unit',
+      usbVendorId: 0x303a,
+      usbProductId: 0x1001,
     },
     clock,
   ),
@@ -90,8 +103,8 @@ const chooser: PortChooser = (offered) =>
   });
 
 const service = new VirtualSerialService(chooser);
-service.add(ports.own);
-service.add(ports.meshtastic);
+// Listed in this order; a new port is one more entry in `ports`.
+for (const p of Object.values(ports)) service.add(p);
 
 // ---- the bridge ----
 
@@ -149,6 +162,7 @@ export interface SimHandle {
   air: Air;
   board: KavironBoard;
   meshtastic: MeshtasticBoard;
+  meshcore: MeshCoreBoard;
   ports: typeof ports;
   service: VirtualSerialService;
   /** Every log text handed to saveLog. */
@@ -172,6 +186,7 @@ const sim: SimHandle = {
   air,
   board,
   meshtastic,
+  meshcore,
   ports,
   service,
   saved,
@@ -207,4 +222,7 @@ Object.defineProperty(navigator, 'serial', { value: service, configurable: true 
 window.kavi = bridge;
 window.__sim = sim;
 
-if (query.has('demo')) startDemo(air);
+if (query.has('demo')) {
+  startDemo(air);
+  startForeignDemo(meshtastic, meshcore, clock);
+}

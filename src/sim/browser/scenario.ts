@@ -4,7 +4,11 @@
 // yet, and, once a round, raise an alarm. The round repeats while the page
 // is open.
 
+import type { Clock } from '../../renderer/serial';
 import type { Air, ScenarioRun } from '../air';
+import type { BoardContact } from '../meshcore-board';
+import { MeshCoreBoard } from '../meshcore-board';
+import type { MeshtasticBoard } from '../meshtastic-board';
 
 /** The passphrase of channel 12 ("Семья") in the demo. */
 export const DEMO_FAMILY_PASSPHRASE = 'берёзовая роща';
@@ -67,4 +71,82 @@ export function startDemo(air: Air): ScenarioRun {
     ],
     { repeatEveryMs: 120_000 },
   );
+}
+
+// ---- the foreign boards on the second and third port ----
+
+/** A MeshCore companion board as one finds it after a few days in use: two channels, free slots, four contacts. */
+export function meshcoreDemoBoard(clock: Clock, bootMs?: number): MeshCoreBoard {
+  const nowSec = Math.floor(clock.now() / 1000);
+  const key = (seed: number): Uint8Array =>
+    Uint8Array.from({ length: 32 }, (_, i) => (seed * 37 + i * 11) & 0xff);
+  const contact = (
+    seed: number,
+    name: string,
+    kind: number,
+    ageSec: number,
+    at: { lat: number; lon: number } | null,
+    pathLen = 0,
+  ): BoardContact => ({
+    key: key(seed),
+    name,
+    kind,
+    flags: 0,
+    pathLen,
+    lastAdvert: nowSec - ageSec,
+    lat: at?.lat ?? null,
+    lon: at?.lon ?? null,
+    lastMod: nowSec - ageSec + 5,
+  });
+  const board = new MeshCoreBoard({
+    clock,
+    bootMs,
+    name: 'Тундра-1',
+    lat: 55.7558,
+    lon: 37.6173,
+    contacts: [
+      contact(1, 'Полярник', 1, 300, { lat: 55.7701, lon: 37.5902 }),
+      contact(2, 'Оля', 1, 1800, { lat: 55.7406, lon: 37.6391 }, 1),
+      contact(3, 'Хибины-ретр', 2, 7200, { lat: 55.8122, lon: 37.7014 }, 0xff),
+      contact(4, 'Dacha-2', 1, 86_400, null, 2),
+    ],
+  });
+  // Slot 0 keeps the board's own Public channel; the rest stay free for the user.
+  board.channels[1] = {
+    name: 'Хибины',
+    secret: Uint8Array.from({ length: 16 }, (_, i) => (i * 29 + 5) & 0xff),
+  };
+  return board;
+}
+
+export const MC_DEMO = { polar: 0, olya: 1 } as const;
+
+/** Now and then a word on the foreign boards, for the demo only: tests want a quiet air. */
+export function startForeignDemo(mt: MeshtasticBoard, mc: MeshCoreBoard, clock: Clock): () => void {
+  const lines: (() => void)[] = [
+    () =>
+      mt.hearText({
+        from: 42,
+        channel: 0,
+        text: 'Иван на связи, слышу всех.',
+        snr: 6.25,
+        hopStart: 3,
+        hopLimit: 3,
+      }),
+    () => mc.hearChannel(0, 'Кто у Хибин сегодня?', { author: 'Полярник' }),
+    () => mc.hearDirect(MC_DEMO.olya, 'Встречаемся у станции в шесть.'),
+    () =>
+      mt.hearText({
+        from: 0xdeadbeef,
+        channel: 1,
+        text: 'Ретранслятор на севере работает.',
+        snr: -7.25,
+        hopStart: 3,
+        hopLimit: 1,
+      }),
+    () => mc.hearChannel(1, 'Перевал чистый, идём дальше.', { author: 'Хибины-ретр', pathLen: 1 }),
+  ];
+  let i = 0;
+  const h = clock.setInterval(() => lines[i++ % lines.length](), 20_000);
+  return () => clock.clearInterval(h);
 }

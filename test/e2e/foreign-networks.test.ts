@@ -1,0 +1,319 @@
+// Both foreign networks through the real window, one table row each: the
+// loading state, conversations, received and sent texts, refusals, a pulled
+// cable, a board of the other network, and the own channels coming back.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness } from './harness';
+import { connect, connectOwn, logLines, openWindow, startHarness, text } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+type Sent = { to: 'channel' | 'node'; slot: number; text: string };
+
+interface Net {
+  id: 'meshtastic' | 'meshcore';
+  title: string;
+  port: string;
+  pullWhich: 'meshtastic' | 'meshcore';
+  /** Chat titles the board's description gives, in list order, the first few. */
+  chats: string[];
+  /** A node the board knows, as its conversation is titled. */
+  node: string;
+  /** The board's idea of a silent second: until then it answers nothing. */
+  hush(page: Page, on: boolean): Promise<void>;
+  /** How long the link waits before asking a silent board again. */
+  retryMs: number;
+  /** Makes the board's description come slowly, so that the link stays loading with channels known. */
+  slow(page: Page, on: boolean): Promise<void>;
+  /** Time that lets a slowed description end. */
+  finishMs: number;
+  hearChannel(page: Page, text: string): Promise<void>;
+  hearDirect(page: Page, text: string): Promise<void>;
+  /** The name the channel message's sender line starts with. */
+  channelSender: string;
+  sent(page: Page): Promise<Sent[]>;
+  /** Prints a debug line about a text, as the firmware does. */
+  debugPrint(page: Page, text: string): Promise<void>;
+}
+
+const NETS: Net[] = [
+  {
+    id: 'meshtastic',
+    title: 'Meshtastic',
+    port: 'mt',
+    pullWhich: 'meshtastic',
+    chats: ['Основной', 'Отряд', 'Иван Петров', 'Relay North'],
+    node: 'Иван Петров',
+    hush: (page, on) => page.evaluate((v) => void (window.__sim!.meshtastic.switches.silent = v), on),
+    retryMs: 15_000,
+    finishMs: 60_000,
+    slow: (page, on) =>
+      page.evaluate((v) => void (window.__sim!.meshtastic.switches.frameEveryMs = v ? 1000 : 0), on),
+    hearChannel: (page, t) =>
+      page.evaluate((t) => void window.__sim!.meshtastic.hearText({ from: 42, channel: 0, text: t }), t),
+    hearDirect: (page, t) =>
+      page.evaluate(
+        (t) =>
+          void window.__sim!.meshtastic.hearText({
+            from: 42,
+            to: window.__sim!.meshtastic.nodeNum,
+            text: t,
+            hopStart: 3,
+            hopLimit: 1,
+          }),
+        t,
+      ),
+    channelSender: 'Иван Петров',
+    sent: (page) =>
+      page.evaluate(() =>
+        window.__sim!.meshtastic.phoneTexts.map((p) => ({
+          to: p.to === 0xffffffff ? ('channel' as const) : ('node' as const),
+          slot: p.to === 0xffffffff ? p.channel : p.to,
+          text: p.text,
+        })),
+      ),
+    debugPrint: (page, t) =>
+      page.evaluate(
+        (t) =>
+          window.__sim!.meshtastic.print(
+            `DEBUG | 12:00:01 40 [Router] Received text msg from=0x0000002a, id=0x1234, msg=${t}\r\n`,
+          ),
+        t,
+      ),
+  },
+  {
+    id: 'meshcore',
+    title: 'MeshCore',
+    port: 'mc',
+    pullWhich: 'meshcore',
+    chats: ['Public', 'Хибины', 'Полярник', 'Оля'],
+    node: 'Полярник',
+    hush: (page, on) => page.evaluate((v) => void (window.__sim!.meshcore.silent = v), on),
+    retryMs: 5000,
+    finishMs: 5000,
+    // The contact list stalls after one card; the link gives up waiting after 5 s and is ready.
+    slow: (page, on) =>
+      page.evaluate((v) => void (window.__sim!.meshcore.stallContactsAfter = v ? 1 : Infinity), on),
+    hearChannel: (page, t) =>
+      page.evaluate((t) => void window.__sim!.meshcore.hearChannel(0, t, { author: 'Полярник' }), t),
+    hearDirect: (page, t) =>
+      page.evaluate((t) => void window.__sim!.meshcore.hearDirect(0, t, { pathLen: 2 }), t),
+    channelSender: 'Полярник',
+    sent: (page) =>
+      page.evaluate(() =>
+        window.__sim!.meshcore.sent.map((s) => ({
+          to: s.kind === 'channel' ? ('channel' as const) : ('node' as const),
+          slot: s.kind === 'channel' ? (s.slot ?? -1) : 0,
+          text: s.text,
+        })),
+      ),
+    debugPrint: (page, t) =>
+      page.evaluate((t) => window.__sim!.meshcore.log(`DEBUG: recv channel msg, text: ${t}`), t),
+  },
+];
+
+async function chatTitles(page: Page): Promise<string[]> {
+  return page.$$eval('#channel-list .ch-title', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 10_000,
+  });
+}
+
+async function selectChat(page: Page, title: string): Promise<void> {
+  await page.locator('#channel-list .ch', { has: page.locator('.ch-title', { hasText: title }) }).click();
+  await page.waitForFunction((t) => document.getElementById('chat-title')?.textContent === t, title);
+}
+
+async function send(page: Page, t: string): Promise<void> {
+  await page.fill('#input', t);
+  await page.press('#input', 'Enter');
+}
+
+const LOADING_REFUSAL = 'Не отправлено: устройство ещё не рассказало о себе — подождите пару секунд';
+
+describe.each(NETS)('$title board in the window', (net) => {
+  it('reads the board, then shows its channels and nodes; refuses to send while loading', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await net.hush(page, true);
+    await connect(page, net.id, net.port);
+    await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
+    // The board has said nothing yet: the list waits for it, and the header says so.
+    expect(await text(page, '#channel-list')).toBe('Читаю каналы и узлы с устройства…');
+    expect(await text(page, '#module-detail')).toBe('читаю настройки устройства…');
+    expect(await page.$eval('#dot', (d) => d.classList.contains('lit'))).toBe(false);
+    await send(page, 'рано');
+    expect(await text(page, '#notice')).toBe('Выберите канал или узел слева.');
+
+    // The board wakes up but takes its time: the channels are in, the description is not complete.
+    await net.slow(page, true);
+    await net.hush(page, false);
+    await page.clock.fastForward(net.retryMs);
+    await page.waitForFunction(() => document.querySelectorAll('#channel-list .ch').length > 0);
+    expect(await text(page, '#module-detail')).toBe('читаю настройки устройства…');
+    await send(page, 'рано');
+    expect(await text(page, '#notice')).toBe(LOADING_REFUSAL);
+    expect(await page.inputValue('#input')).toBe('рано');
+    expect(await net.sent(page)).toEqual([]);
+
+    await net.slow(page, false);
+    await page.clock.fastForward(net.finishMs);
+    await waitReady(page);
+    expect(await text(page, '#chat-title')).toBe(net.chats[0]);
+    expect(await text(page, '#module-title')).toMatch(new RegExp(` · ${net.title}$`));
+    expect(await text(page, '#module-detail')).not.toContain('читаю');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('names the senders of channel and direct texts, and sends to a channel and to a node', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    expect((await chatTitles(page)).slice(0, net.chats.length)).toEqual(net.chats);
+
+    await net.hearChannel(page, 'на канале всё спокойно');
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 1);
+    expect(await text(page, '#messages .msg .from')).toBe(`${net.channelSender} (Direct)`);
+    expect(await text(page, '#messages .msg .text')).toBe('на канале всё спокойно');
+
+    // A direct text lands in the node's conversation, which is not shown: its count grows.
+    await net.hearDirect(page, 'лично тебе');
+    const nodeRow = page.locator('#channel-list .ch', {
+      has: page.locator('.ch-title', { hasText: net.node }),
+    });
+    await nodeRow.locator('.ch-count.badge', { hasText: '1' }).waitFor();
+    expect(await nodeRow.locator('.ch-cap').innerText()).toBe('лично тебе');
+    await selectChat(page, net.node);
+    expect(await text(page, '#messages .msg .from')).toBe(`${net.node} (2)`);
+    expect(await nodeRow.locator('.ch-count').innerText()).not.toBe('1');
+
+    await send(page, 'ответ узлу');
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg.mine').length === 1);
+    expect(await page.inputValue('#input')).toBe('');
+    await selectChat(page, net.chats[0]);
+    await send(page, 'всем на канале');
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg.mine').length === 1);
+    await expect.poll(() => net.sent(page).then((s) => s.length)).toBe(2);
+    const sent = await net.sent(page);
+    expect(sent.map((s) => s.to)).toEqual(['node', 'channel']);
+    expect(sent[0].text).toBe('ответ узлу');
+    expect(sent[1].text).toMatch(/всем на канале$/);
+    expect(await nodeRow.locator('.ch-cap').innerText()).toBe('вы: ответ узлу');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a pulled cable falls back to the not-connected header and logs why', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await page.evaluate((w) => window.__sim!.pull(w), net.pullWhich);
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    expect(await text(page, '#module-title')).toBe('Устройство не подключено');
+    expect(await text(page, '#module-detail')).toBe('подключите плату кабелем USB');
+    expect(await page.$$eval('#channel-list .ch', (r) => r.length)).toBe(25);
+    expect((await logLines(page)).filter((l) => l.includes('связь оборвалась: '))).toEqual([
+      `[${net.title}] связь оборвалась: The device has been lost.`,
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the connect button closes the link, and the own channels come back untouched', async () => {
+    const { page, errors, context } = await openWindow(h);
+    // Something in the own lists first: an unread text on channel 4, then the own board goes.
+    await connectOwn(page);
+    await page.evaluate(() => window.__sim!.text(0x1a2b3c4d, 4, 'до встречи у реки'));
+    await page.locator('#channel-list .ch.unread').waitFor();
+    await page.click('#connect');
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    const own = await text(page, '#channel-list');
+    const head = [await text(page, '#chat-title'), await text(page, '#chat-sub')];
+
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    expect(await page.$eval('#channel-list', (l) => l.querySelectorAll('.ch[data-kind="own"]').length)).toBe(
+      0,
+    );
+    const before = await page.evaluate(() => window.__sim!.service.ports.map((p) => p.openCount));
+    await page.click('#connect');
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    expect(await page.isVisible('#network-chooser')).toBe(false);
+    expect(await page.evaluate(() => window.__sim!.service.ports.map((p) => p.openCount))).toEqual(before);
+    expect(await page.evaluate(() => window.__sim!.service.ports.filter((p) => p.isOpen).length)).toBe(0);
+    expect(await text(page, '#channel-list')).toBe(own);
+    expect([await text(page, '#chat-title'), await text(page, '#chat-sub')]).toEqual(head);
+    expect(await page.$eval('#alarm', (b) => (b as HTMLButtonElement).title)).toBe(
+      'Тревога уходит с координатами и повторяется',
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the words of a text out of the module log and the saved file', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    const secret = 'встреча у старой мельницы';
+    await send(page, secret);
+    await net.debugPrint(page, secret);
+    await net.hearChannel(page, 'ответ про мельницу');
+    await net.debugPrint(page, 'ответ про мельницу');
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg:not(.mine)').length === 1);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#log .line')).some((l) => l.textContent?.includes('<скрыто>')),
+    );
+    const lines = await logLines(page);
+    expect(lines.filter((l) => /мельниц|встреча/.test(l))).toEqual([]);
+    expect(lines.filter((l) => l.includes('<скрыто>')).length).toBeGreaterThanOrEqual(2);
+    await page.click('.tab[data-view="log"]');
+    await page.click('#log-save');
+    await page.waitForFunction(() => window.__sim!.saved.length === 1);
+    const saved = await page.evaluate(() => window.__sim!.saved[0].text);
+    expect(saved).toContain(`[${net.title}] `);
+    expect(saved).not.toMatch(/мельниц|встреча/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a board of the other network', () => {
+  it.each([
+    { chosen: 'meshcore' as const, port: 'mt', title: 'MeshCore' },
+    { chosen: 'meshtastic' as const, port: 'mc', title: 'Meshtastic' },
+    { chosen: 'meshtastic' as const, port: 'own', title: 'Meshtastic' },
+  ])('chosen as $chosen on port $port: the silence warning names $title', async ({ chosen, port, title }) => {
+    const { page, context } = await openWindow(h);
+    await page.clock.fastForward(8000); // let the start-up notice go
+    await connect(page, chosen, port);
+    await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
+    const warning = `Плата молчит уже десять секунд. Обычно это значит, что при подключении выбрана не та сеть: программа говорит с ней на языке ${title}. Отключите и подключите заново, выбрав сеть, которой прошита плата.`;
+    // The link asks again now and then, and every answerless try restarts the watch: step until it speaks.
+    for (let i = 0; i < 12; i++) {
+      if ((await page.$eval('#notice', (n) => n.textContent)) === warning) break;
+      await page.clock.fastForward(5000);
+    }
+    expect(await page.$eval('#notice', (n) => [n.textContent, n.classList.contains('err')])).toEqual([
+      warning,
+      true,
+    ]);
+    expect(await page.$eval('#dot', (d) => d.classList.contains('lit'))).toBe(false);
+    await context.close();
+  });
+});
