@@ -24,14 +24,12 @@ describe('foreign network in the window', () => {
     const titles = await page.$$eval('#channel-list .ch-title', (els) => els.map((e) => e.textContent));
     expect(titles.slice(0, 2)).toEqual(['Основной', 'Отряд']);
     expect(await text(page, '#chat-title')).toBe('Основной');
-    expect(await page.$eval('#alarm', (b) => [(b as HTMLButtonElement).disabled, (b as HTMLButtonElement).title])).toEqual([
-      true,
-      'Тревога есть только в сети КАВИРОН',
-    ]);
-    expect(await page.$eval('#point', (b) => [(b as HTMLButtonElement).disabled, (b as HTMLButtonElement).title])).toEqual([
-      true,
-      'Отправка точки есть только в сети КАВИРОН',
-    ]);
+    expect(
+      await page.$eval('#alarm', (b) => [(b as HTMLButtonElement).disabled, (b as HTMLButtonElement).title]),
+    ).toEqual([true, 'Тревога есть только в сети КАВИРОН']);
+    expect(
+      await page.$eval('#point', (b) => [(b as HTMLButtonElement).disabled, (b as HTMLButtonElement).title]),
+    ).toEqual([true, 'Отправка точки есть только в сети КАВИРОН']);
     expect(await page.$eval('#netbar', (e) => e.textContent)).toBe(
       '🌐 Подключено устройство сети Meshtastic. Настройки КАВИРОН пока недоступны: эта плата в нашей сети не участвует.',
     );
