@@ -10,6 +10,7 @@ import { Proto, parse, serialize, type AirPacket, type AirPacketInit } from './p
 import {
   errorText,
   platformSerial,
+  releasePort,
   sleep,
   systemClock,
   utf8Decode,
@@ -279,12 +280,7 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     this.reader = null;
     this.writer = null;
     this.current = null;
-    if (reader) {
-      await reader.cancel().catch(() => undefined);
-      quietly(() => reader.releaseLock());
-    }
-    if (writer) quietly(() => writer.releaseLock());
-    if (port) await port.close().catch(() => undefined);
+    await releasePort(reader, writer, port);
     this.emit('state', { connected: false });
   }
 

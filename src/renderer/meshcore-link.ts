@@ -47,6 +47,7 @@ import {
 import {
   errorText,
   platformSerial,
+  releasePort,
   systemClock,
   utf8Decode,
   utf8Encode,
@@ -236,26 +237,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     const { reader, writer, port } = this;
     this.reader = null;
     this.writer = null;
-    try {
-      await reader?.cancel();
-    } catch {
-      // the stream may have failed already
-    }
-    try {
-      reader?.releaseLock();
-    } catch {
-      // released by the read loop
-    }
-    try {
-      writer?.releaseLock();
-    } catch {
-      // nothing to release
-    }
-    try {
-      await port?.close();
-    } catch {
-      // a lost device cannot be closed
-    }
+    await releasePort(reader, writer, port);
     this.port = null;
     this.framer.reset();
     this.queue = [];

@@ -64,6 +64,7 @@ import { MtWrites, refusalText } from './meshtastic-writes';
 import {
   errorText,
   platformSerial,
+  releasePort,
   sleep,
   systemClock,
   type Clock,
@@ -249,26 +250,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     this.reader = null;
     this.writer = null;
     this.port = null;
-    try {
-      await reader?.cancel();
-    } catch {
-      // the port may already be gone
-    }
-    try {
-      reader?.releaseLock();
-    } catch {
-      // released by the read loop
-    }
-    try {
-      writer?.releaseLock();
-    } catch {
-      // nothing to release
-    }
-    try {
-      await port?.close();
-    } catch {
-      // a pulled cable leaves nothing to close
-    }
+    await releasePort(reader, writer, port);
     this.framer.reset();
     this.update({ phase: 'idle' });
     this.emit('close', undefined);

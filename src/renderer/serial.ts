@@ -80,3 +80,31 @@ const utf8Encoder = new TextEncoder();
 export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
   return utf8Encoder.encode(text);
 }
+
+/**
+ * Cancels the reader, releases both stream locks and closes the port, in that
+ * order. A pulled cable makes any of these fail; each failure is ignored so
+ * that the rest still runs.
+ */
+export async function releasePort(
+  reader: ReadableStreamDefaultReader<Uint8Array> | null | undefined,
+  writer: WritableStreamDefaultWriter<Uint8Array> | null | undefined,
+  port: SerialPortLike | null | undefined,
+): Promise<void> {
+  if (reader) {
+    await reader.cancel().catch(() => undefined);
+    try {
+      reader.releaseLock();
+    } catch {
+      // released by the read loop
+    }
+  }
+  if (writer) {
+    try {
+      writer.releaseLock();
+    } catch {
+      // nothing to release
+    }
+  }
+  if (port) await port.close().catch(() => undefined);
+}
