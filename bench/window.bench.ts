@@ -19,15 +19,15 @@ function measure(page: Page, ch: number, rounds: number): Promise<number[]> {
       const box = document.getElementById('messages')!;
       const samples: number[] = [];
       for (let i = 0; i < rounds; i++) {
-        const before = box.childElementCount;
+        const expected = `сообщение ${i}`;
         // No named helpers in here: the runner's transpiler would wrap them in a
         // function the page does not have.
         const done = new Promise<void>((resolve) => {
           new MutationObserver((_, obs) => {
-            const last = box.lastElementChild;
+            const last = box.lastElementChild?.lastElementChild;
             if (
-              box.childElementCount > before &&
-              last?.querySelector('.meta')?.textContent?.includes('дБм')
+              last?.querySelector('.text')?.textContent === expected &&
+              last.querySelector('.meta')?.textContent?.includes('дБм')
             ) {
               obs.disconnect();
               resolve();
@@ -35,7 +35,7 @@ function measure(page: Page, ch: number, rounds: number): Promise<number[]> {
           }).observe(box, { childList: true, subtree: true, characterData: true });
         });
         const t0 = performance.now();
-        window.__sim!.text(sender, ch, `сообщение ${i}`);
+        window.__sim!.text(sender, ch, expected);
         await done;
         void box.scrollHeight; // the layout of the new bubble is part of the cost
         samples.push(performance.now() - t0);

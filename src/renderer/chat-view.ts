@@ -114,11 +114,19 @@ interface Rendered {
   el: HTMLElement;
 }
 
+/**
+ * Bubbles go into blocks of this many, each its own layout island: a new
+ * bubble then costs the layout of one block, not of the whole conversation.
+ */
+const CHUNK = 100;
+
 /** The message column. */
 export class MessagesView {
   private key: string | null = null;
   private day = '';
   private rendered: Rendered[] = [];
+  private chunk: HTMLElement | null = null;
+  private inChunk = 0;
 
   constructor(
     private readonly box: HTMLElement,
@@ -134,6 +142,7 @@ export class MessagesView {
     this.box.classList.add('is-empty');
     this.key = key;
     this.rendered = [];
+    this.chunk = null;
   }
 
   own(key: string, list: readonly OwnMessage[], nameOf: (src: number) => string, emptyText: string): void {
@@ -175,6 +184,7 @@ export class MessagesView {
       this.box.replaceChildren();
       this.box.classList.remove('is-empty');
       this.rendered = [];
+      this.chunk = null;
       this.key = key;
       this.day = today;
     } else {
@@ -188,18 +198,28 @@ export class MessagesView {
         r.sig = s;
       }
     }
-    const frag = document.createDocumentFragment();
     const now = this.now();
     for (let i = this.rendered.length; i < items.length; i++) {
       const m = items[i];
+      const into = this.block();
       if (i === 0 || dayKey(m.ts) !== dayKey(items[i - 1].ts))
-        frag.append(h('div', 'day', dayLabel(m.ts, now)));
+        into.append(h('div', 'day', dayLabel(m.ts, now)));
       const el = render(m);
-      frag.append(el);
+      into.append(el);
+      this.inChunk++;
       this.rendered.push({ item: m, sig: sig(m), el });
     }
-    this.box.append(frag);
     scrollToEnd(this.box);
+  }
+
+  /** The block the next bubble goes into. */
+  private block(): HTMLElement {
+    if (!this.chunk || this.inChunk >= CHUNK || this.chunk.parentNode !== this.box) {
+      this.chunk = h('div', 'chunk');
+      this.inChunk = 0;
+      this.box.append(this.chunk);
+    }
+    return this.chunk;
   }
 
   private ownBubble(m: OwnMessage, nameOf: (src: number) => string): HTMLElement {

@@ -72,6 +72,16 @@ describe('own chat', () => {
       { cmd: 'cfg', ch: 4 },
       { cmd: 'sub', ch: 4, on: true },
     ]);
+
+    // From a channel with messages to an empty one, and the first message there is shown.
+    await page.click('.ch[data-key="6"]');
+    expect(await page.$eval('#messages', (e) => e.textContent)).toBe(
+      'Пока тихо.Напишите первым — сообщение уйдёт в эфир всем, кто в радиусе.',
+    );
+    await page.evaluate((id) => window.__sim!.text(id, 6, 'гроза к вечеру'), SOKOL);
+    await page.waitForFunction(
+      () => document.querySelector('#messages .msg .text')?.textContent === 'гроза к вечеру',
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
