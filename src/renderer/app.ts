@@ -313,7 +313,7 @@ foreign.on('change', () => {
   linkState.apply();
   chat.drawList();
   chat.drawMessages();
-  if (foreign.active()) chat.drawForeignHead();
+  if (foreign.active()) chat.drawForeignHead(true);
   else chat.drawOwnHead();
   mapNodes();
 });

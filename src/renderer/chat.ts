@@ -124,9 +124,11 @@ export class Chat {
     this.d.head.sub.textContent = ownSubtitle(ch, this.d.keys.has(ch.n));
   }
 
-  drawForeignHead(): void {
+  /** The chat head for the selected foreign chat; `keep` leaves it alone when that chat is gone. */
+  drawForeignHead(keep = false): void {
     const id = this.d.state.foreignSelected;
     const chat = id ? this.d.foreign.chats().find((c) => c.id === id) : undefined;
+    if (!chat && keep) return;
     this.d.head.title.textContent = chat?.title ?? '';
     this.d.head.sub.textContent = chat?.note ?? '';
   }

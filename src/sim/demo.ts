@@ -26,7 +26,9 @@ function findBrowser(): string | null {
 const host = await startBrowserHost();
 const url = `${host.url}?demo`;
 console.log(`КАВИРОН, демонстрация: ${url}`);
-console.log('Подключите устройство: сеть КАВИРОН, порт /dev/ttyUSB0. На /dev/ttyUSB1 — плата Meshtastic.');
+console.log(
+  'Подключите устройство: сеть КАВИРОН, порт /dev/ttyUSB0. На /dev/ttyUSB1 — плата Meshtastic, на /dev/ttyACM0 — MeshCore.',
+);
 
 const browser = findBrowser();
 if (browser) {
@@ -40,9 +42,13 @@ if (browser) {
   // Chromium refuses to start as root without this; an ordinary user keeps the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(browser, args, { stdio: 'ignore' });
-  child.on('error', (e) => console.log(`браузер не запустился: ${e.message}`));
-  child.on('exit', () => {
-    void host.close().then(() => process.exit(0));
+  child.on('error', (e) =>
+    console.log(`браузер не запустился: ${e.message}. Откройте адрес вручную; Ctrl+C — выход.`),
+  );
+  child.on('exit', (code) => {
+    // Closing the window ends the demo; a browser that could not start leaves the address usable.
+    if (code === 0) void host.close().then(() => process.exit(0));
+    else console.log(`браузер завершился с кодом ${code}: откройте адрес вручную; Ctrl+C — выход.`);
   });
 } else {
   console.log('Chromium не найден: откройте адрес в браузере на основе Chromium. Ctrl+C — выход.');

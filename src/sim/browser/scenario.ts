@@ -55,6 +55,10 @@ export function startDemo(air: Air): ScenarioRun {
       { at: 1500, run: (a) => a.beacon(sokol) },
       { at: 2200, run: (a) => a.beacon(bereza) },
       { at: 3000, run: (a) => a.beacon(tourist) },
+      // Beacons again for a window that connected after the first round: names and batteries.
+      { at: 33000, run: (a) => a.beacon(tourist) },
+      { at: 34000, run: (a) => a.beacon(sokol) },
+      { at: 58000, run: (a) => a.beacon(bereza) },
       { at: 6000, run: (a) => a.text(sokol, 2, 'Всем привет! Кто сегодня на связи у реки?') },
       { at: 11000, run: (a) => a.text(bereza, 2, 'Я на связи, стою у моста. Слышу тебя хорошо.') },
       { at: 15000, run: (a) => a.position(bereza, 2) },
