@@ -1,0 +1,348 @@
+// The settings tab against the virtual foreign boards: each write goes to the
+// board, the board's answer reaches the chip beside the button, and what the
+// user is typing survives the refreshes the board's frames cause. One page
+// per network; the steps build on each other as a user's session would.
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness, Opened } from './harness';
+import { connect, logLines, openWindow, startHarness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const BODY = '#foreign-settings-body';
+const NO_GROUPS = 'Устройство ещё не рассказало о себе — подождите пару секунд.';
+
+function field(page: Page, group: string, key: string): Locator {
+  return page.locator(`${BODY} [data-group="${group}"][data-key="${key}"]`);
+}
+
+function block(page: Page, group: string): Locator {
+  return page.locator(`${BODY} .fs-group[data-group="${group}"]`);
+}
+
+function chip(page: Page, group: string): Promise<string> {
+  return block(page, group).locator('.fs-chip').innerText();
+}
+
+/** Lets the board's timers run, a second at a time, until the group's chip says what `done` looks for. */
+async function chipUntil(
+  page: Page,
+  group: string,
+  done: (t: string) => boolean,
+  maxSec = 30,
+): Promise<string> {
+  let t = '';
+  for (let i = 0; i <= maxSec; i++) {
+    t = await chip(page, group).catch(() => '');
+    if (done(t)) return t;
+    await page.clock.fastForward(1000);
+  }
+  return t;
+}
+
+async function groupIds(page: Page): Promise<string[]> {
+  return page.$$eval(`${BODY} .fs-group`, (gs) => gs.map((g) => (g as HTMLElement).dataset.group ?? ''));
+}
+
+/**
+ * From now on, remembers whether the view ever shows its waiting text (the link
+ * reloading) and every text the chips of `group` show: a reload may rebuild the
+ * view, and its new chip, before a test gets to read the old one.
+ */
+async function watchView(
+  page: Page,
+  group: string,
+): Promise<() => Promise<{ emptied: boolean; chips: string[] }>> {
+  await page.evaluate(
+    ([noGroups, g]) => {
+      const w = window as unknown as { __view: { emptied: boolean; chips: string[] } };
+      const seen = { emptied: false, chips: [] as string[] };
+      w.__view = seen;
+      const body = document.getElementById('foreign-settings-body')!;
+      new MutationObserver(() => {
+        if (body.textContent?.includes(noGroups)) seen.emptied = true;
+        const t = body.querySelector(`.fs-group[data-group="${g}"] .fs-chip`)?.textContent ?? '';
+        if (t && seen.chips[seen.chips.length - 1] !== t) seen.chips.push(t);
+      }).observe(body, { childList: true, subtree: true, characterData: true });
+    },
+    [NO_GROUPS, group],
+  );
+  return () =>
+    page.evaluate(() => (window as unknown as { __view: { emptied: boolean; chips: string[] } }).__view);
+}
+
+async function openSettings(net: 'meshtastic' | 'meshcore', port: string): Promise<Opened> {
+  const o = await openWindow(h);
+  await connect(o.page, net, port);
+  await o.page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 10_000,
+  });
+  await o.page.click('.tab[data-view="settings"]');
+  await o.page.locator(`${BODY} .fs-group`).first().waitFor();
+  return o;
+}
+
+const CONFIRM_TAIL =
+  'Если они разойдутся с остальными участниками, вы перестанете их слышать, хотя все останутся в эфире.';
+
+describe('Meshtastic settings in the window', () => {
+  let o: Opened;
+  let page: Page;
+  beforeAll(async () => {
+    o = await openSettings('meshtastic', 'mt');
+    page = o.page;
+  });
+  afterAll(async () => {
+    expect(o.errors).toEqual([]);
+    await o?.context.close();
+  });
+
+  it('renames the node and the board confirms it', async () => {
+    await field(page, 'node', 'longName').fill('Лесник');
+    await block(page, 'node').locator('.fs-apply').click();
+    expect(await chipUntil(page, 'node', (t) => t.includes('подтвердила'))).toBe(
+      'плата приняла и подтвердила',
+    );
+    expect(await page.evaluate(() => window.__sim!.meshtastic.nodes[0].longName)).toBe('Лесник');
+    expect(await field(page, 'node', 'longName').inputValue()).toBe('Лесник');
+    expect(await page.locator('#module-title').innerText()).toMatch(/^Лесник · Meshtastic/);
+    // The name is not a radio setting: nothing was asked.
+    expect(o.dialogs).toEqual([]);
+  });
+
+  it('writes a radio change after a confirmation, with the session passkey, through the reboot', async () => {
+    const boots = await page.evaluate(() => window.__sim!.meshtastic.boots);
+    await field(page, 'radio', 'hopLimit').fill('5');
+    await block(page, 'radio').locator('.fs-apply').click();
+    expect(o.dialogs).toEqual([`confirm: Записать настройки радио в плату?\n\n${CONFIRM_TAIL}`]);
+    // The passkey of the name write is still fresh, so the write may leave at once.
+    expect(['запрашиваю у платы разрешение на правку…', 'отправлено, жду ответа платы…']).toContain(
+      await chip(page, 'radio'),
+    );
+    const verdict = await chipUntil(
+      page,
+      'radio',
+      (t) => t.includes('подтвердила') || t.includes('не приняла'),
+    );
+    expect(verdict).toBe('плата приняла и подтвердила');
+    expect(await page.evaluate(() => window.__sim!.meshtastic.boots)).toBeGreaterThan(boots);
+    expect(await field(page, 'radio', 'hopLimit').inputValue()).toBe('5');
+    const log = await logLines(page);
+    expect(log.some((l) => l.includes('→ правка «radio»') && l.includes(', с ключом сеанса'))).toBe(true);
+    expect(
+      await page.$$eval('#log .line', (ls) => ls.some((l) => l.textContent?.includes('Предел пересылок'))),
+    ).toBe(false);
+  });
+
+  it('says which value the board did not take', async () => {
+    // The board keeps its screen time whatever it is sent.
+    await page.evaluate(() => void (window.__sim!.meshtastic.switches.keepFields = { 5: [1] }));
+    await field(page, 'display', 'screenOnSecs').fill('120');
+    await block(page, 'display').locator('.fs-apply').click();
+    const verdict = await chipUntil(
+      page,
+      'display',
+      (t) => t.includes('подтвердила') || t.includes('не приняла'),
+    );
+    expect(verdict).toMatch(/^плата не приняла — .*просили «120», на плате «600»/);
+    expect(await block(page, 'display').locator('.fs-chip').getAttribute('class')).toContain('fs-chip-error');
+    // The user's value stays in the field, not the board's.
+    expect(await field(page, 'display', 'screenOnSecs').inputValue()).toBe('120');
+    expect((await logLines(page)).some((l) => l.includes('правка не легла: '))).toBe(true);
+    await page.evaluate(() => void (window.__sim!.meshtastic.switches.keepFields = {}));
+  });
+
+  it('takes a new channel into the free slot', async () => {
+    const before = await groupIds(page);
+    expect(before).toContain('ch:2');
+    expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Новый канал (слот 2)');
+    await field(page, 'ch:2', 'name').fill('Лес');
+    await block(page, 'ch:2').locator('.fs-new-key').click();
+    const key = await field(page, 'ch:2', 'psk').inputValue();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    o.dialogs.length = 0;
+    const notTaken = async () => (await logLines(page)).filter((l) => l.includes('правка не легла')).length;
+    const notTakenBefore = await notTaken();
+    const seen = await watchView(page, 'ch:2');
+    await block(page, 'ch:2').locator('.fs-apply').click();
+    expect(o.dialogs).toEqual([`confirm: Записать настройки канала в плату?\n\n${CONFIRM_TAIL}`]);
+    // The re-read brings a new structure (the slot is a channel now, the next one is free), and
+    // the rebuild gives the block a new, empty chip: the board itself is asked.
+    for (let i = 0; i < 15; i++) {
+      if ((await block(page, 'ch:2').locator('h3').innerText()) === 'Канал 2') break;
+      await page.clock.fastForward(1000);
+    }
+    expect((await seen()).chips[0]).toMatch(
+      /^(запрашиваю у платы разрешение на правку…|отправлено, жду ответа платы…)$/,
+    );
+    expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Канал 2');
+    expect(await groupIds(page)).toContain('ch:3');
+    expect(await field(page, 'ch:2', 'name').inputValue()).toBe('Лес');
+    await page.clock.fastForward(6000);
+    expect(await notTaken()).toBe(notTakenBefore);
+    await page.click('.tab[data-view="chat"]');
+    expect(await page.$$eval('#channel-list .ch-title', (t) => t.map((e) => e.textContent))).toContain('Лес');
+    await page.click('.tab[data-view="settings"]');
+  });
+
+  it('keeps what the user types while the board streams updates', async () => {
+    await field(page, 'node', 'shortName').fill('ЛС');
+    await field(page, 'node', 'shortName').focus();
+    // The board learns a new name for itself and hears the air: frame after frame, each a refresh.
+    await page.evaluate(() => {
+      const b = window.__sim!.meshtastic;
+      b.hearUser({ from: b.nodeNum, longName: 'Лесник-2', shortName: 'Л2' });
+      for (let i = 0; i < 5; i++) b.hearText({ from: 42, channel: 0, text: `шум ${i}` });
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length >= 5);
+    await expect.poll(() => field(page, 'node', 'longName').inputValue()).toBe('Лесник-2');
+    expect(await field(page, 'node', 'shortName').inputValue()).toBe('ЛС');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe(
+      'shortName',
+    );
+  });
+
+  it('runs the self-test on a healthy board to its verdict', async () => {
+    await block(page, 'diag').locator('.fs-apply').click();
+    const verdict = await chipUntil(page, 'diag', (t) => t.endsWith('мс'));
+    expect(verdict).toMatch(/мс$/);
+    expect(await block(page, 'diag').locator('.fs-chip').getAttribute('class')).toContain('fs-chip-success');
+  });
+});
+
+describe('MeshCore settings in the window', () => {
+  let o: Opened;
+  let page: Page;
+  beforeAll(async () => {
+    o = await openSettings('meshcore', 'mc');
+    page = o.page;
+  });
+  afterAll(async () => {
+    expect(o.errors).toEqual([]);
+    await o?.context.close();
+  });
+
+  /** Presses apply and waits for the link to be back with a drawn view. */
+  async function applyAndReload(group: string): Promise<{ note: string; emptied: boolean }> {
+    const seen = await watchView(page, group);
+    await block(page, group).locator('.fs-apply').click();
+    // The write goes through the command queue first; the view empties once the re-read begins.
+    await page
+      .waitForFunction(() => (window as unknown as { __view: { emptied: boolean } }).__view.emptied, null, {
+        timeout: 5000,
+      })
+      .catch(() => undefined);
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'));
+    await page.locator(`${BODY} .fs-group[data-group="node"]`).waitFor();
+    const { emptied, chips } = await seen();
+    return { note: chips[0] ?? '', emptied };
+  }
+
+  it('renames the node', async () => {
+    await field(page, 'node', 'name').fill('Тундра-2');
+    await block(page, 'node').locator('.fs-apply').click();
+    expect(await chip(page, 'node')).toBe('имя отправлено плате');
+    await expect.poll(() => page.evaluate(() => window.__sim!.meshcore.name)).toBe('Тундра-2');
+    expect(o.dialogs).toEqual([]);
+  });
+
+  it('moves the radio to 869.618 MHz and warns that it is outside the band', async () => {
+    await field(page, 'radio', 'freq').fill('869.618');
+    await field(page, 'radio', 'sf').fill('9');
+    const { note, emptied } = await applyAndReload('radio');
+    expect(o.dialogs).toEqual([`confirm: Записать настройки радио в плату?\n\n${CONFIRM_TAIL}`]);
+    expect(note).toBe('настройки радио отправлены плате');
+    expect(emptied).toBe(true);
+    expect(await page.evaluate(() => [window.__sim!.meshcore.freqKhz, window.__sim!.meshcore.sf])).toEqual([
+      869_618, 9,
+    ]);
+    // Back with the board's values, and the out-of-band words in the group and under the read-only row.
+    expect(await field(page, 'radio', 'freq').inputValue()).toBe('869.618');
+    expect(await field(page, 'radio', 'sf').inputValue()).toBe('9');
+    expect(await block(page, 'radio').locator('.fs-warn').innerText()).toMatch(
+      /Сейчас плата стоит вне российского участка 868\.7–869\.2 МГц: слушать там можно, передавать — нет\.$/,
+    );
+    expect(await page.locator(BODY).innerText()).toContain(
+      'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Настройка меняется в приложении MeshCore.',
+    );
+    expect(await page.locator(BODY).innerText()).toContain('869.618 МГц');
+  });
+
+  it('sets the coordinates', async () => {
+    await field(page, 'geo', 'lat').fill('67.615');
+    await field(page, 'geo', 'lon').fill('33.6707');
+    const { note, emptied } = await applyAndReload('geo');
+    expect(note).toBe('координаты отправлены плате');
+    expect(emptied).toBe(true);
+    const at = await page.evaluate(() => [window.__sim!.meshcore.lat, window.__sim!.meshcore.lon]);
+    expect(at[0]).toBeCloseTo(67.615, 5);
+    expect(at[1]).toBeCloseTo(33.6707, 5);
+    expect(Number(await field(page, 'geo', 'lat').inputValue())).toBeCloseTo(67.615, 5);
+  });
+
+  it('takes a new channel into the free slot, then frees a slot by emptying its name and key', async () => {
+    expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Новый канал (слот 2)');
+    await field(page, 'ch:2', 'name').fill('Тундра');
+    await block(page, 'ch:2').locator('.fs-new-key').click();
+    const key = await field(page, 'ch:2', 'psk').inputValue();
+    // A MeshCore channel key is 16 bytes.
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    o.dialogs.length = 0;
+    let r = await applyAndReload('ch:2');
+    expect(o.dialogs).toEqual([`confirm: Записать настройки канала в плату?\n\n${CONFIRM_TAIL}`]);
+    expect(r.note).toBe('канал отправлен плате');
+    expect(r.emptied).toBe(true);
+    expect(await page.evaluate(() => window.__sim!.meshcore.channels[2]?.name)).toBe('Тундра');
+    expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Канал 2 — Тундра');
+    expect(await field(page, 'ch:2', 'psk').inputValue()).toBe(key);
+    expect(await groupIds(page)).toContain('ch:3');
+
+    // An empty name beside a key keeps the slot taken, as the board itself sees it.
+    await field(page, 'ch:1', 'name').fill('');
+    r = await applyAndReload('ch:1');
+    expect(r.note).toBe('канал отправлен плате');
+    expect(await block(page, 'ch:1').locator('h3').innerText()).toBe('Канал 1');
+    // With the key emptied too, the slot is free again and offered for a new channel.
+    await field(page, 'ch:1', 'psk').fill('');
+    r = await applyAndReload('ch:1');
+    expect(r.note).toBe('слот освобождён');
+    expect(r.emptied).toBe(true);
+    expect(
+      await page.evaluate(() => window.__sim!.meshcore.channels[1]?.secret.some((b) => b !== 0) ?? false),
+    ).toBe(false);
+    expect(await block(page, 'ch:1').locator('h3').innerText()).toBe('Новый канал (слот 1)');
+    expect(await groupIds(page)).not.toContain('ch:3');
+    await page.click('.tab[data-view="chat"]');
+    const titles = await page.$$eval('#channel-list .ch-title', (t) => t.map((e) => e.textContent));
+    expect(titles).toContain('Тундра');
+    expect(titles).not.toContain('Хибины');
+    await page.click('.tab[data-view="settings"]');
+  });
+
+  it('keeps what the user types while the board streams updates', async () => {
+    await field(page, 'radio', 'txPower').fill('10');
+    await field(page, 'radio', 'txPower').focus();
+    await page.evaluate(() => {
+      const b = window.__sim!.meshcore;
+      for (let i = 0; i < 4; i++) b.hearChannel(0, `шум ${i}`, { author: 'Полярник' });
+      b.hearDirect(1, 'лично');
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('#channel-list .ch.unread').length >= 1 ||
+        document.querySelectorAll('#messages .msg').length >= 4,
+    );
+    await page.clock.fastForward(3000);
+    expect(await field(page, 'radio', 'txPower').inputValue()).toBe('10');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe(
+      'txPower',
+    );
+  });
+});
