@@ -29,11 +29,18 @@ export class ChannelListView {
     private readonly list: HTMLElement,
     onSelect: (key: number | string) => void,
   ) {
-    list.addEventListener('click', (e) => {
+    const pick = (e: Event): void => {
       const row = (e.target as Element | null)?.closest<HTMLElement>('[data-key]');
       if (!row || !list.contains(row)) return;
       const raw = row.dataset.key ?? '';
       onSelect(row.dataset.kind === 'own' ? Number(raw) : raw);
+    };
+    list.addEventListener('click', pick);
+    // Rows are focusable; Enter and Space select them as a click would.
+    list.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      pick(e);
     });
   }
 

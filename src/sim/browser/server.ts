@@ -100,7 +100,9 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return send(res, 405, 'text/plain; charset=utf-8', 'нет');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname;
+    // The raw path, not the parsed one: a parser resolves dot segments itself, and
+    // a request that tries to climb out must be refused as such, not quietly re-aimed.
+    const path = (req.url ?? '/').split(/[?#]/)[0] || '/';
     if (path === '/api/firmware') {
       const list = await listFirmware(appDir).catch(() => []);
       return send(res, 200, TYPES['.json'], JSON.stringify(list));
