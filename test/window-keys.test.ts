@@ -40,6 +40,18 @@ describe('channel passphrases', () => {
     expect(store.has(12)).toBe(false);
   });
 
+  it('keeps a passphrase saved before the stored record was read', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const b = bridge({ '12': 'старая', '13': 'дача' }, true);
+    const store = new KeyStore({ ...b, loadKeys: async () => (await gate, b.loadKeys()) }, vi.fn());
+    const loading = store.load();
+    await store.set(12, 'новая');
+    release();
+    await loading;
+    expect([store.get(12), store.get(13)]).toEqual(['новая', 'дача']);
+  });
+
   it('says once per run that passphrases will not outlive the window', async () => {
     const said = vi.fn();
     const store = new KeyStore(bridge({}, false), said);

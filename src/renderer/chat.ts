@@ -292,7 +292,14 @@ export class Chat {
   /** Saving one row of the key list. */
   async saveKey(ch: number, typed: string): Promise<void> {
     const { keys, link } = this.d;
-    const value = await keys.set(ch, typed);
+    let value: string;
+    try {
+      value = await keys.set(ch, typed);
+    } catch (e) {
+      // The passphrase is held for this run all the same; only keeping it failed.
+      value = typed.trim();
+      this.d.notify(`Ключ не сохранён в хранилище: ${errorText(e)}`, true);
+    }
     if (link.connected) this.sendQuiet({ cmd: 'chpass', ch, pass: value });
     this.drawList();
     this.selectChannel(this.d.state.current);

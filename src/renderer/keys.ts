@@ -11,6 +11,8 @@ export const KEYS_NOT_PERSISTENT =
 
 export class KeyStore {
   private readonly keys = new Map<number, string>();
+  /** Channels saved during this run: the stored record, read later, must not undo them. */
+  private readonly edited = new Set<number>();
   private warned = false;
 
   constructor(
@@ -35,10 +37,10 @@ export class KeyStore {
     }
     const { keys, persistent } = await this.bridge.loadKeys();
     if (!persistent) this.volatile();
-    this.keys.clear();
     if (keys && typeof keys === 'object') {
       for (const [k, v] of Object.entries(keys)) {
         const ch = Number(k);
+        if (this.edited.has(ch)) continue;
         if (String(ch) === k && channelByNumber(ch).enc && typeof v === 'string' && v.trim())
           this.keys.set(ch, v);
       }
@@ -48,6 +50,7 @@ export class KeyStore {
   /** Sets (or, for an empty text, removes) one passphrase and writes the record whole. Returns the trimmed value. */
   async set(ch: number, passphrase: string): Promise<string> {
     const value = passphrase.trim();
+    this.edited.add(ch);
     if (value && channelByNumber(ch).enc) this.keys.set(ch, value);
     else this.keys.delete(ch);
     const record: StoredKeys = {};
