@@ -86,6 +86,22 @@ describe('own chat', () => {
     await context.close();
   });
 
+  it('separates days, and renames "Сегодня" once midnight has passed', async () => {
+    const { page, context } = await openWindow(h, { time: new Date(2026, 11, 22, 23, 59, 0) });
+    await connectOwn(page);
+    await page.evaluate((id) => window.__sim!.text(id, 2, 'до полуночи'), SOKOL);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 1);
+    expect(await page.$$eval('#messages .day', (d) => d.map((e) => e.textContent))).toEqual(['Сегодня']);
+    await page.clock.fastForward(60_000);
+    await page.evaluate((id) => window.__sim!.text(id, 2, 'после полуночи'), SOKOL);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 2);
+    expect(await page.$$eval('#messages .day', (d) => d.map((e) => e.textContent))).toEqual([
+      '22.12.2026',
+      'Сегодня',
+    ]);
+    await context.close();
+  });
+
   it('refuses a text over 200 bytes and keeps it in the input', async () => {
     const { page, context } = await openWindow(h);
     await connectOwn(page);

@@ -94,6 +94,42 @@ describe('connect flow', () => {
     await context.close();
   });
 
+  it('opens the port chooser on an empty list too, with the cable hint', async () => {
+    const { page, context } = await openWindow(h);
+    await page.clock.fastForward(8000);
+    await page.evaluate(() => void window.__sim!.service.ports.splice(0));
+    await page.click('#connect');
+    await page.click('#network-list [data-net="kavi"]');
+    expect(await page.$eval('#port-list', (e) => e.textContent)).toBe(
+      'Портов не найдено. Проверьте кабель: он должен быть с данными, а не только для зарядки.',
+    );
+    await page.click('#port-cancel');
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    expect(await page.$eval('#notice', (n) => n.textContent)).toBe('');
+    await context.close();
+  });
+
+  it('reports a port that will not open after four attempts', async () => {
+    const { page, context } = await openWindow(h);
+    await page.evaluate(() => (window.__sim!.ports.own.faults.failOpens = 4));
+    await connect(page, 'kavi', 'own');
+    for (let i = 0; i < 4; i++) {
+      await page.waitForFunction(
+        (n) => document.getElementById('log')!.textContent!.includes(`попытка ${n}`),
+        i + 1,
+      );
+      await page.clock.fastForward(800);
+    }
+    await page.waitForFunction(() => document.getElementById('notice')?.classList.contains('err'));
+    expect(await text(page, '#notice')).toBe('Не удалось открыть порт: Failed to open serial port.');
+    const attempts = (await logLines(page)).filter((l) => l.startsWith('[USB] попытка'));
+    expect(attempts).toEqual([1, 2, 3, 4].map((n) => `[USB] попытка ${n}: порт не открылся, жду…`));
+    expect(await text(page, '#connect')).toBe('Подключить устройство');
+    await context.close();
+  });
+
   it('warns after ten silent seconds when the board does not speak the chosen network', async () => {
     const { page, context } = await openWindow(h);
     await connect(page, 'kavi', 'mt');
