@@ -282,7 +282,7 @@ byId('log-save').addEventListener('click', () => {
     .catch(failure);
 });
 
-// ---- 6. the start-up diagnostics line (steps 9's map is created first so that it can be reported) ----
+// ---- 6. the start-up diagnostics line (the map of step 9 is created first, so that the line can report it) ----
 
 try {
   initMap(byId('map'), { now: () => clock.now() });

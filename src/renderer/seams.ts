@@ -1,6 +1,6 @@
-// What the window needs of its later neighbours — the own link, the foreign
-// controller, the map and the flash view — stated as the window uses them, so
-// that each can be plugged in without the window knowing more.
+// What the window's views need of their neighbours — the own link, the foreign
+// controller and the map — stated as the views use them, so that each view can
+// be driven by a stand-in and none knows more of its neighbour than it uses.
 
 import type { AirPacketInit } from './proto';
 import type { ForeignChat, ForeignInfo, ForeignMessage } from './foreign-link';
@@ -60,26 +60,6 @@ export interface MapLike {
 
 /** Draws the connected foreign device's settings into their section. */
 export type ForeignSettingsRenderer = (container: HTMLElement) => void;
-
-export const NOT_YET = 'подключение к этой сети ещё не встроено в эту сборку';
-
-/**
- * Stands in while no foreign controller is built in: never active, and a
- * connect refuses with a readable reason that the connect flow shows.
- */
-export const idleForeign: ForeignControllerLike = {
-  link: null,
-  on: () => undefined,
-  active: () => false,
-  network: () => null,
-  connect: () => Promise.reject(new Error(NOT_YET)),
-  disconnect: () => Promise.resolve(),
-  chats: () => [],
-  messagesFor: () => [],
-  send: () => ({ ok: false, why: 'устройство не подключено' }),
-  info: () => null,
-  nodes: () => [],
-};
 
 /** Stands in while no map component is built in. */
 export const noMap: MapLike = {
