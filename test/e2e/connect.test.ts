@@ -64,6 +64,28 @@ describe('connect flow', () => {
     expect(await page.inputValue('#node-name')).toBe('Кедр-7');
     expect(await page.$eval('#alarm', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
 
+    // The own settings come alive with the board, and talk to it.
+    await page.click('.tab[data-view="settings"]');
+    expect(await page.$eval('#netbar', (e) => e.textContent)).toBe(
+      '📻 Подключён модуль КАВИРОН. Настройки чужих сетей появятся, когда будет подключено их устройство.',
+    );
+    expect(await page.$eval('#own-settings', (e) => (e as HTMLElement).inert)).toBe(false);
+    await page.fill('#node-name', '  Ёлка ');
+    await page.click('#node-name-save');
+    await page.$eval('#power', (el) => {
+      (el as HTMLInputElement).value = '7';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await text(page, '#power-value')).toBe('7 дБм');
+    await page.click('#power-apply');
+    await page.waitForFunction(() => window.__sim!.commands().some((c) => c.cmd === 'pwr'));
+    expect(await page.evaluate(() => window.__sim!.commands().filter((c) => c.cmd !== 'pos'))).toEqual([
+      { cmd: 'cfg', name: 'Ёлка' },
+      { cmd: 'pwr', dbm: 7 },
+    ]);
+    await page.waitForFunction(() => document.getElementById('module-title')?.textContent === 'Ёлка');
+    await page.click('.tab[data-view="chat"]');
+
     // A second press disconnects without asking anything.
     await page.click('#connect');
     await page.waitForFunction(
@@ -71,6 +93,10 @@ describe('connect flow', () => {
     );
     expect(await page.isVisible('#network-chooser')).toBe(false);
     expect(await text(page, '#module-title')).toBe('Устройство не подключено');
+    expect(await page.$eval('#netbar', (e) => e.textContent)).toBe(
+      'Устройство не подключено. Настройки читаются с платы, поэтому доступны только при подключении.',
+    );
+    expect(await page.$eval('#own-settings', (e) => (e as HTMLElement).inert)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
