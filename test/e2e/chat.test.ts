@@ -102,6 +102,36 @@ describe('own chat', () => {
     await context.close();
   });
 
+  it('brings the column up to date in place to the same page a full redraw gives', async () => {
+    const { page, context } = await openWindow(h);
+    await connectOwn(page);
+    await page.evaluate((id) => {
+      for (let i = 0; i < 130; i++) window.__sim!.text(id, 2, `№${i}`, { hops: i % 3 });
+    }, SOKOL);
+    await page.fill('#input', 'своё');
+    await page.press('#input', 'Enter');
+    // A name learnt late renames every bubble of that sender.
+    await page.evaluate((id) => {
+      window.__sim!.node({ id, name: 'Сокол' });
+      window.__sim!.beacon(id);
+      window.__sim!.text(id, 2, 'последнее');
+    }, SOKOL);
+    await page.waitForFunction(() =>
+      document
+        .querySelector('#messages .chunk:last-child .msg:last-child .meta')
+        ?.textContent?.includes('дБм'),
+    );
+    const inPlace = await page.$eval('#messages', (e) => e.innerHTML);
+    await page.click('.ch[data-key="3"]');
+    await page.click('.ch[data-key="2"]');
+    expect(await page.$eval('#messages', (e) => e.innerHTML)).toBe(inPlace);
+    const senders = await page.$$eval('#messages .msg .from', (els) => [
+      ...new Set(els.map((e) => e.textContent?.split(' ')[0])),
+    ]);
+    expect(senders).toEqual(['Сокол']);
+    await context.close();
+  });
+
   it('refuses a text over 200 bytes and keeps it in the input', async () => {
     const { page, context } = await openWindow(h);
     await connectOwn(page);
