@@ -211,6 +211,23 @@ describe('notice bar and module log', () => {
     await context.close();
   });
 
+  it('writes failures nothing handles as quiet "сбой" lines and keeps working', async () => {
+    const { page, context } = await openWindow(h);
+    await page.evaluate(() => {
+      queueMicrotask(() => {
+        throw new Error('проверка ошибки');
+      });
+      void Promise.reject(new Error('проверка отказа'));
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#log .line.err').length === 2);
+    const lines = await page.$$eval('#log .line.err', (els) => els.map((e) => e.textContent ?? ''));
+    expect(lines).toContain('[приложение] сбой: проверка отказа');
+    expect(lines.some((l) => /^\[приложение\] сбой: .*проверка ошибки \(.*:\d+\)$/.test(l))).toBe(true);
+    expect(await page.$eval('#notice', (n) => n.textContent)).toMatch(/^окно готово/);
+    await connectOwn(page);
+    await context.close();
+  });
+
   it('saves the log as a download, and clears it', async () => {
     const { page, context } = await openWindow(h, {});
     await connectOwn(page);
