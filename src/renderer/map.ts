@@ -29,6 +29,8 @@ interface MapState {
   nodes: L.LayerGroup;
   me: L.Marker | null;
   now: () => number;
+  /** Unsigned id of the node whose popup is open. */
+  openId: number | null;
 }
 
 let state: MapState | null = null;
@@ -44,13 +46,27 @@ export function initMap(container: HTMLElement, options: MapOptions = {}): L.Map
   const map = L.map(container, { zoomControl: true, attributionControl: true }).setView(START, START_ZOOM);
   // Plain text: the default prefix carries an image.
   map.attributionControl.setPrefix('Leaflet');
-  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
+  // Stated by the map itself, so that it stands from the first frame, before any tile layer.
+  map.attributionControl.addAttribution(TILE_ATTRIBUTION);
+  const tiles = L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
+  // Tiles are asked for once the map is on screen: a hidden map still fetches
+  // the tile under its centre, and the page's load would wait on a server that
+  // never answers.
+  const showTiles = (): void => {
+    if (!map.hasLayer(tiles) && container.clientWidth > 0 && container.clientHeight > 0) tiles.addTo(map);
+  };
+  showTiles();
   const nodes = L.layerGroup().addTo(map);
-  state = { map, nodes, me: null, now: options.now ?? (() => Date.now()) };
+  state = { map, nodes, me: null, now: options.now ?? (() => Date.now()), openId: null };
 
   const signals = options.signals ?? window;
   // The map is created inside a hidden tab and learns its size only once shown.
-  signals.addEventListener(MAP_SHOWN_EVENT, () => setTimeout(() => map.invalidateSize(), 60));
+  signals.addEventListener(MAP_SHOWN_EVENT, () =>
+    setTimeout(() => {
+      map.invalidateSize();
+      showTiles();
+    }, 60),
+  );
   signals.addEventListener(FOCUS_EVENT, (e) => {
     const d = (e as CustomEvent<FocusDetail>).detail;
     if (d && Number.isFinite(d.lat) && Number.isFinite(d.lon)) map.setView([d.lat, d.lon], FOCUS_ZOOM);
@@ -83,22 +99,48 @@ function popup(label: string, n: MapNode): HTMLElement {
 export function setNodes(list: readonly MapNode[]): void {
   if (!state) return;
   const { map, nodes } = state;
+  // Every update rebuilds the markers; a popup the user opened follows its
+  // node onto the new marker instead of vanishing with the next packet.
+  const reopen = state.openId;
   nodes.clearLayers();
+  state.openId = null;
   const now = state.now();
   const points: L.LatLngTuple[] = [];
+  let again: L.Marker | null = null;
   for (const n of list) {
     if (!hasPosition(n)) continue;
     const label = nodeLabel(n);
+    const id = n.id >>> 0;
     const marker = L.marker([n.lat, n.lon], { icon: nodeIcon(label, nodeColour(n, now)), keyboard: false });
     marker.bindPopup(() => popup(label, n));
+    marker.on('popupopen', () => setOpen(id));
+    marker.on('popupclose', () => {
+      if (state?.openId === id) state.openId = null;
+    });
     nodes.addLayer(marker);
     points.push([n.lat, n.lon]);
+    if (id === reopen) again = marker;
   }
   if (points.length === 1) {
     map.setView(points[0], Math.max(map.getZoom(), SINGLE_NODE_ZOOM));
   } else if (points.length > 1) {
     map.fitBounds(L.latLngBounds(points).pad(0.25));
   }
+  if (again) reopenPopup(again);
+}
+
+function setOpen(id: number): void {
+  if (state) state.openId = id;
+}
+
+/** Opens a marker's popup where the view already is: the update has just placed it. */
+function reopenPopup(marker: L.Marker): void {
+  const p = marker.getPopup();
+  if (!p) return;
+  const pan = p.options.autoPan;
+  p.options.autoPan = false;
+  marker.openPopup();
+  p.options.autoPan = pan;
 }
 
 export function setMe(position: { lat: number; lon: number } | null | undefined): void {

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import type { BrowserHost } from '../../src/sim/browser/server';
+import type { BrowserHost, BrowserHostOptions } from '../../src/sim/browser/server';
 import { startBrowserHost } from '../../src/sim/browser/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -36,10 +36,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `hostOptions`: options of the browser host, e.g. another firmware catalogue. */
+export async function startHarness(hostOptions: BrowserHostOptions = {}): Promise<Harness> {
   if (!existsSync(join(root, 'dist/renderer/app.js')) || !existsSync(join(root, 'dist/browser-host/page.js')))
     throw new Error('окно не собрано: сначала npm run build');
-  const host = await startBrowserHost();
+  const host = await startBrowserHost(hostOptions);
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   return {
@@ -71,6 +72,8 @@ export interface OpenOptions {
   context?: BrowserContextOptions;
   /** Answer to the alarm confirmation. */
   confirm?: boolean;
+  /** Runs on the new context before the page opens: routes and request listeners registered here see the page's first request. */
+  prepare?: (context: BrowserContext) => Promise<void> | void;
 }
 
 export async function openWindow(h: Harness, o: OpenOptions = {}): Promise<Opened> {
@@ -84,6 +87,7 @@ export async function openWindow(h: Harness, o: OpenOptions = {}): Promise<Opene
   await context.route(/tile\.openstreetmap\.org/, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
   );
+  await o.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];
