@@ -25,6 +25,8 @@ export interface ListRow {
 }
 
 export class ChannelListView {
+  private rendered = new Map<string, { sig: string; el: HTMLElement }>();
+
   constructor(
     private readonly list: HTMLElement,
     onSelect: (key: number | string) => void,
@@ -44,13 +46,34 @@ export class ChannelListView {
     });
   }
 
+  /**
+   * A foreign board's list can hold hundreds of nodes and is redrawn after
+   * every frame the board sends, so a row whose content is unchanged keeps its
+   * element and only changed, new or moved rows touch the document.
+   */
   draw(rows: readonly ListRow[]): void {
-    const frag = document.createDocumentFragment();
-    for (const r of rows) frag.append(this.row(r));
-    this.list.replaceChildren(frag);
+    const next = new Map<string, { sig: string; el: HTMLElement }>();
+    let at: ChildNode | null = this.list.firstChild;
+    for (const r of rows) {
+      const id = `${typeof r.key}:${r.key}`;
+      const sig = rowSignature(r);
+      const old = this.rendered.get(id);
+      const el = old && old.sig === sig && !next.has(id) ? old.el : this.row(r);
+      next.set(id, { sig, el });
+      // Everything before `at` is already in its final place.
+      if (at === el) at = el.nextSibling;
+      else this.list.insertBefore(el, at);
+    }
+    while (at) {
+      const after: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = after;
+    }
+    this.rendered = next;
   }
 
   hint(text: string): void {
+    this.rendered = new Map();
     this.list.replaceChildren(h('li', 'list-hint', text));
   }
 
@@ -73,6 +96,10 @@ export class ChannelListView {
     );
     return li;
   }
+}
+
+function rowSignature(r: ListRow): string {
+  return [r.icon, r.title, r.caption, r.unread, r.tag, r.current, r.alarm].join('\u0000');
 }
 
 export function ownRows(

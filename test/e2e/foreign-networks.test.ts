@@ -293,6 +293,58 @@ describe.each(NETS)('$title board in the window', (net) => {
   });
 });
 
+describe('the conversation list of a busy board', () => {
+  it("redraws only the rows that changed, and stays in the board's order", async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, 'meshtastic', 'mt');
+    await waitReady(page);
+    const mark = () =>
+      page.$$eval('#channel-list .ch', (rows) =>
+        rows.forEach((r) => ((r as HTMLElement).dataset.probe = 'old')),
+      );
+    const rows = () =>
+      page.$$eval('#channel-list .ch', (els) =>
+        els.map((r) => [
+          r.querySelector('.ch-title')?.textContent ?? '',
+          (r as HTMLElement).dataset.probe ?? 'new',
+        ]),
+      );
+    await mark();
+    const before = await rows();
+    // A text for a chat that is not shown changes that row alone.
+    await page.evaluate(() => void window.__sim!.meshtastic.hearText({ from: 42, channel: 1, text: 'тише' }));
+    await page.locator('#channel-list .ch.unread').waitFor();
+    const after = await rows();
+    expect(after.map(([t]) => t)).toEqual(before.map(([t]) => t));
+    expect(after.filter(([, p]) => p === 'new').map(([t]) => t)).toEqual(['Отряд']);
+
+    // A new node joins the list; the rows around it keep their elements, none is doubled.
+    await mark();
+    await page.evaluate(() =>
+      window.__sim!.meshtastic.hearUser({ from: 0x0badcafe, longName: 'Ааа Первый', shortName: 'АП' }),
+    );
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#channel-list .ch-title')).some(
+        (t) => t.textContent === 'Ааа Первый',
+      ),
+    );
+    const grown = await rows();
+    expect(grown).toHaveLength(before.length + 1);
+    expect(new Set(grown.map(([t]) => t)).size).toBe(grown.length);
+    expect(grown.filter(([, p]) => p === 'new').map(([t]) => t)).toContain('Ааа Первый');
+    expect(grown.filter(([t]) => t !== 'Ааа Первый').map(([t]) => t)).toEqual(before.map(([t]) => t));
+
+    // Leaving the board, every foreign row goes and the own channels are drawn anew.
+    await page.click('#connect');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#channel-list .ch[data-kind="own"]').length === 25,
+    );
+    expect(await page.$$eval('#channel-list > *', (els) => els.length)).toBe(25);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a board of the other network', () => {
   it.each([
     { chosen: 'meshcore' as const, port: 'mt', title: 'MeshCore' },
