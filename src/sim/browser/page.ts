@@ -16,6 +16,7 @@ import { Air } from '../air';
 import { KavironBoard } from '../kaviron-board';
 import type { MeshCoreBoard } from '../meshcore-board';
 import { MeshtasticBoard } from '../meshtastic-board';
+import { RomBootloader } from '../rom-bootloader';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
 import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
@@ -33,6 +34,8 @@ const board = new KavironBoard({ clock, air, bootMs, position: { lat: 55.7539, l
 const meshtastic = new MeshtasticBoard({ clock });
 if (bootMs !== undefined) meshtastic.switches.bootMs = bootMs;
 const meshcore: MeshCoreBoard = meshcoreDemoBoard(clock, bootMs);
+// A bare ESP32-S3 board as the flash tab meets it: its ROM bootloader behind the usual auto-reset pair.
+const rom = new RomBootloader({ chip: 'esp32s3' });
 
 const ports = {
   own: new VirtualSerialPort(
@@ -65,6 +68,17 @@ const ports = {
       name: 'USB JTAG/serial debug unit',
       usbVendorId: 0x303a,
       usbProductId: 0x1001,
+    },
+    clock,
+  ),
+  rom: new VirtualSerialPort(
+    rom,
+    {
+      id: 'rom',
+      port: '/dev/ttyUSB2',
+      name: 'CP2102N USB to UART Bridge Controller',
+      usbVendorId: 0x10c4,
+      usbProductId: 0xea60,
     },
     clock,
   ),
@@ -163,6 +177,8 @@ export interface SimHandle {
   board: KavironBoard;
   meshtastic: MeshtasticBoard;
   meshcore: MeshCoreBoard;
+  /** The ESP32-S3 on the `rom` port; its `flash` holds what was written. */
+  rom: RomBootloader;
   ports: typeof ports;
   service: VirtualSerialService;
   /** Every log text handed to saveLog. */
@@ -187,6 +203,7 @@ const sim: SimHandle = {
   board,
   meshtastic,
   meshcore,
+  rom,
   ports,
   service,
   saved,

@@ -1,0 +1,175 @@
+// Flashing from the real window: the own board is connected, then a small
+// build from a catalogue made for this test is written through the port
+// chooser into the simulated ESP32-S3 bootloader by the bundled esptool-js.
+// The catalogue's images are made here, into a temporary folder, so that no
+// made-up image ever sits beside the shipped ones.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness } from './harness';
+import { connectOwn, openWindow, startHarness } from './harness';
+
+/** Deterministic bytes that compress about as badly as firmware does. */
+function image(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = Math.imul(seed, 2654435761) >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = i % 7 === 0 ? 0 : x >>> 24;
+  }
+  out[0] = 0xe9;
+  return out;
+}
+
+const BOARD = 'tiny_s3';
+const PARTS = [
+  { path: 'bootloader.bin', offset: 0x0, size: 15_000 },
+  { path: 'partitions.bin', offset: 0x8000, size: 3072 },
+  { path: 'firmware.bin', offset: 0x10000, size: 60_000 },
+];
+
+let dir = '';
+let h: Harness;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kavi-fw-'));
+  const board = join(dir, 'fw', BOARD);
+  await mkdir(board, { recursive: true });
+  await writeFile(
+    join(board, 'manifest.json'),
+    JSON.stringify({
+      name: 'Модуль чрезвычайной связи · Пробная плата S3',
+      version: '0.9.1',
+      chip: 'ESP32-S3 + SX1262',
+      parts: PARTS.map(({ path, offset }) => ({ path, offset })),
+    }),
+  );
+  for (const [i, p] of PARTS.entries()) await writeFile(join(board, p.path), image(p.size, i + 1));
+  h = await startHarness({ appDir: dir });
+});
+afterAll(async () => {
+  await h?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const chip = (page: Page) => page.$eval('#flash-view .flash-chip', (e) => e.textContent);
+const flashLog = (page: Page) =>
+  page.$$eval('#flash-view .flash-log .line', (els) =>
+    els.map((e) => (e.classList.contains('err') ? `! ${e.textContent}` : (e.textContent ?? ''))),
+  );
+
+describe('flashing from the window', () => {
+  it('frees the own board’s port, writes the build at its offsets and gives the button back after 1.5 s', async () => {
+    const { page, errors, context } = await openWindow(h);
+    page.setDefaultTimeout(20_000);
+    await connectOwn(page);
+
+    await page.click('.tab[data-view="flash"]');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#flash-view .flash-select option').length === 1,
+    );
+    expect(await page.$eval('#flash-view .flash-select option', (o) => o.textContent)).toBe(
+      'Модуль чрезвычайной связи · Пробная плата S3 — v0.9.1',
+    );
+    expect(await page.$eval('#flash-view .flash-info', (e) => e.textContent)).toBe('ESP32-S3 + SX1262');
+
+    // Bar moves are kept, to see that it only ever rises and ends at 100.
+    await page.evaluate(() => {
+      const w = window as unknown as { bar: string[] };
+      w.bar = [];
+      const text = document.querySelector('#flash-view .flash-percent')!;
+      new MutationObserver(() => w.bar.push(text.textContent ?? '')).observe(text, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+
+    await page.click('#flash-view .flash-button');
+    // The port chooser is open: the own link is already down, and the view said why.
+    await page.waitForSelector('#port-chooser:not([hidden])');
+    expect(await page.textContent('#connect')).toBe('Подключить устройство');
+    expect(await page.evaluate(() => window.__sim!.ports.own.isOpen)).toBe(false);
+    expect(await flashLog(page)).toEqual([
+      'Отключаю модуль от приложения: порт нужен загрузчику, а он один.',
+      'После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.',
+    ]);
+    expect(await chip(page)).toBe('выбор порта…');
+    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
+    await page.click('#port-list [data-port-id="rom"]');
+
+    await page.waitForFunction(
+      () => document.querySelector('#flash-view .flash-log')?.textContent?.includes('Освобождаю порт…'),
+      null,
+      { timeout: 60_000 },
+    );
+    expect(await page.textContent('#flash-view .flash-percent')).toBe('100%');
+    expect(await page.$eval('#flash-view .flash-bar-fill', (e) => (e as HTMLElement).style.width)).toBe(
+      '100%',
+    );
+    expect(await chip(page)).toBe('готово');
+    expect(await page.$eval('#flash-view .flash-chip', (e) => e.classList.contains('ok'))).toBe(true);
+    const bar = await page.evaluate(() =>
+      (window as unknown as { bar: string[] }).bar.map((t) => parseInt(t, 10)),
+    );
+    expect(bar[0]).toBe(0);
+    expect(bar[bar.length - 1]).toBe(100);
+    for (let i = 1; i < bar.length; i++) expect(bar[i]).toBeGreaterThanOrEqual(bar[i - 1]);
+
+    const log = await flashLog(page);
+    expect(log.some((l) => l.startsWith('Плата на связи: ESP32-S3'))).toBe(true);
+    const from = log.indexOf('Читаю образы (3 шт.)…');
+    expect(log.slice(from, from + 4)).toEqual([
+      'Читаю образы (3 шт.)…',
+      '  bootloader.bin → 0x0 (15 КБ)',
+      '  partitions.bin → 0x8000 (3 КБ)',
+      '  firmware.bin → 0x10000 (59 КБ)',
+    ]);
+    expect(log).toContain('Пишу во флеш. Не отключайте кабель.');
+    expect(log.filter((l) => l.startsWith('! '))).toEqual([]);
+    const tail = log.slice(log.indexOf('Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…'));
+    expect(tail).toEqual([
+      'Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…',
+      'Готово. Плата перезапущена.',
+      'Освобождаю порт…',
+    ]);
+
+    // The port is closed before the wait; the button stays off until 1500 ms have passed.
+    await page.waitForFunction(() => !window.__sim!.ports.rom.isOpen);
+    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
+    await page.clock.fastForward(1400);
+    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
+    await page.clock.fastForward(100);
+    await page.waitForFunction(
+      () => !(document.querySelector('#flash-view .flash-button') as HTMLButtonElement).disabled,
+    );
+    expect((await flashLog(page)).slice(-2)).toEqual([
+      'Порт свободен. Нажмите «Подключить устройство» вверху и выберите тот же порт.',
+      'Если плата не подаёт признаков жизни — выньте и вставьте кабель: некоторые платы выходят из загрузчика только так.',
+    ]);
+
+    // Every image lies at its offset, byte for byte, as the host served it; the board booted from flash.
+    const written = await page.evaluate(
+      async ({ board, parts }) => {
+        const rom = window.__sim!.rom;
+        const out: boolean[] = [];
+        for (const p of parts) {
+          const q = new URLSearchParams({ id: board, file: p.path, dir: 'fw' });
+          const want = new Uint8Array(await (await fetch(`/api/firmware/file?${q}`)).arrayBuffer());
+          const have = rom.flash.subarray(p.offset, p.offset + want.length);
+          out.push(want.length === p.size && have.every((v, i) => v === want[i]));
+        }
+        return { out, mode: rom.mode, erased: rom.eraseAllCount, download: rom.lastBoot?.download };
+      },
+      { board: BOARD, parts: PARTS },
+    );
+    expect(written).toEqual({ out: [true, true, true], mode: 'app', erased: 0, download: false });
+    // The window never reconnects by itself.
+    expect(await page.evaluate(() => window.__sim!.ports.own.isOpen)).toBe(false);
+    expect(await page.textContent('#connect')).toBe('Подключить устройство');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
