@@ -414,6 +414,49 @@ describe('map of foreign networks', () => {
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
+  it('draws a MeshCore board’s contacts that have a position, faded by their last advert', async () => {
+    const traffic = newTraffic();
+    const { page, errors, context } = await open(traffic);
+    await connect(page, 'meshcore', 'mc');
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    await page.click('.tab[data-view="map"]');
+    await markerOf(page, 'Полярник');
+    // "Dacha-2" has no position; the others advertised 5 minutes, half an hour and two hours ago.
+    const drawn = Object.fromEntries((await markers(page)).map((m) => [m.label, m.colour]));
+    expect(drawn).toEqual({ Полярник: AMBER, Оля: BROWN, 'Хибины-ретр': BROWN });
+    const advert = await page.evaluate(
+      () => window.__sim!.meshcore.contacts.find((c) => c.name === 'Полярник')!.lastAdvert,
+    );
+    // MeshCore gives neither signal figures nor battery for a contact.
+    expect(await popup(page, 'Полярник')).toEqual({
+      bold: 'Полярник',
+      lines: ['Полярник', `слышали в ${secondsBetween(advert * 1000, advert * 1000)[0]}`],
+    });
+    await page.evaluate(() => {
+      const mc = window.__sim!.meshcore;
+      const now = Math.floor(Date.now() / 1000);
+      // Offered rather than stored: the board then pushes the whole card, which the link keeps.
+      mc.manualAdd = true;
+      mc.hearAdvert({
+        key: Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i),
+        name: '',
+        kind: 1,
+        flags: 0,
+        pathLen: 1,
+        lastAdvert: now,
+        lat: 55.79,
+        lon: 37.66,
+        lastMod: now,
+      });
+    });
+    // A contact without a name goes by the head of its key, as the chat list names it.
+    const fresh = await markerOf(page, 'a0a1a2a3');
+    expect(fresh.colour).toBe(AMBER);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('own position', () => {
