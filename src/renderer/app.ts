@@ -70,7 +70,10 @@ function showTab(view: string): void {
     t.classList.toggle('current', t.dataset.view === view);
   for (const v of document.querySelectorAll<HTMLElement>('.view'))
     v.classList.toggle('current', v.id === `view-${view}`);
-  if (view === 'map') window.dispatchEvent(new Event(MAP_SHOWN_EVENT));
+  if (view === 'map') {
+    if (mapStale) mapNodes();
+    window.dispatchEvent(new Event(MAP_SHOWN_EVENT));
+  }
 }
 
 const chat: Chat = new Chat({
@@ -149,7 +152,16 @@ function sendPosition({ lat, lon, acc }: OwnPosition): void {
   link.sendJson({ cmd: 'pos', lat, lon, acc }).catch(failure);
 }
 
+// The map draws every marker anew, and a foreign board changes its node list
+// with every frame while it describes itself: a hidden map is brought up to
+// date once, when its tab is shown.
+let mapStale = false;
 function mapNodes(): void {
+  if (!byId('view-map').classList.contains('current')) {
+    mapStale = true;
+    return;
+  }
+  mapStale = false;
   map.setNodes(foreign.active() ? foreign.nodes() : nodes.all());
 }
 
