@@ -287,6 +287,19 @@ describe('MeshCore settings in the window', () => {
     expect(Number(await field(page, 'geo', 'lat').inputValue())).toBeCloseTo(67.615, 5);
   });
 
+  it('writes the Bluetooth PIN and reloads from the device query', async () => {
+    await field(page, 'other', 'pin').fill('12345');
+    await block(page, 'other').locator('.fs-apply').click();
+    expect(await chip(page, 'other')).toBe('ПИН — это ноль или ровно шесть цифр');
+    expect(await page.evaluate(() => window.__sim!.meshcore.blePin)).toBe(123456);
+    await field(page, 'other', 'pin').fill('654321');
+    const { note, emptied } = await applyAndReload('other');
+    expect(note).toBe('отправлено плате');
+    expect(emptied).toBe(true);
+    expect(await page.evaluate(() => window.__sim!.meshcore.blePin)).toBe(654321);
+    expect(await field(page, 'other', 'pin').inputValue()).toBe('654321');
+  });
+
   it('takes a new channel into the free slot, then frees a slot by emptying its name and key', async () => {
     expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Новый канал (слот 2)');
     await field(page, 'ch:2', 'name').fill('Тундра');
