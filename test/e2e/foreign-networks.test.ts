@@ -15,7 +15,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-type Sent = { to: 'channel' | 'node'; slot: number; text: string };
+/** A text the board put on the air: `where` is "ch:{slot}" or the addressee as the board names it. */
+type Sent = { where: string; text: string };
 
 interface Net {
   id: 'meshtastic' | 'meshcore';
@@ -26,7 +27,7 @@ interface Net {
   chats: string[];
   /** A node the board knows, as its conversation is titled. */
   node: string;
-  /** The board's idea of a silent second: until then it answers nothing. */
+  /** Makes the board answer nothing at all, or answer again. */
   hush(page: Page, on: boolean): Promise<void>;
   /** How long the link waits before asking a silent board again. */
   retryMs: number;
@@ -39,6 +40,10 @@ interface Net {
   /** The name the channel message's sender line starts with. */
   channelSender: string;
   sent(page: Page): Promise<Sent[]>;
+  /** How `sent` names the node of `node`. */
+  nodeAddress(page: Page): Promise<string>;
+  /** A channel text as it goes on the air. */
+  onAir(text: string): string;
   /** Prints a debug line about a text, as the firmware does. */
   debugPrint(page: Page, text: string): Promise<void>;
 }
@@ -74,11 +79,12 @@ const NETS: Net[] = [
     sent: (page) =>
       page.evaluate(() =>
         window.__sim!.meshtastic.phoneTexts.map((p) => ({
-          to: p.to === 0xffffffff ? ('channel' as const) : ('node' as const),
-          slot: p.to === 0xffffffff ? p.channel : p.to,
+          where: p.to === 0xffffffff ? `ch:${p.channel}` : String(p.to),
           text: p.text,
         })),
       ),
+    nodeAddress: async () => '42',
+    onAir: (t) => t,
     debugPrint: (page, t) =>
       page.evaluate(
         (t) =>
@@ -109,11 +115,18 @@ const NETS: Net[] = [
     sent: (page) =>
       page.evaluate(() =>
         window.__sim!.meshcore.sent.map((s) => ({
-          to: s.kind === 'channel' ? ('channel' as const) : ('node' as const),
-          slot: s.kind === 'channel' ? (s.slot ?? -1) : 0,
+          where: s.kind === 'channel' ? `ch:${s.slot}` : s.prefix,
           text: s.text,
         })),
       ),
+    nodeAddress: (page) =>
+      page.evaluate(() =>
+        Array.from(window.__sim!.meshcore.contacts[0].key.slice(0, 6), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join(''),
+      ),
+    // The board signs a channel text with its name.
+    onAir: (t) => `Тундра-1: ${t}`,
     debugPrint: (page, t) =>
       page.evaluate((t) => window.__sim!.meshcore.log(`DEBUG: recv channel msg, text: ${t}`), t),
   },
@@ -204,10 +217,10 @@ describe.each(NETS)('$title board in the window', (net) => {
     await send(page, 'всем на канале');
     await page.waitForFunction(() => document.querySelectorAll('#messages .msg.mine').length === 1);
     await expect.poll(() => net.sent(page).then((s) => s.length)).toBe(2);
-    const sent = await net.sent(page);
-    expect(sent.map((s) => s.to)).toEqual(['node', 'channel']);
-    expect(sent[0].text).toBe('ответ узлу');
-    expect(sent[1].text).toMatch(/всем на канале$/);
+    expect(await net.sent(page)).toEqual([
+      { where: await net.nodeAddress(page), text: 'ответ узлу' },
+      { where: 'ch:0', text: net.onAir('всем на канале') },
+    ]);
     expect(await nodeRow.locator('.ch-cap').innerText()).toBe('вы: ответ узлу');
     expect(errors).toEqual([]);
     await context.close();
