@@ -284,15 +284,20 @@ describe('map of the own network', () => {
     await page.click('.tab[data-view="map"]');
     // Every redraw of the markers, with the page's time and the colours drawn.
     await page.evaluate(() => {
-      const w = window as unknown as { redraws: { t: number; c: Record<string, string> }[] };
+      const w = window as unknown as {
+        redraws: { t: number; c: Record<string, string> }[];
+        watcher: MutationObserver;
+      };
       w.redraws = [];
       const pane = document.querySelector('#map .leaflet-marker-pane')!;
-      new MutationObserver(() => {
+      // Held by the page, so that the collector never takes it.
+      w.watcher = new MutationObserver(() => {
         const c: Record<string, string> = {};
         for (const e of pane.querySelectorAll<HTMLElement>('.kavi-node'))
           c[e.textContent ?? ''] = e.style.getPropertyValue('--c');
         w.redraws.push({ t: Date.now(), c });
-      }).observe(pane, { childList: true });
+      });
+      w.watcher.observe(pane, { childList: true });
     });
     await page.evaluate(
       ({ sokol, tourist }) => {
