@@ -29,8 +29,8 @@ interface MapState {
   nodes: L.LayerGroup;
   me: L.Marker | null;
   now: () => number;
-  /** Unsigned id of the node whose popup is open. */
-  openId: number | null;
+  /** The markers drawn, by node id (and occurrence, should a list name a node twice). */
+  shown: Map<string, Shown>;
 }
 
 let state: MapState | null = null;
@@ -57,7 +57,7 @@ export function initMap(container: HTMLElement, options: MapOptions = {}): L.Map
   };
   showTiles();
   const nodes = L.layerGroup().addTo(map);
-  state = { map, nodes, me: null, now: options.now ?? (() => Date.now()), openId: null };
+  state = { map, nodes, me: null, now: options.now ?? (() => Date.now()), shown: new Map() };
 
   const signals = options.signals ?? window;
   // The map is created inside a hidden tab and learns its size only once shown.
@@ -96,51 +96,64 @@ function popup(label: string, n: MapNode): HTMLElement {
   return box;
 }
 
+/** A marker on the map and what it was drawn from. */
+interface Shown {
+  marker: L.Marker;
+  node: MapNode;
+  label: string;
+  colour: string;
+}
+
+/**
+ * The window hands the whole node list over after every frame a foreign board
+ * sends, hundreds of nodes while it describes itself, so a node keeps its
+ * marker: only a moved node is moved and only a node whose label or colour
+ * changed gets a new icon. The map shows the same as if it were redrawn whole,
+ * and a popup the user opened stays open on its marker.
+ */
 export function setNodes(list: readonly MapNode[]): void {
   if (!state) return;
   const { map, nodes } = state;
-  // Every update rebuilds the markers; a popup the user opened follows its
-  // node onto the new marker instead of vanishing with the next packet.
-  const reopen = state.openId;
-  nodes.clearLayers();
-  state.openId = null;
   const now = state.now();
+  const { shown } = state;
+  const next = new Map<string, Shown>();
   const points: L.LatLngTuple[] = [];
-  let again: L.Marker | null = null;
   for (const n of list) {
     if (!hasPosition(n)) continue;
-    const label = nodeLabel(n);
     const id = n.id >>> 0;
-    const marker = L.marker([n.lat, n.lon], { icon: nodeIcon(label, nodeColour(n, now)), keyboard: false });
-    marker.bindPopup(() => popup(label, n));
-    marker.on('popupopen', () => setOpen(id));
-    marker.on('popupclose', () => {
-      if (state?.openId === id) state.openId = null;
-    });
-    nodes.addLayer(marker);
+    // Two records with one id (MeshCore keys sharing their first bytes) are two markers.
+    let key = String(id);
+    for (let k = 2; next.has(key); k++) key = `${id}#${k}`;
+    const old = shown.get(key);
+    const label = nodeLabel(n);
+    const colour = nodeColour(n, now);
+    if (old) {
+      const at = old.marker.getLatLng();
+      if (at.lat !== n.lat || at.lng !== n.lon) old.marker.setLatLng([n.lat, n.lon]);
+      if (old.label !== label || old.colour !== colour) old.marker.setIcon(nodeIcon(label, colour));
+      old.node = n;
+      old.label = label;
+      old.colour = colour;
+      // An open popup shows the node as it is now.
+      const p = old.marker.getPopup();
+      if (p?.isOpen()) p.setContent(popup(label, n));
+      next.set(key, old);
+    } else {
+      const marker = L.marker([n.lat, n.lon], { icon: nodeIcon(label, colour), keyboard: false });
+      const entry: Shown = { marker, node: n, label, colour };
+      marker.bindPopup(() => popup(entry.label, entry.node));
+      nodes.addLayer(marker);
+      next.set(key, entry);
+    }
     points.push([n.lat, n.lon]);
-    if (id === reopen) again = marker;
   }
+  for (const [key, gone] of shown) if (next.get(key) !== gone) nodes.removeLayer(gone.marker);
+  state.shown = next;
   if (points.length === 1) {
     map.setView(points[0], Math.max(map.getZoom(), SINGLE_NODE_ZOOM));
   } else if (points.length > 1) {
     map.fitBounds(L.latLngBounds(points).pad(0.25));
   }
-  if (again) reopenPopup(again);
-}
-
-function setOpen(id: number): void {
-  if (state) state.openId = id;
-}
-
-/** Opens a marker's popup where the view already is: the update has just placed it. */
-function reopenPopup(marker: L.Marker): void {
-  const p = marker.getPopup();
-  if (!p) return;
-  const pan = p.options.autoPan;
-  p.options.autoPan = false;
-  marker.openPopup();
-  p.options.autoPan = pan;
 }
 
 export function setMe(position: { lat: number; lon: number } | null | undefined): void {

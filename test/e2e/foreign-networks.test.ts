@@ -358,6 +358,50 @@ describe('the conversation list of a busy board', () => {
   });
 });
 
+describe('the map of a foreign board', () => {
+  it('keeps one marker per node through moves and renames, and clears them when the board goes', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, 'meshtastic', 'mt');
+    await waitReady(page);
+    await page.click('.tab[data-view="map"]');
+    const labels = () =>
+      page.$$eval('#map .kavi-node-label', (els) => els.map((e) => e.textContent ?? '').sort());
+    const probe = () =>
+      page.$$eval('#map .leaflet-marker-icon', (els) =>
+        els.map((e) => (e as HTMLElement).dataset.probe ?? 'new'),
+      );
+    await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length > 0);
+    expect(await labels()).toEqual(['Иван Петров']);
+    await page.$eval('#map .leaflet-marker-icon', (e) => ((e as HTMLElement).dataset.probe = 'old'));
+
+    // A second node appears and the first one walks off: the view refits, each keeps one marker.
+    await page.evaluate(() => {
+      const b = window.__sim!.meshtastic;
+      b.hearPosition({ from: 0xdeadbeef, lat: 55.9, lon: 37.9 });
+      b.hearPosition({ from: 42, lat: 55.6, lon: 37.3 });
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
+    expect(await labels()).toEqual(['Relay North', 'Иван Петров']);
+    // The moved node kept its marker: updated in place, not drawn anew.
+    expect((await probe()).sort()).toEqual(['new', 'old']);
+
+    await page.evaluate(() =>
+      window.__sim!.meshtastic.hearUser({ from: 42, longName: 'Иван П.', shortName: 'ИП' }),
+    );
+    await expect.poll(labels).toEqual(['Relay North', 'Иван П.']);
+    expect((await probe()).sort()).toEqual(['new', 'old']);
+
+    // The board goes: its nodes leave the map, which shows the (empty) own table again.
+    await page.click('#connect');
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    expect(await labels()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a board of the other network', () => {
   it.each([
     { chosen: 'meshcore' as const, port: 'mt', title: 'MeshCore' },
