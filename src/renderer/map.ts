@@ -31,6 +31,8 @@ interface MapState {
   now: () => number;
   /** The markers drawn, by node id (and occurrence, should a list name a node twice). */
   shown: Map<string, Shown>;
+  /** The last view adjustment was made while the map had no size, so it fitted nothing. */
+  fitOwed: boolean;
 }
 
 let state: MapState | null = null;
@@ -57,7 +59,7 @@ export function initMap(container: HTMLElement, options: MapOptions = {}): L.Map
   };
   showTiles();
   const nodes = L.layerGroup().addTo(map);
-  state = { map, nodes, me: null, now: options.now ?? (() => Date.now()), shown: new Map() };
+  state = { map, nodes, me: null, now: options.now ?? (() => Date.now()), shown: new Map(), fitOwed: false };
 
   const signals = options.signals ?? window;
   // The map is created inside a hidden tab and learns its size only once shown.
@@ -65,11 +67,23 @@ export function initMap(container: HTMLElement, options: MapOptions = {}): L.Map
     setTimeout(() => {
       map.invalidateSize();
       showTiles();
+      // Nodes that came while the tab was hidden were fitted into a map of no
+      // size, which piles them on one spot; fit them now that it has one.
+      if (state?.fitOwed) {
+        state.fitOwed = false;
+        adjustView(
+          state,
+          [...state.shown.values()].map((s) => s.marker.getLatLng()),
+        );
+      }
     }, 60),
   );
   signals.addEventListener(FOCUS_EVENT, (e) => {
     const d = (e as CustomEvent<FocusDetail>).detail;
-    if (d && Number.isFinite(d.lat) && Number.isFinite(d.lon)) map.setView([d.lat, d.lon], FOCUS_ZOOM);
+    if (!d || !Number.isFinite(d.lat) || !Number.isFinite(d.lon)) return;
+    // The user asked for this point: the view stays on it until the next update.
+    if (state) state.fitOwed = false;
+    map.setView([d.lat, d.lon], FOCUS_ZOOM);
   });
   return map;
 }
@@ -113,7 +127,7 @@ interface Shown {
  */
 export function setNodes(list: readonly MapNode[]): void {
   if (!state) return;
-  const { map, nodes } = state;
+  const { nodes } = state;
   const now = state.now();
   const { shown } = state;
   const next = new Map<string, Shown>();
@@ -149,10 +163,19 @@ export function setNodes(list: readonly MapNode[]): void {
   }
   for (const [key, gone] of shown) if (next.get(key) !== gone) nodes.removeLayer(gone.marker);
   state.shown = next;
+  adjustView(state, points);
+}
+
+/** One node: centred at zoom 12 or closer; several: all in view with a margin; none: left alone. */
+function adjustView(s: MapState, points: readonly L.LatLngExpression[]): void {
+  const { map } = s;
+  if (points.length === 0) return;
+  const box = map.getContainer();
+  s.fitOwed = box.clientWidth === 0 || box.clientHeight === 0;
   if (points.length === 1) {
     map.setView(points[0], Math.max(map.getZoom(), SINGLE_NODE_ZOOM));
-  } else if (points.length > 1) {
-    map.fitBounds(L.latLngBounds(points).pad(0.25));
+  } else {
+    map.fitBounds(L.latLngBounds(points as L.LatLngExpression[]).pad(0.25));
   }
 }
 

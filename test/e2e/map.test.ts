@@ -349,6 +349,34 @@ describe('map of the own network', () => {
     await context.close();
   });
 
+  it('fits the nodes that came while the map was hidden once it is shown', async () => {
+    const traffic = newTraffic();
+    const { page, errors, context } = await open(traffic);
+    await connectOwn(page);
+    await page.evaluate(
+      ({ sokol, bereza }) => {
+        window.__sim!.node({ id: sokol, name: 'Сокол', lat: 55.7602, lon: 37.6012 });
+        window.__sim!.node({ id: bereza, name: 'Берёза', lat: 55.7111, lon: 37.6944 });
+        window.__sim!.beacon(sokol);
+        window.__sim!.beacon(bereza);
+      },
+      { sokol: SOKOL, bereza: BEREZA },
+    );
+    await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
+    await page.click('.tab[data-view="map"]');
+    const size = await mapSize(page);
+    // 8 km apart: well apart on the screen, both clear of the edges.
+    await expect
+      .poll(async () => {
+        const [a, b] = await markers(page);
+        return Math.hypot(a.x - b.x, a.y - b.y);
+      })
+      .toBeGreaterThan(200);
+    for (const m of await markers(page)) expect(inside(m, size, 40), m.label).toBe(true);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
   it('opens the map at a chat position at zoom 14, and the next update fits the nodes again', async () => {
     const traffic = newTraffic();
     const { page, errors, context } = await open(traffic);
