@@ -177,6 +177,8 @@ describe.each(NETS)('$title board in the window', (net) => {
     expect(await text(page, '#notice')).toBe(LOADING_REFUSAL);
     expect(await page.inputValue('#input')).toBe('рано');
     expect(await net.sent(page)).toEqual([]);
+    await page.clock.fastForward(7100);
+    expect(await page.$eval('#notice', (n) => n.textContent)).not.toBe(LOADING_REFUSAL);
 
     await net.slow(page, false);
     await page.clock.fastForward(net.finishMs);
@@ -397,6 +399,21 @@ describe('the map of a foreign board', () => {
       () => document.getElementById('connect')?.textContent === 'Подключить устройство',
     );
     expect(await labels()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the demo', () => {
+  it('brings a word now and then on both foreign boards', async () => {
+    const { page, errors, context } = await openWindow(h, { query: 'demo' });
+    await connect(page, 'meshcore', 'mc');
+    await waitReady(page);
+    // Twenty seconds apart, alternating between the boards: the MeshCore channel text comes second.
+    for (let i = 0; i < 3; i++) await page.clock.fastForward(20_000);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length > 0);
+    expect(await text(page, '#messages .msg .from')).toBe('Полярник (Direct)');
+    expect(await text(page, '#messages .msg .text')).toBe('Кто у Хибин сегодня?');
     expect(errors).toEqual([]);
     await context.close();
   });
