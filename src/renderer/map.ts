@@ -170,8 +170,10 @@ export function setNodes(list: readonly MapNode[]): void {
 function adjustView(s: MapState, points: readonly L.LatLngExpression[]): void {
   const { map } = s;
   if (points.length === 0) return;
-  const box = map.getContainer();
-  s.fitOwed = box.clientWidth === 0 || box.clientHeight === 0;
+  // The size the map believes it has: until the tab's signal lets it measure
+  // again, a just-shown map still takes itself for zero-sized.
+  const size = map.getSize();
+  s.fitOwed = size.x === 0 || size.y === 0;
   if (points.length === 1) {
     map.setView(points[0], Math.max(map.getZoom(), SINGLE_NODE_ZOOM));
   } else {

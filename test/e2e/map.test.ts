@@ -363,7 +363,11 @@ describe('map of the own network', () => {
       { sokol: SOKOL, bereza: BEREZA },
     );
     await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
-    await page.click('.tab[data-view="map"]');
+    // A packet right after the tab is shown, before the map has measured itself again.
+    await page.evaluate((id) => {
+      (document.querySelector('.tab[data-view="map"]') as HTMLElement).click();
+      window.__sim!.beacon(id);
+    }, SOKOL);
     const size = await mapSize(page);
     // 8 km apart: well apart on the screen, both clear of the edges.
     await expect
