@@ -9,8 +9,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../test/e2e/harness';
+import { launchChromium } from '../test/pages/bundled';
 import { fmt, median } from './util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,8 +44,7 @@ html, body, #map { margin: 0; width: 100%; height: 100%; }</style></head>
 
 export async function run(): Promise<void> {
   const html = await page();
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.route(/tile\.openstreetmap\.org/, (r) => r.abort());

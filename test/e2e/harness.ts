@@ -2,28 +2,15 @@
 // and one Chromium per test file, each test in a fresh context (its own page,
 // clock and virtual boards).
 
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import type { BrowserHost, BrowserHostOptions } from '../../src/sim/browser/server';
 import { startBrowserHost } from '../../src/sim/browser/server';
+import { launchChromium } from '../pages/bundled';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export function chromiumPath(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env) return env;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium не найден: установите пакет chromium или задайте CHROMIUM_PATH');
-  }
-}
 
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -41,8 +28,7 @@ export async function startHarness(hostOptions: BrowserHostOptions = {}): Promis
   if (!existsSync(join(root, 'dist/renderer/app.js')) || !existsSync(join(root, 'dist/browser-host/page.js')))
     throw new Error('окно не собрано: сначала npm run build');
   const host = await startBrowserHost(hostOptions);
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await launchChromium();
   return {
     browser,
     host,

@@ -142,9 +142,21 @@ async function popup(page: Page, label: string): Promise<{ bold: string; lines: 
     bold: box.querySelector(':scope > b')?.textContent ?? '',
     lines: [...box.children].map((c) => c.textContent ?? ''),
   }));
-  await page.locator('#map .leaflet-popup-close-button').click();
-  // The closed popup fades out before it leaves the page.
-  await page.waitForFunction(() => document.querySelector('#map .leaflet-popup') === null);
+  // A refresh may redraw the popup under the click on a busy machine: press again until it is gone.
+  const close = page.locator('#map .leaflet-popup-close-button');
+  await expect
+    .poll(
+      async () => {
+        if (await close.count())
+          await close
+            .first()
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
+        return page.locator('#map .leaflet-popup').count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(0);
   return out;
 }
 
@@ -664,6 +676,8 @@ describe('map without network', () => {
     expect(directives.get('connect-src')).toEqual(["'self'", ...tiles].sort());
     expect(directives.get('script-src')).toEqual(["'self'"]);
 
+    // The shown map asks for its tiles; wait for that before taking the record.
+    await expect.poll(() => traffic.urls.some((u) => TILE_HOST.test(u)), { timeout: 20_000 }).toBe(true);
     // The browser holds the window to it: another host is refused before any request leaves.
     const contacted = traffic.urls.slice();
     const failed = traffic.failed.slice();
