@@ -138,6 +138,140 @@ describe('shipped catalogue', () => {
     expect(builds.find((b) => b.dir === dir && b.id === id)).toMatchObject({ variant, name });
   });
 
+  // Every board of the catalogue, field by field: a wrong chip or band here sends a user to the wrong image.
+  const N = '868.950 МГц';
+  const OPT = 'экран опционально';
+  const PINS = 'пины по умолчанию, см. board_pins.h';
+  const S3 = 'ESP32-S3 + SX1262';
+  const E76 = 'ESP32 + SX1276';
+  const AMP = 'ESP32-S3 + SX1262 + усилитель';
+  const OLED = 'экран SSD1306';
+  const OLED15 = 'экран SSD1315';
+  const BOOT = 'прошивка только через режим загрузчика';
+  const MT = 'Meshtastic · ';
+  const MC = 'MeshCore · ';
+  const TRI = 'KAVIRON TRIVARO · ';
+  const OWN = 'Модуль чрезвычайной связи · ';
+  const WIFI = 'Heltec WiFi LoRa 32 ';
+  it.each<[string, string, string, Record<string, string>]>([
+    [
+      'fw',
+      'generic_sx1262',
+      OWN + 'самосбор ESP32-S3 + SX1262',
+      { chip: S3, band: N, display: OPT, notes: PINS },
+    ],
+    [
+      'fw',
+      'generic_sx1268_433',
+      OWN + 'самосбор SX1268 (433 МГц)',
+      { chip: 'ESP32 + SX1268', band: '433 МГц', display: OPT, notes: 'диапазон 433 МГц' },
+    ],
+    [
+      'fw',
+      'generic_sx1276',
+      OWN + 'самосбор ESP32 + SX1276',
+      { chip: E76, band: N, display: OPT, notes: PINS },
+    ],
+    [
+      'fw',
+      'heltec_stick_lite_v3',
+      OWN + 'Heltec Stick Lite V3',
+      { chip: S3, band: N, display: 'без экрана', notes: '' },
+    ],
+    ['fw', 'heltec_v2', OWN + WIFI + 'V2', { chip: E76, band: N, display: OLED, notes: '' }],
+    ['fw', 'heltec_v3', OWN + WIFI + 'V3', { chip: S3, band: N, display: OLED, notes: '' }],
+    [
+      'fw',
+      'heltec_v4',
+      OWN + WIFI + 'V4',
+      {
+        chip: AMP,
+        band: N,
+        display: OLED15,
+        notes: `мощность выставляется по найденному усилителю, ${BOOT}`,
+      },
+    ],
+    [
+      'fw',
+      'heltec_v4_r8',
+      OWN + WIFI + 'V4 (R8)',
+      { chip: AMP, band: N, display: OLED15, notes: `мощность занижена под усилитель, ${BOOT}` },
+    ],
+    ['fw', 'lilygo_t3s3', OWN + 'LilyGO T3-S3', { chip: S3, band: N, display: OLED, notes: '' }],
+    [
+      'fw',
+      'tbeam_v11',
+      OWN + 'LilyGO T-Beam v1.1',
+      { chip: E76, band: N, display: OLED, notes: 'питание через AXP192' },
+    ],
+    [
+      'fw',
+      'ttgo_lora32_v1',
+      OWN + 'TTGO LoRa32 V1',
+      { chip: E76, band: N, display: OLED, notes: 'без измерения батареи' },
+    ],
+    ['fw', 'ttgo_lora32_v21', OWN + 'TTGO LoRa32 V2.1', { chip: E76, band: N, display: OLED, notes: '' }],
+    ['fw-trivaro', 'heltec_stick_lite_v3', TRI + 'Heltec Stick Lite V3', { chip: S3, display: 'без экрана' }],
+    ['fw-trivaro', 'heltec_v2', TRI + WIFI + 'V2', { chip: E76, display: OLED }],
+    ['fw-trivaro', 'heltec_v3', TRI + WIFI + 'V3', { chip: S3, display: OLED }],
+    ['fw-trivaro', 'heltec_v4', TRI + WIFI + 'V4', { chip: AMP, display: OLED15 }],
+    ['fw-trivaro', 'heltec_v4_r8', TRI + WIFI + 'V4 (R8)', { chip: AMP, display: OLED15 }],
+    ['fw-trivaro', 'lilygo_t3s3', TRI + 'LilyGO T3-S3', { chip: S3, display: OLED }],
+    [
+      'fw-meshtastic',
+      'heltec_stick_lite_v3',
+      MT + 'Heltec Wireless Stick Lite V3',
+      { variant: 'heltec-wsl-v3' },
+    ],
+    ['fw-meshtastic', 'heltec_v3', MT + WIFI + 'V3', { variant: 'heltec-v3' }],
+    ['fw-meshtastic', 'heltec_v4', MT + WIFI + 'V4', { variant: 'heltec-v4' }],
+    ['fw-meshtastic', 'heltec_v4_r8', MT + WIFI + 'V4 (R8)', { variant: 'heltec-v4-r8-oled' }],
+    ['fw-meshtastic', 'lilygo_t3s3', MT + 'LilyGO T3-S3', { variant: 'tlora-t3s3-v1' }],
+    ['fw-meshtastic', 'tbeam_v11', MT + 'LilyGO T-Beam v1.1', { variant: 'tbeam' }],
+    ['fw-meshtastic', 'ttgo_lora32_v21', MT + 'TTGO LoRa32 V2.1', { variant: 'tlora-v2-1-1_6' }],
+    ['fw-meshcore', 'heltec_stick_lite_v3', MC + 'Heltec Wireless Stick Lite V3', { variant: 'Heltec_WSL3' }],
+    ['fw-meshcore', 'heltec_v2', MC + WIFI + 'V2', { variant: 'Heltec_v2' }],
+    ['fw-meshcore', 'heltec_v3', MC + WIFI + 'V3', { variant: 'Heltec_v3' }],
+    ['fw-meshcore', 'heltec_v4', MC + WIFI + 'V4', { variant: 'heltec_v4' }],
+    ['fw-meshcore', 'heltec_v4_r8', MC + WIFI + 'V4 (R8)', { variant: 'heltec_v4_r8' }],
+    ['fw-meshcore', 'lilygo_t3s3', MC + 'LilyGO T3-S3', { variant: 'LilyGo_T3S3_sx1262' }],
+    ['fw-meshcore', 'ttgo_lora32_v21', MC + 'TTGO LoRa32 V2.1', { variant: 'LilyGo_TLora_V2_1_1_6' }],
+  ])('%s/%s: %s', (dir, id, name, own) => {
+    const raw = JSON.parse(readFileSync(join(repo, dir, id, 'manifest.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const common: Record<string, string[]> = {
+      fw: ['name', 'version', 'chip', 'band', 'display', 'notes', 'parts'],
+      'fw-trivaro': ['name', 'version', 'kind', 'network', 'chip', 'band', 'display', 'notes', 'parts'],
+      'fw-meshtastic': [
+        'name',
+        'version',
+        'network',
+        'note',
+        'upstream',
+        'release',
+        'license',
+        'variant',
+        'parts',
+      ],
+      'fw-meshcore': [
+        'name',
+        'version',
+        'network',
+        'note',
+        'upstream',
+        'release',
+        'license',
+        'variant',
+        'parts',
+      ],
+    };
+    // Exactly the fields its kind carries: nothing missing, nothing left over from another kind.
+    expect(Object.keys(raw).sort()).toEqual([...common[dir]].sort());
+    expect(raw).toMatchObject({ name, ...own });
+  });
+
   it('names the upstream note of each foreign kind', () => {
     expect(builds.find((b) => b.dir === 'fw-meshtastic')!.note).toBe(
       'Образ factory: загрузчик, разделы и приложение внутри, пишется с нуля.',
