@@ -174,6 +174,9 @@ function adjustView(s: MapState, points: readonly L.LatLngExpression[]): void {
   // again, a just-shown map still takes itself for zero-sized.
   const size = map.getSize();
   s.fitOwed = size.x === 0 || size.y === 0;
+  // Fitting nodes that share one point into no size is 0/0: the map would be
+  // left at a NaN zoom for good. The owed fit is made once the tab is shown.
+  if (s.fitOwed) return;
   if (points.length === 1) {
     map.setView(points[0], Math.max(map.getZoom(), SINGLE_NODE_ZOOM));
   } else {

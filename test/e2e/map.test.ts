@@ -393,6 +393,33 @@ describe('map of the own network', () => {
     await context.close();
   });
 
+  it('shows nodes that share one point and came while the map was hidden, and the map goes on working', async () => {
+    const traffic = newTraffic();
+    const { page, errors, context } = await open(traffic);
+    await connectOwn(page);
+    // Two boards on one spot, heard before the map tab was ever shown.
+    await page.evaluate(
+      ({ sokol, bereza }) => {
+        window.__sim!.node({ id: sokol, name: 'Сокол', lat: 55.7602, lon: 37.6012 });
+        window.__sim!.node({ id: bereza, name: 'Берёза', lat: 55.7602, lon: 37.6012 });
+        window.__sim!.beacon(sokol);
+        window.__sim!.beacon(bereza);
+      },
+      { sokol: SOKOL, bereza: BEREZA },
+    );
+    await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
+    const since = traffic.urls.length;
+    await page.click('.tab[data-view="map"]');
+    expect(await settledZoom(traffic, since, page)).toBeGreaterThanOrEqual(12);
+    const size = await mapSize(page);
+    for (const m of await markers(page)) {
+      expect(Math.abs(m.x - size.width / 2), m.label).toBeLessThanOrEqual(1);
+      expect(Math.abs(m.y - size.height / 2), m.label).toBeLessThanOrEqual(1);
+    }
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
   it('opens the map at a chat position at zoom 14, and the next update fits the nodes again', async () => {
     const traffic = newTraffic();
     const { page, errors, context } = await open(traffic);
