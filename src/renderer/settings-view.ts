@@ -49,7 +49,11 @@ export class SettingsView {
       if (!btn) return;
       const ch = Number(btn.dataset.ch);
       const input = el.keyList.querySelector<HTMLInputElement>(`input[data-ch="${ch}"]`);
-      if (input) actions.saveKey(ch, input.value);
+      if (!input) return;
+      const typed = input.value;
+      // The row shows what is held: the trimmed phrase, or nothing once it is removed.
+      input.value = typed.trim();
+      actions.saveKey(ch, typed);
     });
     this.showPower();
   }

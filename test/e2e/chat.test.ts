@@ -188,6 +188,8 @@ describe('own chat', () => {
       { cmd: 'chpass', ch: 12, pass: 'роща' },
     ]);
     expect(await page.evaluate(() => window.__sim!.storedKeys())).toEqual({ 12: 'роща' });
+    // The row holds the phrase as kept, not as typed.
+    expect(await page.inputValue('#key-list input[data-ch="12"]')).toBe('роща');
     await page.click('.tab[data-view="chat"]');
     expect(await text(page, '#chat-sub')).toBe('шифрованный канал · ключ задан');
 
@@ -203,6 +205,21 @@ describe('own chat', () => {
     expect(p.flags & 1).toBe(1);
     expect(p.payloadHex).not.toBe(hexOf('тайна'));
     expect(p.payloadHex.length).toBe(hexOf('тайна').length);
+
+    // A phrase of spaces removes the key, tells the board so, and leaves the row empty, not masked.
+    await page.click('.tab[data-view="settings"]');
+    await page.fill('#key-list input[data-ch="12"]', '   ');
+    await page.click('#key-list button[data-ch="12"]');
+    await page.waitForFunction(() => window.__sim!.commands().filter((c) => c.cmd === 'chpass').length === 2);
+    expect(await page.evaluate(() => window.__sim!.commands().filter((c) => c.cmd === 'chpass')[1])).toEqual({
+      cmd: 'chpass',
+      ch: 12,
+      pass: '',
+    });
+    expect(await page.evaluate(() => window.__sim!.storedKeys())).toEqual({});
+    expect(await page.inputValue('#key-list input[data-ch="12"]')).toBe('');
+    await page.click('.tab[data-view="chat"]');
+    expect(await text(page, '#chat-sub')).toBe('шифрованный канал · ключ не задан');
 
     // Without a way to keep secrets, the window says so once.
     const volatile = (await logLines(page)).filter((l) => l.includes('защищённое хранилище недоступно'));
