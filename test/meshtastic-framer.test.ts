@@ -91,6 +91,11 @@ describe('MtFramer', () => {
       ],
     ],
     ['invalid UTF-8 becomes U+FFFD', [bytes([0x41, 0xff, 0x42, 0x0a])], [['log', 'A\ufffdB']]],
+    [
+      'EF BB BF at the start of the stream is text, not a mark to drop',
+      [bytes([0xef, 0xbb, 0xbf], 'x\n')],
+      [['log', '\ufeffx']],
+    ],
   ])('%s', (_name, reads, expected) => {
     expect(run(reads)).toEqual(expected);
   });

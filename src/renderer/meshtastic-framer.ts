@@ -38,7 +38,8 @@ export class MtFramer {
   private filled = 0;
   private head: Uint8Array = EMPTY;
   private line = '';
-  private decoder = new TextDecoder('utf-8', { fatal: false });
+  // ignoreBOM: the board's bytes are all text, a leading EF BB BF included.
+  private decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
   /** Bytes held back between reads: at most a partial frame (516) or a lone 0x94. */
   get buf(): Uint8Array {
@@ -129,7 +130,7 @@ export class MtFramer {
     this.filled = 0;
     this.head = EMPTY;
     this.line = '';
-    this.decoder = new TextDecoder('utf-8', { fatal: false });
+    this.decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
   }
 
   private flushText(bytes: Uint8Array, onLog: (line: string) => void): void {
