@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MtCodec } from '../src/renderer/meshtastic';
 import { MtWrites, hexBytes } from '../src/renderer/meshtastic-writes';
-import { SECTION } from '../src/sim/meshtastic-board';
+import { SECTION, encodeChannel } from '../src/sim/meshtastic-board';
 import { pb, type PbOut } from '../src/sim/mt-wire';
 import { Admin, Config, Mesh } from './meshtastic-oracle';
 import { T0, rig } from './meshtastic-rig';
@@ -152,6 +152,35 @@ describe('settings writes: the road to the board and back', () => {
       text: 'плата не приняла — Мощность: просили «10», на плате «20»',
     });
     expect(r.logs).toContain('правка не легла: Мощность: просили «10», на плате «20»');
+  });
+
+  // What the board holds by the time it is re-read; a channel keeps the key it was sent.
+  type Rig = ReturnType<typeof rig>;
+  const keepName = (r: Rig, name: string) => (r.board.nodes[0].longName = name);
+  const keepChannel = (r: Rig, name: string) =>
+    (r.board.channelBytes[1] = encodeChannel({
+      index: 1,
+      role: 2,
+      name,
+      psk: r.link.state.channels[1].psk ?? undefined,
+    }));
+  it.each([
+    ['a name sharing its leading number', 'node', 'longName', '2024 Поход', '2024 Лес', keepName],
+    ['a name the board cut short', 'node', 'longName', '2024 Поход на Хибины', '2024 Поход', keepName],
+    ['a channel name cut to its number', 'ch:1', 'name', '1-й отряд', '1', keepChannel],
+  ] as const)('names compare as texts: %s is not taken', async (_n, group, key, asked, kept, keep) => {
+    const r = rig();
+    await r.ready();
+    r.link.applyGroup(group, r.values(group, { [key]: asked }));
+    await vi.advanceTimersByTimeAsync(0);
+    keep(r, kept);
+    await vi.advanceTimersByTimeAsync(6000);
+    const label = group === 'node' ? 'Полное имя' : 'Название';
+    expect(r.applies.at(-1)).toEqual({
+      groupId: group,
+      ok: false,
+      text: `плата не приняла — ${label}: просили «${asked}», на плате «${kept}»`,
+    });
   });
 
   it('a passkey that comes too late: the write leaves unsigned and the board refuses it', async () => {

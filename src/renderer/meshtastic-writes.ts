@@ -254,8 +254,10 @@ export class MtWrites {
         out.push({ shown: `${f.label}: просили «${asked}», на плате «${got}»`, logged: f.label });
         continue;
       }
-      const a = leadingNumber(asked);
-      const b = leadingNumber(got);
+      // A name is compared as typed: "2024 Поход" is no number, and a board
+      // that kept "2024 Лес" or cut the name short has not taken it.
+      const a = f.type === 'text' ? null : leadingNumber(asked);
+      const b = f.type === 'text' ? null : leadingNumber(got);
       if (a !== null && b !== null) {
         if (Math.abs(a - b) <= Math.max(1e-6, Math.abs(a) * 1e-5)) continue;
         const e = `${f.label}: просили «${asked}», на плате «${String(Number(b.toPrecision(9)))}»`;
