@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { utf8Decode } from '../src/renderer/serial';
 import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../src/sim/virtual-serial';
 
 function echoPort() {
@@ -47,5 +48,12 @@ describe('virtual serial port', () => {
   it('a refused chooser rejects requestPort with the platform wording', async () => {
     const service = new VirtualSerialService(async () => null);
     await expect(service.requestPort()).rejects.toThrow('No port selected by the user.');
+  });
+});
+
+describe('utf8Decode', () => {
+  it('keeps a leading U+FEFF and turns invalid bytes into U+FFFD', () => {
+    expect(utf8Decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41))).toBe('\uFEFFA');
+    expect(utf8Decode(Uint8Array.of(0x41, 0xd0))).toBe('A\uFFFD');
   });
 });

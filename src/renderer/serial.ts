@@ -72,7 +72,8 @@ export function errorText(e: unknown): string {
 }
 
 /** Lenient UTF-8: invalid sequences become U+FFFD, as every wire here requires. */
-const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
+// A leading U+FEFF is text like any other here, not a byte-order mark to drop.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 export function utf8Decode(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
 }
