@@ -211,7 +211,12 @@ export class MessagesView {
     render: (m: T) => HTMLElement,
   ): void {
     const today = dayKey(this.now());
-    let full = key !== this.key || today !== this.day || items.length < this.rendered.length;
+    // With no bubble on show the column may hold the empty-channel text, which must go.
+    let full =
+      key !== this.key ||
+      today !== this.day ||
+      this.rendered.length === 0 ||
+      items.length < this.rendered.length;
     for (let i = 0; !full && i < this.rendered.length; i++)
       if (this.rendered[i].item !== items[i]) full = true;
     if (full) {

@@ -82,6 +82,8 @@ describe('own chat', () => {
     await page.waitForFunction(
       () => document.querySelector('#messages .msg .text')?.textContent === 'гроза к вечеру',
     );
+    expect(await page.$$eval('#messages .empty', (els) => els.length)).toBe(0);
+    expect(await page.$eval('#messages', (e) => e.classList.contains('is-empty'))).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
