@@ -425,6 +425,14 @@ describe('parse: frames built by the public schema', () => {
     expect(asPacket(parse(packet({ rxSnr: snr }))).snr).toBe(want);
   });
 
+  it.each<[string, number[], string]>([
+    ['a leading U+FEFF is kept', [0xef, 0xbb, 0xbf, 0x68, 0x69], '\ufeffhi'],
+    ['invalid UTF-8 becomes U+FFFD', [0x68, 0xff, 0x69], 'h\ufffdi'],
+  ])('text payload: %s', (_n, payload, want) => {
+    const b = packet({}, { portnum: Portnums.PortNum.TEXT_MESSAGE_APP, payload: Uint8Array.from(payload) });
+    expect(asPacket(parse(b)).text).toBe(want);
+  });
+
   it('a packet without snr has none; without decoded has port 0', () => {
     const p = asPacket(parse(packet({ from: 5 })));
     expect([p.snr, p.port, p.encrypted, p.text, p.rssi]).toEqual([null, 0, false, undefined, 0]);
