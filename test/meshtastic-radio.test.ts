@@ -152,6 +152,22 @@ describe('operating frequency', () => {
       '868.825',
       byName(1, 2, 'Custom'),
     ],
+    // The board reads the whole-number code 62 as 62.5 kHz: slot 2 is 868.7 + 0.03125 + 0.0625.
+    [
+      'manual 62.5 kHz, slot 2',
+      radio({ usePreset: false, bandwidth: 62, channelNum: 2 }),
+      '',
+      '868.794',
+      'слот 2 из 8',
+    ],
+    // 203.125 kHz: two slots of 0.203125 MHz fit into 0.5 MHz; slot 1 is 868.7 + 0.1015625.
+    [
+      'manual 203.125 kHz, slot 1',
+      radio({ usePreset: false, bandwidth: 200, channelNum: 1 }),
+      '',
+      '868.802',
+      'слот 1 из 2',
+    ],
   ])('%s', (_n, r, name, shown, why) => {
     const got = mtOperatingFreq(r, name);
     expect(got.why).toBe(why);

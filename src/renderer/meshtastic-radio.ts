@@ -165,7 +165,7 @@ export function mtOperatingFreq(
         radio.region === 0 ? 'регион не задан — плата не передаёт' : 'участок этого региона нам неизвестен',
     };
   }
-  const bw = radio.usePreset ? MT_PRESET_RF[radio.preset]?.bw : radio.bandwidth;
+  const bw = radio.usePreset ? MT_PRESET_RF[radio.preset]?.bw : mtManualBandwidth(radio.bandwidth);
   if (!bw) return { mhz: null, why: 'полоса этого набора нам неизвестна' };
   const count = mtSlotCount(radio.region, bw);
   if (count < 1) return { mhz: null, why: 'при такой полосе слоты в участок не помещаются' };
@@ -190,6 +190,24 @@ export function mtOperatingFreq(
     mhz: b.from + bw / 2000 + (index * bw) / 1000,
     why: `слот ${index + 1} из ${count} — выбран по имени канала «${name}»`,
   };
+}
+
+/**
+ * The bandwidth a board really uses for a manual setting, in kHz. The field
+ * holds whole numbers, and the firmware reads these codes as the fractional
+ * bandwidths of the radio chips; taken as they stand they shift every slot.
+ */
+const MANUAL_BW_CODES: Readonly<Record<number, number>> = Object.freeze({
+  31: 31.25,
+  62: 62.5,
+  200: 203.125,
+  400: 406.25,
+  800: 812.5,
+  1600: 1625,
+});
+
+export function mtManualBandwidth(khz: number): number {
+  return MANUAL_BW_CODES[khz] ?? khz;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   MtCodec,
   mtMhz,
   mtOperatingFreq,
+  mtManualBandwidth,
   mtSlotCount,
   mtSlotFreq,
   type MtChannel,
@@ -100,7 +101,7 @@ export function presetLabel(p: number): string {
   return label;
 }
 
-const bwOf = (r: MtLoraConfig) => (r.usePreset ? MT_PRESET_RF[r.preset]?.bw : r.bandwidth);
+const bwOf = (r: MtLoraConfig) => (r.usePreset ? MT_PRESET_RF[r.preset]?.bw : mtManualBandwidth(r.bandwidth));
 
 /** Options of the slot field, by frequency: a slot number tells the user nothing. */
 export function slotOptions(link: MtSettingsSource): SettingsOption[] {
