@@ -6,6 +6,7 @@ import {
   cobsDecode,
   cobsEncode,
   encodeFrame,
+  TOO_LONG_COMMAND,
   type ModuleLinkEvents,
 } from '../src/renderer/link';
 import { Proto, T_TEXT, crc16, serialize, type AirPacket } from '../src/renderer/proto';
@@ -455,6 +456,24 @@ describe('ModuleLink', () => {
     const heard = board.heard.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(board.heard.length).toBe(heard);
+  });
+
+  it('refuses a command longer than a board reads as a frame, and sends one that just fits', async () => {
+    const { link, port } = rig();
+    await link.connect();
+    const sent = port.written.length;
+    // {"cmd":"chpass","ch":12,"pass":"…"} is 34 bytes around the passphrase; with the kind byte
+    // and two COBS code bytes, 245 ASCII letters make an encoded frame of exactly 282 bytes.
+    await expect(link.sendJson({ cmd: 'chpass', ch: 12, pass: 'a'.repeat(246) })).rejects.toThrow(
+      TOO_LONG_COMMAND,
+    );
+    await expect(link.sendJson({ cmd: 'chpass', ch: 12, pass: 'ж'.repeat(123) })).rejects.toThrow(
+      TOO_LONG_COMMAND,
+    );
+    expect(port.written.length).toBe(sent);
+    await link.sendJson({ cmd: 'chpass', ch: 12, pass: 'a'.repeat(245) });
+    const frame = port.written.at(-1)!;
+    expect(frame.length - 2).toBe(BLOCK_MAX);
   });
 
   it('hands frames issued back to back to the port whole and in order', async () => {

@@ -300,7 +300,11 @@ export class Chat {
       value = typed.trim();
       this.d.notify(`Ключ не сохранён в хранилище: ${errorText(e)}`, true);
     }
-    if (link.connected) this.sendQuiet({ cmd: 'chpass', ch, pass: value });
+    // Said aloud: a board that did not get the passphrase shows the channel as locked.
+    if (link.connected)
+      Promise.resolve()
+        .then(() => link.sendJson({ cmd: 'chpass', ch, pass: value }))
+        .catch((e: unknown) => this.d.notify(`Не удалось отправить: ${errorText(e)}`, true));
     this.drawList();
     this.selectChannel(this.d.state.current);
   }

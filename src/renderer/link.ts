@@ -87,6 +87,7 @@ export const BLOCK_MAX = Proto.FRAME_MAX + 64;
 const TEXT_MAX = 16_384;
 
 const NOT_CONNECTED = 'модуль не подключён';
+export const TOO_LONG_COMMAND = 'слишком длинная команда: модуль её не примет';
 const ERR_WORDS = /ошибк|error|не отвечает/i;
 
 // ---- COBS ------------------------------------------------------------------
@@ -294,7 +295,12 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     return w.write(encodeFrame(kind, body));
   }
 
-  /** Sends the object's JSON text; members go out in the object's own order. */
+  /**
+   * Sends the object's JSON text; members go out in the object's own order.
+   * A command whose frame would be longer than a board reads as a frame (a
+   * long passphrase, say) fails with TOO_LONG_COMMAND instead of being taken
+   * by the board for log text and lost without a word.
+   */
   sendJson(obj: object): Promise<void> {
     let body: Uint8Array;
     try {
@@ -302,7 +308,11 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.sendFrame(Proto.KIND_JSON, body);
+    if (!this.writer) return Promise.reject(new Error(NOT_CONNECTED));
+    const frame = encodeFrame(Proto.KIND_JSON, body);
+    // Less the two zeros around the encoded bytes.
+    if (frame.length - 2 > BLOCK_MAX) return Promise.reject(new Error(TOO_LONG_COMMAND));
+    return this.writer.write(frame);
   }
 
   /** Fails with "слишком длинный пакет" for a payload over 200 bytes. */
