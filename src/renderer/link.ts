@@ -8,6 +8,7 @@
 import { Emitter } from './events';
 import { Proto, parse, serialize, type AirPacket, type AirPacketInit } from './proto';
 import {
+  NO_STREAMS,
   errorText,
   platformSerial,
   releasePort,
@@ -246,7 +247,7 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
       if (epoch !== this.epoch) throw cancelled();
-      if (!port.writable || !port.readable) throw new Error('порт открыт без потоков');
+      if (!port.writable || !port.readable) throw new Error(NO_STREAMS);
       writer = port.writable.getWriter();
       reader = port.readable.getReader();
     } catch (e) {

@@ -45,6 +45,7 @@ import {
   type McSettingsSource,
 } from './meshcore-settings';
 import {
+  NO_STREAMS,
   errorText,
   platformSerial,
   releasePort,
@@ -210,7 +211,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     const readable = chosen.readable;
     if (!writable || !readable) {
       await chosen.close().catch(() => undefined);
-      throw new Error('порт открылся без потоков чтения и записи');
+      throw new Error(NO_STREAMS);
     }
     this.port = chosen;
     this.closing = null;

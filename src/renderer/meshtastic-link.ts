@@ -62,6 +62,7 @@ import {
 import { MtSelfTest } from './meshtastic-selftest';
 import { MtWrites, refusalText } from './meshtastic-writes';
 import {
+  NO_STREAMS,
   errorText,
   platformSerial,
   releasePort,
@@ -220,7 +221,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     if (session !== this.session || !p.readable || !p.writable) {
       await p.close().catch(() => undefined);
       if (session !== this.session) return;
-      throw new Error('порт открылся, но не даёт ни читать, ни писать');
+      throw new Error(NO_STREAMS);
     }
     this.port = p;
     this.writer = p.writable.getWriter();

@@ -65,6 +65,9 @@ export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
+/** What every link says of a port that opened without its read and write streams. */
+export const NO_STREAMS = 'порт открылся, но не даёт ни читать, ни писать';
+
 /** Text of a thrown value, for log lines and notices. */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
