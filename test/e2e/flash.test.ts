@@ -87,6 +87,23 @@ describe('flashing from the window', () => {
       });
     });
 
+    // The page's own clock marks when the bootloader's port closes and when the button comes back,
+    // so the 1.5 s are measured on it however slowly the machine runs the test.
+    await page.evaluate(() => {
+      const w = window as unknown as { closedAt: number; enabledAt: number };
+      w.closedAt = w.enabledAt = 0;
+      const port = window.__sim!.ports.rom;
+      const close = port.close.bind(port);
+      port.close = () => {
+        w.closedAt = Date.now();
+        return close();
+      };
+      const button = document.querySelector('#flash-view .flash-button') as HTMLButtonElement;
+      new MutationObserver(() => {
+        if (w.closedAt && !w.enabledAt && !button.disabled) w.enabledAt = Date.now();
+      }).observe(button, { attributes: true });
+    });
+
     await page.click('#flash-view .flash-button');
     // The port chooser is open: the own link is already down, and the view said why.
     await page.waitForSelector('#port-chooser:not([hidden])');
@@ -138,13 +155,16 @@ describe('flashing from the window', () => {
 
     // The port is closed before the wait; the button stays off until 1500 ms have passed.
     await page.waitForFunction(() => !window.__sim!.ports.rom.isOpen);
-    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
-    await page.clock.fastForward(1400);
-    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
-    await page.clock.fastForward(100);
+    await page.clock.fastForward(1500);
     await page.waitForFunction(
       () => !(document.querySelector('#flash-view .flash-button') as HTMLButtonElement).disabled,
     );
+    const { closedAt, enabledAt } = await page.evaluate(() => {
+      const w = window as unknown as { closedAt: number; enabledAt: number };
+      return { closedAt: w.closedAt, enabledAt: w.enabledAt };
+    });
+    expect(closedAt).toBeGreaterThan(0);
+    expect(enabledAt - closedAt).toBeGreaterThanOrEqual(1500);
     expect((await flashLog(page)).slice(-2)).toEqual([
       'Порт свободен. Нажмите «Подключить устройство» вверху и выберите тот же порт.',
       'Если плата не подаёт признаков жизни — выньте и вставьте кабель: некоторые платы выходят из загрузчика только так.',
