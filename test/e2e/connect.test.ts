@@ -165,6 +165,8 @@ describe('connect flow', () => {
     expect(await text(page, '#module-detail')).toBe(
       'порт открыт, ответа нет — идёт загрузка платы или выбрана не та сеть',
     );
+    // From here on only the test moves time, so a slow machine cannot bring the warning early.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await page.clock.fastForward(9000);
     expect(await page.$eval('#notice', (n) => n.textContent)).not.toBe(SILENCE);
     await page.clock.fastForward(1500);
@@ -199,6 +201,8 @@ describe('notice bar and module log', () => {
     const { page, context } = await openWindow(h);
     const notice = () => page.$eval('#notice', (n) => [n.textContent, n.classList.contains('show')] as const);
     expect((await notice())[0]).toMatch(/^окно готово · Web Serial: есть · мост: есть · карта: есть/);
+    // Only the test moves time from here on: the "still shown" checks must not race the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await page.clock.fastForward(5000);
     await page.fill('#input', 'привет');
     await page.press('#input', 'Enter');
