@@ -210,6 +210,20 @@ function inside(m: Marker, size: { width: number; height: number }, margin: numb
   return m.x >= margin && m.y >= margin && m.x <= size.width - margin && m.y <= size.height - margin;
 }
 
+/** Сокол and Берёза beacon (Берёза at `bereza`) while the map tab is still hidden. */
+async function twoHeard(page: Page, bereza: { lat: number; lon: number }): Promise<void> {
+  await page.evaluate(
+    ({ ids, at }) => {
+      window.__sim!.node({ id: ids[0], name: 'Сокол', lat: 55.7602, lon: 37.6012 });
+      window.__sim!.node({ id: ids[1], name: 'Берёза', lat: at.lat, lon: at.lon });
+      window.__sim!.beacon(ids[0]);
+      window.__sim!.beacon(ids[1]);
+    },
+    { ids: [SOKOL, BEREZA], at: bereza },
+  );
+  await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
+}
+
 describe('map of the own network', () => {
   it('draws air nodes by colour, label and popup, centres on one and fits several', async () => {
     const traffic = newTraffic();
@@ -365,16 +379,7 @@ describe('map of the own network', () => {
     const traffic = newTraffic();
     const { page, errors, context } = await open(traffic);
     await connectOwn(page);
-    await page.evaluate(
-      ({ sokol, bereza }) => {
-        window.__sim!.node({ id: sokol, name: 'Сокол', lat: 55.7602, lon: 37.6012 });
-        window.__sim!.node({ id: bereza, name: 'Берёза', lat: 55.7111, lon: 37.6944 });
-        window.__sim!.beacon(sokol);
-        window.__sim!.beacon(bereza);
-      },
-      { sokol: SOKOL, bereza: BEREZA },
-    );
-    await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
+    await twoHeard(page, { lat: 55.7111, lon: 37.6944 });
     // A packet right after the tab is shown, before the map has measured itself again.
     await page.evaluate((id) => {
       (document.querySelector('.tab[data-view="map"]') as HTMLElement).click();
@@ -398,16 +403,7 @@ describe('map of the own network', () => {
     const { page, errors, context } = await open(traffic);
     await connectOwn(page);
     // Two boards on one spot, heard before the map tab was ever shown.
-    await page.evaluate(
-      ({ sokol, bereza }) => {
-        window.__sim!.node({ id: sokol, name: 'Сокол', lat: 55.7602, lon: 37.6012 });
-        window.__sim!.node({ id: bereza, name: 'Берёза', lat: 55.7602, lon: 37.6012 });
-        window.__sim!.beacon(sokol);
-        window.__sim!.beacon(bereza);
-      },
-      { sokol: SOKOL, bereza: BEREZA },
-    );
-    await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
+    await twoHeard(page, { lat: 55.7602, lon: 37.6012 });
     const since = traffic.urls.length;
     await page.click('.tab[data-view="map"]');
     expect(await settledZoom(traffic, since, page)).toBeGreaterThanOrEqual(12);
