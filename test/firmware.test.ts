@@ -241,31 +241,23 @@ describe('shipped catalogue', () => {
       string,
       unknown
     >;
+    // Foreign builds name the upstream release they came from.
+    const upstreamBuild = [
+      'name',
+      'version',
+      'network',
+      'note',
+      'upstream',
+      'release',
+      'license',
+      'variant',
+      'parts',
+    ];
     const common: Record<string, string[]> = {
       fw: ['name', 'version', 'chip', 'band', 'display', 'notes', 'parts'],
       'fw-trivaro': ['name', 'version', 'kind', 'network', 'chip', 'band', 'display', 'notes', 'parts'],
-      'fw-meshtastic': [
-        'name',
-        'version',
-        'network',
-        'note',
-        'upstream',
-        'release',
-        'license',
-        'variant',
-        'parts',
-      ],
-      'fw-meshcore': [
-        'name',
-        'version',
-        'network',
-        'note',
-        'upstream',
-        'release',
-        'license',
-        'variant',
-        'parts',
-      ],
+      'fw-meshtastic': upstreamBuild,
+      'fw-meshcore': upstreamBuild,
     };
     // Exactly the fields its kind carries: nothing missing, nothing left over from another kind.
     expect(Object.keys(raw).sort()).toEqual([...common[dir]].sort());

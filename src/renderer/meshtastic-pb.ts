@@ -73,42 +73,56 @@ export function varint(bytes: Uint8Array, pos: number): MtVarintResult {
   return cursor < 0 ? { value: 0, pos: -1 } : { value, pos: cursor };
 }
 
+// What readElement read: the field number and its value (for wire type 1, null).
+let elementField = 0;
+let elementValue: MtValue = null;
+
+/**
+ * Reads the element at `pos` into elementField / elementValue and returns the
+ * position after it, or -1 when it cannot be read. A length-delimited value of
+ * a field above `keepUpTo` is passed over without making a view of it: the
+ * codec's fast path skips fields it never reads, and a view costs an object.
+ */
+function readElement(bytes: Uint8Array, pos: number, keepUpTo: number): number {
+  const end = bytes.length;
+  const tag = readVarint(bytes, pos);
+  if (cursor < 0) return -1;
+  pos = cursor;
+  const wire = typeof tag === 'number' ? tag & 7 : Number(tag & 7n);
+  elementField = typeof tag === 'number' ? Math.floor(tag / 8) : Number(tag >> 3n);
+  if (wire === 0) {
+    elementValue = readVarint(bytes, pos);
+    return cursor;
+  }
+  if (wire === 2) {
+    const len = readVarint(bytes, pos);
+    if (cursor < 0 || typeof len !== 'number' || len > end - cursor) return -1;
+    elementValue = elementField > keepUpTo ? null : bytes.subarray(cursor, cursor + len);
+    return cursor + len;
+  }
+  if (wire === 5) {
+    if (end - pos < 4) return -1;
+    elementValue =
+      (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0;
+    return pos + 4;
+  }
+  if (wire === 1) {
+    if (end - pos < 8) return -1;
+    elementValue = null;
+    return pos + 8;
+  }
+  return -1;
+}
+
 /** Reads a message into a field map; stops quietly at the first element it cannot read. */
 export function pbRead(bytes: Uint8Array): MtFieldMap {
   const map: MtFieldMap = new Map();
-  const end = bytes.length;
-  let pos = 0;
-  while (pos < end) {
-    const tag = readVarint(bytes, pos);
-    if (cursor < 0) break;
-    pos = cursor;
-    const wire = typeof tag === 'number' ? tag & 7 : Number(tag & 7n);
-    const field = typeof tag === 'number' ? Math.floor(tag / 8) : Number(tag >> 3n);
-    let value: MtValue;
-    if (wire === 0) {
-      value = readVarint(bytes, pos);
-      if (cursor < 0) break;
-      pos = cursor;
-    } else if (wire === 2) {
-      const len = readVarint(bytes, pos);
-      if (cursor < 0 || typeof len !== 'number' || len > end - cursor) break;
-      pos = cursor;
-      value = bytes.subarray(pos, pos + len);
-      pos += len;
-    } else if (wire === 5) {
-      if (end - pos < 4) break;
-      value = (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0;
-      pos += 4;
-    } else if (wire === 1) {
-      if (end - pos < 8) break;
-      pos += 8;
-      value = null;
-    } else {
-      break;
-    }
-    const list = map.get(field);
-    if (list) list.push(value);
-    else map.set(field, [value]);
+  for (let pos = 0; pos < bytes.length;) {
+    pos = readElement(bytes, pos, Infinity);
+    if (pos < 0) break;
+    const list = map.get(elementField);
+    if (list) list.push(elementValue);
+    else map.set(elementField, [elementValue]);
   }
   return map;
 }
@@ -121,37 +135,10 @@ export function pbRead(bytes: Uint8Array): MtFieldMap {
  */
 export function pbScan(bytes: Uint8Array, maxField: number): (MtValue | undefined)[] {
   const out: (MtValue | undefined)[] = new Array(maxField + 1);
-  const end = bytes.length;
-  let pos = 0;
-  while (pos < end) {
-    const tag = readVarint(bytes, pos);
-    if (cursor < 0) break;
-    pos = cursor;
-    const wire = typeof tag === 'number' ? tag & 7 : Number(tag & 7n);
-    const field = typeof tag === 'number' ? Math.floor(tag / 8) : Number(tag >> 3n);
-    let value: MtValue;
-    if (wire === 0) {
-      value = readVarint(bytes, pos);
-      if (cursor < 0) break;
-      pos = cursor;
-    } else if (wire === 2) {
-      const len = readVarint(bytes, pos);
-      if (cursor < 0 || typeof len !== 'number' || len > end - cursor) break;
-      pos = cursor + len;
-      if (field > maxField) continue;
-      value = bytes.subarray(cursor, pos);
-    } else if (wire === 5) {
-      if (end - pos < 4) break;
-      value = (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0;
-      pos += 4;
-    } else if (wire === 1) {
-      if (end - pos < 8) break;
-      pos += 8;
-      value = null;
-    } else {
-      break;
-    }
-    if (field <= maxField) out[field] = value;
+  for (let pos = 0; pos < bytes.length;) {
+    pos = readElement(bytes, pos, maxField);
+    if (pos < 0) break;
+    if (elementField <= maxField) out[elementField] = elementValue;
   }
   return out;
 }
