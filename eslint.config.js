@@ -1,18 +1,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Modules that speak a wire protocol must stay runnable in plain Node:
-// no DOM, no Electron, no window code.
-const protocolModules = [
-  'src/renderer/proto.ts',
-  'src/renderer/channels.ts',
-  'src/renderer/link.ts',
-  'src/renderer/serial.ts',
-  'src/renderer/events.ts',
-  'src/renderer/foreign-link.ts',
-  'src/renderer/meshtastic*.ts',
-  'src/renderer/meshcore*.ts',
-];
+// Folders whose code speaks a wire protocol: it must compile and run in plain
+// Node, so it reaches nothing of the window, the map, the flasher, the host or
+// the virtual boards. tsconfig.pure.json checks the same by compiling these
+// folders without the DOM library.
+const pureFolders = ['core', 'own', 'foreign', 'meshtastic', 'meshcore'].map(
+  (d) => `src/renderer/${d}/**/*.ts`,
+);
+const pureFiles = [...pureFolders, 'src/shared/**/*.ts'];
 
 // Public client libraries of the other networks serve only as test oracles.
 const oracles = {
@@ -45,19 +41,62 @@ export default tseslint.config(
     },
   },
   {
-    files: protocolModules,
+    files: pureFiles,
     rules: {
-      'no-restricted-globals': ['error', 'document', 'window', 'localStorage', 'HTMLElement'],
+      'no-restricted-globals': [
+        'error',
+        'document',
+        'window',
+        'navigator',
+        'localStorage',
+        'HTMLElement',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'globalThis', property: 'document', message: 'protocol code has no DOM' },
+        { object: 'globalThis', property: 'window', message: 'protocol code has no DOM' },
+        { object: 'globalThis', property: 'requestAnimationFrame', message: 'protocol code has no DOM' },
+      ],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             oracles,
-            { group: ['electron', 'leaflet', 'esptool-js'], message: 'protocol code runs in plain Node' },
             {
-              group: ['./app*', './map*', './flash*', './ui*', './view*'],
-              message: 'protocol code must not reach the window',
+              group: ['electron', 'leaflet', 'leaflet/*', 'esptool-js', 'esptool-js/*', 'node:*'],
+              message: 'protocol code runs in plain Node and in the window alike',
             },
+            {
+              group: [
+                '**/window/**',
+                '**/map/**',
+                '**/flash/**',
+                '**/sim/**',
+                '**/host/**',
+                '**/app',
+                '**/renderer/app',
+              ],
+              message:
+                'protocol code must not reach the window, the map, the flasher, the host or the virtual boards',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The virtual boards are for tests, benchmarks and the browser host only.
+    files: ['src/renderer/**/*.ts', 'src/host/**/*.ts', 'src/shared/**/*.ts'],
+    ignores: pureFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            oracles,
+            { group: ['**/sim/**'], message: 'virtual boards are for tests and the browser host' },
           ],
         },
       ],

@@ -3,8 +3,8 @@
 // from the first block to the stub's last answer, with MD5 verification; the
 // connect phase is left out. Above 1.0 means compression beat the raw line.
 
-import { esptoolFlasher } from '../src/renderer/flash-esptool';
-import { RomBootloader } from '../src/sim/rom-bootloader';
+import { esptoolFlasher } from '../src/renderer/flash/flash-esptool';
+import { RomBootloader } from '../src/sim/rom/rom-bootloader';
 import { VirtualSerialPort } from '../src/sim/virtual-serial';
 import { fmt } from './util';
 

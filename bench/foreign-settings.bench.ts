@@ -2,7 +2,7 @@
 // section, 8 channels) in Chromium, while every value the board reports
 // moves, against a full rebuild of the same page measured in the same run.
 
-import type { SettingsGroup } from '../src/renderer/foreign-link';
+import type { SettingsGroup } from '../src/renderer/foreign/foreign-link';
 import { meshtasticLike } from '../test/pages/foreign-settings/groups';
 import { launch, openPage } from '../test/pages/foreign-settings/serve';
 import { fmt, median } from './util';

@@ -19,7 +19,7 @@ const ROUNDS = 40;
 const TARGET_MS = 20;
 
 const ENTRY = `
-import { initMap, setNodes } from './src/renderer/map';
+import { initMap, setNodes } from './src/renderer/map/map';
 initMap(document.getElementById('map'));
 window.mapBench = { setNodes };
 `;
@@ -36,7 +36,7 @@ async function page(): Promise<string> {
   });
   const css =
     readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8') +
-    readFileSync(join(root, 'src/renderer/map.css'), 'utf8');
+    readFileSync(join(root, 'src/renderer/map/map.css'), 'utf8');
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css}
 html, body, #map { margin: 0; width: 100%; height: 100%; }</style></head>
 <body><div id="map"></div><script>${js.outputFiles[0].text}</script></body></html>`;

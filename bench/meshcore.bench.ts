@@ -5,7 +5,7 @@
 // line the board talks over.
 
 import SerialConnection from '@liamcottle/meshcore.js/src/connection/serial_connection.js';
-import { McCodec, McFramer } from '../src/renderer/meshcore';
+import { McCodec, McFramer } from '../src/renderer/meshcore/meshcore';
 import {
   bytes,
   channelInfoFrame,
@@ -18,7 +18,7 @@ import {
   seq,
   u32,
   utf8,
-} from '../test/meshcore-fixtures';
+} from '../test/meshcore/meshcore-fixtures';
 import { LINE_RATE_115200, fmt, medianRate } from './util';
 
 const NAMES = ['Ретранслятор', 'Дача', 'Node', 'Базовая станция', 'Hiker', 'Лес'];

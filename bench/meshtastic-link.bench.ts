@@ -3,9 +3,9 @@
 // baseline is the framer plus parser alone over the same bytes, measured in
 // the same run; the line rate says how much of the serial line's pace is left.
 
-import { MeshtasticLink } from '../src/renderer/meshtastic-link';
-import { MtCodec, MtFramer } from '../src/renderer/meshtastic';
-import { MeshtasticBoard } from '../src/sim/meshtastic-board';
+import { MeshtasticLink } from '../src/renderer/meshtastic/meshtastic-link';
+import { MtCodec, MtFramer } from '../src/renderer/meshtastic/meshtastic';
+import { MeshtasticBoard } from '../src/sim/meshtastic/meshtastic-board';
 import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../src/sim/virtual-serial';
 import { LINE_RATE_115200, fmt, median } from './util';
 

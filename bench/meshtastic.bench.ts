@@ -5,8 +5,8 @@
 // the same FromRadio payloads in the same run, and with the 115200-baud line.
 
 import { create, toBinary } from '@bufbuild/protobuf';
-import { MtCodec, MtFramer } from '../src/renderer/meshtastic';
-import { Config, Mesh } from '../test/meshtastic-oracle';
+import { MtCodec, MtFramer } from '../src/renderer/meshtastic/meshtastic';
+import { Config, Mesh } from '../test/meshtastic/meshtastic-oracle';
 import { LINE_RATE_115200, fmt, medianRate } from './util';
 import { fromBinary } from '@bufbuild/protobuf';
 

@@ -3,7 +3,7 @@
 // reception must keep a large margin so that the window's single thread is
 // free for drawing. The stream mixes what a busy board really sends.
 
-import { ModuleLink, encodeFrame } from '../src/renderer/link';
+import { ModuleLink, encodeFrame } from '../src/renderer/own/link';
 import {
   Proto,
   T_BEACON,
@@ -14,7 +14,7 @@ import {
   parse,
   serialize,
   type AirPacket,
-} from '../src/renderer/proto';
+} from '../src/renderer/own/proto';
 import { VirtualSerialService } from '../src/sim/virtual-serial';
 import { LINE_RATE_115200, fmt, medianRate } from './util';
 

@@ -50,8 +50,11 @@ for (const e of entries) {
 const rendererSrc = join(root, 'src/renderer');
 const rendererOut = join(dist, 'renderer');
 mkdirSync(rendererOut, { recursive: true });
-for (const name of readdirSync(rendererSrc)) {
-  if (/\.(html|css)$/.test(name)) cpSync(join(rendererSrc, name), join(rendererOut, name));
+// Stylesheets live beside their views; the page links them by file name,
+// which is unique across the window's folders.
+for (const entry of readdirSync(rendererSrc, { recursive: true, withFileTypes: true })) {
+  if (entry.isFile() && /\.(html|css)$/.test(entry.name))
+    cpSync(join(entry.parentPath, entry.name), join(rendererOut, entry.name));
 }
 if (existsSync(join(rendererSrc, 'img')))
   cpSync(join(rendererSrc, 'img'), join(rendererOut, 'img'), { recursive: true });

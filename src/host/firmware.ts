@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FirmwareBuild, FirmwarePart } from '../renderer/bridge';
+import type { FirmwareBuild, FirmwarePart } from '../shared/bridge';
 
 /** Firmware directories in list order, each with the network id its builds get. */
 export const FW_DIRS = [

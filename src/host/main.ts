@@ -20,7 +20,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BRIDGE_CHANNELS as C, type StoredKeys } from '../renderer/bridge';
+import { BRIDGE_CHANNELS as C, type StoredKeys } from '../shared/bridge';
 import {
   consoleLine,
   DIAGNOSTICS_FILE,

@@ -1,6 +1,6 @@
 // The platform's question "which serial port may the window have": the port
 // list as the window's chooser shows it, and the one pending answer.
-import type { PortListEntry } from '../renderer/bridge';
+import type { PortListEntry } from '../shared/bridge';
 
 /** A serial port as the platform describes it (the fields the chooser uses). */
 export interface PlatformSerialPort {

@@ -9,7 +9,7 @@ import {
   type KeysLoadResult,
   type PortListEntry,
   type StoredKeys,
-} from '../renderer/bridge';
+} from '../shared/bridge';
 import type { HostReply } from './reply';
 
 /** The host answers with a result; a refusal becomes an error with the host's own words. */

@@ -3,7 +3,7 @@
 // real cipher they live in memory for this run only; they are never written
 // in the clear.
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import type { KeysLoadResult, StoredKeys } from '../renderer/bridge';
+import type { KeysLoadResult, StoredKeys } from '../shared/bridge';
 
 export const KEYS_FILE = 'kavi.keys';
 

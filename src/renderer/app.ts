@@ -2,29 +2,29 @@
 // views to the links, and starts the timers. Behaviour lives in the
 // neighbouring modules; this file only says what meets what, in start-up order.
 
-import type { KaviBridge } from './bridge';
-import { Chat } from './chat';
-import { ChatState } from './chat-state';
-import { ChannelListView, MessagesView } from './chat-view';
-import { NetworkChooser, PortChooser } from './choosers';
-import { KeyStore } from './keys';
-import { LinkState } from './link-state';
-import { ModuleLink } from './link';
-import { LogView, ModuleLog } from './log-view';
-import { initFlash } from './flash';
-import { FOCUS_EVENT, MAP_SHOWN_EVENT, initMap, setMe, setNodes } from './map';
-import { NodeTable } from './nodes';
-import type { NodeFields } from './nodes';
-import { receivePacket } from './reception';
-import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './seams';
-import { noMap } from './seams';
-import { foreign as foreignController } from './foreign';
-import { renderForeignSettings } from './foreign-settings';
-import type { SerialServiceLike } from './serial';
-import { errorText, platformSerial, systemClock } from './serial';
-import { SettingsView } from './settings-view';
-import type { OwnPosition } from './chat';
-import { NoticeBar, byId } from './ui';
+import type { KaviBridge } from '../shared/bridge';
+import { Chat } from './window/chat';
+import { ChatState } from './window/chat-state';
+import { ChannelListView, MessagesView } from './window/chat-view';
+import { NetworkChooser, PortChooser } from './window/choosers';
+import { KeyStore } from './window/keys';
+import { LinkState } from './window/link-state';
+import { ModuleLink } from './own/link';
+import { LogView, ModuleLog } from './window/log-view';
+import { initFlash } from './flash/flash';
+import { FOCUS_EVENT, MAP_SHOWN_EVENT, initMap, setMe, setNodes } from './map/map';
+import { NodeTable } from './window/nodes';
+import type { NodeFields } from './window/nodes';
+import { receivePacket } from './window/reception';
+import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './window/seams';
+import { noMap } from './window/seams';
+import { foreign as foreignController } from './foreign/foreign';
+import { renderForeignSettings } from './window/foreign-settings';
+import type { SerialServiceLike } from './core/serial';
+import { errorText, platformSerial, systemClock } from './core/serial';
+import { SettingsView } from './window/settings-view';
+import type { OwnPosition } from './window/chat';
+import { NoticeBar, byId } from './window/ui';
 
 export const MAP_REFRESH_MS = 60_000;
 

@@ -3,7 +3,7 @@
 // and a test under fake timers must not see a stray callback from a previous
 // connection.
 
-import type { Clock } from '../renderer/serial';
+import type { Clock } from '../renderer/core/serial';
 
 export class TimerGroup {
   private readonly timeouts = new Set<unknown>();

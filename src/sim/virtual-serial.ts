@@ -11,8 +11,8 @@ import type {
   SerialPortLike,
   SerialServiceLike,
   SerialSignalsLike,
-} from '../renderer/serial';
-import { systemClock } from '../renderer/serial';
+} from '../renderer/core/serial';
+import { systemClock } from '../renderer/core/serial';
 
 /** What the board sees of the wire. */
 export interface DeviceWire {

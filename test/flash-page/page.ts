@@ -2,11 +2,11 @@
 // writes into the simulated ROM bootloader behind a virtual serial port. The
 // tests drive it through `window.flashPage`.
 
-import type { FirmwareBuild, KaviBridge } from '../../src/renderer/bridge';
-import { esptoolFlasher } from '../../src/renderer/flash-esptool';
-import type { FlashView } from '../../src/renderer/flash';
-import { initFlash } from '../../src/renderer/flash';
-import { RomBootloader } from '../../src/sim/rom-bootloader';
+import type { FirmwareBuild, KaviBridge } from '../../src/shared/bridge';
+import { esptoolFlasher } from '../../src/renderer/flash/flash-esptool';
+import type { FlashView } from '../../src/renderer/flash/flash';
+import { initFlash } from '../../src/renderer/flash/flash';
+import { RomBootloader } from '../../src/sim/rom/rom-bootloader';
 import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
 
 const own: FirmwareBuild = {

@@ -4,7 +4,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -44,7 +44,7 @@ export interface BundledPage {
   origin: string;
   /** Folder holding index.html and page.ts. */
   dir: string;
-  /** Stylesheets of src/renderer the page links, by file name. */
+  /** Stylesheets under src/renderer, served at their file name as the page links them. */
   styles: string[];
 }
 
@@ -67,7 +67,7 @@ export function bundledPage(spec: BundledPage): (context: BrowserContext) => Pro
     ['/page.js', ['text/javascript', bundle]],
   ]);
   for (const css of spec.styles) {
-    files.set(`/${css}`, ['text/css', () => readFileSync(join(ROOT, 'src/renderer', css), 'utf8')]);
+    files.set(`/${basename(css)}`, ['text/css', () => readFileSync(join(ROOT, 'src/renderer', css), 'utf8')]);
   }
   return async (context) => {
     await context.route(`${spec.origin}/**`, async (route) => {

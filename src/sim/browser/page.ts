@@ -9,14 +9,14 @@
 // Query options: `demo` plays a lively air; `boot=<ms>` shortens the boards'
 // boot time (tests that do not fake time).
 
-import type { FirmwareBuild, KaviBridge, PortListEntry, StoredKeys } from '../../renderer/bridge';
-import { systemClock } from '../../renderer/serial';
-import type { NeighbourInit, SendOptions } from '../air';
-import { Air } from '../air';
-import { KavironBoard } from '../kaviron-board';
-import type { MeshCoreBoard } from '../meshcore-board';
-import { MeshtasticBoard } from '../meshtastic-board';
-import { RomBootloader } from '../rom-bootloader';
+import type { FirmwareBuild, KaviBridge, PortListEntry, StoredKeys } from '../../shared/bridge';
+import { systemClock } from '../../renderer/core/serial';
+import type { NeighbourInit, SendOptions } from '../own/air';
+import { Air } from '../own/air';
+import { KavironBoard } from '../own/kaviron-board';
+import type { MeshCoreBoard } from '../meshcore/meshcore-board';
+import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
+import { RomBootloader } from '../rom/rom-bootloader';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
 import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';

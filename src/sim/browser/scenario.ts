@@ -4,11 +4,11 @@
 // yet, and, once a round, raise an alarm. The round repeats while the page
 // is open.
 
-import type { Clock } from '../../renderer/serial';
-import type { Air, ScenarioRun } from '../air';
-import type { BoardContact } from '../meshcore-board';
-import { MeshCoreBoard } from '../meshcore-board';
-import type { MeshtasticBoard } from '../meshtastic-board';
+import type { Clock } from '../../renderer/core/serial';
+import type { Air, ScenarioRun } from '../own/air';
+import type { BoardContact } from '../meshcore/meshcore-board';
+import { MeshCoreBoard } from '../meshcore/meshcore-board';
+import type { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 
 /** The passphrase of channel 12 ("Семья") in the demo. */
 export const DEMO_FAMILY_PASSPHRASE = 'берёзовая роща';

@@ -1,10 +1,15 @@
 // The foreign settings view alone in a page, with a fake controller, link,
 // confirmation and clock that the tests drive through `window.settingsPage`.
 
-import type { ApplyEvent, ApplyResult, SettingsGroup, SettingsRow } from '../../../src/renderer/foreign-link';
-import { randomKey } from '../../../src/renderer/foreign-settings-model';
-import type { SettingsController, SettingsLink } from '../../../src/renderer/foreign-settings-view';
-import { ForeignSettingsView } from '../../../src/renderer/foreign-settings-view';
+import type {
+  ApplyEvent,
+  ApplyResult,
+  SettingsGroup,
+  SettingsRow,
+} from '../../../src/renderer/foreign/foreign-link';
+import { randomKey } from '../../../src/renderer/window/foreign-settings-model';
+import type { SettingsController, SettingsLink } from '../../../src/renderer/window/foreign-settings-view';
+import { ForeignSettingsView } from '../../../src/renderer/window/foreign-settings-view';
 
 class FakeLink implements SettingsLink {
   netTitle = 'Meshtastic';

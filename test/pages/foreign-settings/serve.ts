@@ -11,7 +11,7 @@ export const ORIGIN = 'http://foreign-settings.test';
 const serve = bundledPage({
   origin: ORIGIN,
   dir: dirname(fileURLToPath(import.meta.url)),
-  styles: ['foreign-settings.css'],
+  styles: ['window/foreign-settings.css'],
 });
 
 /** A fresh context with the page loaded and a view created. */

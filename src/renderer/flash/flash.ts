@@ -1,0 +1,221 @@
+// The "Прошивка" tab: the build selector with its network warnings, the erase
+// box, the flash button with its status chip, the progress bar and the flash
+// log. The run itself lives in flash-procedure; this file only draws.
+
+import type { FirmwareBuild, KaviBridge } from '../../shared/bridge';
+import type { CreateFlasher } from './flash-esptool';
+import { esptoolFlasher } from './flash-esptool';
+import type { ChipLook, FlashScreen, ForeignLike, OwnLinkLike } from './flash-procedure';
+import { FLASH_TEXT, buildWarning, infoLine, runFlash, selectorGroups } from './flash-procedure';
+import type { Clock, SerialServiceLike } from '../core/serial';
+import { errorText, platformSerial, systemClock } from '../core/serial';
+
+export interface FlashViewOptions {
+  /** The flash tab's empty panel; the view builds everything inside it. */
+  root: HTMLElement;
+  /** The host bridge; absent when the page runs outside the application. */
+  bridge: Pick<KaviBridge, 'firmwareList' | 'firmwareFile'> | undefined;
+  /** The own-network link, disconnected before the port is taken. */
+  link: OwnLinkLike;
+  /** The foreign controller, likewise. */
+  foreign: ForeignLike;
+  /** Default: the platform's service, looked up at each press. */
+  serial?: SerialServiceLike;
+  clock?: Clock;
+  createFlasher?: CreateFlasher;
+}
+
+export interface FlashView {
+  readonly builds: readonly FirmwareBuild[];
+  readonly select: HTMLSelectElement;
+  readonly erase: HTMLInputElement;
+  readonly button: HTMLButtonElement;
+  /** Shows a build's info line and warning, as a change of selection does. */
+  showInfo(build: FirmwareBuild): void;
+  /** What the flash button does; resolves when the run, including the release wait, is over. */
+  flash(): Promise<void>;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function ensureStyles(): void {
+  const head = document.head;
+  if (!head || head.querySelector('link[data-flash-css]')) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'flash.css';
+  link.dataset.flashCss = '';
+  head.append(link);
+}
+
+export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
+  ensureStyles();
+  const root = o.root;
+  root.replaceChildren();
+  root.classList.add('flash-page');
+
+  root.append(el('h2', undefined, FLASH_TEXT.heading), el('p', 'lead', FLASH_TEXT.lead));
+
+  const field = el('label', 'field flash-field');
+  const select = el('select', 'flash-select');
+  field.append(el('span', undefined, FLASH_TEXT.selectorLabel), select);
+  const info = el('div', 'flash-info');
+  const warning = el('div', 'flash-warning');
+  warning.hidden = true;
+
+  const eraseRow = el('label', 'flash-erase');
+  const erase = el('input');
+  erase.type = 'checkbox';
+  erase.checked = false;
+  eraseRow.append(erase, el('span', undefined, FLASH_TEXT.erase));
+  const eraseHint = el('p', 'hint', FLASH_TEXT.eraseHint);
+
+  const actions = el('div', 'flash-actions');
+  const button = el('button', 'btn flash-button', FLASH_TEXT.button);
+  button.type = 'button';
+  const chip = el('span', 'flash-chip', FLASH_TEXT.idle);
+  actions.append(button, chip);
+
+  const progress = el('div', 'flash-progress');
+  const bar = el('div', 'flash-bar');
+  const barFill = el('div', 'flash-bar-fill');
+  bar.append(barFill);
+  const percent = el('span', 'flash-percent', '0%');
+  progress.append(bar, percent);
+
+  const logBox = el('div', 'flash-log');
+  root.append(field, info, warning, eraseRow, eraseHint, actions, progress, logBox);
+
+  const screen: FlashScreen = {
+    setButtonEnabled: (on) => {
+      button.disabled = !on;
+    },
+    setChip: (text: string, look: ChipLook) => {
+      chip.textContent = text;
+      chip.classList.toggle('ok', look === 'ok');
+      chip.classList.toggle('err', look === 'err');
+    },
+    setProgress: (p) => {
+      barFill.style.width = `${p}%`;
+      percent.textContent = `${p}%`;
+    },
+    clearLog: () => logBox.replaceChildren(),
+    logLine: (text, err) => {
+      logBox.append(el('div', err ? 'line err' : 'line', text));
+      logBox.scrollTop = logBox.scrollHeight;
+    },
+  };
+
+  function single(text: string): void {
+    select.replaceChildren(el('option', undefined, text));
+    select.disabled = true;
+    button.disabled = true;
+  }
+
+  function showInfo(build: FirmwareBuild): void {
+    info.textContent = infoLine(build);
+    const w = buildWarning(build);
+    if (!w) {
+      // The own network: a tick left by an earlier foreign choice stays.
+      warning.hidden = true;
+      warning.replaceChildren();
+      return;
+    }
+    const blocks = w.paragraphs.map((p) => {
+      const block = el('p', 'flash-warning-text');
+      block.append(el('b', undefined, p.bold), ` ${p.text}`);
+      return block;
+    });
+    warning.replaceChildren(
+      ...blocks,
+      el('div', w.small ? 'flash-warning-foot small' : 'flash-warning-foot', w.footer),
+    );
+    warning.hidden = false;
+    erase.checked = true;
+  }
+
+  let builds: FirmwareBuild[] = [];
+  let running = false;
+  const selected = (): FirmwareBuild | undefined => builds[Number(select.value)];
+
+  async function flash(): Promise<void> {
+    const build = selected();
+    // One run at a time: a second press while the port is being freed must not open it twice.
+    if (!build || running || !o.bridge) return;
+    running = true;
+    try {
+      await runFlash(
+        build,
+        erase.checked,
+        {
+          bridge: o.bridge,
+          link: o.link,
+          foreign: o.foreign,
+          serial: o.serial ?? platformSerial(),
+          clock: o.clock ?? systemClock,
+          createFlasher: o.createFlasher ?? esptoolFlasher(),
+        },
+        screen,
+      );
+    } finally {
+      running = false;
+    }
+  }
+
+  const view: FlashView = {
+    get builds() {
+      return builds;
+    },
+    select,
+    erase,
+    button,
+    showInfo,
+    flash,
+  };
+
+  if (!o.bridge || typeof o.bridge.firmwareList !== 'function') {
+    single(FLASH_TEXT.noBridge);
+    return view;
+  }
+  try {
+    builds = await o.bridge.firmwareList();
+  } catch (e) {
+    screen.logLine(`Не удалось получить список прошивок: ${errorText(e)}`, true);
+    builds = [];
+  }
+  if (!Array.isArray(builds) || builds.length === 0) {
+    builds = [];
+    single(FLASH_TEXT.noBuilds);
+    return view;
+  }
+
+  for (const g of selectorGroups(builds)) {
+    const group = el('optgroup');
+    group.label = g.title;
+    for (const entry of g.entries) {
+      const option = el('option', undefined, entry.text);
+      option.value = entry.value;
+      group.append(option);
+    }
+    select.append(group);
+  }
+  select.value = '0';
+  select.addEventListener('change', () => {
+    const b = selected();
+    if (b) showInfo(b);
+  });
+  button.addEventListener('click', () => {
+    void flash().catch((e: unknown) => screen.logLine(`сбой: ${errorText(e)}`, true));
+  });
+  showInfo(builds[0]);
+  return view;
+}

@@ -1,0 +1,168 @@
+// What the window and the settings view know of a Meshtastic or MeshCore board.
+// Everything network-specific stays inside the two links.
+
+import type { Emitter } from '../core/events';
+import type { SerialPortLike } from '../core/serial';
+
+export type ForeignNetId = 'meshtastic' | 'meshcore';
+
+/** One conversation: a device channel ("ch:{slot}") or a node ("node:{key}"). */
+export interface ForeignChat {
+  readonly id: string;
+  readonly icon: string;
+  readonly title: string;
+  readonly note: string;
+  readonly tag: string;
+}
+
+export interface ForeignMessage {
+  readonly target: string;
+  readonly text: string;
+  readonly ts: number;
+  readonly snr: number | null;
+  readonly hops: number;
+  readonly mine: boolean;
+  /** Meshtastic: sender node number (unsigned). */
+  readonly from?: number;
+  /** Meshtastic: received signal strength, dBm. */
+  readonly rssi?: number | null;
+  /** Meshtastic: packet id (unsigned). */
+  readonly id?: number;
+  /** MeshCore: channel slot, null for a direct message. */
+  readonly channel?: number | null;
+  /** MeshCore: 12-hex-digit key prefix of the other side; empty for channel messages. */
+  readonly peer?: string;
+  /** MeshCore: the name a channel message carried as its signature. */
+  readonly author?: string;
+}
+
+export interface SettingsRow {
+  readonly label: string;
+  readonly value: string;
+  readonly hint?: string;
+}
+
+export type SettingsFieldType = 'select' | 'number' | 'text' | 'key';
+
+export interface SettingsOption {
+  readonly value: number | string;
+  readonly text: string;
+}
+
+export interface SettingsField {
+  readonly key: string;
+  readonly label: string;
+  readonly type: SettingsFieldType;
+  readonly value: number | string | null;
+  readonly options?: readonly SettingsOption[];
+  readonly min?: number;
+  readonly max?: number;
+  readonly step?: number;
+  readonly unit?: string;
+  readonly maxlen?: number;
+  readonly keyBytes?: number;
+  readonly hint?: string;
+}
+
+export interface SettingsGroup {
+  readonly id: string;
+  readonly title: string;
+  readonly head?: string;
+  readonly note?: string;
+  readonly warn?: string;
+  readonly apply?: string;
+  readonly fields: readonly SettingsField[];
+}
+
+export type ApplyResult =
+  { readonly ok: true; readonly note?: string } | { readonly ok: false; readonly why: string };
+
+export interface ApplyEvent {
+  /** null: concerns whichever group is waiting. */
+  readonly groupId: string | null;
+  readonly ok: boolean;
+  readonly text: string;
+}
+
+export interface ForeignInfo {
+  readonly title: string;
+  readonly sub: string;
+}
+
+/** Fields every link's state snapshot has; each link extends it. */
+export interface ForeignStateBase {
+  /** "idle", "ready", or a loading phase of the link. */
+  readonly phase: string;
+  readonly messages: readonly ForeignMessage[];
+}
+
+export interface ForeignEvents<S> {
+  log: string;
+  state: S;
+  message: ForeignMessage;
+  close: undefined;
+  apply: ApplyEvent;
+}
+
+export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> extends Pick<
+  Emitter<ForeignEvents<S>>,
+  'on' | 'off'
+> {
+  readonly connected: boolean;
+  readonly netId: ForeignNetId;
+  readonly netTitle: string;
+  readonly state: S;
+  connect(port?: SerialPortLike): Promise<void>;
+  disconnect(): Promise<void>;
+  chats(): ForeignChat[];
+  messagesFor(chatId: string): ForeignMessage[];
+  /** false only when the id names a node the device does not know. */
+  sendText(chatId: string, text: string): unknown;
+  info(): ForeignInfo;
+  settings(): SettingsRow[];
+  groups(): SettingsGroup[];
+  applyGroup(groupId: string, values: Record<string, string>): ApplyResult;
+  /** Meshtastic: a node number or "node:{n}"; MeshCore: the message itself or a key-prefix text. */
+  nodeName(sender: unknown): string;
+}
+
+/** Messages of one conversation, oldest first (the list is kept sorted by `ts`). */
+export function messagesOf(messages: readonly ForeignMessage[], chatId: string): ForeignMessage[] {
+  return messages.filter((m) => m.target === chatId);
+}
+
+/** Inserts keeping `ts` order; equal times keep arrival order. Returns a new frozen list. */
+export function withMessage(
+  messages: readonly ForeignMessage[],
+  m: ForeignMessage,
+): readonly ForeignMessage[] {
+  let i = messages.length;
+  while (i > 0 && messages[i - 1].ts > m.ts) i--;
+  const next = messages.slice();
+  next.splice(i, 0, Object.freeze(m));
+  return Object.freeze(next);
+}
+
+/**
+ * Remembers the last `limit` keys, for duplicate suppression of received
+ * messages (the same packet often arrives by several relays).
+ */
+export class RecentKeys {
+  private readonly keys = new Set<string>();
+  constructor(private readonly limit = 500) {}
+
+  /** True when the key was new (and is now remembered). */
+  add(key: string): boolean {
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    if (this.keys.size > this.limit) {
+      const oldest = this.keys.values().next().value as string;
+      this.keys.delete(oldest);
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.keys.clear();
+  }
+}

@@ -1,0 +1,790 @@
+// The conversation with one MeshCore companion board on a serial port.
+//
+// The board's input queue holds four frames and drops the rest without a
+// word, and a lost command cannot be told from an unanswered one. So the link
+// keeps exactly one command outstanding: every other command waits in the
+// link's own queue until the answer (or the time-out) of the one before.
+
+import { Emitter } from '../core/events';
+import {
+  RecentKeys,
+  messagesOf,
+  withMessage,
+  type ApplyResult,
+  type ForeignChat,
+  type ForeignEvents,
+  type ForeignInfo,
+  type ForeignLink,
+  type ForeignMessage,
+  type ForeignStateBase,
+  type SettingsGroup,
+  type SettingsRow,
+} from '../foreign/foreign-link';
+import {
+  Mc,
+  McCodec,
+  McFramer,
+  cutUtf8,
+  mcAnswerCode,
+  mcErrorText,
+  mcWrap,
+  type McChannel,
+  type McContact,
+  type McDeviceInfo,
+  type McFrame,
+  type McSelfInfo,
+} from './meshcore';
+import {
+  TEXT_NOT_READY,
+  keyBytes16,
+  mcFreeChannelSlot,
+  mcSettingsGroups,
+  mcSettingsRows,
+  planApply,
+  type KeyResult,
+  type McSettingsSource,
+} from './meshcore-settings';
+import {
+  NO_STREAMS,
+  errorText,
+  platformSerial,
+  releasePort,
+  systemClock,
+  utf8Decode,
+  utf8Encode,
+  type Clock,
+  type SerialPortLike,
+  type SerialServiceLike,
+} from '../core/serial';
+
+export const TIMEOUT_MS = 5000;
+export const HELLO_TRIES = 5;
+export const DEDUP_MEMORY = 500;
+export const TICK_MS = 1000;
+export const BAUD_RATE = 115200;
+const DEFAULT_SLOTS = 8;
+const MAX_SLOTS = 64;
+const APP_NAME = 'KAVIRON';
+const APP_VERSION = 3;
+
+export const TEXT_FOREIGN_NETWORK =
+  'плата не отвечает на язык MeshCore — возможно, это устройство другой сети';
+export { TEXT_NOT_READY };
+
+export type McPhase = 'idle' | 'hello' | 'query' | 'time' | 'channels' | 'contacts' | 'ready';
+
+export interface McLinkState extends ForeignStateBase {
+  readonly phase: McPhase;
+  readonly self: McSelfInfo | null;
+  readonly device: McDeviceInfo | null;
+  /** One per slot index, sorted by index; empty slots included. */
+  readonly channels: readonly McChannel[];
+  /** One per public key, newest advert first. */
+  readonly contacts: readonly McContact[];
+  readonly messages: readonly ForeignMessage[];
+  /** 0: never reported. */
+  readonly batteryMv: number;
+  readonly lastError: string | null;
+}
+
+export interface McLinkEvents extends ForeignEvents<McLinkState> {
+  open: undefined;
+}
+
+interface Command {
+  /** null: a wait that sends nothing. */
+  readonly bytes: Uint8Array | null;
+  readonly expect: readonly number[];
+  readonly tag: string;
+  /**
+   * A settings write or its re-read. Its refusal or silence is logged and
+   * skips nothing: the start-up's failure steps belong to the start-up.
+   */
+  readonly write?: boolean;
+}
+
+interface Pending extends Command {
+  deadline: number;
+}
+
+export interface MeshCoreLinkOptions {
+  serial?: SerialServiceLike;
+  clock?: Clock;
+}
+
+const ANSWERS = {
+  hello: [Mc.RESP_SELF_INFO],
+  query: [Mc.RESP_DEVICE_INFO],
+  okOrErr: [Mc.RESP_OK, Mc.RESP_ERR],
+  channel: [Mc.RESP_CHANNEL_INFO, Mc.RESP_ERR],
+  contacts: [Mc.RESP_CONTACTS_START],
+  contactsEnd: [Mc.RESP_END_OF_CONTACTS],
+  nextMessage: [
+    Mc.RESP_CHANNEL_MSG,
+    Mc.RESP_CHANNEL_MSG_V3,
+    Mc.RESP_CONTACT_MSG,
+    Mc.RESP_CONTACT_MSG_V3,
+    Mc.RESP_CHANNEL_DATA,
+    Mc.RESP_NO_MORE_MESSAGES,
+  ],
+  // The firmware answers a channel text with a bare OK (a flood has no acknowledgement);
+  // RESP_SENT is kept for builds that report it.
+  channelText: [Mc.RESP_SENT, Mc.RESP_OK, Mc.RESP_ERR],
+  directText: [Mc.RESP_SENT, Mc.RESP_ERR],
+  battery: [Mc.RESP_BATT],
+} as const;
+
+const TAG_NEXT_MESSAGE = 'чтение сообщения';
+
+function isPush(f: McFrame): boolean {
+  return (
+    f.type === 'msgWaiting' ||
+    f.type === 'newAdvert' ||
+    f.type === 'advert' ||
+    f.type === 'delivered' ||
+    f.type === 'rfLog'
+  );
+}
+
+const IDLE: McLinkState = Object.freeze({
+  phase: 'idle',
+  self: null,
+  device: null,
+  channels: Object.freeze([]),
+  contacts: Object.freeze([]),
+  messages: Object.freeze([]),
+  batteryMv: 0,
+  lastError: null,
+});
+
+/** The first 12 hex digits of a key: the six-byte prefix that addresses a node. */
+function prefixOf(key: string): string {
+  return key.slice(0, 12).toLowerCase();
+}
+
+function hexToBytes(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<McLinkState> {
+  readonly netId = 'meshcore' as const;
+  readonly netTitle = 'MeshCore';
+  connected = false;
+
+  private readonly serial: SerialServiceLike;
+  private readonly clock: Clock;
+  private port: SerialPortLike | null = null;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
+  private readonly framer = new McFramer();
+  private ticker: unknown = null;
+  private closing: Promise<void> | null = null;
+
+  private queue: Command[] = [];
+  private pending: Pending | null = null;
+  private helloTries = 0;
+  private channelToRead = 0;
+  private maxChannels = DEFAULT_SLOTS;
+  private readonly seen = new RecentKeys(DEDUP_MEMORY);
+  private messagesWaiting = false;
+  private current: McLinkState = IDLE;
+
+  constructor(options: MeshCoreLinkOptions = {}) {
+    super();
+    this.serial = options.serial ?? platformSerial();
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get state(): McLinkState {
+    return this.current;
+  }
+
+  // ---- connection ----
+
+  async connect(port?: SerialPortLike): Promise<void> {
+    if (this.port) throw new Error('связь с платой уже открыта');
+    const chosen = port ?? (await this.serial.requestPort());
+    await chosen.open({ baudRate: BAUD_RATE });
+    const writable = chosen.writable;
+    const readable = chosen.readable;
+    if (!writable || !readable) {
+      await chosen.close().catch(() => undefined);
+      throw new Error(NO_STREAMS);
+    }
+    this.port = chosen;
+    this.closing = null;
+    this.writer = writable.getWriter();
+    this.reader = readable.getReader();
+    this.connected = true;
+    this.emit('open', undefined);
+    void this.readLoop(this.reader);
+    this.start();
+    this.ticker = this.clock.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  disconnect(): Promise<void> {
+    // A pulled cable and the user's button may both ask; the link closes once.
+    if (!this.port) return this.closing ?? Promise.resolve();
+    if (!this.closing) this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (this.ticker !== null) this.clock.clearInterval(this.ticker);
+    this.ticker = null;
+    this.connected = false;
+    const { reader, writer, port } = this;
+    this.reader = null;
+    this.writer = null;
+    await releasePort(reader, writer, port);
+    this.port = null;
+    this.framer.reset();
+    this.queue = [];
+    this.pending = null;
+    this.set({ phase: 'idle' });
+    this.emit('close', undefined);
+    this.emit('state', this.current);
+  }
+
+  private async readLoop(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        if (value && value.length) this.onChunk(value);
+      }
+    } catch (e) {
+      if (this.connected && this.reader === reader) this.emit('log', `связь оборвалась: ${errorText(e)}`);
+    } finally {
+      try {
+        reader.releaseLock();
+      } catch {
+        // already released by disconnect
+      }
+      if (this.connected && this.reader === reader) await this.disconnect();
+    }
+  }
+
+  private onChunk(chunk: Uint8Array): void {
+    this.framer.feed(
+      chunk,
+      (payload) => this.onFrame(payload),
+      (line) => this.emit('log', line),
+    );
+  }
+
+  // ---- the command queue ----
+
+  enqueue(bytes: Uint8Array, expect: readonly number[], tag: string): void {
+    this.queue.push({ bytes, expect, tag });
+  }
+
+  pump(): void {
+    if (this.pending || this.queue.length === 0 || !this.connected) return;
+    const cmd = this.queue.shift() as Command;
+    this.pending = { ...cmd, deadline: this.clock.now() + TIMEOUT_MS };
+    if (cmd.bytes) this.write(mcWrap(cmd.bytes));
+  }
+
+  /** Holds the line without sending: the board is streaming and must not be interrupted. */
+  waitFor(expect: readonly number[], tag: string): void {
+    this.pending = { bytes: null, expect, tag, deadline: this.clock.now() + TIMEOUT_MS };
+  }
+
+  private write(bytes: Uint8Array): void {
+    const w = this.writer;
+    if (!w) return;
+    // Not awaited: the answer, not the write, decides when the next command may go.
+    w.write(bytes).catch((e: unknown) => {
+      if (this.connected) this.emit('log', `запись в порт не удалась: ${errorText(e)}`);
+    });
+  }
+
+  private tick(): void {
+    if (!this.pending) {
+      this.pump();
+      return;
+    }
+    if (this.clock.now() < this.pending.deadline) return;
+    const timedOut = this.pending;
+    this.pending = null;
+    const why = `плата не ответила на «${timedOut.tag}»`;
+    this.set({ lastError: why });
+    if (timedOut.write) this.emit('log', why);
+    else this.advancePastFailure();
+    this.pump();
+    this.emit('state', this.current);
+  }
+
+  // ---- start-up ----
+
+  private start(): void {
+    this.queue = [];
+    this.pending = null;
+    this.helloTries = 0;
+    this.seen.clear();
+    this.channelToRead = 0;
+    this.messagesWaiting = false;
+    this.set({
+      phase: 'hello',
+      contacts: Object.freeze([]),
+      channels: Object.freeze([]),
+      messages: Object.freeze([]),
+    });
+    this.queueHello();
+    this.pump();
+    this.emit('state', this.current);
+  }
+
+  private queueHello(): void {
+    this.enqueue(McCodec.appStart(APP_NAME), ANSWERS.hello, 'представление');
+  }
+
+  private queueClock(): void {
+    this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, 'установка часов');
+  }
+
+  private queueChannel(n: number): void {
+    this.enqueue(McCodec.getChannel(n), ANSWERS.channel, `канал ${n}`);
+  }
+
+  private queueContacts(): void {
+    this.enqueue(McCodec.getContacts(), ANSWERS.contacts, 'список узлов');
+  }
+
+  private queueNextMessage(): void {
+    this.enqueue(McCodec.syncNextMessage(), ANSWERS.nextMessage, TAG_NEXT_MESSAGE);
+  }
+
+  private startChannels(): void {
+    this.channelToRead = 0;
+    this.set({ phase: 'channels' });
+    this.queueChannel(0);
+  }
+
+  private nextChannelOrContacts(): void {
+    this.channelToRead++;
+    if (this.channelToRead < this.maxChannels) {
+      this.queueChannel(this.channelToRead);
+    } else {
+      this.set({ phase: 'contacts' });
+      this.queueContacts();
+    }
+  }
+
+  private enterReady(): void {
+    this.set({ phase: 'ready' });
+    if (this.messagesWaiting) {
+      this.messagesWaiting = false;
+      this.queueNextMessage();
+    }
+  }
+
+  /** Older firmware lacks some commands: a refused or unanswered step after the hello is skipped. */
+  private advancePastFailure(): void {
+    switch (this.current.phase) {
+      case 'hello':
+        this.helloTries++;
+        if (this.helloTries < HELLO_TRIES) {
+          this.set({ lastError: null });
+          this.queueHello();
+        } else {
+          this.set({ lastError: TEXT_FOREIGN_NETWORK });
+        }
+        return;
+      case 'query':
+        this.set({ phase: 'time' });
+        this.queueClock();
+        return;
+      case 'time':
+        this.startChannels();
+        return;
+      case 'channels':
+        this.nextChannelOrContacts();
+        return;
+      case 'contacts':
+        this.enterReady();
+        return;
+      case 'ready':
+      case 'idle':
+        return;
+    }
+  }
+
+  // ---- incoming frames ----
+
+  private onFrame(payload: Uint8Array): void {
+    try {
+      this.handleFrame(McCodec.parse(payload));
+    } catch (e) {
+      // Nothing a board sends may stop the link.
+      this.set({ lastError: `битый кадр: ${errorText(e)}` });
+      this.emit('state', this.current);
+    }
+  }
+
+  private handleFrame(f: McFrame): void {
+    if (isPush(f)) {
+      this.applyPush(f);
+      this.pump();
+      this.emit('state', this.current);
+      return;
+    }
+    const code = mcAnswerCode(f);
+    const answered = this.pending !== null && this.pending.expect.includes(code) ? this.pending : null;
+    if (answered) this.pending = null;
+    this.apply(f, answered);
+    this.pump();
+    this.emit('state', this.current);
+  }
+
+  private applyPush(f: McFrame): void {
+    if (f.type === 'msgWaiting') {
+      // Fetching during loading could deliver a message for a slot not read yet.
+      if (this.current.phase === 'ready') this.queueNextMessage();
+      else this.messagesWaiting = true;
+    } else if (f.type === 'newAdvert') {
+      this.storeContact(f.contact);
+    }
+  }
+
+  private apply(f: McFrame, answered: Pending | null): void {
+    switch (f.type) {
+      case 'selfInfo':
+        this.set({ self: Object.freeze({ ...f.info }), phase: 'query' });
+        this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, 'модель платы');
+        return;
+      case 'deviceInfo': {
+        const n = f.info.maxChannels;
+        if (typeof n === 'number' && n >= 1 && n <= MAX_SLOTS) this.maxChannels = n;
+        this.set({ device: Object.freeze({ ...f.info }), phase: 'time' });
+        this.queueClock();
+        return;
+      }
+      case 'ok':
+        // Only the clock's answer moves the start-up on, not a write's that happens to land here.
+        if (this.current.phase === 'time' && !answered?.write) this.startChannels();
+        return;
+      case 'channelInfo': {
+        const ch = Object.freeze({ ...f.channel });
+        const list = this.current.channels.filter((c) => c.index !== ch.index).concat(ch);
+        list.sort((a, b) => a.index - b.index);
+        this.set({ channels: Object.freeze(list) });
+        this.nextChannelOrContacts();
+        return;
+      }
+      case 'contactsStart':
+        this.waitFor(ANSWERS.contactsEnd, 'выгрузка узлов');
+        return;
+      case 'contact':
+        this.storeContact(f.contact);
+        if (this.pending) this.pending.deadline = this.clock.now() + TIMEOUT_MS;
+        return;
+      case 'contactsEnd':
+        this.enterReady();
+        return;
+      case 'channelMsg':
+        this.addMessage({
+          target: `ch:${f.channel}`,
+          channel: f.channel,
+          peer: '',
+          text: f.text,
+          ...(f.author != null ? { author: f.author } : {}),
+          ts: f.ts * 1000,
+          snr: f.snr ?? null,
+          hops: f.hops,
+          mine: false,
+        });
+        this.queueNextMessage();
+        return;
+      case 'contactMsg':
+        this.addMessage({
+          target: `node:${f.peer}`,
+          channel: null,
+          peer: f.peer,
+          text: f.text,
+          ts: f.ts * 1000,
+          snr: f.snr ?? null,
+          hops: f.hops,
+          mine: false,
+        });
+        this.queueNextMessage();
+        return;
+      case 'battery':
+        this.set({ batteryMv: f.mv });
+        return;
+      case 'err': {
+        const why = mcErrorText(f.code);
+        this.set({ lastError: why });
+        // The view hears nothing more of a write, so the board's refusal goes to the log.
+        if (answered?.write) this.emit('log', `плата не приняла «${answered.tag}»: ${why}`);
+        else this.advancePastFailure();
+        return;
+      }
+      case 'malformed':
+        this.set({ lastError: `битый кадр: ${f.reason}` });
+        // A truncated answer still ended its wait; without a step the start-up would stall.
+        if (answered && !answered.write) this.afterBrokenAnswer(answered);
+        return;
+      case 'unknown':
+        // Binary channel data answers a fetch too; keep fetching past it.
+        if (answered?.tag === TAG_NEXT_MESSAGE) this.queueNextMessage();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private afterBrokenAnswer(answered: Pending): void {
+    if (answered.tag === TAG_NEXT_MESSAGE) {
+      this.queueNextMessage();
+      return;
+    }
+    const why = this.current.lastError;
+    this.advancePastFailure();
+    // A retried hello clears the last error; the broken frame is what a diagnosis needs.
+    if (this.current.lastError === null) this.set({ lastError: why });
+  }
+
+  // ---- contacts and messages ----
+
+  private storeContact(c: McContact): void {
+    const rec = Object.freeze({ ...c });
+    const list = this.current.contacts.filter((x) => x.key !== rec.key);
+    list.push(rec);
+    // A stable sort keeps equal times in stored order: the newest record comes last among them.
+    list.sort((a, b) => (b.lastAdvert ?? 0) - (a.lastAdvert ?? 0));
+    this.set({ contacts: Object.freeze(list) });
+  }
+
+  private addMessage(m: ForeignMessage): void {
+    const key = [m.channel ?? '', m.peer ?? '', m.ts, m.text].join('|');
+    if (!this.seen.add(key)) return;
+    const rec = Object.freeze({ ...m });
+    this.set({ messages: withMessage(this.current.messages, rec) });
+    if (!rec.mine) this.emit('message', rec);
+  }
+
+  private contactByTarget(target: string): McContact | null {
+    const prefix = prefixOf(target.startsWith('node:') ? target.slice(5) : target);
+    if (prefix.length === 0) return null;
+    return this.current.contacts.find((c) => c.key.toLowerCase().startsWith(prefix)) ?? null;
+  }
+
+  // ---- sending ----
+
+  sendText(target: string, text: string): boolean {
+    if (!this.connected || text.trim() === '') return false;
+    if (target.startsWith('ch:')) {
+      const slot = Number(target.slice(3));
+      if (!Number.isInteger(slot) || slot < 0 || slot > 255) return false;
+      this.sendChannelText(slot, text);
+      return true;
+    }
+    const contact = this.contactByTarget(target);
+    if (!contact) return false;
+    this.sendDirectText(contact, text);
+    return true;
+  }
+
+  sendChannelText(index: number, text: string): void {
+    const sec = this.nowSec();
+    const name = this.current.self?.name ?? '';
+    // A channel has no sender field, so the firmware signs every channel text
+    // with "{its name}: " itself; signing here too would put the name on the
+    // air twice. The signature still counts against the text's byte budget.
+    const signature = name !== '' ? utf8Encode(`${name}: `).length : 0;
+    const sentText = utf8Decode(cutUtf8(text, Math.max(0, Mc.MAX_TEXT - signature)));
+    this.enqueue(
+      McCodec.sendChannelText(index, sentText, sec),
+      ANSWERS.channelText,
+      `отправка в канал ${index}`,
+    );
+    this.addMessage({
+      target: `ch:${index}`,
+      channel: index,
+      peer: '',
+      text: sentText,
+      ts: sec * 1000,
+      snr: null,
+      hops: 0,
+      mine: true,
+    });
+    this.pump();
+    this.emit('state', this.current);
+  }
+
+  sendDirectText(contact: McContact, text: string): void {
+    const sec = this.nowSec();
+    const peer = prefixOf(contact.key);
+    const wire = utf8Decode(cutUtf8(text, Mc.MAX_TEXT));
+    this.enqueue(
+      McCodec.sendDirectText(hexToBytes(peer), wire, sec, 0),
+      ANSWERS.directText,
+      'личное сообщение',
+    );
+    this.addMessage({
+      target: `node:${peer}`,
+      channel: null,
+      peer,
+      text: wire,
+      ts: sec * 1000,
+      snr: null,
+      hops: 0,
+      mine: true,
+    });
+    this.pump();
+    this.emit('state', this.current);
+  }
+
+  refreshContacts(): void {
+    this.queueContacts();
+    this.pump();
+  }
+
+  refreshBattery(): void {
+    this.enqueue(McCodec.getBattery(), ANSWERS.battery, 'батарея');
+    this.pump();
+  }
+
+  announce(): void {
+    this.enqueue(McCodec.sendSelfAdvert(false), ANSWERS.okOrErr, 'объявление о себе');
+    this.pump();
+  }
+
+  reboot(): void {
+    // The builder carries the word "reboot" after the code: the firmware ignores a bare code.
+    this.enqueue(McCodec.reboot(), ANSWERS.okOrErr, 'перезагрузка');
+    this.pump();
+  }
+
+  // ---- what the window sees ----
+
+  chats(): ForeignChat[] {
+    const out: ForeignChat[] = [];
+    for (const ch of this.current.channels) {
+      if (ch.empty) continue;
+      out.push({
+        id: `ch:${ch.index}`,
+        icon: ch.index === 0 ? '📡' : '#',
+        title: ch.name !== '' ? ch.name : ch.index === 0 ? 'Общий' : `Канал ${ch.index}`,
+        note: 'канал платы · общий ключ',
+        tag: `CH${ch.index}`,
+      });
+    }
+    for (const c of this.current.contacts) {
+      out.push({
+        id: `node:${prefixOf(c.key)}`,
+        icon: c.kind === 2 ? '🗼' : '👤',
+        title: c.name ? c.name : c.key.slice(0, 8),
+        note: this.contactNote(c),
+        tag: '',
+      });
+    }
+    return out;
+  }
+
+  messagesFor(chatId: string): ForeignMessage[] {
+    return messagesOf(this.current.messages, chatId);
+  }
+
+  nodeName(x: unknown): string {
+    let prefix = '';
+    if (typeof x === 'string') {
+      prefix = x.startsWith('node:') ? x.slice(5) : x;
+    } else if (x && typeof x === 'object') {
+      const m = x as Partial<ForeignMessage>;
+      if (typeof m.author === 'string' && m.author !== '') return m.author;
+      prefix = typeof m.peer === 'string' ? m.peer : '';
+    }
+    if (prefix === '') return 'без подписи';
+    const c = this.contactByTarget(prefix);
+    if (c && c.name) return c.name;
+    return prefix.slice(0, 8);
+  }
+
+  contactNote(c: McContact): string {
+    const parts: string[] = [];
+    parts.push(c.hops > 0 ? `${c.hops} ${c.hops === 1 ? 'пересылка' : 'пересылки'}` : 'напрямую');
+    if (c.lastAdvert) {
+      const m = Math.round((this.clock.now() / 1000 - c.lastAdvert) / 60);
+      if (m < 1) parts.push('только что');
+      else if (m < 60) parts.push(`${m} мин назад`);
+      else parts.push(`${Math.round(m / 60)} ч назад`);
+    }
+    if (c.lat != null) parts.push('есть координаты');
+    return parts.join(' · ');
+  }
+
+  info(): ForeignInfo {
+    const { self, device, batteryMv, contacts } = this.current;
+    const name = self?.name ? self.name : 'плата MeshCore';
+    const sub: string[] = [];
+    if (device?.model) sub.push(device.model);
+    if (device?.version) sub.push(`прошивка ${device.version}`);
+    if (self && Number.isFinite(self.freqMhz)) sub.push(`${self.freqMhz.toFixed(3)} МГц`);
+    if (batteryMv > 0) sub.push(`${(batteryMv / 1000).toFixed(2)} В`);
+    sub.push(`узлов ${contacts.length}`);
+    return { title: `${name} · MeshCore`, sub: sub.join(' · ') };
+  }
+
+  // ---- settings ----
+
+  settings(): SettingsRow[] {
+    return mcSettingsRows(this.settingsSource());
+  }
+
+  /** Empty while the link (re)loads: the view then shows its waiting text. */
+  groups(): SettingsGroup[] {
+    return mcSettingsGroups(this.settingsSource());
+  }
+
+  /** The lowest slot the board reported empty, or −1. */
+  freeChannelSlot(): number {
+    return mcFreeChannelSlot(this.current.channels, this.maxChannels);
+  }
+
+  keyBytes16(text: string): KeyResult {
+    return keyBytes16(text);
+  }
+
+  /**
+   * Checks a group and queues its commands behind whatever is queued already,
+   * so that they, too, leave one at a time. The re-read that follows every
+   * write but the name's sends the link back into loading, and the view shows
+   * the board's values, not ours, when it is ready again.
+   */
+  applyGroup(groupId: string, values: Record<string, string>): ApplyResult {
+    if (!this.connected) return { ok: false, why: TEXT_NOT_READY };
+    const plan = planApply(this.settingsSource(), groupId, values);
+    if (!plan.ok) return { ok: false, why: plan.why };
+    for (const w of plan.writes) this.queue.push({ ...w, write: true });
+    this.pump();
+    this.emit('state', this.current);
+    return { ok: true, note: plan.note };
+  }
+
+  private settingsSource(): McSettingsSource {
+    const s = this.current;
+    return {
+      phase: s.phase,
+      self: s.self,
+      device: s.device,
+      channels: s.channels,
+      contactCount: s.contacts.length,
+      maxChannels: this.maxChannels,
+    };
+  }
+
+  // ---- helpers ----
+
+  private nowSec(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
+
+  private set(patch: Partial<McLinkState>): void {
+    this.current = Object.freeze({ ...this.current, ...patch });
+  }
+}

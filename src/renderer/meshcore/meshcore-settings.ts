@@ -1,0 +1,484 @@
+// The settings half of the MeshCore link: the read-only rows, the editable
+// groups and the commands that write one group back. Everything here is a
+// pure function of what the link has read from the board; the link only
+// queues what `planApply` returns, so the one-command rule stays the link's.
+//
+// Every value shown comes from the board: there are no defaults of our own
+// for a foreign network, and writes are checked before sending because the
+// board answers any value it cannot take with one bare illegal-argument code.
+
+import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../foreign/foreign-link';
+import { Mc, McCodec, type McChannel, type McDeviceInfo, type McSelfInfo } from './meshcore';
+
+/** The Russian band: transmitting outside it is not allowed. */
+export const RU_BAND_MHZ = { min: 868.7, max: 869.2 } as const;
+export const FREQ_MHZ = { min: 150, max: 2500 } as const;
+export const BW_KHZ = { min: 7, max: 500 } as const;
+export const SF_RANGE = { min: 5, max: 12 } as const;
+export const CR_RANGE = { min: 5, max: 8 } as const;
+export const MIN_TX_DBM = -9;
+/** Assumed when the board reports no maximum of its own. */
+export const DEFAULT_MAX_TX_DBM = 22;
+export const NAME_CHARS = 31;
+export const KEY_BYTES = 16;
+export const BANDWIDTHS_KHZ: readonly number[] = [7.8, 10.4, 15.6, 20.8, 31.25, 41.7, 62.5, 125, 250, 500];
+
+export const TEXT_NOT_READY = 'плата ещё не готова';
+export const TEXT_UNKNOWN_GROUP = 'неизвестный раздел настроек';
+
+const OUT_OF_BAND_HINT =
+  'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Настройка меняется в приложении MeshCore.';
+const RADIO_WARN =
+  'Эти настройки должны совпадать у всех, с кем вы разговариваете: разошлись — сеть для вас исчезнет, хотя все останутся в эфире.';
+const RADIO_WARN_OUT_OF_BAND =
+  ' Сейчас плата стоит вне российского участка 868.7–869.2 МГц: слушать там можно, передавать — нет.';
+
+/** What the settings are made from: the link's state and its slot count. */
+export interface McSettingsSource {
+  readonly phase: string;
+  readonly self: McSelfInfo | null;
+  readonly device: McDeviceInfo | null;
+  /** One per slot that was read, sorted by index. */
+  readonly channels: readonly McChannel[];
+  readonly contactCount: number;
+  /** Slots the link reads: the board's own count, or 8. */
+  readonly maxChannels: number;
+}
+
+/** One command of a write, in the shape the link's queue takes. */
+export interface McWrite {
+  readonly bytes: Uint8Array;
+  readonly expect: readonly number[];
+  readonly tag: string;
+}
+
+export type McApplyPlan =
+  | { readonly ok: true; readonly note: string; readonly writes: readonly McWrite[] }
+  | { readonly ok: false; readonly why: string };
+
+export type KeyResult =
+  { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly why: string };
+
+// ---- board values as the user reads them ----
+
+/**
+ * The board sends its transmit power as an unsigned byte but takes negative
+ * powers as two's complement, so a byte above 127 is a negative power.
+ */
+export function signedDbm(byte: number): number {
+  return byte > 127 ? byte - 256 : byte;
+}
+
+/** The board's maximum power, or 22 dBm when it reports none (0) or nonsense. */
+export function maxTxDbm(self: McSelfInfo | null): number {
+  const m = self?.maxTxPower ?? 0;
+  return m >= 1 && m <= 127 ? m : DEFAULT_MAX_TX_DBM;
+}
+
+export function inRuBand(mhz: number): boolean {
+  return mhz >= RU_BAND_MHZ.min && mhz <= RU_BAND_MHZ.max;
+}
+
+function hexOf(b: Uint8Array): string {
+  let s = '';
+  for (const x of b) s += (x < 16 ? '0' : '') + x.toString(16);
+  return s;
+}
+
+function slotCount(v: McSettingsSource): number {
+  const m = v.device?.maxChannels;
+  return typeof m === 'number' && m > 0 ? m : v.maxChannels;
+}
+
+// ---- read-only rows ----
+
+export function mcSettingsRows(v: McSettingsSource): SettingsRow[] {
+  const s = v.self;
+  if (!s) return [{ label: 'Настройки радио', value: 'плата их ещё не прислала' }];
+  const used = v.channels.filter((c) => !c.empty).length;
+  const capacity = v.device?.maxContacts;
+  return [
+    {
+      label: 'Частота',
+      value: `${s.freqMhz.toFixed(3)} МГц`,
+      ...(inRuBand(s.freqMhz) ? {} : { hint: OUT_OF_BAND_HINT }),
+    },
+    { label: 'Полоса', value: `${s.bwKhz.toFixed(1)} кГц` },
+    { label: 'Скорость', value: `SF${s.sf} · CR 4:${s.cr}` },
+    { label: 'Мощность', value: `${signedDbm(s.txPower)} дБм из ${maxTxDbm(s)} возможных` },
+    { label: 'Ключ узла', value: `${s.key.slice(0, 16)}…` },
+    { label: 'Каналов занято', value: `${used} из ${slotCount(v)}` },
+    {
+      label: 'Узлов в памяти',
+      value: capacity ? `${v.contactCount} из ${capacity}` : `${v.contactCount}`,
+    },
+  ];
+}
+
+// ---- editable groups ----
+
+/**
+ * A select whose options lack the board's own value would show (and write
+ * back) its first option; the board's value joins the list instead.
+ */
+function withBoardValue(options: SettingsOption[], value: number, text: string): SettingsOption[] {
+  if (!Number.isFinite(value) || options.some((o) => o.value === value)) return options;
+  const at = options.findIndex((o) => Number(o.value) > value);
+  const out = options.slice();
+  out.splice(at < 0 ? out.length : at, 0, { value, text });
+  return out;
+}
+
+/** The listed bandwidth a board value stands for: the float the firmware keeps can be a few hertz off. */
+function listedBandwidth(khz: number): number {
+  const near = BANDWIDTHS_KHZ.find((b) => Math.abs(b - khz) < 0.01);
+  return near ?? Math.round(khz * 1000) / 1000;
+}
+
+function radioGroup(s: McSelfInfo): SettingsGroup {
+  const max = maxTxDbm(s);
+  const bw = listedBandwidth(s.bwKhz);
+  const bwOptions = withBoardValue(
+    BANDWIDTHS_KHZ.map((b) => ({ value: b, text: `${b} кГц` })),
+    bw,
+    `${bw} кГц`,
+  );
+  const crOptions = withBoardValue(
+    [5, 6, 7, 8].map((c) => ({ value: c, text: `4:${c}` })),
+    s.cr,
+    `4:${s.cr}`,
+  );
+  return {
+    id: 'radio',
+    title: 'Радио',
+    note: 'Читается и пишется прямо в плату. Перезагрузка не нужна.',
+    warn: inRuBand(s.freqMhz) ? RADIO_WARN : RADIO_WARN + RADIO_WARN_OUT_OF_BAND,
+    apply: 'Применить настройки радио',
+    fields: [
+      {
+        key: 'freq',
+        label: 'Частота',
+        type: 'number',
+        value: s.freqMhz,
+        min: FREQ_MHZ.min,
+        max: FREQ_MHZ.max,
+        step: 0.001,
+        unit: 'МГц',
+        hint: 'В России разрешено 868.7–869.2 МГц. У MeshCore по умолчанию 869.618 — это вне участка.',
+      },
+      {
+        key: 'bw',
+        label: 'Полоса',
+        type: 'select',
+        value: bw,
+        options: bwOptions,
+        hint: 'Уже полоса — дальше связь, но медленнее и требовательнее к точности частоты.',
+      },
+      {
+        key: 'sf',
+        label: 'Скорость (SF)',
+        type: 'number',
+        value: s.sf,
+        min: SF_RANGE.min,
+        max: SF_RANGE.max,
+        hint: 'Больше — дальше и медленнее. SF12 занимает эфир в разы дольше SF7.',
+      },
+      { key: 'cr', label: 'Кодовая скорость', type: 'select', value: s.cr, options: crOptions },
+      {
+        key: 'txPower',
+        label: 'Мощность',
+        type: 'number',
+        value: signedDbm(s.txPower),
+        min: MIN_TX_DBM,
+        max,
+        unit: 'дБм',
+        hint: `Плата допускает до ${max} дБм. В России для этого участка предел 25 мВт, это 14 дБм.`,
+      },
+    ],
+  };
+}
+
+function channelGroup(n: number, ch: McChannel | null): SettingsGroup {
+  const fields: SettingsField[] = [
+    { key: 'name', label: 'Название', type: 'text', value: ch?.name ?? '', maxlen: NAME_CHARS },
+    {
+      key: 'psk',
+      label: 'Ключ',
+      type: 'key',
+      value: ch && ch.secret.some((b) => b !== 0) ? hexOf(ch.secret) : '',
+      keyBytes: KEY_BYTES,
+      hint: 'Ровно 16 байт: 32 знака шестнадцатерично или base64. Пусто — ключ обнулится, и канал сможет прочитать любой.',
+    },
+  ];
+  if (ch) {
+    return {
+      id: `ch:${n}`,
+      title: ch.name ? `Канал ${n} — ${ch.name}` : `Канал ${n}`,
+      note: 'Название и ключ должны совпадать у всех участников канала.',
+      warn: 'Пустое название освободит слот.',
+      apply: 'Сохранить канал',
+      fields,
+    };
+  }
+  return {
+    id: `ch:${n}`,
+    title: `Новый канал (слот ${n})`,
+    note: 'Задайте название и ключ — слот займётся. Оба должны совпадать у всех участников.',
+    apply: 'Завести канал',
+    fields,
+  };
+}
+
+export function mcSettingsGroups(v: McSettingsSource): SettingsGroup[] {
+  const s = v.self;
+  if (v.phase !== 'ready' || !s) return [];
+  const groups: SettingsGroup[] = [
+    {
+      id: 'node',
+      title: 'Имя узла',
+      note: 'Под этим именем плата объявляет о себе соседям. Применяется сразу.',
+      apply: 'Сохранить имя',
+      fields: [{ key: 'name', label: 'Имя', type: 'text', value: s.name ?? '', maxlen: NAME_CHARS }],
+    },
+    radioGroup(s),
+    {
+      id: 'geo',
+      title: 'Координаты узла',
+      note: 'Плата сообщает их соседям вместе с объявлением о себе. Ставятся вручную: приёмника GPS у большинства плат MeshCore нет.',
+      apply: 'Сохранить координаты',
+      fields: [
+        {
+          key: 'lat',
+          label: 'Широта',
+          type: 'number',
+          value: s.lat ?? 0,
+          min: -90,
+          max: 90,
+          step: 0.000001,
+          hint: 'Ноль означает «не сообщать». Для Москвы это примерно 55.7558.',
+        },
+        {
+          key: 'lon',
+          label: 'Долгота',
+          type: 'number',
+          value: s.lon ?? 0,
+          min: -180,
+          max: 180,
+          step: 0.000001,
+        },
+      ],
+    },
+    {
+      id: 'other',
+      title: 'Прочее',
+      note: 'ПИН нужен для подключения к плате по Bluetooth — к нашей программе он отношения не имеет, она работает по кабелю.',
+      apply: 'Применить',
+      fields: [
+        {
+          key: 'pin',
+          label: 'ПИН Bluetooth',
+          type: 'number',
+          value: v.device?.blePin ?? 0,
+          min: 0,
+          max: 999999,
+          hint: 'Ноль — без ПИНа. Иначе ровно шесть цифр.',
+        },
+        {
+          key: 'manualAdd',
+          label: 'Новые узлы',
+          type: 'select',
+          value: s.manualAdd ? 1 : 0,
+          options: [
+            { value: 0, text: 'добавлять самостоятельно' },
+            { value: 1, text: 'спрашивать меня' },
+          ],
+          hint: 'Правила объявления координат и режимы телеметрии эта плата тоже хранит, но их числовые значения по исходнику прошивки однозначно не читаются — мы переносим их как есть, не трогая. Меняются в родном приложении сети.',
+        },
+      ],
+    },
+  ];
+  for (const ch of v.channels) if (!ch.empty) groups.push(channelGroup(ch.index, ch));
+  const free = mcFreeChannelSlot(v.channels, v.maxChannels);
+  if (free >= 0) groups.push(channelGroup(free, null));
+  return groups;
+}
+
+/**
+ * The lowest slot below `maxChannels` that the board reported empty, or −1.
+ * A slot whose read failed is never offered: it may hold a channel that a
+ * "new" one would overwrite.
+ */
+export function mcFreeChannelSlot(channels: readonly McChannel[], maxChannels: number): number {
+  let best = -1;
+  for (const c of channels) {
+    if (c.empty && c.index < maxChannels && (best < 0 || c.index < best)) best = c.index;
+  }
+  return best;
+}
+
+// ---- key text ----
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * A channel key as people pass it on: 32 hex digits, or base64 in either
+ * alphabet with or without padding. Empty means no key (16 zero bytes).
+ */
+export function keyBytes16(text: string): KeyResult {
+  const t = String(text ?? '').trim();
+  if (t === '') return { ok: true, bytes: new Uint8Array(KEY_BYTES) };
+  if (/^[0-9a-fA-F]{32}$/.test(t)) {
+    const bytes = new Uint8Array(KEY_BYTES);
+    for (let i = 0; i < KEY_BYTES; i++) bytes[i] = parseInt(t.slice(i * 2, i * 2 + 2), 16);
+    return { ok: true, bytes };
+  }
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const ch of t) {
+    const v = B64.indexOf(ch === '-' ? '+' : ch === '_' ? '/' : ch);
+    if (v < 0) continue;
+    acc = ((acc << 6) | v) & 0xfff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((acc >> bits) & 0xff);
+    }
+  }
+  if (out.length !== KEY_BYTES)
+    return { ok: false, why: `ключ должен быть ровно 16 байт (получилось ${out.length})` };
+  return { ok: true, bytes: Uint8Array.from(out) };
+}
+
+// ---- applying a group ----
+
+/**
+ * A number field's text as a number: empty reads as 0, a decimal comma is
+ * taken as a point, and anything else unreadable gives NaN, which every range
+ * check below refuses.
+ */
+function numberOf(text: string): number {
+  const t = text.trim();
+  if (t === '') return 0;
+  return Number(t.includes('.') ? t : t.replace(',', '.'));
+}
+
+function within(x: number, min: number, max: number): boolean {
+  return x >= min && x <= max;
+}
+
+const OK_OR_ERR = [Mc.RESP_OK, Mc.RESP_ERR];
+const TAG_REREAD = 'перечитывание';
+
+function hello(): McWrite {
+  return { bytes: McCodec.appStart('KAVIRON'), expect: [Mc.RESP_SELF_INFO], tag: TAG_REREAD };
+}
+
+/** Checks one group's values and plans its commands; nothing is sent for a refusal. */
+export function planApply(
+  v: McSettingsSource,
+  groupId: string,
+  values: Readonly<Record<string, unknown>>,
+): McApplyPlan {
+  if (v.phase !== 'ready') return { ok: false, why: TEXT_NOT_READY };
+  const text = (key: string): string => {
+    const x = values?.[key];
+    return x == null ? '' : String(x);
+  };
+  const s = v.self;
+  switch (groupId) {
+    case 'node': {
+      const name = text('name').trim();
+      if (name === '') return { ok: false, why: 'имя не задано' };
+      return {
+        ok: true,
+        note: 'имя отправлено плате',
+        writes: [{ bytes: McCodec.setName(name), expect: OK_OR_ERR, tag: 'имя узла' }],
+      };
+    }
+    case 'radio': {
+      // The board's refusal names no value, so every one is checked here first.
+      const freq = numberOf(text('freq'));
+      const bw = numberOf(text('bw'));
+      const sf = numberOf(text('sf'));
+      const cr = numberOf(text('cr'));
+      const power = Math.round(numberOf(text('txPower')));
+      const max = maxTxDbm(s);
+      if (!within(freq, FREQ_MHZ.min, FREQ_MHZ.max))
+        return { ok: false, why: 'частота бывает от 150 до 2500 МГц' };
+      if (!within(bw, BW_KHZ.min, BW_KHZ.max)) return { ok: false, why: 'полоса бывает от 7 до 500 кГц' };
+      if (!Number.isInteger(sf) || !within(sf, SF_RANGE.min, SF_RANGE.max))
+        return { ok: false, why: 'SF бывает от 5 до 12' };
+      if (!Number.isInteger(cr) || !within(cr, CR_RANGE.min, CR_RANGE.max))
+        return { ok: false, why: 'кодовая скорость бывает от 4:5 до 4:8' };
+      if (!within(power, MIN_TX_DBM, max))
+        return { ok: false, why: `мощность бывает от -9 до ${max} дБм для этой платы` };
+      return {
+        ok: true,
+        note: 'настройки радио отправлены плате',
+        writes: [
+          { bytes: McCodec.setRadio(freq, bw, sf, cr), expect: OK_OR_ERR, tag: 'настройки радио' },
+          { bytes: McCodec.setTxPower(power), expect: OK_OR_ERR, tag: 'мощность передачи' },
+          hello(),
+        ],
+      };
+    }
+    case 'geo': {
+      const lat = numberOf(text('lat'));
+      const lon = numberOf(text('lon'));
+      if (!within(lat, -90, 90)) return { ok: false, why: 'широта бывает от -90 до 90' };
+      if (!within(lon, -180, 180)) return { ok: false, why: 'долгота бывает от -180 до 180' };
+      return {
+        ok: true,
+        note: 'координаты отправлены плате',
+        writes: [{ bytes: McCodec.setLatLon(lat, lon), expect: OK_OR_ERR, tag: 'координаты' }, hello()],
+      };
+    }
+    case 'other': {
+      const pin = Math.round(numberOf(text('pin')));
+      if (!(pin === 0 || within(pin, 100000, 999999)))
+        return { ok: false, why: 'ПИН — это ноль или ровно шесть цифр' };
+      // The three bytes are not decoded, so they go back exactly as the board sent them.
+      const other = McCodec.setOtherParams({
+        manualAdd: text('manualAdd') === '1',
+        telemetryByte: s?.telemetryByte ?? 0,
+        advertLocPolicy: s?.advertLocPolicy ?? 0,
+        multiAcks: s?.multiAcks ?? 0,
+      });
+      return {
+        ok: true,
+        note: 'отправлено плате',
+        writes: [
+          { bytes: McCodec.setDevicePin(pin), expect: OK_OR_ERR, tag: 'ПИН' },
+          { bytes: other, expect: OK_OR_ERR, tag: 'прочие настройки' },
+          { bytes: McCodec.deviceQuery(3), expect: [Mc.RESP_DEVICE_INFO], tag: TAG_REREAD },
+        ],
+      };
+    }
+    default:
+      return planChannel(v, groupId, text);
+  }
+}
+
+function planChannel(v: McSettingsSource, groupId: string, text: (key: string) => string): McApplyPlan {
+  const m = /^ch:(0|[1-9]\d{0,2})$/.exec(groupId);
+  const n = m ? Number(m[1]) : -1;
+  if (n < 0 || n >= v.maxChannels || n > 255) return { ok: false, why: TEXT_UNKNOWN_GROUP };
+  const key = keyBytes16(text('psk'));
+  if (!key.ok) return key;
+  const name = text('name').trim();
+  // A slot is free only with no name and no key: an empty name beside a key keeps it taken.
+  const frees = name === '' && key.bytes.every((b) => b === 0);
+  return {
+    ok: true,
+    note: frees ? 'слот освобождён' : 'канал отправлен плате',
+    writes: [
+      { bytes: McCodec.setChannel(n, name, key.bytes), expect: OK_OR_ERR, tag: `канал ${n}` },
+      {
+        bytes: McCodec.getChannel(n),
+        expect: [Mc.RESP_CHANNEL_INFO, Mc.RESP_ERR],
+        tag: `перечитывание канала ${n}`,
+      },
+    ],
+  };
+}

@@ -1,0 +1,691 @@
+// Messages to and from a Meshtastic board, built and read with the wire
+// primitives. Only the fields this application uses are named here; the rest
+// are skipped on reading and carried across unchanged by `pbPatch` on writing.
+
+import {
+  asBytes,
+  asFloat,
+  asI32,
+  asInt,
+  asText,
+  asU32,
+  b64decode,
+  b64encode,
+  cat,
+  pbPatch,
+  pbRead,
+  pbScan,
+  wBool,
+  wBytes,
+  wFixed32,
+  wFloat,
+  wUint,
+  type MtValue,
+} from './meshtastic-pb';
+import { Mt } from './meshtastic-tables';
+import { utf8Encode } from '../core/serial';
+
+// ---- Records of what the board sends.
+
+export interface MtUser {
+  readonly longName: string;
+  readonly shortName: string;
+}
+
+/** Degrees; a node that reports no position has none rather than 0, 0. */
+export interface MtPosition {
+  readonly lat: number;
+  readonly lon: number;
+}
+
+export interface MtPacket {
+  readonly from: number;
+  readonly to: number;
+  readonly channel: number;
+  readonly id: number;
+  /** Unix seconds; 0 when absent. */
+  readonly rxTime: number;
+  readonly hopLimit: number;
+  readonly hopStart: number;
+  /** dBm; 0 when absent. */
+  readonly rssi: number;
+  /** dB to one decimal; null when absent. */
+  readonly snr: number | null;
+  /** The board sent the payload still encrypted (it lacks the channel's key). */
+  readonly encrypted: boolean;
+  /** 0 when the packet has no decoded payload. */
+  readonly port: number;
+  readonly text?: string;
+  readonly position?: MtPosition;
+  readonly user?: MtUser;
+  /** 0 is an acknowledgement; anything else a refusal (MT_ERRORS). */
+  readonly routingError?: number;
+  readonly sessionPasskey?: Uint8Array;
+}
+
+export interface MtNode {
+  readonly num: number;
+  readonly user: MtUser | null;
+  readonly position: MtPosition | null;
+  readonly snr: number | null;
+  readonly lastHeard: number;
+  /** Percent; 0 when the node sent no metrics. */
+  readonly battery: number;
+  readonly hops: number;
+}
+
+export interface MtChannel {
+  readonly index: number;
+  readonly role: number;
+  readonly enabled: boolean;
+  readonly name: string;
+  readonly psk: Uint8Array | null;
+  readonly hasKey: boolean;
+  /** The whole Channel as received, the base of a write. */
+  readonly raw: Uint8Array;
+  /** The ChannelSettings as received, or null. */
+  readonly rawSettings: Uint8Array | null;
+}
+
+export interface MtDeviceConfig {
+  readonly kind: 'device';
+  readonly raw: Uint8Array;
+  readonly role: number;
+  readonly nodeInfoSecs: number;
+  readonly isManaged: boolean;
+}
+
+export interface MtPositionConfig {
+  readonly kind: 'position';
+  readonly raw: Uint8Array;
+  readonly broadcastSecs: number;
+  readonly smart: boolean;
+  readonly fixed: boolean;
+  readonly gpsUpdateSecs: number;
+  readonly gpsMode: number;
+}
+
+export interface MtBluetoothConfig {
+  readonly kind: 'bluetooth';
+  readonly raw: Uint8Array;
+  readonly enabled: boolean;
+  readonly mode: number;
+  readonly fixedPin: number;
+}
+
+export interface MtSecurityConfig {
+  readonly kind: 'security';
+  readonly raw: Uint8Array;
+  readonly isManaged: boolean;
+  readonly debugLog: boolean;
+  readonly adminChannel: boolean;
+  readonly hasAdminKey: boolean;
+}
+
+export interface MtDisplayConfig {
+  readonly kind: 'display';
+  readonly raw: Uint8Array;
+  readonly screenOnSecs: number;
+  readonly flip: boolean;
+  readonly units: number;
+  readonly clock12h: boolean;
+}
+
+export interface MtLoraConfig {
+  readonly kind: 'lora';
+  readonly raw: Uint8Array;
+  readonly usePreset: boolean;
+  readonly preset: number;
+  /** kHz, used without a preset. */
+  readonly bandwidth: number;
+  readonly spreadFactor: number;
+  readonly codingRate: number;
+  readonly region: number;
+  readonly hopLimit: number;
+  readonly txEnabled: boolean;
+  /** dBm; 0 = the board's default. */
+  readonly txPower: number;
+  /** 1-based slot; 0 = chosen by the primary channel's name. */
+  readonly channelNum: number;
+  readonly overrideDuty: boolean;
+  readonly boostedGain: boolean;
+  /** MHz as the single-precision float the board holds; 0 when unset. */
+  readonly overrideFreq: number;
+}
+
+/** A section this codec does not read (power, network, …); the link discards it. */
+export interface MtOtherConfig {
+  readonly kind: 'other';
+  readonly raw: Uint8Array;
+}
+
+export type MtConfigSection =
+  | MtDeviceConfig
+  | MtPositionConfig
+  | MtBluetoothConfig
+  | MtSecurityConfig
+  | MtDisplayConfig
+  | MtLoraConfig
+  | MtOtherConfig;
+
+export interface MtMetadata {
+  readonly firmware: string;
+}
+
+export type MtFrame =
+  | { readonly type: 'packet'; readonly packet: MtPacket }
+  | { readonly type: 'myInfo'; readonly myNodeNum: number }
+  | { readonly type: 'node'; readonly node: MtNode }
+  | { readonly type: 'config'; readonly config: MtConfigSection }
+  | { readonly type: 'devLog'; readonly line: string }
+  | { readonly type: 'configDone'; readonly id: number }
+  | { readonly type: 'rebooted' }
+  | { readonly type: 'channel'; readonly channel: MtChannel }
+  | { readonly type: 'metadata'; readonly meta: MtMetadata }
+  | { readonly type: 'ignored' }
+  | { readonly type: 'unknown' };
+
+export type MtFrameType = MtFrame['type'];
+
+export interface MtTextPacketArgs {
+  channel: number;
+  text: string;
+  /** Default BROADCAST. */
+  to?: number;
+  id: number;
+  /** Default 3. */
+  hopLimit?: number;
+  /** Default false. */
+  wantAck?: boolean;
+}
+
+export type MtKeyResult =
+  { readonly ok: true; readonly key: Uint8Array } | { readonly ok: false; readonly why: string };
+
+// ---- Reading. Each message is scanned once into its last values by field
+// number (`pbScan`), the accessor rules applied value by value.
+
+const EMPTY = new Uint8Array(0);
+const UNKNOWN: MtFrame = Object.freeze({ type: 'unknown' });
+const IGNORED: MtFrame = Object.freeze({ type: 'ignored' });
+const REBOOTED: MtFrame = Object.freeze({ type: 'rebooted' });
+
+// Records own their bytes: a view into the read would change if whoever
+// produced the read reused its buffer.
+const own = (b: Uint8Array) => b.slice();
+
+/** Booleans count only as exactly 1. */
+const on = (v: MtValue | undefined) => v === 1;
+
+/** Tenths, a half toward positive infinity (6.25 → 6.3, −7.25 → −7.2). */
+function tenths(x: number): number {
+  return Math.floor(x * 10 + 0.5) / 10;
+}
+
+function readSnr(v: MtValue | undefined): number | null {
+  const x = asFloat(v);
+  return x === undefined || !Number.isFinite(x) ? null : tenths(x);
+}
+
+function readUser(b: Uint8Array): MtUser {
+  const m = pbScan(b, 3);
+  return { longName: asText(m[2]), shortName: asText(m[3]) };
+}
+
+function readPosition(b: Uint8Array): MtPosition | null {
+  const m = pbScan(b, 2);
+  const lat = asI32(m[1]);
+  const lon = asI32(m[2]);
+  if (lat === 0 && lon === 0) return null;
+  return { lat: lat / 1e7, lon: lon / 1e7 };
+}
+
+interface PacketBase {
+  from: number;
+  to: number;
+  channel: number;
+  id: number;
+  rxTime: number;
+  hopLimit: number;
+  hopStart: number;
+  rssi: number;
+  snr: number | null;
+  encrypted: boolean;
+  port: number;
+  text?: string;
+  position?: MtPosition;
+  user?: MtUser;
+  routingError?: number;
+  sessionPasskey?: Uint8Array;
+}
+
+function readPacket(b: Uint8Array): MtPacket {
+  const m = pbScan(b, 15);
+  const p: PacketBase = {
+    from: asU32(m[1]),
+    to: asU32(m[2]),
+    channel: asInt(m[3]),
+    id: asU32(m[6]),
+    rxTime: asInt(m[7]),
+    hopLimit: asInt(m[9]),
+    hopStart: asInt(m[15]),
+    rssi: asI32(m[12]),
+    snr: readSnr(m[8]),
+    encrypted: m[5] !== undefined,
+    port: 0,
+  };
+  const decoded = asBytes(m[4]);
+  if (!decoded) return p;
+  const data = pbScan(decoded, 2);
+  p.port = asInt(data[1]);
+  const payload = asBytes(data[2]);
+  if (!payload) return p;
+  switch (p.port) {
+    case Mt.PORT_TEXT:
+      p.text = asText(payload);
+      break;
+    case Mt.PORT_ROUTING:
+      p.routingError = asInt(pbScan(payload, 3)[3]);
+      break;
+    case Mt.PORT_ADMIN: {
+      const key = asBytes(pbScan(payload, Mt.ADM_SESSION_PASSKEY)[Mt.ADM_SESSION_PASSKEY]);
+      if (key && key.length > 0) p.sessionPasskey = own(key);
+      break;
+    }
+    case Mt.PORT_POSITION: {
+      const position = readPosition(payload);
+      if (position) p.position = position;
+      break;
+    }
+    case Mt.PORT_NODEINFO:
+      p.user = readUser(payload);
+      break;
+  }
+  return p;
+}
+
+function readNode(b: Uint8Array): MtNode {
+  const m = pbScan(b, 9);
+  const user = asBytes(m[2]);
+  const position = asBytes(m[3]);
+  const metrics = asBytes(m[6]);
+  return {
+    num: asU32(m[1]),
+    user: user ? readUser(user) : null,
+    position: position ? readPosition(position) : null,
+    snr: readSnr(m[4]),
+    lastHeard: asInt(m[5]),
+    battery: metrics ? asInt(pbScan(metrics, 1)[1]) : 0,
+    hops: asInt(m[9]),
+  };
+}
+
+function readChannel(raw: Uint8Array): MtChannel {
+  const m = pbScan(raw, 3);
+  const settings = asBytes(m[2]);
+  const s = settings ? pbScan(settings, 3) : undefined;
+  const psk = s ? asBytes(s[2]) : undefined;
+  const role = asInt(m[3]);
+  return {
+    index: asInt(m[1]),
+    role,
+    enabled: role !== 0,
+    name: s ? asText(s[3]) : '',
+    psk: psk ? own(psk) : null,
+    hasKey: psk !== undefined && psk.length > 0,
+    raw: own(raw),
+    rawSettings: settings ? own(settings) : null,
+  };
+}
+
+function readSection(kind: MtConfigSection['kind'], raw: Uint8Array): MtConfigSection {
+  switch (kind) {
+    case 'device': {
+      const m = pbScan(raw, 9);
+      return { kind, raw: own(raw), role: asInt(m[1]), nodeInfoSecs: asInt(m[7]), isManaged: on(m[9]) };
+    }
+    case 'position': {
+      const m = pbScan(raw, 13);
+      return {
+        kind,
+        raw: own(raw),
+        broadcastSecs: asInt(m[1]),
+        smart: on(m[2]),
+        fixed: on(m[3]),
+        gpsUpdateSecs: asInt(m[5]),
+        gpsMode: asInt(m[13]),
+      };
+    }
+    case 'bluetooth': {
+      const m = pbScan(raw, 3);
+      return { kind, raw: own(raw), enabled: on(m[1]), mode: asInt(m[2]), fixedPin: asInt(m[3]) };
+    }
+    case 'security': {
+      const m = pbScan(raw, 8);
+      // The admin key is repeated: any non-empty occurrence counts.
+      const keys = pbRead(raw).get(3) ?? [];
+      return {
+        kind,
+        raw: own(raw),
+        isManaged: on(m[4]),
+        debugLog: on(m[6]),
+        adminChannel: on(m[8]),
+        hasAdminKey: keys.some((v) => v instanceof Uint8Array && v.length > 0),
+      };
+    }
+    case 'display': {
+      const m = pbScan(raw, 12);
+      return {
+        kind,
+        raw: own(raw),
+        screenOnSecs: asInt(m[1]),
+        flip: on(m[5]),
+        units: asInt(m[6]),
+        clock12h: on(m[12]),
+      };
+    }
+    case 'lora': {
+      const m = pbScan(raw, 14);
+      return {
+        kind,
+        raw: own(raw),
+        usePreset: on(m[1]),
+        preset: asInt(m[2]),
+        bandwidth: asInt(m[3]),
+        spreadFactor: asInt(m[4]),
+        codingRate: asInt(m[5]),
+        region: asInt(m[7]),
+        hopLimit: asInt(m[8]),
+        txEnabled: on(m[9]),
+        txPower: asI32(m[10]),
+        channelNum: asInt(m[11]),
+        overrideDuty: on(m[12]),
+        boostedGain: on(m[13]),
+        overrideFreq: asFloat(m[14]) ?? 0,
+      };
+    }
+    default:
+      return { kind: 'other', raw: own(raw) };
+  }
+}
+
+// A Config carries one section; they are looked for in this order.
+const SECTIONS: readonly [number, MtConfigSection['kind']][] = [
+  [Mt.CFG_DEVICE, 'device'],
+  [Mt.CFG_POSITION, 'position'],
+  [Mt.CFG_BLUETOOTH, 'bluetooth'],
+  [Mt.CFG_SECURITY, 'security'],
+  [Mt.CFG_DISPLAY, 'display'],
+  [Mt.CFG_LORA, 'lora'],
+];
+
+function readConfig(b: Uint8Array): MtConfigSection {
+  const m = pbScan(b, 8);
+  for (const [field, kind] of SECTIONS) {
+    const raw = asBytes(m[field]);
+    if (raw) return readSection(kind, raw);
+  }
+  const other = m.find((v) => v instanceof Uint8Array);
+  return { kind: 'other', raw: other instanceof Uint8Array ? own(other) : EMPTY };
+}
+
+/**
+ * Turns one FromRadio payload into a record. Never throws on board data: a
+ * damaged payload yields what was read before the damage, and a variant whose
+ * body is not a message (a wrong wire type) is "unknown" rather than a record
+ * of defaults that would overwrite what the link already knows.
+ */
+function parse(payload: Uint8Array): MtFrame {
+  const m = pbScan(payload, 13);
+  for (const [field, read] of VARIANTS) {
+    const v = m[field];
+    if (v !== undefined) return read(v);
+  }
+  return UNKNOWN;
+}
+
+const message =
+  (read: (b: Uint8Array) => MtFrame) =>
+  (v: MtValue): MtFrame =>
+    v instanceof Uint8Array ? read(v) : UNKNOWN;
+
+// FromRadio variants in the order they are looked for; the first present decides.
+const VARIANTS: readonly [number, (v: MtValue) => MtFrame][] = [
+  [2, message((b) => ({ type: 'packet', packet: readPacket(b) }))],
+  [3, message((b) => ({ type: 'myInfo', myNodeNum: asU32(pbScan(b, 1)[1]) }))],
+  [4, message((b) => ({ type: 'node', node: readNode(b) }))],
+  [5, message((b) => ({ type: 'config', config: readConfig(b) }))],
+  [6, message((b) => ({ type: 'devLog', line: asText(pbScan(b, 1)[1]) }))],
+  [7, (v) => ({ type: 'configDone', id: asU32(v) })],
+  [8, () => REBOOTED],
+  [10, message((b) => ({ type: 'channel', channel: readChannel(b) }))],
+  [13, message((b) => ({ type: 'metadata', meta: { firmware: asText(pbScan(b, 1)[1]) } }))],
+  // Module configuration, queue status and xmodem: known, not used.
+  [9, () => IGNORED],
+  [11, () => IGNORED],
+  [12, () => IGNORED],
+];
+
+// ---- Building.
+
+const WAKE = (() => {
+  const w = new Uint8Array(128);
+  for (let i = 0; i < 128; i += 4) {
+    w[i] = Mt.START1;
+    w[i + 1] = Mt.START2;
+  }
+  return w;
+})();
+
+const text = (field: number, s: string) => (s ? wBytes(field, utf8Encode(s)) : EMPTY);
+
+/** A packet for the board itself: it loops it back and executes the administrative body. */
+function adminPacket(myNodeNum: number, adminBytes: Uint8Array, id: number): Uint8Array {
+  const data = cat(wUint(1, Mt.PORT_ADMIN), wBytes(2, adminBytes), wBool(3, true));
+  return wBytes(
+    1,
+    cat(wFixed32(2, myNodeNum), wBytes(4, data), wFixed32(6, id), wUint(9, 3), wBool(10, true)),
+  );
+}
+
+function admSetConfig(section: number, rawSection: Uint8Array): Uint8Array {
+  return wBytes(Mt.ADM_SET_CONFIG, wBytes(section, rawSection));
+}
+
+// Field builders: each gives one complete field for `pbPatch`, or nothing for
+// 0, false and empty text, which is how proto3 says "the default".
+const chanField = Object.freeze({
+  index: (n: number) => wUint(1, n),
+  /** Always written: a channel without settings would lose its name and key. */
+  settings: (b: Uint8Array) => wBytes(2, b),
+  role: (n: number) => wUint(3, n),
+  name: (s: string) => text(3, s),
+  psk: (b: Uint8Array | null | undefined) => (b && b.length > 0 ? wBytes(2, b) : EMPTY),
+});
+
+const loraField = Object.freeze({
+  usePreset: (v: boolean) => wBool(1, v),
+  preset: (n: number) => wUint(2, n),
+  bandwidth: (n: number) => wUint(3, n),
+  spreadFactor: (n: number) => wUint(4, n),
+  codingRate: (n: number) => wUint(5, n),
+  region: (n: number) => wUint(7, n),
+  hopLimit: (n: number) => wUint(8, n),
+  txEnabled: (v: boolean) => wBool(9, v),
+  txPower: (n: number) => wUint(10, n),
+  channelNum: (n: number) => wUint(11, n),
+  overrideDuty: (v: boolean) => wBool(12, v),
+  boostedGain: (v: boolean) => wBool(13, v),
+  overrideFreq: (mhz: number) => (mhz === 0 ? EMPTY : wFloat(14, mhz)),
+});
+
+const deviceField = Object.freeze({
+  role: (n: number) => wUint(1, n),
+  nodeInfoSecs: (n: number) => wUint(7, n),
+});
+
+const positionField = Object.freeze({
+  broadcastSecs: (n: number) => wUint(1, n),
+  smart: (v: boolean) => wBool(2, v),
+  fixed: (v: boolean) => wBool(3, v),
+  gpsUpdateSecs: (n: number) => wUint(5, n),
+  gpsMode: (n: number) => wUint(13, n),
+});
+
+const bluetoothField = Object.freeze({
+  enabled: (v: boolean) => wBool(1, v),
+  mode: (n: number) => wUint(2, n),
+  fixedPin: (n: number) => wUint(3, n),
+});
+
+const displayField = Object.freeze({
+  screenOnSecs: (n: number) => wUint(1, n),
+  flip: (v: boolean) => wBool(5, v),
+  units: (n: number) => wUint(6, n),
+  clock12h: (v: boolean) => wBool(12, v),
+});
+
+// ---- Channel keys in text form.
+
+const DEFAULT_WORD = 'стандартный';
+const HEX_KEY = /^(?:[0-9a-fA-F]{32}|[0-9a-fA-F]{64})$/;
+
+function pskToText(psk: Uint8Array | null | undefined): string {
+  if (!psk || psk.length === 0) return '';
+  if (psk.length === 1) return psk[0] === 0 ? '' : DEFAULT_WORD;
+  return b64encode(psk);
+}
+
+/**
+ * Reads a key typed by the user. `current` is the key the channel holds now:
+ * a well-known key other than 1 is shown as the same word as key 1, so the
+ * word keeps it rather than quietly turning it into key 1 on an unchanged save.
+ */
+function pskFromText(input: string, current?: Uint8Array | null): MtKeyResult {
+  const t = input.trim();
+  if (t === '') return { ok: true, key: new Uint8Array(0) };
+  const lower = t.toLowerCase();
+  if (lower === DEFAULT_WORD || lower === 'default') {
+    const keep = current && current.length === 1 && current[0] !== 0;
+    return { ok: true, key: keep ? current.slice() : Uint8Array.of(1) };
+  }
+  if (HEX_KEY.test(t)) {
+    const key = new Uint8Array(t.length / 2);
+    for (let i = 0; i < key.length; i++) key[i] = parseInt(t.slice(i * 2, i * 2 + 2), 16);
+    return { ok: true, key };
+  }
+  const key = b64decode(t);
+  if (key.length === 16 || key.length === 32 || key.length === 1) return { ok: true, key };
+  return { ok: false, why: `ключ должен быть 16 или 32 байта (получилось ${key.length})` };
+}
+
+function pskDescribe(psk: Uint8Array | null | undefined): string {
+  if (!psk || psk.length === 0 || (psk.length === 1 && psk[0] === 0)) return 'без шифрования';
+  if (psk.length === 1) return 'стандартный ключ — известен всем, разделяет каналы, но не защищает';
+  return `свой ключ, AES-${psk.length * 8}`;
+}
+
+export const MtCodec = Object.freeze({
+  /** Frames one payload; the length is not checked. */
+  wrap(payload: Uint8Array): Uint8Array {
+    const out = new Uint8Array(payload.length + 4);
+    out[0] = Mt.START1;
+    out[1] = Mt.START2;
+    out[2] = (payload.length >> 8) & 0xff;
+    out[3] = payload.length & 0xff;
+    out.set(payload, 4);
+    return out;
+  },
+
+  /**
+   * 32 empty headers, written raw: they wake a sleeping board and bring its
+   * frame parser back to the start if an earlier connection left a frame half-sent.
+   */
+  wake(): Uint8Array {
+    return WAKE.slice();
+  },
+
+  /** Asks for everything; the board ends with a completion frame carrying `id`. */
+  wantConfig(id: number): Uint8Array {
+    return wUint(3, id);
+  },
+
+  heartbeat(): Uint8Array {
+    return wBytes(7, EMPTY);
+  },
+
+  /**
+   * A text in the clear; the board encrypts it with the channel's key. `to`
+   * and `id` must be fixed32: the board rejects the frame if they come as varints.
+   */
+  textPacket({
+    channel,
+    text: body,
+    to = Mt.BROADCAST,
+    id,
+    hopLimit = 3,
+    wantAck = false,
+  }: MtTextPacketArgs): Uint8Array {
+    const data = cat(wUint(1, Mt.PORT_TEXT), wBytes(2, utf8Encode(body)));
+    return wBytes(
+      1,
+      cat(
+        wFixed32(2, to),
+        wUint(3, channel),
+        wBytes(4, data),
+        wFixed32(6, id),
+        wUint(9, hopLimit),
+        wBool(10, wantAck),
+      ),
+    );
+  },
+
+  adminPacket,
+
+  admBeginEdit(): Uint8Array {
+    return wBool(Mt.ADM_BEGIN_EDIT, true);
+  },
+
+  admCommitEdit(): Uint8Array {
+    return wBool(Mt.ADM_COMMIT_EDIT, true);
+  },
+
+  /** Any request will do to get a session passkey: the board attaches one to every answer. */
+  admGetConfigRequest(type: number): Uint8Array {
+    return wUint(Mt.ADM_GET_CONFIG_REQ, type);
+  },
+
+  /** Attaches the session passkey as the last field, replacing an earlier one. */
+  admSign(adminBytes: Uint8Array, passkey?: Uint8Array | null): Uint8Array {
+    if (!passkey || passkey.length === 0) return adminBytes;
+    return pbPatch(adminBytes, { [Mt.ADM_SESSION_PASSKEY]: wBytes(Mt.ADM_SESSION_PASSKEY, passkey) });
+  },
+
+  /** An empty name is left out, so the board keeps that name unchanged. */
+  admSetOwner(longName: string, shortName: string): Uint8Array {
+    return wBytes(Mt.ADM_SET_OWNER, cat(text(2, longName), text(3, shortName)));
+  },
+
+  admSetConfig,
+
+  admSetLora(rawLora: Uint8Array): Uint8Array {
+    return admSetConfig(Mt.CFG_LORA, rawLora);
+  },
+
+  admSetChannel(rawChannel: Uint8Array): Uint8Array {
+    return wBytes(Mt.ADM_SET_CHANNEL, rawChannel);
+  },
+
+  chanField,
+  loraField,
+  deviceField,
+  positionField,
+  bluetoothField,
+  displayField,
+
+  parse,
+
+  pskToText,
+  pskFromText,
+  pskDescribe,
+});

@@ -1,0 +1,102 @@
+// The own network's conversations as the window keeps them: one message list
+// per channel number, unread counts, the current channel and the sequence
+// number of the window's own packets. No DOM here.
+
+import type { Channel } from '../own/channels';
+import { cut } from './format';
+
+export interface GeoPoint {
+  lat: number;
+  lon: number;
+}
+
+/** One own-network message. `rssi` stays 0 until the board's `rx` event names it. */
+export interface OwnMessage {
+  mine?: true;
+  src: number;
+  text: string;
+  ts: number;
+  rssi: number;
+  hops: number;
+  geo?: GeoPoint;
+  sos?: true;
+}
+
+export const CAPTION_MAX = 90;
+
+export class ChatState {
+  current = 2;
+  /** Map keeps insertion order: the order in which channels received their first message. */
+  readonly lists = new Map<number, OwnMessage[]>();
+  /** Own channel numbers and foreign chat ids never collide (numbers vs "ch:…"/"node:…"). */
+  readonly unread = new Map<number | string, number>();
+  foreignSelected: string | null = null;
+  private seq: number;
+
+  constructor(random: () => number = Math.random) {
+    this.seq = Math.floor(random() * 60000);
+  }
+
+  messages(ch: number): readonly OwnMessage[] {
+    return this.lists.get(ch) ?? [];
+  }
+
+  /** Files a message; true when it went to the current channel. */
+  push(ch: number, m: OwnMessage): boolean {
+    let list = this.lists.get(ch);
+    if (!list) {
+      list = [];
+      this.lists.set(ch, list);
+    }
+    list.push(m);
+    if (ch === this.current) return true;
+    if (!m.mine) this.unread.set(ch, this.unreadOf(ch) + 1);
+    return false;
+  }
+
+  unreadOf(key: number | string): number {
+    return this.unread.get(key) ?? 0;
+  }
+
+  markRead(key: number | string): void {
+    this.unread.delete(key);
+  }
+
+  nextSeq(): number {
+    this.seq = (this.seq + 1) & 0xffff;
+    return this.seq;
+  }
+
+  /**
+   * Gives the reception figures of an `rx` event to the message they describe:
+   * the last message of some channel, not the user's own, from that sender and
+   * still without a signal figure. Returns the message that changed, if any.
+   */
+  applyRx(src: number, rssi: number, hops: number): OwnMessage | null {
+    for (const list of this.lists.values()) {
+      const m = list[list.length - 1];
+      if (m && !m.mine && (m.src | 0) === (src | 0) && m.rssi === 0) {
+        m.rssi = rssi;
+        m.hops = hops;
+        return m;
+      }
+    }
+    return null;
+  }
+}
+
+/** The caption under a channel's title in the list. */
+export function ownCaption(ch: Channel, last: OwnMessage | undefined, hasKey: boolean): string {
+  if (last) {
+    const text = last.text || (last.geo ? 'точка на карте' : '');
+    return cut((last.mine ? 'вы: ' : '') + text, CAPTION_MAX);
+  }
+  if (ch.enc) return hasKey ? 'шифрованный · ключ задан' : 'шифрованный · нужен ключ';
+  return ch.note ?? 'открытый';
+}
+
+/** The chat head's subtitle for an own channel. */
+export function ownSubtitle(ch: Channel, hasKey: boolean): string {
+  if (ch.enc) return hasKey ? 'шифрованный канал · ключ задан' : 'шифрованный канал · ключ не задан';
+  return ch.note ?? 'открытый канал';
+}

@@ -1,0 +1,327 @@
+// The chat's behaviour for all three networks: selecting, filing, sending.
+// The own network's packets are built here; a foreign network's sending goes
+// through the foreign controller, which knows that network's rules.
+
+import type { OwnMessage, ChatState } from './chat-state';
+import { ownSubtitle } from './chat-state';
+import type { ChannelListView, MessagesView } from './chat-view';
+import { foreignRows, ownRows } from './chat-view';
+import { CHANNELS, channelByNumber, channelKey, ctr } from '../own/channels';
+import type { ForeignMessage } from '../foreign/foreign-link';
+import type { KeyStore } from './keys';
+import { networkTitle } from './networks';
+import type { NodeTable } from './nodes';
+import type { AirPacket } from '../own/proto';
+import { FLAG_ENC, Proto, T_GEO, T_TEXT, geoToBytes } from '../own/proto';
+import type { ForeignControllerLike, OwnLink } from './seams';
+import { errorText, utf8Encode } from '../core/serial';
+
+export const SOS_COMMAND_TEXT = 'SOS с настольного приложения';
+export const SOS_QUESTION =
+  'Отправить сигнал бедствия?\n\nОн уйдёт с координатами, повторится трижды и будет ретранслирован всеми узлами в радиусе.';
+
+const EMPTY_OPEN = 'Напишите первым — сообщение уйдёт в эфир всем, кто в радиусе.';
+const EMPTY_LOCKED =
+  'Это шифрованный канал: пока не задан ключ, сообщения не читаются. Ключ вводится в настройках.';
+
+export interface OwnPosition {
+  lat: number;
+  lon: number;
+  acc: number;
+}
+
+export interface ChatDeps {
+  state: ChatState;
+  keys: KeyStore;
+  nodes: NodeTable;
+  link: OwnLink;
+  foreign: ForeignControllerLike;
+  list: ChannelListView;
+  messages: MessagesView;
+  head: { title: HTMLElement; sub: HTMLElement };
+  input: HTMLInputElement;
+  notify(text: string, err: boolean): void;
+  quiet(text: string): void;
+  position(): OwnPosition | null;
+  confirm(question: string): boolean;
+  now(): number;
+}
+
+export class Chat {
+  constructor(private readonly d: ChatDeps) {}
+
+  // ---- drawing ----
+
+  drawList(): void {
+    const { state, foreign, list, keys } = this.d;
+    if (foreign.active()) {
+      const chats = foreign.chats();
+      if (chats.length === 0) {
+        const sub = foreign.info()?.sub ?? '';
+        list.hint(
+          sub.includes('читаю')
+            ? 'Читаю каналы и узлы с устройства…'
+            : 'Устройство не назвало ни одного канала. Проверьте, настроено ли оно в родном приложении сети.',
+        );
+        return;
+      }
+      if (!state.foreignSelected || !chats.some((c) => c.id === state.foreignSelected))
+        state.foreignSelected = chats[0].id;
+      list.draw(
+        foreignRows(
+          chats,
+          state.foreignSelected,
+          (id) => state.unreadOf(id),
+          (id) => {
+            const ms = foreign.messagesFor(id);
+            return ms[ms.length - 1];
+          },
+        ),
+      );
+      return;
+    }
+    list.draw(
+      ownRows(
+        CHANNELS,
+        state.current,
+        (n) => state.unreadOf(n),
+        (n) => {
+          const ms = state.messages(n);
+          return ms[ms.length - 1];
+        },
+        (n) => keys.has(n),
+      ),
+    );
+  }
+
+  drawMessages(): void {
+    const { state, foreign, messages, nodes, keys } = this.d;
+    if (foreign.active()) {
+      const id = state.foreignSelected;
+      const title = networkTitle(foreign.network());
+      const list = id ? foreign.messagesFor(id) : [];
+      messages.foreign(
+        `f:${foreign.network()}:${id ?? ''}`,
+        list,
+        (m) => this.foreignSender(m),
+        `Это сеть ${title}: сообщения шифрует и расшифровывает само устройство, своими ключами. Напишите — уйдёт тем же путём, что и из родного приложения сети.`,
+      );
+      return;
+    }
+    const ch = channelByNumber(state.current);
+    messages.own(
+      `own:${ch.n}`,
+      state.messages(ch.n),
+      (src) => nodes.nameOf(src),
+      ch.enc && !keys.has(ch.n) ? EMPTY_LOCKED : EMPTY_OPEN,
+    );
+  }
+
+  /** The chat head for the current own channel (also used when a foreign connection ends). */
+  drawOwnHead(): void {
+    const ch = channelByNumber(this.d.state.current);
+    this.d.head.title.textContent = ch.title;
+    this.d.head.sub.textContent = ownSubtitle(ch, this.d.keys.has(ch.n));
+  }
+
+  /** The chat head for the selected foreign chat; `keep` leaves it alone when that chat is gone. */
+  drawForeignHead(keep = false): void {
+    const id = this.d.state.foreignSelected;
+    const chat = id ? this.d.foreign.chats().find((c) => c.id === id) : undefined;
+    if (!chat && keep) return;
+    this.d.head.title.textContent = chat?.title ?? '';
+    this.d.head.sub.textContent = chat?.note ?? '';
+  }
+
+  private foreignSender(m: ForeignMessage): string {
+    const link = this.d.foreign.link;
+    if (link?.nodeName) {
+      const name = this.d.foreign.network() === 'meshtastic' ? link.nodeName(m.from) : link.nodeName(m);
+      if (name) return name;
+    }
+    return m.peer || 'узел';
+  }
+
+  // ---- selecting ----
+
+  /** A click on a row of the channel list. */
+  select(key: number | string): void {
+    if (typeof key === 'number') this.selectChannel(key);
+    else this.selectForeign(key);
+  }
+
+  selectChannel(n: number): void {
+    const { state, link, foreign } = this.d;
+    if (foreign.active()) return;
+    state.current = n;
+    state.markRead(n);
+    this.drawOwnHead();
+    this.drawList();
+    this.drawMessages();
+    if (link.connected) {
+      // Sent back to back: the link hands frames to the port in call order.
+      this.sendQuiet({ cmd: 'cfg', ch: n });
+      this.sendQuiet({ cmd: 'sub', ch: n, on: true });
+    }
+  }
+
+  selectForeign(id: string): void {
+    const { state, foreign } = this.d;
+    if (!foreign.active()) return;
+    state.foreignSelected = id;
+    state.markRead(id);
+    this.drawForeignHead();
+    this.drawList();
+    this.drawMessages();
+  }
+
+  // ---- filing ----
+
+  pushMessage(ch: number, m: OwnMessage): void {
+    const current = this.d.state.push(ch, m);
+    if (this.d.foreign.active()) return; // the own lists are kept, not shown
+    if (current) this.drawMessages();
+    this.drawList();
+  }
+
+  /** A foreign link's message from someone else. */
+  foreignMessage(m: ForeignMessage): void {
+    const { state } = this.d;
+    if (m.target !== state.foreignSelected) state.unread.set(m.target, state.unreadOf(m.target) + 1);
+    this.drawList();
+  }
+
+  // ---- sending ----
+
+  async sendText(): Promise<void> {
+    const { input, foreign, link, state, keys } = this.d;
+    const typed = input.value;
+    if (!typed.trim()) return;
+
+    if (foreign.active()) {
+      const id = state.foreignSelected;
+      if (!id) return this.refuse('Выберите канал или узел слева.');
+      const r = foreign.send(id, typed.trim());
+      if (!r.ok) return this.refuse(`Не отправлено: ${r.why ?? ''}`);
+      input.value = '';
+      this.drawMessages();
+      this.drawList();
+      return;
+    }
+
+    if (!link.connected) return this.refuse('Модуль не подключён — отправлять некуда.');
+    // The channel is fixed now: switching channels while the key is derived must not move the message.
+    const ch = channelByNumber(state.current);
+    const pass = keys.get(ch.n);
+    if (ch.enc && pass === undefined)
+      return this.refuse(`Канал «${ch.title}» шифрованный, а ключ не задан. Задайте фразу в настройках.`);
+    const src = this.ownId();
+    const packet: AirPacket = {
+      type: T_TEXT,
+      channel: ch.n,
+      ttl: Proto.TTL_DEFAULT,
+      flags: 0,
+      src,
+      dst: Proto.BROADCAST,
+      msgId: state.nextSeq(),
+      hops: 0,
+      payload: utf8Encode(typed),
+      rssi: 0,
+      snr: 0,
+    };
+    try {
+      if (ch.enc && pass !== undefined) {
+        packet.flags |= FLAG_ENC;
+        packet.payload = await ctr(await channelKey(ch.n, pass), packet, packet.payload);
+      }
+      await link.sendPacket(packet);
+    } catch (e) {
+      return this.refuse(`Не удалось отправить: ${errorText(e)}`);
+    }
+    // Only now is the text really gone; a text typed meanwhile is left alone.
+    if (input.value === typed) input.value = '';
+    this.pushMessage(ch.n, { mine: true, src, text: typed, ts: this.d.now(), rssi: 0, hops: 0 });
+  }
+
+  async sendPoint(): Promise<void> {
+    const { link, state } = this.d;
+    const pos = this.d.position();
+    if (!pos) return this.refuse('Своя позиция неизвестна: разрешите доступ к местоположению.');
+    if (!link.connected) return this.refuse('Модуль не подключён.');
+    const ch = state.current;
+    const src = this.ownId();
+    try {
+      // Positions always go out in the clear, also on encrypted channels.
+      await link.sendPacket({
+        type: T_GEO,
+        channel: ch,
+        ttl: Proto.TTL_DEFAULT,
+        flags: 0,
+        src,
+        dst: Proto.BROADCAST,
+        msgId: state.nextSeq(),
+        hops: 0,
+        payload: geoToBytes({ lat: pos.lat, lon: pos.lon, accM: pos.acc, ageMin: 0 }),
+      });
+    } catch (e) {
+      this.d.quiet(`сбой: ${errorText(e)}`);
+      return;
+    }
+    this.pushMessage(ch, {
+      mine: true,
+      src,
+      text: '',
+      ts: this.d.now(),
+      rssi: 0,
+      hops: 0,
+      geo: { lat: pos.lat, lon: pos.lon },
+    });
+  }
+
+  async raiseAlarm(): Promise<void> {
+    const { link } = this.d;
+    if (!link.connected) return this.refuse('Модуль не подключён.');
+    if (!this.d.confirm(SOS_QUESTION)) return;
+    try {
+      await link.sendJson({ cmd: 'sos', text: SOS_COMMAND_TEXT });
+    } catch (e) {
+      this.refuse(`Не удалось отправить: ${errorText(e)}`);
+    }
+  }
+
+  /** Saving one row of the key list. */
+  async saveKey(ch: number, typed: string): Promise<void> {
+    const { keys, link } = this.d;
+    let value: string;
+    try {
+      value = await keys.set(ch, typed);
+    } catch (e) {
+      // The passphrase is held for this run all the same; only keeping it failed.
+      value = typed.trim();
+      this.d.notify(`Ключ не сохранён в хранилище: ${errorText(e)}`, true);
+    }
+    // Said aloud: a board that did not get the passphrase shows the channel as locked.
+    if (link.connected)
+      Promise.resolve()
+        .then(() => link.sendJson({ cmd: 'chpass', ch, pass: value }))
+        .catch((e: unknown) => this.d.notify(`Не удалось отправить: ${errorText(e)}`, true));
+    this.drawList();
+    this.selectChannel(this.d.state.current);
+  }
+
+  /** The board's id from its last status, as the signed 32-bit source of own packets. */
+  private ownId(): number {
+    const id = Number(this.d.link.status?.id);
+    return Number.isFinite(id) ? id | 0 : 0;
+  }
+
+  private refuse(text: string): void {
+    this.d.notify(text, true);
+  }
+
+  private sendQuiet(cmd: object): void {
+    Promise.resolve()
+      .then(() => this.d.link.sendJson(cmd))
+      .catch((e: unknown) => this.d.quiet(`сбой: ${errorText(e)}`));
+  }
+}

@@ -1,0 +1,417 @@
+// The settings of the connected foreign board, group by group. The window
+// calls `render` after every frame the board sends, so the page is rebuilt
+// only when its structure changes: otherwise the values are refreshed in
+// place, never in a control the user has touched, and the page keeps its
+// scroll position, its focus and the board's answers beside the buttons.
+
+import type {
+  ApplyEvent,
+  ApplyResult,
+  SettingsField,
+  SettingsGroup,
+  SettingsRow,
+} from '../foreign/foreign-link';
+import {
+  CHIP_IDLE,
+  NO_ANSWER_MS,
+  TEXT_APPLY,
+  TEXT_INTRO_AFTER,
+  TEXT_INTRO_BEFORE,
+  TEXT_KEY_PLACEHOLDER,
+  TEXT_NEW_KEY,
+  TEXT_NOT_CONNECTED,
+  TEXT_NO_DEVICE,
+  TEXT_NO_GROUPS,
+  TEXT_ROWS_HEADING,
+  chipOfEvent,
+  chipOfResult,
+  chipOnSilence,
+  concerns,
+  confirmQuestion,
+  fingerprint,
+  keyLength,
+  randomKey,
+  valueText,
+  type ChipView,
+} from './foreign-settings-model';
+import { networkTitle } from './networks';
+import { errorText, systemClock, type Clock } from '../core/serial';
+
+/** What the view needs of a foreign link. */
+export interface SettingsLink {
+  readonly netTitle: string;
+  groups(): SettingsGroup[];
+  applyGroup(groupId: string, values: Record<string, string>): ApplyResult;
+  on(name: 'apply', fn: (e: ApplyEvent) => void): unknown;
+  off(name: 'apply', fn: (e: ApplyEvent) => void): void;
+}
+
+/** What the view needs of the foreign controller (`foreign`). */
+export interface SettingsController {
+  readonly link: SettingsLink | null;
+  active(): boolean;
+  network(): string | null | undefined;
+  settings(): SettingsRow[];
+}
+
+export interface ForeignSettingsOptions {
+  controller: SettingsController;
+  /** The window's modal yes/no question; true means yes. */
+  confirm?: (question: string) => boolean;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+type Control = HTMLInputElement | HTMLSelectElement;
+
+interface FieldControl {
+  readonly el: Control;
+  /** Option value texts of a select, to tell a matching value from one that would blank it. */
+  readonly options: ReadonlySet<string> | null;
+  readonly first: string;
+  /** Position of its field in the group, so that a repeated key cannot write into it. */
+  readonly index: number;
+  touched: boolean;
+}
+
+interface Block {
+  readonly id: string;
+  /** Position of its group in the list, so that a repeated id cannot write into it. */
+  readonly index: number;
+  readonly keys: readonly string[];
+  readonly controls: Map<string, FieldControl>;
+  readonly head: Text | null;
+  readonly chip: HTMLElement;
+  chipView: ChipView;
+}
+
+/** One accepted press waiting for the board's answer. */
+interface Press {
+  readonly link: SettingsLink;
+  readonly onApply: (e: ApplyEvent) => void;
+  timer: unknown;
+}
+
+const CHIP_CLASS = 'fs-chip';
+
+export class ForeignSettingsView {
+  private readonly controller: SettingsController;
+  private readonly confirm: (question: string) => boolean;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** What was drawn last; null forces the next active link to be drawn from scratch. */
+  private drawn: string | null = null;
+  private container: HTMLElement | null = null;
+  /** The link the blocks were drawn from: their presses listen to it. */
+  private drawnLink: SettingsLink | null = null;
+  private idleNote: HTMLElement | null = null;
+  private blocks = new Map<string, Block>();
+  private readonly presses = new Set<Press>();
+  private nextId = 0;
+
+  constructor(o: ForeignSettingsOptions) {
+    this.controller = o.controller;
+    this.confirm = o.confirm ?? ((q) => window.confirm(q));
+    this.clock = o.clock ?? systemClock;
+  }
+
+  render(container: HTMLElement): void {
+    const c = this.controller;
+    const link = c.link;
+    if (!c.active() || !link) {
+      this.drawn = null;
+      this.showIdle(container);
+      return;
+    }
+    const groups = link.groups();
+    const net = c.network();
+    const fp = fingerprint(net, groups);
+    if (fp === this.drawn && container === this.container && link === this.drawnLink) {
+      this.refresh(groups);
+      return;
+    }
+    this.rebuild(container, groups, networkTitle(net) || link.netTitle);
+    this.drawn = fp;
+    this.drawnLink = link;
+  }
+
+  private showIdle(container: HTMLElement): void {
+    if (this.container === container && this.idleNote && container.firstChild === this.idleNote) return;
+    this.forget(container);
+    this.idleNote = el('p', 'hint', TEXT_NO_DEVICE);
+    container.replaceChildren(this.idleNote);
+  }
+
+  /** Ends every waiting press and drops the blocks: their chips are about to go. */
+  private forget(container: HTMLElement): void {
+    for (const p of this.presses) this.endPress(p);
+    this.blocks = new Map();
+    this.idleNote = null;
+    this.drawnLink = null;
+    this.container = container;
+  }
+
+  // ---- in-place refresh ----
+
+  private refresh(groups: readonly SettingsGroup[]): void {
+    for (let i = 0; i < groups.length; i++) {
+      const g = groups[i];
+      const block = this.blocks.get(g.id);
+      if (!block || block.index !== i) continue;
+      for (let j = 0; j < g.fields.length; j++) {
+        const f = g.fields[j];
+        const c = block.controls.get(f.key);
+        if (!c || c.touched || c.index !== j) continue;
+        setShown(c, valueText(f.value));
+      }
+      // The head (the radio's operating frequency) follows the settings; the
+      // only other text kept current.
+      if (block.head && g.head && block.head.data !== g.head) block.head.data = g.head;
+    }
+  }
+
+  // ---- rebuild ----
+
+  private rebuild(container: HTMLElement, groups: readonly SettingsGroup[], title: string): void {
+    const scrolled = scrollOffsets(container);
+    this.forget(container);
+    const frag = document.createDocumentFragment();
+    const intro = el('p', 'hint fs-intro');
+    intro.append(TEXT_INTRO_BEFORE, el('b', '', title), TEXT_INTRO_AFTER);
+    frag.append(intro);
+    if (groups.length === 0) frag.append(el('p', 'fs-wait', TEXT_NO_GROUPS));
+    groups.forEach((g, i) => {
+      // Ids are unique by contract; a repeated one would share a chip and controls, so it is left out.
+      if (!this.blocks.has(g.id)) frag.append(this.groupBlock(g, i));
+    });
+    const rows = this.controller.settings();
+    if (rows.length > 0) frag.append(rowsSection(rows));
+    container.replaceChildren(frag);
+    for (const [box, top, left] of scrolled) {
+      box.scrollTop = top;
+      box.scrollLeft = left;
+    }
+  }
+
+  private groupBlock(g: SettingsGroup, index: number): HTMLElement {
+    const box = el('div', 'fs-group');
+    box.dataset.group = g.id;
+    box.append(el('h3', 'fs-title', g.title));
+    let head: Text | null = null;
+    if (g.head) {
+      const line = el('div', 'fs-head');
+      line.dataset.group = g.id;
+      head = document.createTextNode(g.head);
+      line.append(head);
+      box.append(line);
+    }
+    if (g.note) box.append(el('p', 'hint fs-note', g.note));
+    if (g.warn) box.append(el('div', 'fs-warn', g.warn));
+    const controls = new Map<string, FieldControl>();
+    g.fields.forEach((f, j) => {
+      if (controls.has(f.key)) return;
+      const { row, control } = this.fieldRow(g.id, f, j);
+      controls.set(f.key, control);
+      box.append(row);
+    });
+    const bar = el('div', 'fs-bar');
+    const button = el('button', 'btn fs-apply', g.apply || TEXT_APPLY);
+    button.type = 'button';
+    const chip = el('span', CHIP_CLASS);
+    chip.setAttribute('role', 'status');
+    bar.append(button, chip);
+    box.append(bar);
+    const block: Block = {
+      id: g.id,
+      index,
+      keys: [...controls.keys()],
+      controls,
+      head,
+      chip,
+      chipView: CHIP_IDLE,
+    };
+    showChip(block, CHIP_IDLE);
+    button.addEventListener('click', () => this.press(block));
+    this.blocks.set(g.id, block);
+    return box;
+  }
+
+  private fieldRow(
+    groupId: string,
+    f: SettingsField,
+    index: number,
+  ): { row: HTMLElement; control: FieldControl } {
+    const row = el('div', 'fs-field');
+    const id = `fs-${++this.nextId}`;
+    const label = el('label', 'fs-label', f.unit ? `${f.label}, ${f.unit}` : f.label);
+    label.htmlFor = id;
+    const text = valueText(f.value);
+    let control: FieldControl;
+    let place: HTMLElement;
+    if (f.type === 'select') {
+      const s = el('select', 'fs-select');
+      const values = new Set<string>();
+      for (const o of f.options ?? []) {
+        const opt = el('option', '', o.text);
+        opt.value = valueText(o.value);
+        values.add(opt.value);
+        s.append(opt);
+      }
+      control = { el: s, options: values, first: s.options[0]?.value ?? '', index, touched: false };
+      place = s;
+    } else {
+      const input = el('input', f.type === 'number' ? 'fs-number' : 'fs-text');
+      input.autocomplete = 'off';
+      if (f.type === 'number') {
+        input.type = 'number';
+        if (f.min !== undefined) input.min = String(f.min);
+        if (f.max !== undefined) input.max = String(f.max);
+        input.step = String(f.step ?? 1);
+      } else {
+        input.type = 'text';
+        input.spellcheck = false;
+        if (f.maxlen) input.maxLength = f.maxlen;
+      }
+      control = { el: input, options: null, first: '', index, touched: false };
+      place = input;
+      if (f.type === 'key') {
+        input.placeholder = TEXT_KEY_PLACEHOLDER;
+        input.classList.add('fs-key');
+        const gen = el('button', 'btn fs-new-key', TEXT_NEW_KEY);
+        gen.type = 'button';
+        const bytes = keyLength(f.keyBytes);
+        gen.addEventListener('click', () => {
+          input.value = randomKey(bytes);
+          control.touched = true;
+        });
+        place = el('span', 'fs-key-row');
+        place.append(input, gen);
+      }
+    }
+    control.el.id = id;
+    control.el.dataset.group = groupId;
+    control.el.dataset.key = f.key;
+    setShown(control, text);
+    const touch = (): void => {
+      control.touched = true;
+    };
+    control.el.addEventListener('input', touch);
+    control.el.addEventListener('change', touch);
+    row.append(label, place);
+    if (f.hint) row.append(el('div', 'fs-hint', f.hint));
+    return { row, control };
+  }
+
+  // ---- apply ----
+
+  private press(block: Block): void {
+    const values: Record<string, string> = {};
+    for (const key of block.keys) values[key] = shownText(block.controls.get(key)!);
+    const link = this.controller.link;
+    if (!link || !this.controller.active()) {
+      showChip(block, { text: TEXT_NOT_CONNECTED, style: 'error', state: 'refused' });
+      return;
+    }
+    const question = confirmQuestion(block.id);
+    if (question !== null && !this.confirm(question)) return;
+    let r: ApplyResult;
+    try {
+      r = link.applyGroup(block.id, values);
+    } catch (e) {
+      // A fault of the link: say so beside the button, and let the window's
+      // failure capture log it.
+      showChip(block, { text: `сбой: ${errorText(e)}`, style: 'error', state: 'refused' });
+      queueMicrotask(() => {
+        throw e;
+      });
+      return;
+    }
+    showChip(block, chipOfResult(r));
+    if (!r.ok) return;
+    const p: Press = {
+      link,
+      timer: null,
+      onApply: (e) => {
+        if (!concerns(e, block.id)) return;
+        const chip = chipOfEvent(e);
+        showChip(block, chip);
+        if (chip.state !== 'done') return;
+        this.endPress(p);
+        if (e.ok) for (const c of block.controls.values()) c.touched = false;
+      },
+    };
+    p.timer = this.clock.setTimeout(() => {
+      p.timer = null;
+      this.endPress(p);
+      showChip(block, chipOnSilence(block.chipView));
+    }, NO_ANSWER_MS);
+    this.presses.add(p);
+    link.on('apply', p.onApply);
+  }
+
+  private endPress(p: Press): void {
+    if (!this.presses.delete(p)) return;
+    p.link.off('apply', p.onApply);
+    if (p.timer !== null) this.clock.clearTimeout(p.timer);
+    p.timer = null;
+  }
+}
+
+// ---- helpers ----
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** Puts a board value into a control unless it already shows it. */
+function setShown(c: FieldControl, text: string): void {
+  // A select given a value it has no option for would show nothing: the first option shows instead.
+  const want = c.options && !c.options.has(text) ? c.first : text;
+  if (c.el.value !== want) c.el.value = want;
+}
+
+/**
+ * The text a control hands to `applyGroup`: a select's chosen value, a text
+ * untrimmed, and for a number entry empty text when it is empty or invalid
+ * (which is what the entry's value already gives).
+ */
+function shownText(c: FieldControl): string {
+  return c.el.value;
+}
+
+function showChip(block: Block, view: ChipView): void {
+  block.chipView = view;
+  const chip = block.chip;
+  if (chip.textContent !== view.text) chip.textContent = view.text;
+  chip.className = view.style ? `${CHIP_CLASS} ${CHIP_CLASS}-${view.style}` : CHIP_CLASS;
+  chip.dataset.state = view.state;
+}
+
+/** The read-only facts, drawn once per rebuild. */
+function rowsSection(rows: readonly SettingsRow[]): HTMLElement {
+  const box = el('div', 'fs-rows');
+  box.append(el('h3', 'fs-title', TEXT_ROWS_HEADING));
+  for (const r of rows) {
+    const row = el('div', 'fs-row');
+    row.append(
+      el('span', 'fs-row-label', valueText(r.label)),
+      el('span', 'fs-row-value', valueText(r.value)),
+    );
+    box.append(row);
+    if (r.hint) box.append(el('div', 'fs-warn fs-row-hint', r.hint));
+  }
+  return box;
+}
+
+/** Every scrolled box from the container outwards, so that a rebuild can put them back. */
+function scrollOffsets(container: HTMLElement): [Element, number, number][] {
+  const out: [Element, number, number][] = [];
+  for (let e: Element | null = container; e; e = e.parentElement)
+    if (e.scrollTop !== 0 || e.scrollLeft !== 0) out.push([e, e.scrollTop, e.scrollLeft]);
+  return out;
+}

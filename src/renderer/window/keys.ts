@@ -1,0 +1,72 @@
+// Channel passphrases. They are the only thing the window keeps across runs,
+// in the host's protected storage as the record `kavi.keys`; a passphrase is
+// held only for a channel the catalogue marks as encrypted, so a flagged
+// packet on any other channel always stays locked.
+
+import type { KaviBridge, StoredKeys } from '../../shared/bridge';
+import { channelByNumber } from '../own/channels';
+
+export const KEYS_NOT_PERSISTENT =
+  'защищённое хранилище недоступно: ключи каналов хранятся только до закрытия окна';
+
+export class KeyStore {
+  private readonly keys = new Map<number, string>();
+  /** Channels saved during this run: the stored record, read later, must not undo them. */
+  private readonly edited = new Set<number>();
+  private warned = false;
+
+  constructor(
+    private readonly bridge: Pick<KaviBridge, 'loadKeys' | 'saveKeys'> | undefined,
+    /** Told once per run when passphrases cannot outlive the window. */
+    private readonly onVolatile: (text: string) => void,
+  ) {}
+
+  get(ch: number): string | undefined {
+    return this.keys.get(ch);
+  }
+
+  has(ch: number): boolean {
+    return this.keys.has(ch);
+  }
+
+  /** Reads the stored record; a missing or malformed record means no passphrases. */
+  async load(): Promise<void> {
+    if (!this.bridge) {
+      this.volatile();
+      return;
+    }
+    const { keys, persistent } = await this.bridge.loadKeys();
+    if (!persistent) this.volatile();
+    if (keys && typeof keys === 'object') {
+      for (const [k, v] of Object.entries(keys)) {
+        const ch = Number(k);
+        if (this.edited.has(ch)) continue;
+        if (String(ch) === k && channelByNumber(ch).enc && typeof v === 'string' && v.trim())
+          this.keys.set(ch, v);
+      }
+    }
+  }
+
+  /** Sets (or, for an empty text, removes) one passphrase and writes the record whole. Returns the trimmed value. */
+  async set(ch: number, passphrase: string): Promise<string> {
+    const value = passphrase.trim();
+    this.edited.add(ch);
+    if (value && channelByNumber(ch).enc) this.keys.set(ch, value);
+    else this.keys.delete(ch);
+    const record: StoredKeys = {};
+    for (const [n, p] of this.keys) record[String(n)] = p;
+    if (!this.bridge) {
+      this.volatile();
+      return value;
+    }
+    const { persistent } = await this.bridge.saveKeys(record);
+    if (!persistent) this.volatile();
+    return value;
+  }
+
+  private volatile(): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.onVolatile(KEYS_NOT_PERSISTENT);
+  }
+}

@@ -1,0 +1,75 @@
+// What the window makes of an own-network packet: a message for its channel
+// and what it tells about the sender. Decryption happens before the type is
+// looked at, because the type byte is in the clear but the payload is not.
+
+import { channelKey, ctr } from '../own/channels';
+import type { OwnMessage } from './chat-state';
+import type { NodeFields } from './nodes';
+import type { AirPacket } from '../own/proto';
+import { FLAG_ENC, Proto, T_BEACON, T_GEO, T_SOS, T_TEXT, decodeBeacon, geoFromBytes } from '../own/proto';
+import { utf8Decode } from '../core/serial';
+
+export const LOCKED_TEXT = '🔒 зашифровано — нет ключа';
+export const SOS_TEXT = 'СИГНАЛ БЕДСТВИЯ';
+
+export interface ReceptionSink {
+  /** The passphrase held for a channel, if any. */
+  passphrase(ch: number): string | undefined;
+  now(): number;
+  push(ch: number, m: OwnMessage): void;
+  touch(id: number, fields: NodeFields): void;
+}
+
+export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<void> {
+  const base = { src: p.src, ts: sink.now(), rssi: p.rssi, hops: p.hops };
+  let payload = p.payload;
+  if (p.flags & FLAG_ENC) {
+    const pass = sink.passphrase(p.channel);
+    if (pass === undefined) {
+      // Nothing about the sender can be trusted from bytes we cannot read.
+      sink.push(p.channel, { ...base, text: LOCKED_TEXT });
+      return;
+    }
+    payload = await ctr(await channelKey(p.channel, pass), p, payload);
+  }
+
+  switch (p.type) {
+    case T_TEXT:
+      sink.push(p.channel, { ...base, text: utf8Decode(payload) });
+      break;
+    case T_GEO: {
+      const g = geoFromBytes(payload);
+      if (g) {
+        sink.push(p.channel, { ...base, text: '', geo: { lat: g.lat, lon: g.lon } });
+        sink.touch(p.src, { lat: g.lat, lon: g.lon });
+      }
+      break;
+    }
+    case T_SOS: {
+      const g = geoFromBytes(payload);
+      const text = payload.length > 12 ? utf8Decode(payload.subarray(12)) : SOS_TEXT;
+      const m: OwnMessage = { ...base, text, sos: true };
+      if (g) m.geo = { lat: g.lat, lon: g.lon };
+      // Alarms are filed on the alarm channel whatever channel carried them.
+      sink.push(Proto.CH_SOS, m);
+      if (g) sink.touch(p.src, { lat: g.lat, lon: g.lon, alarm: true });
+      break;
+    }
+    case T_BEACON: {
+      const b = decodeBeacon(payload);
+      const fields: NodeFields = {};
+      if (b.batt !== undefined) fields.batt = b.batt;
+      // 0, 0 is what a board without a fix sends; it must not move the node to the Gulf of Guinea.
+      if (b.geo && !(b.geo.lat === 0 && b.geo.lon === 0)) {
+        fields.lat = b.geo.lat;
+        fields.lon = b.geo.lon;
+      }
+      if (b.name !== undefined) fields.name = b.name;
+      sink.touch(p.src, fields);
+      break;
+    }
+    default:
+      break;
+  }
+  sink.touch(p.src, { rssi: p.rssi, snr: p.snr });
+}

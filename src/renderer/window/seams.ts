@@ -1,0 +1,69 @@
+// What the window's views need of their neighbours — the own link, the foreign
+// controller and the map — stated as the views use them, so that each view can
+// be driven by a stand-in and none knows more of its neighbour than it uses.
+
+import type { AirPacketInit } from '../own/proto';
+import type { ForeignChat, ForeignInfo, ForeignMessage } from '../foreign/foreign-link';
+import type { MapNode } from '../core/map-node';
+import type { StatusView } from './format';
+
+export interface LinkLogLine {
+  line: string;
+  err: boolean;
+}
+
+/** The rx report the board sends after a packet frame. */
+export interface RxEventView {
+  ev?: unknown;
+  src?: unknown;
+  rssi?: unknown;
+  hops?: unknown;
+}
+
+/** The own-network link as the window drives it (`ModuleLink`). */
+export interface OwnLink {
+  readonly connected: boolean;
+  readonly status: StatusView | null | undefined;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  sendJson(obj: object): Promise<void> | void;
+  sendPacket(packet: AirPacketInit): Promise<void> | void;
+}
+
+/** The one foreign controller (`foreign`). */
+export interface ForeignControllerLike {
+  readonly link: {
+    readonly state: { readonly phase: string };
+    nodeName?(sender: unknown): string;
+  } | null;
+  on(name: 'change', handler: () => void): void;
+  on(name: 'message', handler: (m: ForeignMessage) => void): void;
+  on(name: 'log', handler: (e: { line: string }) => void): void;
+  active(): boolean;
+  network(): string | null | undefined;
+  connect(netId: string): Promise<void>;
+  disconnect(): Promise<void>;
+  chats(): ForeignChat[];
+  messagesFor(id: string): ForeignMessage[];
+  send(id: string, text: string): { ok: boolean; why?: string };
+  info(): ForeignInfo | null | undefined;
+  nodes(): MapNode[];
+}
+
+/** The map tab's component. */
+export interface MapLike {
+  /** Whether a map component could be created (the start-up line reports it). */
+  readonly available: boolean;
+  setNodes(nodes: MapNode[]): void;
+  setMe(position: { lat: number; lon: number }): void;
+}
+
+/** Draws the connected foreign device's settings into their section. */
+export type ForeignSettingsRenderer = (container: HTMLElement) => void;
+
+/** Stands in while no map component is built in. */
+export const noMap: MapLike = {
+  available: false,
+  setNodes: () => undefined,
+  setMe: () => undefined,
+};

@@ -1,0 +1,118 @@
+// The settings tab: the network bar, the own network's section (name, channel
+// keys, transmit power) and the container of the foreign device's settings.
+// Each section edits only a device that is really connected; the others stay
+// visible but inert.
+
+import { CHANNELS } from '../own/channels';
+import { powerValue } from './format';
+import type { KeyStore } from './keys';
+import type { NetworkId } from './networks';
+import { NETWORKS } from './networks';
+import { h, setAvailable } from './ui';
+
+export interface SettingsElements {
+  netbar: HTMLElement;
+  own: HTMLElement;
+  foreign: HTMLElement;
+  /** Filled by the foreign settings view. */
+  foreignBody: HTMLElement;
+  name: HTMLInputElement;
+  nameSave: HTMLElement;
+  keyList: HTMLElement;
+  power: HTMLInputElement;
+  powerValue: HTMLElement;
+  powerApply: HTMLElement;
+}
+
+export interface SettingsActions {
+  saveName(name: string): void;
+  applyPower(dbm: number): void;
+  saveKey(ch: number, typed: string): void;
+}
+
+export type NetbarState = { kind: 'foreign'; net: NetworkId | string } | { kind: 'own' } | { kind: 'none' };
+
+export class SettingsView {
+  constructor(
+    private readonly el: SettingsElements,
+    private readonly keys: KeyStore,
+    actions: SettingsActions,
+  ) {
+    el.nameSave.addEventListener('click', () => {
+      const name = el.name.value.trim();
+      if (name) actions.saveName(name);
+    });
+    el.power.addEventListener('input', () => this.showPower());
+    el.powerApply.addEventListener('click', () => actions.applyPower(Number(el.power.value)));
+    el.keyList.addEventListener('click', (e) => {
+      const btn = (e.target as Element | null)?.closest<HTMLElement>('button[data-ch]');
+      if (!btn) return;
+      const ch = Number(btn.dataset.ch);
+      const input = el.keyList.querySelector<HTMLInputElement>(`input[data-ch="${ch}"]`);
+      if (!input) return;
+      const typed = input.value;
+      // The row shows what is held: the trimmed phrase, or nothing once it is removed.
+      input.value = typed.trim();
+      actions.saveKey(ch, typed);
+    });
+    this.showPower();
+  }
+
+  /** One row per encrypted channel, in number order. */
+  drawKeys(): void {
+    const frag = document.createDocumentFragment();
+    for (const c of CHANNELS) {
+      if (!c.enc) continue;
+      const row = h('div', 'key-row');
+      const input = h('input', 'key-input');
+      input.type = 'password';
+      input.placeholder = 'фраза не задана';
+      input.autocomplete = 'off';
+      input.dataset.ch = String(c.n);
+      input.value = this.keys.get(c.n) ?? '';
+      const save = h('button', 'btn', 'Сохранить');
+      save.type = 'button';
+      save.dataset.ch = String(c.n);
+      row.append(h('span', 'key-title', `${c.icon} ${c.title}`), input, save);
+      frag.append(row);
+    }
+    this.el.keyList.replaceChildren(frag);
+  }
+
+  /** The board told its status: fill an empty name field and move the power slider. */
+  status(name: unknown, pwr: unknown): void {
+    if (!this.el.name.value && typeof name === 'string') this.el.name.value = name.slice(0, 15);
+    this.el.power.value = String(powerValue(pwr));
+    this.showPower();
+  }
+
+  netbar(s: NetbarState, drawForeign: (container: HTMLElement) => void): void {
+    const bar = this.el.netbar;
+    bar.replaceChildren();
+    if (s.kind === 'foreign') {
+      const net = Object.hasOwn(NETWORKS, s.net) ? NETWORKS[s.net as NetworkId] : null;
+      bar.append(
+        `${net?.icon ?? ''} Подключено устройство сети `,
+        h('b', '', net?.title ?? String(s.net)),
+        '. Настройки КАВИРОН пока недоступны: эта плата в нашей сети не участвует.',
+      );
+    } else if (s.kind === 'own') {
+      bar.append(
+        '\u{1F4FB} Подключён модуль ',
+        h('b', '', 'КАВИРОН'),
+        '. Настройки чужих сетей появятся, когда будет подключено их устройство.',
+      );
+    } else {
+      bar.append(
+        'Устройство не подключено. Настройки читаются с платы, поэтому доступны только при подключении.',
+      );
+    }
+    setAvailable(this.el.own, s.kind === 'own');
+    setAvailable(this.el.foreign, s.kind === 'foreign');
+    drawForeign(this.el.foreignBody);
+  }
+
+  private showPower(): void {
+    this.el.powerValue.textContent = `${this.el.power.value} дБм`;
+  }
+}

@@ -1,0 +1,928 @@
+// A MeshCore companion board behind a virtual serial port. It speaks the
+// companion protocol with byte layouts of its own (never the application's
+// codec), so that a test pits the link against an independent peer, and it
+// keeps the real board's habits: log text between frames, a four-frame input
+// queue that silently drops the rest, a contact list streamed card by card,
+// messages held until the computer asks for them.
+
+import type { Clock, SerialSignalsLike } from '../../renderer/core/serial';
+import { systemClock } from '../../renderer/core/serial';
+import type { DeviceWire, VirtualDevice } from '../virtual-serial';
+
+/** Command codes as the firmware numbers them. */
+export const McCmd = {
+  APP_START: 1,
+  SEND_TXT_MSG: 2,
+  SEND_CHANNEL_TXT_MSG: 3,
+  GET_CONTACTS: 4,
+  GET_DEVICE_TIME: 5,
+  SET_DEVICE_TIME: 6,
+  SEND_SELF_ADVERT: 7,
+  SET_ADVERT_NAME: 8,
+  SYNC_NEXT_MESSAGE: 10,
+  SET_RADIO_PARAMS: 11,
+  SET_RADIO_TX_POWER: 12,
+  SET_ADVERT_LATLON: 14,
+  REBOOT: 19,
+  GET_BATT_AND_STORAGE: 20,
+  DEVICE_QUERY: 22,
+  GET_CHANNEL: 31,
+  SET_CHANNEL: 32,
+  SET_DEVICE_PIN: 37,
+  SET_OTHER_PARAMS: 38,
+} as const;
+
+/** Error codes the firmware puts after RESP_ERR. */
+export const McErr = {
+  UNSUPPORTED_CMD: 1,
+  NOT_FOUND: 2,
+  TABLE_FULL: 3,
+  BAD_STATE: 4,
+  FILE_IO: 5,
+  ILLEGAL_ARG: 6,
+} as const;
+
+const R = {
+  OK: 0,
+  ERR: 1,
+  CONTACTS_START: 2,
+  CONTACT: 3,
+  END_OF_CONTACTS: 4,
+  SELF_INFO: 5,
+  SENT: 6,
+  CONTACT_MSG: 7,
+  CHANNEL_MSG: 8,
+  CURR_TIME: 9,
+  NO_MORE_MESSAGES: 10,
+  BATT: 12,
+  DEVICE_INFO: 13,
+  CONTACT_MSG_V3: 16,
+  CHANNEL_MSG_V3: 17,
+  CHANNEL_INFO: 18,
+  PUSH_ADVERT: 0x80,
+  PUSH_SEND_CONFIRMED: 0x82,
+  PUSH_MSG_WAITING: 0x83,
+  PUSH_LOG_RX: 0x88,
+  PUSH_NEW_ADVERT: 0x8a,
+} as const;
+
+// The firmware's serial interface discards frames longer than this.
+const MAX_IN_FRAME = 172;
+const TXT_PLAIN = 0;
+const TXT_SIGNED = 2;
+
+export interface BoardContact {
+  /** 32 bytes. */
+  key: Uint8Array;
+  name: string;
+  /** 1 chat, 2 repeater, 3 room. */
+  kind: number;
+  flags: number;
+  /** 0xFF: no known path (messages go by flood); otherwise hops of the stored path. */
+  pathLen: number;
+  lastAdvert: number;
+  /** Degrees; null: not reported. */
+  lat: number | null;
+  lon: number | null;
+  lastMod: number;
+}
+
+export interface BoardChannel {
+  name: string;
+  /** 16 bytes. */
+  secret: Uint8Array;
+}
+
+/** What the board did with a text the computer asked it to send. */
+export interface BoardSent {
+  kind: 'channel' | 'direct';
+  slot: number | null;
+  /** 12 hex digits for a direct text. */
+  prefix: string;
+  txtType: number;
+  attempt: number;
+  ts: number;
+  /** What went on the air; a channel text with the board's signature in front. */
+  text: string;
+}
+
+/** The firmware's own limit on a text on the air, signature included. */
+const FIRMWARE_TEXT_MAX = 160;
+
+function signChannelText(name: string, text: Uint8Array): string {
+  const sig = new TextEncoder().encode(`${name}: `);
+  const out = new Uint8Array(sig.length + text.length);
+  out.set(sig);
+  out.set(text, sig.length);
+  // The firmware cuts by bytes and may split a letter; decoding shows that as U+FFFD.
+  return utf8(out.subarray(0, FIRMWARE_TEXT_MAX));
+}
+
+export interface MeshCoreBoardOptions {
+  clock?: Clock;
+  name?: string;
+  /** 32 bytes; made from `seed` when absent. */
+  key?: Uint8Array;
+  seed?: number;
+  txPower?: number;
+  maxTxPower?: number;
+  freqKhz?: number;
+  bwHz?: number;
+  sf?: number;
+  cr?: number;
+  lat?: number | null;
+  lon?: number | null;
+  manualAdd?: boolean;
+  multiAcks?: number;
+  advertLocPolicy?: number;
+  telemetry?: number;
+  model?: string;
+  version?: string;
+  build?: string;
+  /** Protocol version in the device information; below 3 the frame carries nothing else. */
+  protocolVersion?: number;
+  maxContacts?: number;
+  blePin?: number;
+  /** Channel slots the board has and reports (0 and 200 included). */
+  slots?: number;
+  /** Slot contents from index 0; missing or null slots are empty. */
+  channels?: (BoardChannel | null)[];
+  contacts?: BoardContact[];
+  /** Time after the port opens (and after a reboot) during which every frame is lost. */
+  bootMs?: number;
+  /** Answers nothing at all: a board of another network, or a hung one. */
+  silent?: boolean;
+  /** Stops streaming the contact list after this many cards and never ends it. */
+  stallContactsAfter?: number;
+  /** Pause before each contact card (index from 0). */
+  contactGapMs?: number | ((index: number) => number);
+  /** Older firmware: command code → the error code it answers instead. */
+  refuse?: Record<number, number>;
+  /** Time the board takes over one command. */
+  commandMs?: number;
+  /** Frames the input queue holds; the firmware's is four. */
+  inboxSize?: number;
+  /** The board's clock when it starts, Unix seconds. */
+  rtcSec?: number;
+  batteryMv?: number;
+  /** Splits every output into chunks of at most this many bytes. */
+  chunkBytes?: number;
+  /** Board log text between frames (boot banner, reception notes). */
+  chatty?: boolean;
+  /** Delay between RESP_SENT and the delivery push of a direct text; 0: never delivered. */
+  deliveryMs?: number;
+}
+
+/** A queued incoming message, already in wire form except for the frame's format. */
+interface HeldMessage {
+  kind: 'channel' | 'direct';
+  slot: number;
+  prefix: Uint8Array;
+  pathLen: number;
+  txtType: number;
+  ts: number;
+  snrQuarter: number;
+  signature: Uint8Array | null;
+  text: Uint8Array;
+}
+
+/** Older firmware: no channel commands, a version-2 device answer, no battery command. */
+export const OLD_FIRMWARE: MeshCoreBoardOptions = {
+  protocolVersion: 2,
+  refuse: {
+    [McCmd.GET_CHANNEL]: McErr.UNSUPPORTED_CMD,
+    [McCmd.SET_CHANNEL]: McErr.UNSUPPORTED_CMD,
+    [McCmd.GET_BATT_AND_STORAGE]: McErr.UNSUPPORTED_CMD,
+  },
+};
+
+export class MeshCoreBoard implements VirtualDevice {
+  readonly clock: Clock;
+  name: string;
+  readonly key: Uint8Array;
+  txPower: number;
+  maxTxPower: number;
+  freqKhz: number;
+  bwHz: number;
+  sf: number;
+  cr: number;
+  lat: number | null;
+  lon: number | null;
+  /** The byte as the computer last wrote it; only bit 0 decides (see `manualAdd`). */
+  manualAddByte: number;
+  multiAcks: number;
+  advertLocPolicy: number;
+  telemetry: number;
+  blePin: number;
+  batteryMv: number;
+  slots: number;
+  readonly channels: (BoardChannel | null)[];
+  contacts: BoardContact[];
+  /** Switches a test may flip while the board runs. */
+  silent: boolean;
+  stallContactsAfter: number;
+  refuse: Record<number, number>;
+  /**
+   * Scripted answers for a test: frames (payloads without the ">" header) to send
+   * instead of the board's own answer; an empty list swallows the command; undefined
+   * lets the board answer as usual.
+   */
+  intercept: ((cmd: Uint8Array) => Uint8Array[] | undefined) | null = null;
+
+  /** Every command payload the board took from its queue, in order. */
+  readonly commands: Uint8Array[] = [];
+  /** Frames lost to a full input queue. */
+  dropped = 0;
+  /** Frames lost while booting, silent or over-long. */
+  ignored = 0;
+  /** Most frames ever waiting in the input queue, the one being worked on included. */
+  peakInbox = 0;
+  readonly sent: BoardSent[] = [];
+  reboots = 0;
+  opens = 0;
+
+  private readonly opts: MeshCoreBoardOptions;
+  private wire: DeviceWire | null = null;
+  private rx: number[] = [];
+  private readonly inbox: Uint8Array[] = [];
+  private busy = false;
+  private booted = false;
+  private appVersion = 0;
+  private readonly held: HeldMessage[] = [];
+  private streaming = false;
+  private rtcBaseSec: number;
+  private rtcBaseAt: number;
+  private ackSeq = 0x1000;
+  private readonly timers = new Set<unknown>();
+
+  constructor(options: MeshCoreBoardOptions = {}) {
+    this.opts = options;
+    this.clock = options.clock ?? systemClock;
+    const rand = prng(options.seed ?? 7);
+    this.name = options.name ?? 'Тундра-1';
+    this.key = options.key ?? randomBytes(rand, 32);
+    this.txPower = options.txPower ?? 14;
+    this.maxTxPower = options.maxTxPower ?? 22;
+    this.freqKhz = options.freqKhz ?? 869_000;
+    this.bwHz = options.bwHz ?? 62_500;
+    this.sf = options.sf ?? 8;
+    this.cr = options.cr ?? 5;
+    this.lat = options.lat === undefined ? 55.7558 : options.lat;
+    this.lon = options.lon === undefined ? 37.6173 : options.lon;
+    this.manualAddByte = options.manualAdd ? 1 : 0;
+    this.multiAcks = options.multiAcks ?? 0;
+    this.advertLocPolicy = options.advertLocPolicy ?? 0;
+    this.telemetry = options.telemetry ?? 0;
+    this.blePin = options.blePin ?? 123456;
+    this.batteryMv = options.batteryMv ?? 4012;
+    this.slots = options.slots ?? 8;
+    this.channels = [];
+    for (let i = 0; i < this.slots; i++) this.channels.push(options.channels?.[i] ?? null);
+    if (this.slots > 0 && !options.channels) {
+      this.channels[0] = { name: 'Public', secret: PUBLIC_SECRET.slice() };
+    }
+    this.contacts = options.contacts ? options.contacts.slice() : [];
+    this.silent = options.silent ?? false;
+    this.stallContactsAfter = options.stallContactsAfter ?? Infinity;
+    this.refuse = { ...(options.refuse ?? {}) };
+    this.rtcBaseSec = options.rtcSec ?? 1_704_067_200; // boards without a battery-backed clock start in the past
+    this.rtcBaseAt = this.clock.now();
+  }
+
+  /** Whether a heard advert waits for the user: the firmware looks at bit 0 alone. */
+  get manualAdd(): boolean {
+    return (this.manualAddByte & 1) !== 0;
+  }
+
+  set manualAdd(on: boolean) {
+    this.manualAddByte = on ? 1 : 0;
+  }
+
+  // ---- VirtualDevice ----
+
+  opened(wire: DeviceWire): void {
+    this.opens++;
+    this.wire = wire;
+    // Opening the port toggles the reset line of most ESP32 boards.
+    this.restart();
+  }
+
+  received(bytes: Uint8Array): void {
+    for (const b of bytes) this.rx.push(b);
+    this.cutFrames();
+  }
+
+  signals(_s: SerialSignalsLike): void {}
+
+  closed(): void {
+    this.wire = null;
+    this.stopAll();
+    this.rx = [];
+  }
+
+  // ---- what happens on the air ----
+
+  /** A channel text heard on the air; the sender's name travels inside the text. */
+  hearChannel(
+    slot: number,
+    text: string,
+    o: { author?: string; ts?: number; pathLen?: number; snr?: number; twice?: boolean } = {},
+  ): void {
+    const body = o.author ? `${o.author}: ${text}` : text;
+    const m: HeldMessage = {
+      kind: 'channel',
+      slot,
+      prefix: new Uint8Array(6),
+      pathLen: o.pathLen ?? 0xff,
+      txtType: TXT_PLAIN,
+      ts: o.ts ?? this.rtcNow(),
+      snrQuarter: Math.round((o.snr ?? 6.25) * 4),
+      signature: null,
+      text: new TextEncoder().encode(body),
+    };
+    this.hold(m, o.twice ?? false, `recv channel msg, ch=${slot} len=${m.text.length}`);
+  }
+
+  /** A direct text from a node, given by its key (or a contact index). */
+  hearDirect(
+    from: Uint8Array | number,
+    text: string,
+    o: { ts?: number; pathLen?: number; snr?: number; signed?: boolean; twice?: boolean } = {},
+  ): void {
+    const key = typeof from === 'number' ? this.contacts[from].key : from;
+    const m: HeldMessage = {
+      kind: 'direct',
+      slot: 0,
+      prefix: key.slice(0, 6),
+      pathLen: o.pathLen ?? 0,
+      txtType: o.signed ? TXT_SIGNED : TXT_PLAIN,
+      ts: o.ts ?? this.rtcNow(),
+      snrQuarter: Math.round((o.snr ?? -2.5) * 4),
+      signature: o.signed ? key.slice(6, 10) : null,
+      text: new TextEncoder().encode(text),
+    };
+    this.hold(m, o.twice ?? false, `recv direct msg, from=${hex(key.slice(0, 4))} len=${m.text.length}`);
+  }
+
+  /** A node's advert: stored (and announced) or offered, as the manual-add setting says. */
+  hearAdvert(c: BoardContact): void {
+    if (!this.live()) return;
+    if (this.manualAdd) {
+      this.out(contactCard(R.PUSH_NEW_ADVERT, c));
+      return;
+    }
+    this.contacts = this.contacts.filter((x) => !same(x.key, c.key)).concat(c);
+    const f = new Uint8Array(33);
+    f[0] = R.PUSH_ADVERT;
+    f.set(c.key, 1);
+    this.out(f);
+  }
+
+  /** Raw radio log push, which apps may ignore. */
+  rfLog(): void {
+    if (this.live()) this.out(Uint8Array.of(R.PUSH_LOG_RX, 0x18, 0xa6, 0x11, 0x22));
+  }
+
+  /** A line of the board's debug output. */
+  log(line: string): void {
+    if (this.wire) this.wire.send(`${line}\r\n`);
+  }
+
+  /** Messages still held for the computer. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  // ---- internals ----
+
+  private live(): boolean {
+    return this.wire !== null && this.booted && !this.silent;
+  }
+
+  private restart(): void {
+    this.stopAll();
+    this.booted = false;
+    this.appVersion = 0;
+    const chatty = this.opts.chatty ?? true;
+    if (chatty) {
+      this.log('ESP-ROM:esp32s3-20210327');
+      this.log('rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)');
+    }
+    const boot = this.opts.bootMs ?? 0;
+    const up = () => {
+      this.booted = true;
+      if (chatty) this.log(`MeshCore companion ${this.opts.version ?? 'v1.7.2'} ready, radio ok`);
+    };
+    if (boot > 0) this.after(boot, up);
+    else up();
+  }
+
+  private stopAll(): void {
+    for (const h of this.timers) this.clock.clearTimeout(h);
+    this.timers.clear();
+    this.inbox.length = 0;
+    this.busy = false;
+    this.streaming = false;
+  }
+
+  private after(ms: number, fn: () => void): void {
+    const h = this.clock.setTimeout(() => {
+      this.timers.delete(h);
+      fn();
+    }, ms);
+    this.timers.add(h);
+  }
+
+  private rtcNow(): number {
+    return Math.floor(this.rtcBaseSec + (this.clock.now() - this.rtcBaseAt) / 1000);
+  }
+
+  private hold(m: HeldMessage, twice: boolean, note: string): void {
+    this.held.push(m);
+    if (twice) this.held.push(m);
+    if (!this.live()) return;
+    if (this.opts.chatty ?? true) this.log(`DEBUG: ${note}`);
+    this.out(Uint8Array.of(R.PUSH_MSG_WAITING));
+    if (twice) this.out(Uint8Array.of(R.PUSH_MSG_WAITING));
+  }
+
+  /** Bytes to frames: "<", length, payload; anything before a "<" is noise. */
+  private cutFrames(): void {
+    for (;;) {
+      const start = this.rx.indexOf(0x3c);
+      if (start < 0) {
+        this.rx = [];
+        return;
+      }
+      if (start > 0) this.rx = this.rx.slice(start);
+      if (this.rx.length < 3) return;
+      const len = this.rx[1] | (this.rx[2] << 8);
+      if (this.rx.length < 3 + len) return;
+      const payload = Uint8Array.from(this.rx.slice(3, 3 + len));
+      this.rx = this.rx.slice(3 + len);
+      this.arrive(payload, len);
+    }
+  }
+
+  private arrive(payload: Uint8Array, len: number): void {
+    if (!this.live() || len === 0 || len > MAX_IN_FRAME) {
+      this.ignored++;
+      return;
+    }
+    const size = this.opts.inboxSize ?? 4;
+    // The frame being worked on still occupies its place in the queue.
+    if (this.inbox.length >= size) {
+      this.dropped++;
+      return;
+    }
+    this.inbox.push(payload);
+    this.peakInbox = Math.max(this.peakInbox, this.inbox.length);
+    this.work();
+  }
+
+  private work(): void {
+    if (this.busy || this.inbox.length === 0) return;
+    this.busy = true;
+    this.after(this.opts.commandMs ?? 5, () => {
+      this.busy = false;
+      const cmd = this.inbox.shift();
+      if (cmd && this.live()) {
+        this.commands.push(cmd);
+        this.handle(cmd);
+      }
+      this.work();
+    });
+  }
+
+  private out(frame: Uint8Array): void {
+    const w = this.wire;
+    if (!w) return;
+    const whole = new Uint8Array(3 + frame.length);
+    whole[0] = 0x3e;
+    whole[1] = frame.length & 0xff;
+    whole[2] = frame.length >> 8;
+    whole.set(frame, 3);
+    const n = this.opts.chunkBytes ?? 0;
+    if (n <= 0) w.send(whole);
+    else for (let i = 0; i < whole.length; i += n) w.send(whole.subarray(i, i + n));
+  }
+
+  private ok(): void {
+    this.out(Uint8Array.of(R.OK));
+  }
+
+  private err(code: number): void {
+    this.out(Uint8Array.of(R.ERR, code));
+  }
+
+  private handle(c: Uint8Array): void {
+    const scripted = this.intercept?.(c);
+    if (scripted) {
+      for (const f of scripted) this.out(f);
+      return;
+    }
+    const code = c[0];
+    const refused = this.refuse[code];
+    if (refused !== undefined) return this.err(refused);
+    const dv = new DataView(c.buffer, c.byteOffset, c.byteLength);
+    const u32 = (at: number) => (c.length >= at + 4 ? dv.getUint32(at, true) : 0);
+    switch (code) {
+      case McCmd.APP_START:
+        if (c.length < 8) return this.err(McErr.ILLEGAL_ARG);
+        return this.out(this.selfInfo());
+      case McCmd.DEVICE_QUERY:
+        this.appVersion = c.length >= 2 ? c[1] : 0;
+        return this.out(this.deviceInfo());
+      case McCmd.GET_DEVICE_TIME: {
+        const f = new Uint8Array(5);
+        f[0] = R.CURR_TIME;
+        put32(f, 1, this.rtcNow());
+        return this.out(f);
+      }
+      case McCmd.SET_DEVICE_TIME: {
+        const secs = u32(1);
+        // The firmware never moves its clock backwards.
+        if (c.length < 5 || secs < this.rtcNow()) return this.err(McErr.ILLEGAL_ARG);
+        this.rtcBaseSec = secs;
+        this.rtcBaseAt = this.clock.now();
+        return this.ok();
+      }
+      case McCmd.GET_CHANNEL: {
+        const i = c[1] ?? 0;
+        if (c.length < 2 || i >= this.slots) return this.err(McErr.NOT_FOUND);
+        return this.out(this.channelInfo(i));
+      }
+      case McCmd.SET_CHANNEL: {
+        const i = c[1] ?? 0;
+        // A 32-byte secret (66 bytes and more) is not supported; 50 to 65 bytes take a 16-byte one.
+        if (c.length < 50 || c.length >= 66) return this.err(McErr.UNSUPPORTED_CMD);
+        if (i >= this.slots) return this.err(McErr.NOT_FOUND);
+        // The firmware copies the name as a C string of at most 31 bytes.
+        const name = fixedText(c.subarray(2, 33));
+        const secret = c.slice(34, 50);
+        this.channels[i] = name === '' && secret.every((b) => b === 0) ? null : { name, secret };
+        return this.ok();
+      }
+      case McCmd.GET_CONTACTS:
+        return this.streamContacts(c.length >= 5 ? u32(1) : 0);
+      case McCmd.SYNC_NEXT_MESSAGE: {
+        const m = this.held.shift();
+        if (!m) return this.out(Uint8Array.of(R.NO_MORE_MESSAGES));
+        return this.out(this.messageFrame(m));
+      }
+      case McCmd.SEND_CHANNEL_TXT_MSG: {
+        if (c.length < 7) return this.err(McErr.ILLEGAL_ARG);
+        const slot = c[2];
+        if (c[1] !== TXT_PLAIN) return this.err(McErr.UNSUPPORTED_CMD);
+        if (slot >= this.slots || !this.channels[slot]) return this.err(McErr.NOT_FOUND);
+        this.sent.push({
+          kind: 'channel',
+          slot,
+          prefix: '',
+          txtType: c[1],
+          attempt: 0,
+          ts: u32(3),
+          // As the firmware does: a channel has no sender field, so the board
+          // signs the text with its own name, cut to the firmware's text limit.
+          text: signChannelText(this.name, c.subarray(7)),
+        });
+        // Channel texts are flooded without an acknowledgement: a bare OK.
+        return this.ok();
+      }
+      case McCmd.SEND_TXT_MSG: {
+        if (c.length < 14) return this.err(McErr.ILLEGAL_ARG);
+        const prefix = c.subarray(7, 13);
+        const to = this.contacts.find((x) => same(x.key.subarray(0, 6), prefix));
+        if (!to) return this.err(McErr.NOT_FOUND);
+        this.sent.push({
+          kind: 'direct',
+          slot: null,
+          prefix: hex(prefix),
+          txtType: c[1],
+          attempt: c[2],
+          ts: u32(3),
+          text: utf8(c.subarray(13)),
+        });
+        const flood = to.pathLen === 0xff;
+        const ack = this.ackSeq++;
+        const f = new Uint8Array(10);
+        f[0] = R.SENT;
+        f[1] = flood ? 1 : 0;
+        put32(f, 2, ack);
+        put32(f, 6, flood ? 12_000 : 4_000);
+        this.out(f);
+        const later = this.opts.deliveryMs ?? 1500;
+        if (later > 0) {
+          this.after(later, () => {
+            if (!this.live()) return;
+            const d = new Uint8Array(9);
+            d[0] = R.PUSH_SEND_CONFIRMED;
+            put32(d, 1, ack);
+            put32(d, 5, later);
+            this.out(d);
+          });
+        }
+        return;
+      }
+      case McCmd.GET_BATT_AND_STORAGE: {
+        const f = new Uint8Array(11);
+        f[0] = R.BATT;
+        f[1] = this.batteryMv & 0xff;
+        f[2] = this.batteryMv >> 8;
+        put32(f, 3, 312);
+        put32(f, 7, 1408);
+        return this.out(f);
+      }
+      case McCmd.SEND_SELF_ADVERT:
+        return this.ok();
+      case McCmd.SET_ADVERT_NAME:
+        // No name at all matches no command of the firmware's.
+        if (c.length < 2) return this.err(McErr.UNSUPPORTED_CMD);
+        // The firmware keeps at most 31 bytes, as a C string, and cuts by bytes.
+        this.name = fixedText(c.subarray(1, 32));
+        return this.ok();
+      case McCmd.SET_RADIO_PARAMS: {
+        if (c.length < 11) return this.err(McErr.ILLEGAL_ARG);
+        const f = u32(1);
+        const bw = u32(5);
+        const sf = c[9];
+        const cr = c[10];
+        // The firmware's own limits, narrower than what the app lets through:
+        // nothing below 300 MHz and no spreading factor below 7.
+        const fine =
+          f >= 300_000 &&
+          f <= 2_500_000 &&
+          bw >= 7_000 &&
+          bw <= 500_000 &&
+          sf >= 7 &&
+          sf <= 12 &&
+          cr >= 5 &&
+          cr <= 8;
+        if (!fine) return this.err(McErr.ILLEGAL_ARG);
+        Object.assign(this, { freqKhz: f, bwHz: bw, sf, cr });
+        return this.ok();
+      }
+      case McCmd.SET_RADIO_TX_POWER: {
+        // Compared as an unsigned byte: a negative power (−9 is 0xF7) is above any maximum.
+        const p = c[1] ?? 0;
+        if (c.length < 2 || p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
+        this.txPower = p;
+        return this.ok();
+      }
+      case McCmd.SET_ADVERT_LATLON: {
+        if (c.length < 9) return this.err(McErr.UNSUPPORTED_CMD);
+        const lat = dv.getInt32(1, true);
+        const lon = dv.getInt32(5, true);
+        if (Math.abs(lat) > 90_000_000 || Math.abs(lon) > 180_000_000) return this.err(McErr.ILLEGAL_ARG);
+        this.lat = lat === 0 ? null : lat / 1e6;
+        this.lon = lon === 0 ? null : lon / 1e6;
+        return this.ok();
+      }
+      case McCmd.SET_DEVICE_PIN: {
+        const pin = u32(1);
+        if (c.length < 5) return this.err(McErr.UNSUPPORTED_CMD);
+        if (pin !== 0 && (pin < 100_000 || pin > 999_999)) return this.err(McErr.ILLEGAL_ARG);
+        this.blePin = pin;
+        return this.ok();
+      }
+      case McCmd.SET_OTHER_PARAMS:
+        if (c.length < 2) return this.err(McErr.ILLEGAL_ARG);
+        this.manualAddByte = c[1];
+        // Three two-bit telemetry modes: the top two bits are not kept.
+        if (c.length >= 3) this.telemetry = c[2] & 0x3f;
+        if (c.length >= 4) this.advertLocPolicy = c[3];
+        if (c.length >= 5) this.multiAcks = c[4];
+        return this.ok();
+      case McCmd.REBOOT:
+        // The firmware only obeys the command with its safety word; a bare code is unknown to it.
+        if (utf8(c.subarray(1, 7)) !== 'reboot') return this.err(McErr.UNSUPPORTED_CMD);
+        this.reboots++;
+        this.restart();
+        return;
+      default:
+        return this.err(McErr.UNSUPPORTED_CMD);
+    }
+  }
+
+  private streamContacts(since: number): void {
+    if (this.streaming) return this.err(McErr.BAD_STATE);
+    const list = this.contacts.filter((c) => c.lastMod > since);
+    const start = new Uint8Array(5);
+    start[0] = R.CONTACTS_START;
+    put32(start, 1, this.contacts.length);
+    this.out(start);
+    this.streaming = true;
+    const gapOpt = this.opts.contactGapMs ?? 15;
+    const gap = typeof gapOpt === 'function' ? gapOpt : () => gapOpt;
+    const next = (i: number) => {
+      if (!this.streaming) return;
+      if (i >= this.stallContactsAfter) return; // stays "streaming": the board is stuck
+      if (i >= list.length) {
+        this.streaming = false;
+        const end = new Uint8Array(5);
+        end[0] = R.END_OF_CONTACTS;
+        put32(
+          end,
+          1,
+          list.reduce((m, c) => Math.max(m, c.lastMod), 0),
+        );
+        this.out(end);
+        return;
+      }
+      this.out(contactCard(R.CONTACT, list[i]));
+      this.after(gap(i + 1), () => next(i + 1));
+    };
+    this.after(gap(0), () => next(0));
+  }
+
+  private selfInfo(): Uint8Array {
+    const name = new TextEncoder().encode(this.name);
+    const f = new Uint8Array(58 + name.length);
+    f[0] = R.SELF_INFO;
+    f[1] = 1; // advertises as a chat node
+    f[2] = this.txPower & 0xff;
+    f[3] = this.maxTxPower & 0xff;
+    f.set(this.key, 4);
+    put32(f, 36, coord(this.lat));
+    put32(f, 40, coord(this.lon));
+    f[44] = this.multiAcks;
+    f[45] = this.advertLocPolicy;
+    f[46] = this.telemetry;
+    f[47] = this.manualAddByte;
+    put32(f, 48, this.freqKhz);
+    put32(f, 52, this.bwHz);
+    f[56] = this.sf;
+    f[57] = this.cr;
+    f.set(name, 58);
+    return f;
+  }
+
+  private deviceInfo(): Uint8Array {
+    const ver = this.opts.protocolVersion ?? 8;
+    if (ver < 3) return Uint8Array.of(R.DEVICE_INFO, ver);
+    const f = new Uint8Array(80);
+    f[0] = R.DEVICE_INFO;
+    f[1] = ver;
+    f[2] = Math.min(255, Math.floor((this.opts.maxContacts ?? 350) / 2));
+    f[3] = Math.min(255, this.slots);
+    put32(f, 4, this.blePin);
+    putText(f, 8, 12, this.opts.build ?? '12 Jun 2025');
+    putText(f, 20, 40, this.opts.model ?? 'Heltec V3');
+    putText(f, 60, 20, this.opts.version ?? 'v1.7.2');
+    return f;
+  }
+
+  private channelInfo(i: number): Uint8Array {
+    const f = new Uint8Array(50);
+    f[0] = R.CHANNEL_INFO;
+    f[1] = i;
+    const ch = this.channels[i];
+    if (ch) {
+      putText(f, 2, 32, ch.name);
+      f.set(ch.secret.subarray(0, 16), 34);
+    }
+    return f;
+  }
+
+  private messageFrame(m: HeldMessage): Uint8Array {
+    // The frame's layout follows what the app said it understands in its device query.
+    const v3 = this.appVersion >= 3;
+    const sig = m.signature ?? new Uint8Array(0);
+    if (m.kind === 'channel') {
+      const head = v3 ? 11 : 8;
+      const f = new Uint8Array(head + m.text.length);
+      let at = 0;
+      f[at++] = v3 ? R.CHANNEL_MSG_V3 : R.CHANNEL_MSG;
+      if (v3) {
+        f[at++] = m.snrQuarter & 0xff;
+        at += 2;
+      }
+      f[at++] = m.slot;
+      f[at++] = m.pathLen;
+      f[at++] = m.txtType;
+      put32(f, at, m.ts);
+      f.set(m.text, head);
+      return f;
+    }
+    const head = v3 ? 16 : 13;
+    const f = new Uint8Array(head + sig.length + m.text.length);
+    let at = 0;
+    f[at++] = v3 ? R.CONTACT_MSG_V3 : R.CONTACT_MSG;
+    if (v3) {
+      f[at++] = m.snrQuarter & 0xff;
+      at += 2;
+    }
+    f.set(m.prefix, at);
+    at += 6;
+    f[at++] = m.pathLen;
+    f[at++] = m.txtType;
+    put32(f, at, m.ts);
+    f.set(sig, head);
+    f.set(m.text, head + sig.length);
+    return f;
+  }
+}
+
+// ---- byte helpers of the board's own ----
+
+// The well-known key of MeshCore's public channel.
+const PUBLIC_SECRET = Uint8Array.from([
+  0x8b, 0x33, 0x87, 0xe9, 0xc5, 0xcd, 0xea, 0x6a, 0xc9, 0xe5, 0xed, 0xba, 0xa1, 0x15, 0xcd, 0x72,
+]);
+
+function put32(f: Uint8Array, at: number, v: number): void {
+  const x = v >>> 0;
+  f[at] = x & 0xff;
+  f[at + 1] = (x >>> 8) & 0xff;
+  f[at + 2] = (x >>> 16) & 0xff;
+  f[at + 3] = (x >>> 24) & 0xff;
+}
+
+function putText(f: Uint8Array, at: number, size: number, text: string): void {
+  const b = new TextEncoder().encode(text);
+  // The firmware keeps a terminating zero inside the field; a letter is never split.
+  let n = Math.min(b.length, size - 1);
+  while (n > 0 && n < b.length && (b[n] & 0xc0) === 0x80) n--;
+  f.set(b.subarray(0, n), at);
+}
+
+function coord(deg: number | null): number {
+  return deg === null ? 0 : Math.round(deg * 1e6);
+}
+
+function fixedText(b: Uint8Array): string {
+  const z = b.indexOf(0);
+  return utf8(z < 0 ? b : b.subarray(0, z));
+}
+
+function utf8(b: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(b);
+}
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+export function hex(b: Uint8Array): string {
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+export function contactCard(code: number, c: BoardContact): Uint8Array {
+  const f = new Uint8Array(148);
+  f[0] = code;
+  f.set(c.key.subarray(0, 32), 1);
+  f[33] = c.kind;
+  f[34] = c.flags;
+  f[35] = c.pathLen;
+  // Bytes 36..99 hold the stored path; the board keeps it zero-padded.
+  if (c.pathLen !== 0xff)
+    for (let i = 0; i < Math.min(c.pathLen, 64); i++) f[36 + i] = (c.key[i] ^ 0x5a) & 0xff;
+  putText(f, 100, 32, c.name);
+  put32(f, 132, c.lastAdvert);
+  put32(f, 136, coord(c.lat));
+  put32(f, 140, coord(c.lon));
+  put32(f, 144, c.lastMod);
+  return f;
+}
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomBytes(rand: () => number, n: number): Uint8Array {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = Math.floor(rand() * 256);
+  return b;
+}
+
+const NAMES = ['Берёза', 'Полярник', 'Хибины-ретр', 'Оля', 'Dacha-2', 'Кедр', 'Маяк', 'Север-7'];
+
+/** A believable contact list: mixed kinds, paths, positions and advert ages. */
+export function makeContacts(n: number, nowSec: number, seed = 11): BoardContact[] {
+  const rand = prng(seed);
+  const out: BoardContact[] = [];
+  for (let i = 0; i < n; i++) {
+    const kind = i % 7 === 3 ? 2 : i % 11 === 5 ? 3 : 1;
+    const age = Math.floor(rand() * 86_400 * 3);
+    const placed = rand() < 0.6;
+    out.push({
+      key: randomBytes(rand, 32),
+      name: `${NAMES[i % NAMES.length]} ${i + 1}`,
+      kind,
+      flags: 0,
+      pathLen: rand() < 0.3 ? 0xff : Math.floor(rand() * 4),
+      lastAdvert: nowSec - age,
+      lat: placed ? 55 + rand() * 10 : null,
+      lon: placed ? 30 + rand() * 30 : null,
+      lastMod: nowSec - age + 5,
+    });
+  }
+  return out;
+}

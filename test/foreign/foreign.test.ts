@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { Emitter } from '../../src/renderer/core/events';
+import type {
+  ApplyResult,
+  ForeignChat,
+  ForeignEvents,
+  ForeignInfo,
+  ForeignLink,
+  ForeignMessage,
+  ForeignNetId,
+  ForeignStateBase,
+  SettingsGroup,
+  SettingsRow,
+} from '../../src/renderer/foreign/foreign-link';
+import {
+  ForeignController,
+  meshcoreNodes,
+  meshtasticNodes,
+  redactMessages,
+} from '../../src/renderer/foreign/foreign';
+
+interface FakeState extends ForeignStateBase {
+  nodes?: unknown[];
+  contacts?: unknown[];
+}
+
+class FakeLink extends Emitter<ForeignEvents<FakeState>> implements ForeignLink<FakeState> {
+  connected = false;
+  netTitle: string;
+  state: FakeState = Object.freeze({ phase: 'idle', messages: [] });
+  sent: [string, string][] = [];
+  failWith: Error | null = null;
+  knownNodes = new Set<string>();
+  disconnects = 0;
+  constructor(public netId: ForeignNetId) {
+    super();
+    this.netTitle = netId === 'meshcore' ? 'MeshCore' : 'Meshtastic';
+  }
+  async connect(): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.connected = true;
+    this.setPhase('config');
+  }
+  async disconnect(): Promise<void> {
+    this.disconnects++;
+    this.connected = false;
+    this.setPhase('idle');
+    this.emit('close', undefined);
+  }
+  setPhase(phase: string): void {
+    this.state = Object.freeze({ ...this.state, phase });
+    this.emit('state', this.state);
+  }
+  say(line: string): void {
+    this.emit('log', line);
+  }
+  chats(): ForeignChat[] {
+    return [{ id: 'ch:0', icon: '#', title: 'LongFast', note: '', tag: 'CH0' }];
+  }
+  messagesFor(): ForeignMessage[] {
+    return [];
+  }
+  sendText(id: string, text: string): unknown {
+    if (this.netId === 'meshcore' && id.startsWith('node:') && !this.knownNodes.has(id)) return false;
+    this.sent.push([id, text]);
+    return true;
+  }
+  info(): ForeignInfo {
+    return { title: 'Борт-1 · ' + this.netTitle, sub: 'v2.5 · 3 узла' };
+  }
+  settings(): SettingsRow[] {
+    return [{ label: 'Модель', value: 'HELTEC_V3' }];
+  }
+  groups(): SettingsGroup[] {
+    return [];
+  }
+  applyGroup(): ApplyResult {
+    return { ok: false, why: 'нет' };
+  }
+  nodeName(sender: unknown): string {
+    return '!' + (Number(sender) >>> 0).toString(16).padStart(8, '0');
+  }
+}
+
+function setup() {
+  const made: FakeLink[] = [];
+  const c = new ForeignController({
+    createLink: (netId) => {
+      const l = new FakeLink(netId);
+      made.push(l);
+      return l;
+    },
+  });
+  const events: string[] = [];
+  c.on('change', () => events.push('change'));
+  c.on('log', (l) => events.push('log ' + l.line));
+  return { c, made, events };
+}
+
+describe('foreign controller', () => {
+  it('with no link gives empty answers and fires nothing', async () => {
+    const { c, events } = setup();
+    expect([c.chats(), c.messagesFor('ch:0'), c.settings(), c.nodes()]).toEqual([[], [], [], []]);
+    expect(c.info()).toBeNull();
+    expect(c.send('ch:0', 'x')).toEqual({ ok: false, why: 'устройство не подключено' });
+    await c.disconnect();
+    expect(events).toEqual([]);
+  });
+
+  it('refuses sending while loading, then sends when ready; MeshCore refuses unknown nodes', async () => {
+    const { c, made } = setup();
+    await c.connect('meshcore');
+    expect(c.active()).toBe(true);
+    expect(c.send('ch:0', 'привет')).toEqual({
+      ok: false,
+      why: 'устройство ещё не рассказало о себе — подождите пару секунд',
+    });
+    expect(c.info()).toEqual({ title: 'Борт-1 · MeshCore', sub: 'читаю настройки устройства…' });
+    made[0].setPhase('ready');
+    expect(c.send('ch:0', 'привет')).toEqual({ ok: true });
+    expect(c.send('node:0123456789ab', 'эй')).toEqual({
+      ok: false,
+      why: 'этого узла нет в памяти платы: он должен сначала объявить о себе',
+    });
+    expect(made[0].sent).toEqual([['ch:0', 'привет']]);
+    expect(c.info()).toEqual({ title: 'Борт-1 · MeshCore', sub: 'v2.5 · 3 узла' });
+  });
+
+  it('a failed connect leaves it idle, passes the failure on and fires no change', async () => {
+    const made: FakeLink[] = [];
+    const c = new ForeignController({
+      createLink: (netId) => {
+        const l = new FakeLink(netId);
+        l.failWith = new Error('No port selected by the user.');
+        made.push(l);
+        return l;
+      },
+    });
+    let changes = 0;
+    c.on('change', () => changes++);
+    await expect(c.connect('meshtastic')).rejects.toThrow('No port selected');
+    expect([c.link, c.network(), changes]).toEqual([null, null, 0]);
+  });
+
+  it('connecting again closes the old link first; redraws during closing see no link', async () => {
+    const { c, made } = setup();
+    await c.connect('meshtastic');
+    const seen: (string | null)[] = [];
+    c.on('change', () => seen.push(c.network()));
+    await c.connect('meshcore');
+    expect(made[0].disconnects).toBe(1);
+    expect(made[0].connected).toBe(false);
+    // close + state of the old link and the controller's own change all see no link, then the new one
+    expect(seen.slice(0, -1).every((n) => n === null || n === 'meshcore')).toBe(true);
+    expect(seen.at(-1)).toBe('meshcore');
+    expect(c.network()).toBe('meshcore');
+  });
+
+  it('a link that closes itself leaves "связь потеряна" in info', async () => {
+    const { c, made } = setup();
+    await c.connect('meshtastic');
+    made[0].connected = false;
+    made[0].setPhase('idle');
+    expect(c.active()).toBe(false);
+    expect(c.info()?.sub).toBe('связь потеряна');
+  });
+
+  it('prefixes log lines with the network title after redaction', async () => {
+    const { c, made, events } = setup();
+    await c.connect('meshtastic');
+    made[0].say('RX: секрет');
+    expect(events).toContain('log [Meshtastic] RX: <скрыто>');
+  });
+});
+
+describe('redactMessages', () => {
+  it.each([
+    ['RX: привет', 'RX: <скрыто>'],
+    ['text=abc', 'text=<скрыто>'],
+    ['context: abc', 'context: <скрыто>'],
+    ['\x1b[32mmsg=hi', 'msg=<скрыто>'],
+    ['??:??:?? boot', '[часы не выставлены] boot'],
+    ['a line without keys', 'a line without keys'],
+    // colour codes around the key are removed before the key is looked for
+    ['\x1b[1;33mtext\x1b[0m = \x1b[36mсекрет\x1b[0m', 'text = <скрыто>'],
+    // only the first key is treated; the rest of the line goes with it
+    ['msg=one text=two', 'msg=<скрыто>'],
+    // a key with nothing after it hides nothing
+    ['payload:', 'payload:'],
+    ['payload:   ', 'payload:   '],
+    // reception words need a colon, not "="
+    ['rx=5 dBm', 'rx=5 dBm'],
+    ['LORA_RX : hello', 'LORA_RX : <скрыто>'],
+    ['Получено: сообщение', 'Получено: <скрыто>'],
+    ['ПРИНЯТО:да', 'ПРИНЯТО:<скрыто>'],
+    // both steps in order: the message key first, then the reception word
+    ['RECV: from=!a1b2 msg=hi', 'RECV: <скрыто>'],
+    [
+      '??:??:?? [Router] Received text msg from=0x1, id=0x2, msg=Привет',
+      '[часы не выставлены] [Router] Received text msg from=0x1, id=0x2, msg=<скрыто>',
+    ],
+  ])('%j → %j', (line, out) => {
+    expect(redactMessages(line)).toBe(out);
+  });
+
+  it('gives empty text for an absent line and the text form of anything else', () => {
+    expect(redactMessages(undefined)).toBe('');
+    expect(redactMessages(null)).toBe('');
+    expect(redactMessages(42)).toBe('42');
+  });
+});
+
+describe('map records', () => {
+  it('takes only Meshtastic nodes with a position; battery 0 is no battery', () => {
+    const nodes = meshtasticNodes(
+      [
+        {
+          num: 0xa1b2c3d4,
+          user: { longName: '', shortName: '' },
+          position: { lat: 55.7, lon: 37.6 },
+          snr: 6.5,
+          lastHeard: 1_700_000_000,
+          battery: 0,
+        },
+        {
+          num: 7,
+          user: { longName: 'Борт', shortName: 'Б' },
+          position: null,
+          snr: null,
+          lastHeard: 5,
+          battery: 0,
+        },
+        {
+          num: 8,
+          user: { longName: 'Вышка', shortName: 'В' },
+          position: { lat: 56, lon: 38 },
+          snr: null,
+          battery: 80,
+          lastHeard: 0,
+        },
+      ],
+      (n) => '!' + (n >>> 0).toString(16).padStart(8, '0'),
+    );
+    expect(nodes).toEqual([
+      {
+        id: 0xa1b2c3d4,
+        name: '!a1b2c3d4',
+        lat: 55.7,
+        lon: 37.6,
+        seen: 1_700_000_000_000,
+        snr: 6.5,
+        rssi: null,
+        batt: null,
+      },
+      { id: 8, name: 'Вышка', lat: 56, lon: 38, seen: 0, snr: null, rssi: null, batt: 80 },
+    ]);
+  });
+
+  it('takes only MeshCore contacts with both coordinates; unnamed ones by key head', () => {
+    const nodes = meshcoreNodes([
+      { key: 'ffeeddcc00112233', name: '', lat: 55, lon: 37, lastAdvert: 100 },
+      { key: '0011223344556677', name: 'Катя', lat: 55, lon: null, lastAdvert: 0 },
+    ]);
+    expect(nodes).toEqual([
+      {
+        id: 0xffeeddcc,
+        name: 'ffeeddcc',
+        lat: 55,
+        lon: 37,
+        seen: 100_000,
+        snr: null,
+        rssi: null,
+        batt: null,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,379 @@
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FirmwareBuild } from '../../src/shared/bridge';
+import { BAD_NAME, FW_DIRS, findAppDir, listFirmware, readFirmwareFile } from '../../src/host/firmware';
+
+const repo = join(__dirname, '..', '..');
+const fixture = join(__dirname, '..', 'fixtures', 'fw-mixed');
+
+describe('shipped catalogue', () => {
+  let builds: FirmwareBuild[];
+  beforeAll(async () => {
+    builds = await listFirmware(repo);
+  });
+
+  it('lists the 32 builds: own in Russian name order, then bundle, Meshtastic, MeshCore', () => {
+    expect(builds.map((b) => `${b.dir}/${b.id}`)).toEqual([
+      // Cyrillic sorts before Latin in Russian collation: the home-built boards come first.
+      'fw/generic_sx1276',
+      'fw/generic_sx1262',
+      'fw/generic_sx1268_433',
+      'fw/heltec_stick_lite_v3',
+      'fw/heltec_v2',
+      'fw/heltec_v3',
+      'fw/heltec_v4',
+      'fw/heltec_v4_r8',
+      'fw/tbeam_v11',
+      'fw/lilygo_t3s3',
+      'fw/ttgo_lora32_v1',
+      'fw/ttgo_lora32_v21',
+      'fw-trivaro/heltec_stick_lite_v3',
+      'fw-trivaro/heltec_v2',
+      'fw-trivaro/heltec_v3',
+      'fw-trivaro/heltec_v4',
+      'fw-trivaro/heltec_v4_r8',
+      'fw-trivaro/lilygo_t3s3',
+      'fw-meshtastic/heltec_v3',
+      'fw-meshtastic/heltec_v4',
+      'fw-meshtastic/heltec_v4_r8',
+      'fw-meshtastic/heltec_stick_lite_v3', // "Wireless" after "WiFi"
+      'fw-meshtastic/tbeam_v11',
+      'fw-meshtastic/lilygo_t3s3',
+      'fw-meshtastic/ttgo_lora32_v21',
+      'fw-meshcore/heltec_v2',
+      'fw-meshcore/heltec_v3',
+      'fw-meshcore/heltec_v4',
+      'fw-meshcore/heltec_v4_r8',
+      'fw-meshcore/heltec_stick_lite_v3',
+      'fw-meshcore/lilygo_t3s3',
+      'fw-meshcore/ttgo_lora32_v21',
+    ]);
+  });
+
+  it('gives own builds "kaviron" without a manifest field, and keeps the others\' own', () => {
+    for (const b of builds) {
+      const raw = JSON.parse(readFileSync(join(repo, b.dir, b.id, 'manifest.json'), 'utf8')) as object;
+      expect('network' in raw).toBe(b.dir !== 'fw');
+      expect(b.network).toBe(FW_DIRS.find((d) => d.dir === b.dir)!.network);
+    }
+  });
+
+  // The bootloader address follows the chip: a wrong one bricks the board until it is rewritten.
+  it.each(['fw', 'fw-trivaro'])('%s: bootloader at 0 on ESP32-S3, at 0x1000 on ESP32', (dir) => {
+    for (const b of builds.filter((x) => x.dir === dir)) {
+      expect(b.parts[0]).toEqual({
+        path: 'bootloader.bin',
+        offset: b.chip!.startsWith('ESP32-S3') ? 0 : 0x1000,
+      });
+    }
+  });
+
+  it('own builds: version 1.2.0, four parts at the fixed addresses', () => {
+    for (const b of builds.filter((x) => x.dir === 'fw')) {
+      expect(b.name.startsWith('Модуль чрезвычайной связи · ')).toBe(true);
+      expect(b.version).toBe('1.2.0');
+      expect(b.parts.slice(1)).toEqual([
+        { path: 'partitions.bin', offset: 0x8000 },
+        { path: 'boot_app0.bin', offset: 0xe000 },
+        { path: 'firmware.bin', offset: 0x10000 },
+      ]);
+    }
+    const v4 = builds.find((b) => b.dir === 'fw' && b.id === 'heltec_v4')!;
+    expect(v4).toMatchObject({
+      name: 'Модуль чрезвычайной связи · Heltec WiFi LoRa 32 V4',
+      chip: 'ESP32-S3 + SX1262 + усилитель',
+      band: '868.950 МГц',
+      display: 'экран SSD1315',
+      notes: 'мощность выставляется по найденному усилителю, прошивка только через режим загрузчика',
+    });
+    expect(builds.find((b) => b.id === 'generic_sx1268_433')).toMatchObject({
+      band: '433 МГц',
+      chip: 'ESP32 + SX1268',
+    });
+  });
+
+  it('bundle builds: seven parts, the last two placed by flash size', () => {
+    const big = new Set(['heltec_v4', 'heltec_v4_r8']);
+    for (const b of builds.filter((x) => x.dir === 'fw-trivaro')) {
+      expect(b).toMatchObject({
+        version: '1.0',
+        kind: 'trivaro',
+        network: 'trivaro',
+        band: '868.950 МГц',
+        notes: '3 меш-сети в одной прошивке: КАВИРОН, Meshtastic, MeshCore',
+      });
+      expect(b.name.startsWith('KAVIRON TRIVARO · ')).toBe(true);
+      expect(b.parts.slice(1)).toEqual([
+        { path: 'partitions.bin', offset: 0x8000 },
+        { path: 'otadata_blank.bin', offset: 0xe000 },
+        { path: 'trivaro.bin', offset: 0x10000 },
+        { path: 'kaviron.bin', offset: 0x80000 },
+        { path: 'meshtastic.bin', offset: big.has(b.id) ? 0x200000 : 0x160000 },
+        { path: 'meshcore.bin', offset: big.has(b.id) ? 0x600000 : 0x400000 },
+      ]);
+    }
+  });
+
+  it.each([
+    ['fw-meshtastic', 'Meshtastic · ', '2.7.26.54e0d8d', 'v2.7.26.54e0d8d', 'GPL-3.0'],
+    ['fw-meshcore', 'MeshCore · ', '1.17.1', 'companion-v1.17.1', 'MIT'],
+  ])('%s: one factory image at 0 with its upstream origin', (dir, prefix, version, release, license) => {
+    for (const b of builds.filter((x) => x.dir === dir)) {
+      expect(b.name.startsWith(prefix)).toBe(true);
+      expect(b).toMatchObject({ version, release, license });
+      expect(b.upstream).toMatch(/^https:\/\//);
+      expect(b.parts).toEqual([{ path: 'firmware.bin', offset: 0 }]);
+    }
+  });
+
+  it.each([
+    ['fw-meshtastic', 'heltec_stick_lite_v3', 'heltec-wsl-v3', 'Meshtastic · Heltec Wireless Stick Lite V3'],
+    ['fw-meshtastic', 'heltec_v4_r8', 'heltec-v4-r8-oled', 'Meshtastic · Heltec WiFi LoRa 32 V4 (R8)'],
+    ['fw-meshtastic', 'ttgo_lora32_v21', 'tlora-v2-1-1_6', 'Meshtastic · TTGO LoRa32 V2.1'],
+    ['fw-meshcore', 'lilygo_t3s3', 'LilyGo_T3S3_sx1262', 'MeshCore · LilyGO T3-S3'],
+    ['fw-meshcore', 'heltec_v2', 'Heltec_v2', 'MeshCore · Heltec WiFi LoRa 32 V2'],
+  ])('%s/%s is variant %s named %s', (dir, id, variant, name) => {
+    expect(builds.find((b) => b.dir === dir && b.id === id)).toMatchObject({ variant, name });
+  });
+
+  // Every board of the catalogue, field by field: a wrong chip or band here sends a user to the wrong image.
+  const N = '868.950 МГц';
+  const OPT = 'экран опционально';
+  const PINS = 'пины по умолчанию, см. board_pins.h';
+  const S3 = 'ESP32-S3 + SX1262';
+  const E76 = 'ESP32 + SX1276';
+  const AMP = 'ESP32-S3 + SX1262 + усилитель';
+  const OLED = 'экран SSD1306';
+  const OLED15 = 'экран SSD1315';
+  const BOOT = 'прошивка только через режим загрузчика';
+  const MT = 'Meshtastic · ';
+  const MC = 'MeshCore · ';
+  const TRI = 'KAVIRON TRIVARO · ';
+  const OWN = 'Модуль чрезвычайной связи · ';
+  const WIFI = 'Heltec WiFi LoRa 32 ';
+  it.each<[string, string, string, Record<string, string>]>([
+    [
+      'fw',
+      'generic_sx1262',
+      OWN + 'самосбор ESP32-S3 + SX1262',
+      { chip: S3, band: N, display: OPT, notes: PINS },
+    ],
+    [
+      'fw',
+      'generic_sx1268_433',
+      OWN + 'самосбор SX1268 (433 МГц)',
+      { chip: 'ESP32 + SX1268', band: '433 МГц', display: OPT, notes: 'диапазон 433 МГц' },
+    ],
+    [
+      'fw',
+      'generic_sx1276',
+      OWN + 'самосбор ESP32 + SX1276',
+      { chip: E76, band: N, display: OPT, notes: PINS },
+    ],
+    [
+      'fw',
+      'heltec_stick_lite_v3',
+      OWN + 'Heltec Stick Lite V3',
+      { chip: S3, band: N, display: 'без экрана', notes: '' },
+    ],
+    ['fw', 'heltec_v2', OWN + WIFI + 'V2', { chip: E76, band: N, display: OLED, notes: '' }],
+    ['fw', 'heltec_v3', OWN + WIFI + 'V3', { chip: S3, band: N, display: OLED, notes: '' }],
+    [
+      'fw',
+      'heltec_v4',
+      OWN + WIFI + 'V4',
+      {
+        chip: AMP,
+        band: N,
+        display: OLED15,
+        notes: `мощность выставляется по найденному усилителю, ${BOOT}`,
+      },
+    ],
+    [
+      'fw',
+      'heltec_v4_r8',
+      OWN + WIFI + 'V4 (R8)',
+      { chip: AMP, band: N, display: OLED15, notes: `мощность занижена под усилитель, ${BOOT}` },
+    ],
+    ['fw', 'lilygo_t3s3', OWN + 'LilyGO T3-S3', { chip: S3, band: N, display: OLED, notes: '' }],
+    [
+      'fw',
+      'tbeam_v11',
+      OWN + 'LilyGO T-Beam v1.1',
+      { chip: E76, band: N, display: OLED, notes: 'питание через AXP192' },
+    ],
+    [
+      'fw',
+      'ttgo_lora32_v1',
+      OWN + 'TTGO LoRa32 V1',
+      { chip: E76, band: N, display: OLED, notes: 'без измерения батареи' },
+    ],
+    ['fw', 'ttgo_lora32_v21', OWN + 'TTGO LoRa32 V2.1', { chip: E76, band: N, display: OLED, notes: '' }],
+    ['fw-trivaro', 'heltec_stick_lite_v3', TRI + 'Heltec Stick Lite V3', { chip: S3, display: 'без экрана' }],
+    ['fw-trivaro', 'heltec_v2', TRI + WIFI + 'V2', { chip: E76, display: OLED }],
+    ['fw-trivaro', 'heltec_v3', TRI + WIFI + 'V3', { chip: S3, display: OLED }],
+    ['fw-trivaro', 'heltec_v4', TRI + WIFI + 'V4', { chip: AMP, display: OLED15 }],
+    ['fw-trivaro', 'heltec_v4_r8', TRI + WIFI + 'V4 (R8)', { chip: AMP, display: OLED15 }],
+    ['fw-trivaro', 'lilygo_t3s3', TRI + 'LilyGO T3-S3', { chip: S3, display: OLED }],
+    [
+      'fw-meshtastic',
+      'heltec_stick_lite_v3',
+      MT + 'Heltec Wireless Stick Lite V3',
+      { variant: 'heltec-wsl-v3' },
+    ],
+    ['fw-meshtastic', 'heltec_v3', MT + WIFI + 'V3', { variant: 'heltec-v3' }],
+    ['fw-meshtastic', 'heltec_v4', MT + WIFI + 'V4', { variant: 'heltec-v4' }],
+    ['fw-meshtastic', 'heltec_v4_r8', MT + WIFI + 'V4 (R8)', { variant: 'heltec-v4-r8-oled' }],
+    ['fw-meshtastic', 'lilygo_t3s3', MT + 'LilyGO T3-S3', { variant: 'tlora-t3s3-v1' }],
+    ['fw-meshtastic', 'tbeam_v11', MT + 'LilyGO T-Beam v1.1', { variant: 'tbeam' }],
+    ['fw-meshtastic', 'ttgo_lora32_v21', MT + 'TTGO LoRa32 V2.1', { variant: 'tlora-v2-1-1_6' }],
+    ['fw-meshcore', 'heltec_stick_lite_v3', MC + 'Heltec Wireless Stick Lite V3', { variant: 'Heltec_WSL3' }],
+    ['fw-meshcore', 'heltec_v2', MC + WIFI + 'V2', { variant: 'Heltec_v2' }],
+    ['fw-meshcore', 'heltec_v3', MC + WIFI + 'V3', { variant: 'Heltec_v3' }],
+    ['fw-meshcore', 'heltec_v4', MC + WIFI + 'V4', { variant: 'heltec_v4' }],
+    ['fw-meshcore', 'heltec_v4_r8', MC + WIFI + 'V4 (R8)', { variant: 'heltec_v4_r8' }],
+    ['fw-meshcore', 'lilygo_t3s3', MC + 'LilyGO T3-S3', { variant: 'LilyGo_T3S3_sx1262' }],
+    ['fw-meshcore', 'ttgo_lora32_v21', MC + 'TTGO LoRa32 V2.1', { variant: 'LilyGo_TLora_V2_1_1_6' }],
+  ])('%s/%s: %s', (dir, id, name, own) => {
+    const raw = JSON.parse(readFileSync(join(repo, dir, id, 'manifest.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    // Foreign builds name the upstream release they came from.
+    const upstreamBuild = [
+      'name',
+      'version',
+      'network',
+      'note',
+      'upstream',
+      'release',
+      'license',
+      'variant',
+      'parts',
+    ];
+    const common: Record<string, string[]> = {
+      fw: ['name', 'version', 'chip', 'band', 'display', 'notes', 'parts'],
+      'fw-trivaro': ['name', 'version', 'kind', 'network', 'chip', 'band', 'display', 'notes', 'parts'],
+      'fw-meshtastic': upstreamBuild,
+      'fw-meshcore': upstreamBuild,
+    };
+    // Exactly the fields its kind carries: nothing missing, nothing left over from another kind.
+    expect(Object.keys(raw).sort()).toEqual([...common[dir]].sort());
+    expect(raw).toMatchObject({ name, ...own });
+  });
+
+  it('names the upstream note of each foreign kind', () => {
+    expect(builds.find((b) => b.dir === 'fw-meshtastic')!.note).toBe(
+      'Образ factory: загрузчик, разделы и приложение внутри, пишется с нуля.',
+    );
+    expect(builds.find((b) => b.dir === 'fw-meshcore')!.note).toBe(
+      'Сборка companion по USB: плата разговаривает с программой через кабель.',
+    );
+  });
+});
+
+describe('catalogue rules on a small fixture', () => {
+  let dir: string;
+  let builds: FirmwareBuild[];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kavi-fw-'));
+    cpSync(fixture, dir, { recursive: true });
+    // Kept out of the repository, where the formatter would trip over it.
+    mkdirSync(join(dir, 'fw', 'beta'));
+    writeFileSync(join(dir, 'fw', 'beta', 'manifest.json'), '{ "name": "Модуль · Сломанная", "version": ');
+    builds = await listFirmware(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('skips the broken manifest, entries without one and unusable parts; keeps the neighbours', () => {
+    expect(builds.map((b) => `${b.dir}/${b.id}:${b.network}`)).toEqual([
+      'fw/gamma:kaviron', // "Альфа-плата" before "Бета-плата"
+      'fw/alpha:kaviron',
+      'fw-meshcore/m2:meshtastic', // "Meshtastic · А", shown under the dir its manifest names
+      'fw-meshtastic/m1:meshtastic',
+      'fw/delta:meshcore', // its manifest's network moves it out of the own group
+      'fw-meshcore/odd:lorawan', // an unknown network goes last
+    ]);
+  });
+
+  it('orders within a network by name, after the manifest fields have won', () => {
+    const mt = builds.filter((b) => b.network === 'meshtastic').map((b) => b.name);
+    expect(mt).toEqual(['Meshtastic · А', 'Meshtastic · Б']);
+  });
+
+  it('lists nothing for a folder without firmware directories', async () => {
+    expect(await listFirmware(join(dir, 'fw-other'))).toEqual([]);
+  });
+});
+
+describe('reading an image', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kavi-fwread-'));
+    for (const [sub, bytes] of [
+      ['fw', [1, 2, 3]],
+      ['fw-meshtastic', [9, 8]],
+    ] as const) {
+      mkdirSync(join(dir, sub, 'heltec_v3'), { recursive: true });
+      writeFileSync(join(dir, sub, 'heltec_v3', 'firmware.bin'), Uint8Array.from(bytes));
+    }
+    writeFileSync(join(dir, 'secret.bin'), 'outside');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['fw', [1, 2, 3]],
+    ['fw-meshtastic', [9, 8]],
+    ['../..', [1, 2, 3]],
+    ['fw-unknown', [1, 2, 3]],
+    [undefined, [1, 2, 3]],
+  ])('from directory %s', async (sub, bytes) => {
+    const data = await readFirmwareFile(dir, 'heltec_v3', 'firmware.bin', sub);
+    expect(data).toBeInstanceOf(Uint8Array);
+    expect([...data]).toEqual(bytes);
+  });
+
+  it.each([
+    ['../heltec_v3', 'firmware.bin'],
+    ['heltec_v3/..', 'firmware.bin'],
+    ['..', 'secret.bin'],
+    ['fw/heltec_v3', 'firmware.bin'],
+    ['heltec v3', 'firmware.bin'],
+    ['', 'firmware.bin'],
+    [42, 'firmware.bin'],
+    ['heltec_v3', '../../secret.bin'],
+    ['heltec_v3', 'sub/firmware.bin'],
+    ['heltec_v3', '..\\secret.bin'],
+    ['heltec_v3', '..'],
+    ['heltec_v3', '.'],
+    ['heltec_v3', ''],
+    ['heltec_v3', 'прошивка.bin'],
+    ['heltec_v3', null],
+  ])('refuses board id %j with file %j', async (id, file) => {
+    await expect(readFirmwareFile(dir, id, file, 'fw')).rejects.toThrow(BAD_NAME);
+  });
+
+  it('fails a missing image with the platform message', async () => {
+    const err = await readFirmwareFile(dir, 'heltec_v3', 'bootloader.bin', 'fw').catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect((err as Error).message).not.toBe(BAD_NAME);
+  });
+});
+
+describe('findAppDir', () => {
+  it('takes the first candidate that holds a firmware directory', () => {
+    const has = new Set([join('/pkg/resources', 'fw-meshcore'), join('/repo', 'fw')]);
+    expect(findAppDir(['/pkg/app.asar', '/pkg/resources', '/repo'], (p) => has.has(p))).toBe(
+      '/pkg/resources',
+    );
+    expect(findAppDir(['/a', '/b'], () => false)).toBe('/a');
+    expect(findAppDir([], () => false)).toBe('.');
+  });
+
+  it('finds the repository root from source', () => {
+    expect(findAppDir([join(repo, 'dist'), repo])).toBe(repo);
+  });
+});

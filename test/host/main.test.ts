@@ -1,0 +1,358 @@
+// The host's wiring, run against a stand-in for Electron: the real binary
+// cannot run here, and this is where a wrong event name or a forgotten
+// preventDefault would otherwise hide.
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_CHANNELS as C } from '../../src/shared/bridge';
+import { CONTENT_SECURITY_POLICY } from '../../src/host/policy';
+
+type Fn = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stand-in signatures
+
+class Emitter {
+  handlers = new Map<string, Fn[]>();
+  on(name: string, fn: Fn) {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), fn]);
+    return this;
+  }
+  emit(name: string, ...args: unknown[]) {
+    for (const fn of this.handlers.get(name) ?? []) fn(...args);
+  }
+}
+
+const repo = join(__dirname, '..', '..');
+const mainFrame = { url: 'app://kaviron/index.html', processId: 3, routingId: 1 };
+
+function fakeElectron(root: string) {
+  const windows: FakeWindow[] = [];
+  class FakeWebContents extends Emitter {
+    mainFrame = { ...mainFrame };
+    sent: unknown[][] = [];
+    openHandler: Fn | null = null;
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    setWindowOpenHandler(fn: Fn) {
+      this.openHandler = fn;
+    }
+  }
+  class FakeWindow extends Emitter {
+    webContents = new FakeWebContents();
+    loaded: string[] = [];
+    destroyed = false;
+    constructor(public options: Record<string, unknown>) {
+      super();
+      windows.push(this);
+    }
+    loadURL(url: string) {
+      this.loaded.push(url);
+      return Promise.resolve();
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    isMinimized() {
+      return false;
+    }
+    close() {
+      this.destroyed = true;
+      windows.splice(windows.indexOf(this), 1);
+      this.emit('closed');
+    }
+    static getAllWindows() {
+      return [...windows];
+    }
+  }
+  const app = Object.assign(new Emitter(), {
+    ready: null as null | (() => void),
+    quit: vi.fn(),
+    requestSingleInstanceLock: () => true,
+    whenReady: () => new Promise<void>((r) => (app.ready = r)),
+    getPath: (name: string) => join(root, name),
+    getAppPath: () => repo,
+  });
+  const ses = Object.assign(new Emitter(), {
+    check: null as Fn | null,
+    request: null as Fn | null,
+    device: null as Fn | null,
+    setPermissionCheckHandler: (fn: Fn) => (ses.check = fn),
+    setPermissionRequestHandler: (fn: Fn) => (ses.request = fn),
+    setDevicePermissionHandler: (fn: Fn) => (ses.device = fn),
+  });
+  const ipcMain = Object.assign(new Emitter(), {
+    invokers: new Map<string, Fn>(),
+    handle: (channel: string, fn: Fn) => ipcMain.invokers.set(channel, fn),
+  });
+  const protocol = {
+    privileged: [] as unknown[],
+    handler: null as Fn | null,
+    registerSchemesAsPrivileged: (s: unknown[]) => protocol.privileged.push(...s),
+    handle: (_scheme: string, fn: Fn) => (protocol.handler = fn),
+  };
+  const keyring = { available: true, backend: 'gnome_libsecret' };
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    ipcMain,
+    protocol,
+    session: { defaultSession: ses },
+    net: {
+      fetch: async (url: string) =>
+        new Response(await readFile(fileURLToPath(url)), {
+          headers: { 'content-type': 'application/x-guess' },
+        }),
+    },
+    dialog: { showSaveDialog: vi.fn(async () => ({ canceled: true, filePath: '' })) },
+    shell: { openExternal: vi.fn(async () => undefined) },
+    safeStorage: {
+      isAsyncEncryptionAvailable: async () => keyring.available,
+      getSelectedStorageBackend: () => keyring.backend,
+      encryptStringAsync: async (t: string) => Buffer.from(t).reverse(),
+      decryptStringAsync: async (b: Buffer) => ({
+        result: Buffer.from(b).reverse().toString(),
+        shouldReEncrypt: false,
+      }),
+    },
+  };
+  return { electron, windows, app, ses, ipcMain, protocol, keyring };
+}
+
+let code: string;
+let root: string;
+let host: ReturnType<typeof fakeElectron>;
+
+beforeAll(async () => {
+  const out = await build({
+    entryPoints: [join(repo, 'src', 'host', 'main.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+    logLevel: 'silent',
+  });
+  code = out.outputFiles[0].text;
+
+  root = mkdtempSync(join(tmpdir(), 'kavi-host-'));
+  mkdirSync(join(root, 'host'));
+  mkdirSync(join(root, 'renderer', 'img'), { recursive: true });
+  mkdirSync(join(root, 'renderer-old'));
+  writeFileSync(join(root, 'renderer', 'index.html'), '<!doctype html><title>КАВИРОН</title>');
+  writeFileSync(join(root, 'renderer', 'app.js'), 'export {};');
+  writeFileSync(join(root, 'renderer', 'img', 'icon.png'), 'png');
+  writeFileSync(join(root, 'renderer-old', 'secret.txt'), 'secret');
+  writeFileSync(join(root, 'secret.txt'), 'secret');
+
+  host = fakeElectron(root);
+  const nodeRequire = createRequire(import.meta.url);
+  const module = { exports: {} };
+  new Function('require', 'module', 'exports', '__dirname', '__filename', code)(
+    (name: string) => (name === 'electron' ? host.electron : nodeRequire(name)),
+    module,
+    module.exports,
+    join(root, 'host'),
+    join(root, 'host', 'main.cjs'),
+  );
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const win = () => host.windows[0];
+const trusted = () => ({ sender: win().webContents, senderFrame: { ...mainFrame } });
+
+describe('before the platform is ready', () => {
+  it('declares the app scheme privileged, without CORS or CSP bypass', () => {
+    expect(host.protocol.privileged).toEqual([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+    expect(host.windows).toHaveLength(0);
+    expect(host.protocol.handler).toBeNull();
+  });
+});
+
+describe('once ready', () => {
+  beforeAll(async () => {
+    host.app.ready!();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+
+  it('opens the one window as asked, isolated, and loads the start page', () => {
+    expect(host.windows).toHaveLength(1);
+    expect(win().options).toMatchObject({
+      width: 1280,
+      height: 860,
+      minWidth: 980,
+      minHeight: 640,
+      backgroundColor: '#0A0E14',
+      title: 'КАВИРОН',
+      icon: join(root, 'renderer', 'img', 'icon.png'),
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: join(root, 'host', 'preload.cjs'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
+    });
+    expect(win().loaded).toEqual(['app://kaviron/index.html']);
+  });
+
+  it('serves the page with its policy, and refuses what lies outside', async () => {
+    const get = (url: string) => host.protocol.handler!(new Request(url)) as Promise<Response>;
+    const page = await get('app://kaviron/index.html');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain('КАВИРОН');
+    const script = await get('app://kaviron/app.js');
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(script.headers.get('content-security-policy')).toBeNull();
+    for (const url of ['app://kaviron/..%2fsecret.txt', 'app://kaviron/..%2frenderer-old/secret.txt']) {
+      const r = await get(url);
+      expect([r.status, await r.text()]).toEqual([403, 'нет']);
+    }
+    expect((await get('app://kaviron/missing.js')).status).toBe(404);
+    expect((await get('app://kaviron/img')).status).toBe(404);
+  });
+
+  it('writes a start line and the window failures to the diagnostics file', async () => {
+    const wc = win().webContents;
+    const at = { lineNumber: 7, sourceId: 'app://kaviron/app.js' };
+    wc.emit('console-message', { message: 'видно', level: 'warning', ...at });
+    wc.emit('console-message', { message: 'не видно', level: 'info', ...at });
+    wc.emit('preload-error', {}, '/x/preload.cjs', new Error('сломан'));
+    wc.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'app://kaviron/index.html', true);
+    wc.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    const text = readFileSync(join(root, 'userData', 'kaviron-desktop.log'), 'utf8');
+    expect(text).toMatch(/^\n=== запуск \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ===\n/);
+    expect(text.split('\n').slice(2)).toEqual([
+      '[консоль] видно (app://kaviron/app.js:7)',
+      '[мост] /x/preload.cjs: сломан',
+      '[загрузка] -6 ERR_FILE_NOT_FOUND app://kaviron/index.html',
+      '[процесс] crashed',
+      '',
+    ]);
+  });
+
+  it('answers the serial question through the window, from its main frame only', () => {
+    const wc = win().webContents;
+    const event = { preventDefault: vi.fn() };
+    const callback = vi.fn();
+    const ports = [
+      { portId: 'a', portName: 'COM3', displayName: 'CP2102', vendorId: '4292', productId: '60000' },
+    ];
+    host.ses.emit('select-serial-port', event, ports, wc, callback);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(wc.sent.at(-1)).toEqual([
+      C.serialPorts,
+      [{ portId: 'a', port: 'COM3', name: 'CP2102', vendorId: '4292', productId: '60000' }],
+    ]);
+    const frame = { sender: wc, senderFrame: { ...mainFrame, routingId: 9 } };
+    host.ipcMain.emit(C.chooseSerialPort, frame, 'a'); // an embedded frame: ignored
+    expect(callback).not.toHaveBeenCalled();
+    host.ipcMain.emit(C.chooseSerialPort, trusted(), 'a');
+    host.ipcMain.emit(C.chooseSerialPort, trusted(), 'a'); // nothing pending any more
+    expect(callback.mock.calls).toEqual([['a']]);
+  });
+
+  it('grants serial and location, and nothing else', () => {
+    expect(host.ses.check!(null, 'serial', 'app://kaviron')).toBe(true);
+    expect(host.ses.check!(null, 'geolocation', 'app://kaviron')).toBe(true);
+    expect(host.ses.check!(null, 'media', 'app://kaviron')).toBe(false);
+    expect(host.ses.device!({ deviceType: 'serial' })).toBe(true);
+    expect(host.ses.device!({ deviceType: 'usb' })).toBe(false);
+    const granted = vi.fn();
+    host.ses.request!(null, 'geolocation', granted);
+    host.ses.request!(null, 'notifications', granted);
+    expect(granted.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('opens no window of its own and hands only web addresses to the browser', () => {
+    const wc = win().webContents;
+    const { openExternal } = host.electron.shell;
+    expect(wc.openHandler!({ url: 'https://www.openstreetmap.org/copyright' })).toEqual({ action: 'deny' });
+    expect(wc.openHandler!({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
+    const away = { url: 'https://leafletjs.com/', preventDefault: vi.fn() };
+    wc.emit('will-navigate', away);
+    const home = { url: 'app://kaviron/index.html', preventDefault: vi.fn() };
+    wc.emit('will-navigate', home);
+    expect(away.preventDefault).toHaveBeenCalled();
+    expect(home.preventDefault).not.toHaveBeenCalled();
+    expect(openExternal.mock.calls).toEqual([
+      ['https://www.openstreetmap.org/copyright'],
+      ['https://leafletjs.com/'],
+    ]);
+  });
+
+  it('answers the bridge for its own window and refuses strangers', async () => {
+    const list = host.ipcMain.invokers.get(C.firmwareList)!;
+    const mine = await list(trusted());
+    expect(mine.ok).toBe(true);
+    expect(mine.value).toHaveLength(32);
+    const stranger = {
+      sender: win().webContents,
+      senderFrame: { ...mainFrame, url: 'https://evil.example/' },
+    };
+    expect(await list(stranger)).toEqual({ ok: false, why: 'нет доступа' });
+    const file = host.ipcMain.invokers.get(C.firmwareFile)!;
+    expect(await file(trusted(), '../x', 'firmware.bin', 'fw')).toEqual({
+      ok: false,
+      why: 'плохое имя файла',
+    });
+  });
+
+  it('saves nothing when the dialog is cancelled', async () => {
+    const save = host.ipcMain.invokers.get(C.saveLog)!;
+    expect(await save(trusted(), 'журнал')).toEqual({ ok: true, value: null });
+    expect(host.electron.dialog.showSaveDialog).toHaveBeenCalledWith(win(), {
+      title: 'Сохранить журнал',
+      defaultPath: join(root, 'documents', 'kaviron-log.txt'),
+      filters: [{ name: 'Текст', extensions: ['txt'] }],
+    });
+  });
+
+  it('stores passphrases encrypted, and only in memory behind a plain-text keyring', async () => {
+    const load = host.ipcMain.invokers.get(C.loadKeys)!;
+    const save = host.ipcMain.invokers.get(C.saveKeys)!;
+    expect(await save(trusted(), { '12': 'фраза' })).toEqual({ ok: true, value: { persistent: true } });
+    expect(readFileSync(join(root, 'userData', 'kavi.keys')).includes(Buffer.from('фраза'))).toBe(false);
+    expect(await load(trusted())).toEqual({ ok: true, value: { keys: { '12': 'фраза' }, persistent: true } });
+    if (process.platform === 'linux') {
+      host.keyring.backend = 'basic_text';
+      expect(await save(trusted(), { '12': 'другая' })).toEqual({ ok: true, value: { persistent: false } });
+      expect(await load(trusted())).toEqual({
+        ok: true,
+        value: { keys: { '12': 'другая' }, persistent: false },
+      });
+      host.keyring.backend = 'gnome_libsecret';
+    }
+  });
+
+  it('quits with its last window, and a new activation opens a new one', () => {
+    win().close();
+    host.app.emit('window-all-closed');
+    expect(host.app.quit).toHaveBeenCalled();
+    host.app.emit('activate');
+    expect(host.windows).toHaveLength(1);
+    host.app.emit('activate');
+    expect(host.windows).toHaveLength(1);
+  });
+
+  it('refuses a port question that is left open when the window closes', () => {
+    const callback = vi.fn();
+    host.ses.emit(
+      'select-serial-port',
+      { preventDefault: vi.fn() },
+      [{ portId: 'a' }],
+      win().webContents,
+      callback,
+    );
+    win().close();
+    expect(callback.mock.calls).toEqual([['']]);
+  });
+});

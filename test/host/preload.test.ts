@@ -1,0 +1,127 @@
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_CHANNELS, type KaviBridge } from '../../src/shared/bridge';
+
+let code: string;
+beforeAll(async () => {
+  const out = await build({
+    entryPoints: [join(__dirname, '..', '..', 'src', 'host', 'preload.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+    logLevel: 'silent',
+  });
+  code = out.outputFiles[0].text;
+});
+
+/** Runs the bundled preload against a stand-in for Electron's renderer side. */
+function load(invoke: (channel: string, ...args: unknown[]) => unknown) {
+  const exposed: Record<string, unknown> = {};
+  const listeners = new Map<string, (event: unknown, ...args: unknown[]) => void>();
+  const sent: unknown[][] = [];
+  const electron = {
+    contextBridge: { exposeInMainWorld: (name: string, api: unknown) => (exposed[name] = api) },
+    ipcRenderer: {
+      invoke: vi.fn(async (channel: string, ...args: unknown[]) => invoke(channel, ...args)),
+      send: (...args: unknown[]) => sent.push(args),
+      on: (channel: string, fn: (event: unknown, ...args: unknown[]) => void) => listeners.set(channel, fn),
+    },
+  };
+  const required: string[] = [];
+  const module = { exports: {} };
+  runInNewContext(code, {
+    module,
+    exports: module.exports,
+    require: (name: string) => {
+      required.push(name);
+      if (name !== 'electron') throw new Error(`a sandboxed preload cannot load ${name}`);
+      return electron;
+    },
+  });
+  return {
+    kavi: exposed.kavi as KaviBridge,
+    exposed,
+    listeners,
+    sent,
+    required,
+    invoke: electron.ipcRenderer.invoke,
+  };
+}
+
+describe('preload bridge', () => {
+  it('loads in a sandbox: one CommonJS file that needs only electron', () => {
+    const { required, exposed } = load(() => undefined);
+    expect(new Set(required)).toEqual(new Set(['electron']));
+    expect(Object.keys(exposed)).toEqual(['kavi']);
+  });
+
+  it('exposes exactly the bridge operations', () => {
+    const { kavi } = load(() => undefined);
+    expect(Object.keys(kavi).sort()).toEqual(
+      [
+        'chooseSerialPort',
+        'firmwareFile',
+        'firmwareList',
+        'loadKeys',
+        'onSerialPorts',
+        'saveKeys',
+        'saveLog',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['firmwareList', [], BRIDGE_CHANNELS.firmwareList, []],
+    [
+      'firmwareFile',
+      ['heltec_v3', 'firmware.bin', 'fw'],
+      BRIDGE_CHANNELS.firmwareFile,
+      ['heltec_v3', 'firmware.bin', 'fw'],
+    ],
+    ['saveLog', ['журнал'], BRIDGE_CHANNELS.saveLog, ['журнал']],
+    ['loadKeys', [], BRIDGE_CHANNELS.loadKeys, []],
+    ['saveKeys', [{ '12': 'p' }], BRIDGE_CHANNELS.saveKeys, [{ '12': 'p' }]],
+  ] as const)(
+    '%s goes over its channel and completes with the value',
+    async (op, args, channel, sentArgs) => {
+      const { kavi, invoke } = load(() => ({ ok: true, value: 'result' }));
+      const fn = kavi[op] as (...a: unknown[]) => Promise<unknown>;
+      expect(await fn(...args)).toBe('result');
+      expect(invoke).toHaveBeenCalledWith(channel, ...sentArgs);
+    },
+  );
+
+  it("fails with the host's own words", async () => {
+    const { kavi } = load(() => ({ ok: false, why: 'плохое имя файла' }));
+    await expect(kavi.firmwareFile('..', 'x', 'fw')).rejects.toThrow(/^плохое имя файла$/);
+    const odd = load(() => undefined);
+    await expect(odd.kavi.firmwareList()).rejects.toThrow('нет ответа от приложения');
+  });
+
+  it('hands the page the port list, never the IPC event', () => {
+    const { kavi, listeners } = load(() => undefined);
+    const handler = vi.fn();
+    kavi.onSerialPorts(handler);
+    const ports = [{ portId: 'a', port: 'COM3', name: 'CP2102' }];
+    const event = { sender: { secret: 'host object' }, ports: [] };
+    listeners.get(BRIDGE_CHANNELS.serialPorts)!(event, ports);
+    listeners.get(BRIDGE_CHANNELS.serialPorts)!(event, 'garbage');
+    expect(handler.mock.calls).toEqual([[ports], [[]]]);
+  });
+
+  it('passes the choice, or a refusal for anything but text', () => {
+    const { kavi, sent } = load(() => undefined);
+    kavi.chooseSerialPort('a');
+    kavi.chooseSerialPort('');
+    kavi.chooseSerialPort(undefined as unknown as string);
+    expect(sent).toEqual([
+      [BRIDGE_CHANNELS.chooseSerialPort, 'a'],
+      [BRIDGE_CHANNELS.chooseSerialPort, ''],
+      [BRIDGE_CHANNELS.chooseSerialPort, ''],
+    ]);
+  });
+});

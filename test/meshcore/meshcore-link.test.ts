@@ -1,0 +1,569 @@
+// MeshCoreLink against the simulated companion board, under fake timers.
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ForeignMessage } from '../../src/renderer/foreign/foreign-link';
+import {
+  MeshCoreLink,
+  TEXT_FOREIGN_NETWORK,
+  TEXT_NOT_READY,
+  type McLinkState,
+} from '../../src/renderer/meshcore/meshcore-link';
+import { systemClock } from '../../src/renderer/core/serial';
+import {
+  McCmd,
+  MeshCoreBoard,
+  OLD_FIRMWARE,
+  hex,
+  makeContacts,
+  type BoardContact,
+  type MeshCoreBoardOptions,
+} from '../../src/sim/meshcore/meshcore-board';
+import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../../src/sim/virtual-serial';
+
+const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
+const NOW_SEC = T0 / 1000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function open(o: MeshCoreBoardOptions = {}) {
+  // Small output chunks make every frame cross chunk boundaries on its way to the link.
+  const board = new MeshCoreBoard({ contacts: makeContacts(5, NOW_SEC), chunkBytes: 7, ...o });
+  const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
+  const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+  const rec = {
+    phases: [] as string[],
+    states: [] as McLinkState[],
+    logs: [] as string[],
+    messages: [] as ForeignMessage[],
+    closes: 0,
+    opens: 0,
+  };
+  link.on('state', (s) => {
+    rec.states.push(s);
+    if (rec.phases.at(-1) !== s.phase) rec.phases.push(s.phase);
+  });
+  link.on('log', (l) => rec.logs.push(l));
+  link.on('message', (m) => rec.messages.push(m));
+  link.on('close', () => rec.closes++);
+  link.on('open', () => rec.opens++);
+  await link.connect(port);
+  /** Command codes the link wrote, one per frame. */
+  const written = () => port.written.map((w) => w[3]);
+  const untilReady = async (limitMs = 60_000) => {
+    for (let t = 0; t < limitMs && link.state.phase !== 'ready'; t += 100)
+      await vi.advanceTimersByTimeAsync(100);
+    expect(link.state.phase).toBe('ready');
+  };
+  return { board, port, link, rec, written, untilReady };
+}
+
+const nodeId = (c: BoardContact) => `node:${hex(c.key.slice(0, 6))}`;
+
+describe('start-up', () => {
+  it('reads the board step by step, one command at a time', async () => {
+    const { board, link, rec, written, untilReady } = await open({ name: 'Тундра-1' });
+    await untilReady();
+    expect(rec.opens).toBe(1);
+    expect(rec.phases).toEqual(['hello', 'query', 'time', 'channels', 'contacts', 'ready']);
+    expect(written()).toEqual([1, 22, 6, ...Array(8).fill(31), 4]);
+    expect(board.commands.filter((c) => c[0] === McCmd.GET_CHANNEL).map((c) => c[1])).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7,
+    ]);
+    expect(board.peakInbox).toBe(1);
+    expect(board.dropped).toBe(0);
+    expect(rec.logs[0]).toMatch(/^ESP-ROM:/);
+    expect(link.state.lastError).toBeNull();
+    expect(link.state.device?.model).toBe('Heltec V3');
+    expect(link.info()).toEqual({
+      title: 'Тундра-1 · MeshCore',
+      sub: 'Heltec V3 · прошивка v1.7.2 · 869.000 МГц · узлов 5',
+    });
+    link.refreshBattery();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.info().sub).toBe('Heltec V3 · прошивка v1.7.2 · 869.000 МГц · 4.01 В · узлов 5');
+  });
+
+  it('never has more than one command on the board while the user sends during a 300-card list', async () => {
+    const contacts = makeContacts(300, NOW_SEC);
+    // 300 cards over 20 s, gaps well under the 5 s time-out.
+    const { board, link, written, untilReady } = await open({
+      contacts,
+      contactGapMs: (i) => (i % 50 === 49 ? 3000 : 30),
+    });
+    for (let t = 0; t < 3000 && link.state.phase !== 'contacts'; t += 50)
+      await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(link.state.phase).toBe('contacts');
+    const known = link.state.contacts[3];
+    const chatOf = `node:${known.key.slice(0, 12)}`;
+    for (let i = 0; i < 4; i++) {
+      expect(link.sendText('ch:0', `канал ${i}`)).toBe(true);
+      expect(link.sendText(chatOf, `лично ${i}`)).toBe(true);
+      await vi.advanceTimersByTimeAsync(2500);
+    }
+    // Nothing leaves while the board streams.
+    expect(written().slice(-1)).toEqual([McCmd.GET_CONTACTS]);
+    await untilReady(30_000);
+    expect(link.state.contacts).toHaveLength(300);
+    const adverts = link.state.contacts.map((c) => c.lastAdvert);
+    expect(adverts).toEqual([...adverts].sort((a, b) => b - a));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(board.sent.map((s) => s.text)).toEqual(
+      [0, 1, 2, 3].flatMap((i) => [`Тундра-1: канал ${i}`, `лично ${i}`]),
+    );
+    expect(board.peakInbox).toBe(1);
+    expect(board.dropped).toBe(0);
+    expect(
+      board.sent.filter((s) => s.kind === 'direct').every((s) => s.prefix === known.key.slice(0, 12)),
+    ).toBe(true);
+  });
+
+  it('ends the list early after a 6 s gap and keeps the cards that came later', async () => {
+    const contacts = makeContacts(100, NOW_SEC);
+    const { link, rec, untilReady } = await open({ contacts, contactGapMs: (i) => (i === 40 ? 6000 : 20) });
+    await untilReady();
+    const firstReady = rec.states.find((s) => s.phase === 'ready') as McLinkState;
+    expect(firstReady.contacts).toHaveLength(40);
+    expect(firstReady.lastError).toBe('плата не ответила на «выгрузка узлов»');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(link.state.contacts).toHaveLength(100);
+    expect(link.state.phase).toBe('ready');
+  });
+
+  it('gives up after five unanswered hellos with the other-network text', async () => {
+    const { board, link, written } = await open({ silent: true });
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(written()).toEqual([1, 1, 1, 1, 1]);
+    expect(link.state.lastError).toBeNull();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(link.state.lastError).toBe(TEXT_FOREIGN_NETWORK);
+    expect(link.state.phase).toBe('hello');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(written()).toHaveLength(5);
+    expect(board.commands).toHaveLength(0);
+  });
+
+  it('reaches a slowly booting board with a later hello', async () => {
+    const { board, written, untilReady } = await open({ bootMs: 7000 });
+    await untilReady();
+    expect(written().filter((c) => c === 1)).toHaveLength(3);
+    expect(board.ignored).toBe(2);
+  });
+
+  it.each([
+    [4, [0, 1, 2, 3]],
+    [0, [0, 1, 2, 3, 4, 5, 6, 7]],
+    [200, [0, 1, 2, 3, 4, 5, 6, 7]],
+  ])('a board reporting %i slots is asked for slots %j', async (slots, asked) => {
+    const { board, link, untilReady } = await open({ slots });
+    await untilReady();
+    expect(board.commands.filter((c) => c[0] === McCmd.GET_CHANNEL).map((c) => c[1])).toEqual(asked);
+    expect(link.state.channels.map((c) => c.index)).toEqual(slots === 0 ? [] : asked);
+  });
+
+  it('skips what older firmware refuses and still gets ready', async () => {
+    const { link, untilReady } = await open(OLD_FIRMWARE);
+    await untilReady();
+    expect(link.state.device).toEqual({ fwVersion: 2 });
+    expect(link.state.channels).toEqual([]);
+    expect(link.state.contacts).toHaveLength(5);
+    expect(link.state.lastError).toBe('плата не знает этой команды — возможно, прошивка старая');
+  });
+
+  it('skips a refused slot at once and an unanswered last slot after its time-out', async () => {
+    const { board, link, rec, untilReady } = await open();
+    board.intercept = (c) => {
+      if (c[0] === McCmd.GET_CHANNEL && c[1] === 2) return [Uint8Array.of(1, 2)];
+      if (c[0] === McCmd.GET_CHANNEL && c[1] === 7) return [];
+      return undefined;
+    };
+    await untilReady();
+    const asked = board.commands.filter((c) => c[0] === McCmd.GET_CHANNEL).map((c) => c[1]);
+    expect(asked).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(link.state.channels.map((c) => c.index)).toEqual([0, 1, 3, 4, 5, 6]);
+    expect(rec.states.some((s) => s.lastError === 'плата не ответила на «канал 7»')).toBe(true);
+  });
+
+  it('treats a truncated hello answer as a failed hello instead of stalling', async () => {
+    const { board, link, written, untilReady } = await open();
+    let first = true;
+    board.intercept = (c) => {
+      if (c[0] !== McCmd.APP_START || !first) return undefined;
+      first = false;
+      return [Uint8Array.of(5, 1, 14)];
+    };
+    await vi.advanceTimersByTimeAsync(50);
+    expect(link.state.lastError).toBe('битый кадр: сведения о плате: нужно 58 Б, пришло 3');
+    expect(written().slice(0, 2)).toEqual([1, 1]);
+    await untilReady();
+  });
+});
+
+describe('messages', () => {
+  it('fetches messages announced during loading once ready, then one by one until none', async () => {
+    const { board, link, rec, written, untilReady } = await open({
+      contacts: makeContacts(60, NOW_SEC),
+      contactGapMs: 50,
+    });
+    for (let t = 0; t < 3000 && link.state.phase !== 'contacts'; t += 50)
+      await vi.advanceTimersByTimeAsync(50);
+    board.hearChannel(0, 'всем привет', { author: 'Оля', ts: NOW_SEC - 5 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(link.state.phase).toBe('contacts');
+    expect(written()).not.toContain(McCmd.SYNC_NEXT_MESSAGE);
+    await untilReady();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(written().filter((c) => c === McCmd.SYNC_NEXT_MESSAGE)).toHaveLength(2);
+    expect(rec.messages).toHaveLength(1);
+
+    board.hearDirect(1, 'раз');
+    board.hearDirect(2, 'два');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(written().filter((c) => c === McCmd.SYNC_NEXT_MESSAGE)).toHaveLength(2 + 2 + 2);
+    expect(rec.messages.map((m) => m.text)).toEqual(['всем привет', 'раз', 'два']);
+    expect(board.heldCount).toBe(0);
+  });
+
+  it('sends and receives channel texts signed with names', async () => {
+    const { board, link, rec, untilReady } = await open({
+      name: 'Тундра-1',
+      channels: [
+        { name: '', secret: new Uint8Array(16).fill(1) },
+        { name: 'Рыбаки', secret: new Uint8Array(16).fill(2) },
+      ],
+    });
+    await untilReady();
+    // The firmware answers a channel text with a bare OK: the next text must not wait 5 s for it.
+    expect(link.sendText('ch:1', 'клюёт')).toBe(true);
+    expect(link.sendText('ch:1', 'у кого?')).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(board.sent.map((s) => [s.slot, s.text])).toEqual([
+      [1, 'Тундра-1: клюёт'],
+      [1, 'Тундра-1: у кого?'],
+    ]);
+    const own = link.messagesFor('ch:1');
+    expect(own.map((m) => [m.text, m.mine, m.peer, m.channel, m.hops, m.snr])).toEqual([
+      ['клюёт', true, '', 1, 0, null],
+      ['у кого?', true, '', 1, 0, null],
+    ]);
+    expect(rec.messages).toHaveLength(0);
+
+    board.hearChannel(1, 'у меня', { author: 'Оля', ts: NOW_SEC + 60, snr: -2.5, pathLen: 2 });
+    board.hearChannel(0, 'без имени', { ts: NOW_SEC + 61 });
+    await vi.advanceTimersByTimeAsync(200);
+    const [named, bare] = rec.messages;
+    expect(named).toMatchObject({
+      target: 'ch:1',
+      channel: 1,
+      peer: '',
+      author: 'Оля',
+      text: 'у меня',
+      snr: -2.5,
+      hops: 2,
+      mine: false,
+      ts: (NOW_SEC + 60) * 1000,
+    });
+    expect(link.nodeName(named)).toBe('Оля');
+    expect(bare).toMatchObject({ target: 'ch:0', text: 'без имени', hops: 0 });
+    expect(link.nodeName(bare)).toBe('без подписи');
+    expect(link.messagesFor('ch:1').map((m) => m.text)).toEqual(['клюёт', 'у кого?', 'у меня']);
+    expect(link.messagesFor('ch:5')).toEqual([]);
+  });
+
+  it('sends and receives direct texts by key prefix', async () => {
+    const contacts = makeContacts(3, NOW_SEC);
+    const { board, link, rec, written, untilReady } = await open({ contacts });
+    await untilReady();
+    const before = written().length;
+    expect(link.sendText('node:000000000000', 'никому')).toBe(false);
+    expect(written()).toHaveLength(before);
+
+    expect(link.sendText(nodeId(contacts[1]), 'привет')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000); // RESP_SENT, then the delivery push
+    expect(board.sent[0]).toMatchObject({
+      kind: 'direct',
+      prefix: hex(contacts[1].key.slice(0, 6)),
+      text: 'привет',
+      attempt: 0,
+    });
+    expect(link.messagesFor(nodeId(contacts[1]))[0]).toMatchObject({
+      mine: true,
+      channel: null,
+      peer: hex(contacts[1].key.slice(0, 6)),
+    });
+
+    board.hearDirect(1, 'и тебе', { signed: true, ts: NOW_SEC + 30, snr: 7.25, pathLen: 1 });
+    const stranger = new Uint8Array(32).fill(0xab);
+    board.hearDirect(stranger, 'кто я?', { ts: NOW_SEC + 31 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rec.messages[0]).toMatchObject({
+      target: nodeId(contacts[1]),
+      text: 'и тебе',
+      snr: 7.25,
+      hops: 1,
+      channel: null,
+    });
+    expect(link.nodeName(rec.messages[0])).toBe(contacts[1].name);
+    expect(link.nodeName(rec.messages[1])).toBe('abababab');
+    expect(link.nodeName(hex(contacts[2].key.slice(0, 6)))).toBe(contacts[2].name);
+    expect(link.state.phase).toBe('ready');
+  });
+
+  it('lists a message delivered twice once, and an own text repeated in one second once', async () => {
+    const { board, link, rec, untilReady } = await open();
+    await untilReady();
+    board.hearChannel(0, 'дубль', { author: 'Оля', twice: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.messages).toHaveLength(1);
+    expect(link.messagesFor('ch:0')).toHaveLength(1);
+
+    link.sendText('ch:0', 'эхо');
+    link.sendText('ch:0', 'эхо');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(board.sent.filter((s) => s.text.endsWith('эхо'))).toHaveLength(2);
+    expect(link.messagesFor('ch:0').filter((m) => m.mine)).toHaveLength(1);
+  });
+  it('lists a channel text cut at the wire limit as it went out', async () => {
+    const { board, link, untilReady } = await open({ name: 'Тундра-1' });
+    await untilReady();
+    link.sendText('ch:0', 'ж'.repeat(100));
+    await vi.advanceTimersByTimeAsync(100);
+    const onAir = board.sent[0].text;
+    expect(new TextEncoder().encode(onAir).length).toBeLessThanOrEqual(133);
+    expect(onAir.startsWith('Тундра-1: ж')).toBe(true);
+    expect(link.messagesFor('ch:0')[0].text).toBe(onAir.slice('Тундра-1: '.length));
+  });
+
+  it('keeps fetching past a binary channel-data answer', async () => {
+    const { board, link, rec, untilReady } = await open();
+    await untilReady();
+    let first = true;
+    board.intercept = (c) => {
+      if (c[0] !== McCmd.SYNC_NEXT_MESSAGE || !first) return undefined;
+      first = false;
+      return [Uint8Array.of(27, 0x10, 0, 0, 0, 0xff, 0, 0, 2, 0xde, 0xad)];
+    };
+    board.hearChannel(0, 'после данных', { author: 'Оля' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.messages.map((m) => m.text)).toEqual(['после данных']);
+    expect(link.state.phase).toBe('ready');
+  });
+});
+
+describe('pushes and contacts', () => {
+  it('never takes a push for an answer, and upserts advertised contacts', async () => {
+    const contacts = makeContacts(4, NOW_SEC);
+    const { board, link, written, untilReady } = await open({ contacts, manualAdd: true });
+    await untilReady();
+    board.intercept = (c) => (c[0] === McCmd.GET_BATT_AND_STORAGE ? [] : undefined);
+    link.refreshBattery();
+    link.announce();
+    await vi.advanceTimersByTimeAsync(100);
+    board.rfLog();
+    board.hearAdvert({ ...contacts[2], name: 'Переименован', lastAdvert: NOW_SEC + 5 });
+    board.hearAdvert({ ...makeContacts(1, NOW_SEC, 99)[0], name: 'Новенький', lastAdvert: NOW_SEC - 10 });
+    await vi.advanceTimersByTimeAsync(3000);
+    // The battery command is still waiting: the announcement has not left.
+    expect(written().slice(-1)).toEqual([McCmd.GET_BATT_AND_STORAGE]);
+    expect(link.state.contacts).toHaveLength(5);
+    expect(link.state.contacts[0]).toMatchObject({ key: hex(contacts[2].key), name: 'Переименован' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(written().slice(-1)).toEqual([McCmd.SEND_SELF_ADVERT]);
+    expect(link.state.lastError).toBe('плата не ответила на «батарея»');
+  });
+
+  it('fails to connect with the platform text and can connect afterwards', async () => {
+    const board = new MeshCoreBoard({ chatty: false });
+    const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
+    port.faults.failOpens = 1;
+    const link = new MeshCoreLink({ serial: new VirtualSerialService(async () => null), clock: systemClock });
+    await expect(link.connect()).rejects.toThrow('No port selected by the user.');
+    await expect(link.connect(port)).rejects.toThrow('Failed to open serial port.');
+    expect(link.connected).toBe(false);
+    await link.connect(port);
+    expect(link.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(link.state.phase).toBe('ready');
+    await link.disconnect();
+  });
+});
+
+describe('conversations and state', () => {
+  it('offers channels, then contacts, with ids that match their messages', async () => {
+    const contacts: BoardContact[] = [
+      {
+        ...makeContacts(1, NOW_SEC)[0],
+        name: 'Маяк',
+        kind: 2,
+        pathLen: 1,
+        lastAdvert: NOW_SEC - 90 * 60,
+        lat: 67.6,
+        lon: 33.4,
+      },
+      {
+        ...makeContacts(2, NOW_SEC, 5)[1],
+        name: '',
+        kind: 1,
+        pathLen: 0xff,
+        lastAdvert: NOW_SEC - 20,
+        lat: null,
+        lon: null,
+      },
+    ];
+    const { board, link, untilReady } = await open({
+      contacts,
+      channels: [
+        { name: '', secret: new Uint8Array(16).fill(9) },
+        null,
+        { name: 'Рыбаки', secret: new Uint8Array(16) },
+      ],
+    });
+    await untilReady();
+    const keyHex = hex(contacts[1].key);
+    expect(link.chats()).toEqual([
+      { id: 'ch:0', icon: '📡', title: 'Общий', note: 'канал платы · общий ключ', tag: 'CH0' },
+      { id: 'ch:2', icon: '#', title: 'Рыбаки', note: 'канал платы · общий ключ', tag: 'CH2' },
+      {
+        id: `node:${keyHex.slice(0, 12)}`,
+        icon: '👤',
+        title: keyHex.slice(0, 8),
+        note: 'напрямую · только что',
+        tag: '',
+      },
+      {
+        id: nodeId(contacts[0]),
+        icon: '🗼',
+        title: 'Маяк',
+        note: '1 пересылка · 2 ч назад · есть координаты',
+        tag: '',
+      },
+    ]);
+    board.hearDirect(contacts[0].key, 'поздно', { ts: NOW_SEC + 100 });
+    board.hearDirect(contacts[0].key, 'рано', { ts: NOW_SEC - 100 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(link.messagesFor(nodeId(contacts[0])).map((m) => m.text)).toEqual(['рано', 'поздно']);
+  });
+
+  it('hands out frozen snapshots that are never changed afterwards', async () => {
+    const { board, link, rec, untilReady } = await open();
+    await untilReady();
+    const kept = link.state;
+    const keptJson = JSON.stringify(kept);
+    board.hearChannel(0, 'новое', { author: 'Оля' });
+    link.sendText('ch:0', 'ответ');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(link.state).not.toBe(kept);
+    expect(JSON.stringify(kept)).toBe(keptJson);
+    for (const s of [link.state, ...rec.states.slice(-3)]) {
+      expect(Object.isFrozen(s)).toBe(true);
+      expect(Object.isFrozen(s.messages)).toBe(true);
+      expect(Object.isFrozen(s.contacts)).toBe(true);
+      expect(Object.isFrozen(s.channels)).toBe(true);
+      expect(s.messages.every((m) => Object.isFrozen(m))).toBe(true);
+      expect(s.contacts.every((c) => Object.isFrozen(c))).toBe(true);
+    }
+    expect(Object.isFrozen(rec.messages[0])).toBe(true);
+    expect(() => {
+      (link.state.messages as ForeignMessage[]).push(rec.messages[0]);
+    }).toThrow();
+  });
+
+  it('closes once when the cable is pulled, and stops its ticker', async () => {
+    const { port, link, rec, written, untilReady } = await open();
+    await untilReady();
+    port.pull();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rec.logs).toContain('связь оборвалась: The device has been lost.');
+    expect(rec.closes).toBe(1);
+    expect(link.connected).toBe(false);
+    expect(link.state.phase).toBe('idle');
+    expect(link.state.contacts).toHaveLength(5);
+    expect(rec.states.at(-1)?.phase).toBe('idle');
+    await link.disconnect();
+    const count = written().length;
+    expect(link.sendText('ch:0', 'в пустоту')).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(written()).toHaveLength(count);
+    expect(rec.closes).toBe(1);
+  });
+
+  it('disconnects on request: close, then state, and the port is released', async () => {
+    const { port, link, rec, untilReady } = await open();
+    await untilReady();
+    const order: string[] = [];
+    link.on('close', () => order.push('close'));
+    link.on('state', (s) => order.push(`state:${s.phase}`));
+    await link.disconnect();
+    expect(order).toEqual(['close', 'state:idle']);
+    expect(port.closeCount).toBe(1);
+    expect(port.isOpen).toBe(false);
+    expect(rec.closes).toBe(1);
+  });
+
+  it('offers settings only once the board has described itself', async () => {
+    const { link, untilReady } = await open();
+    expect(link.applyGroup('node', { name: 'x' })).toEqual({ ok: false, why: TEXT_NOT_READY });
+    expect(link.groups()).toEqual([]);
+    expect(link.settings()).toEqual([{ label: 'Настройки радио', value: 'плата их ещё не прислала' }]);
+    await untilReady();
+    expect(link.groups().map((g) => g.id)).toEqual(['node', 'radio', 'geo', 'other', 'ch:0', 'ch:1']);
+    expect(link.applyGroup('node', { name: 'x' })).toEqual({ ok: true, note: 'имя отправлено плате' });
+  });
+
+  it('announces itself and reboots the board with the command it obeys', async () => {
+    const { board, link, untilReady } = await open();
+    await untilReady();
+    link.announce();
+    link.reboot();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(board.commands.map((c) => c[0]).slice(-2)).toEqual([McCmd.SEND_SELF_ADVERT, McCmd.REBOOT]);
+    expect(board.reboots).toBe(1);
+  });
+});
+
+describe('whatever the board sends', () => {
+  const CODES = [
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 16, 17, 18, 27, 0x80, 0x81, 0x82, 0x83, 0x88, 0x8a, 0x99,
+  ];
+  const frame = fc
+    .tuple(fc.constantFrom(...CODES), fc.uint8Array({ maxLength: 160 }))
+    .map(([code, body]) =>
+      Uint8Array.from([0x3e, (body.length + 1) & 0xff, (body.length + 1) >> 8, code, ...body]),
+    );
+  const chunk = fc.oneof(frame, fc.uint8Array({ minLength: 1, maxLength: 40 }));
+
+  it('never throws, never stops and keeps its state frozen', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { maxLength: 30 }), async (chunks) => {
+        let wire: DeviceWire | null = null;
+        const port = new VirtualSerialPort(
+          { opened: (w) => (wire = w), received: () => undefined },
+          {
+            id: 'x',
+            port: 'COM9',
+            name: '',
+          },
+        );
+        const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+        await link.connect(port);
+        for (const c of chunks) {
+          (wire as DeviceWire | null)?.send(c);
+          await vi.advanceTimersByTimeAsync(700);
+        }
+        expect(link.connected).toBe(true);
+        expect(Object.isFrozen(link.state)).toBe(true);
+        expect(link.state.messages.every((m) => Object.isFrozen(m))).toBe(true);
+        link.chats();
+        link.info();
+        await link.disconnect();
+        expect(link.state.phase).toBe('idle');
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -1,0 +1,338 @@
+// MeshCore settings writes against the simulated companion board, under fake
+// timers: what reaches the board, in which order, one command at a time, and
+// what the view is offered once the board has been read again.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SettingsGroup } from '../../src/renderer/foreign/foreign-link';
+import { MeshCoreLink } from '../../src/renderer/meshcore/meshcore-link';
+import { systemClock } from '../../src/renderer/core/serial';
+import {
+  McCmd,
+  McErr,
+  MeshCoreBoard,
+  OLD_FIRMWARE,
+  makeContacts,
+  type MeshCoreBoardOptions,
+} from '../../src/sim/meshcore/meshcore-board';
+import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
+
+const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const RADIO = { freq: '869', bw: '62.5', sf: '8', cr: '5', txPower: '14' };
+
+async function rig(o: MeshCoreBoardOptions = {}) {
+  // Small chunks: every answer crosses chunk boundaries on its way to the link.
+  const board = new MeshCoreBoard({
+    contacts: makeContacts(4, T0 / 1000),
+    chunkBytes: 9,
+    chatty: false,
+    ...o,
+  });
+  const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
+  const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+  const logs: string[] = [];
+  /** Each published state with the number of groups the view would get at that moment. */
+  const seen: { phase: string; groups: number }[] = [];
+  link.on('log', (l) => logs.push(l));
+  link.on('state', (s) => seen.push({ phase: s.phase, groups: link.groups().length }));
+  await link.connect(port);
+  const settle = async (ms = 3000) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(link.state.phase).toBe('ready');
+  };
+  await settle();
+  /** Command codes written from here on. */
+  let mark = port.written.length;
+  const since = () => {
+    const out = port.written.slice(mark).map((w) => w.subarray(3));
+    mark = port.written.length;
+    return out;
+  };
+  const codes = () => since().map((p) => p[0]);
+  const group = (id: string): SettingsGroup | undefined => link.groups().find((g) => g.id === id);
+  const value = (id: string, key: string) => group(id)?.fields.find((f) => f.key === key)?.value;
+  const apply = (id: string, values: Record<string, string>) => {
+    seen.length = 0;
+    return link.applyGroup(id, values);
+  };
+  return { board, port, link, logs, seen, settle, since, codes, group, value, apply };
+}
+
+/** The commands of a reload from the device query on, for a board of 8 slots. */
+const RELOAD_FROM_QUERY = [
+  McCmd.DEVICE_QUERY,
+  McCmd.SET_DEVICE_TIME,
+  ...Array(8).fill(McCmd.GET_CHANNEL),
+  McCmd.GET_CONTACTS,
+];
+
+describe('writes and their re-reads', () => {
+  it('radio: set radio, set power, hello, then the whole reload, one command at a time', async () => {
+    const { board, port, link, seen, settle, codes, value, apply } = await rig({ freqKhz: 869_000 });
+    codes();
+    const before = port.written.length;
+    expect(apply('radio', { freq: '869.618', bw: '250', sf: '10', cr: '7', txPower: '20' })).toEqual({
+      ok: true,
+      note: 'настройки радио отправлены плате',
+    });
+    // Only the first command has left; the rest wait in the link for its answer.
+    expect(port.written.length).toBe(before + 1);
+    await settle();
+    expect(codes()).toEqual([
+      McCmd.SET_RADIO_PARAMS,
+      McCmd.SET_RADIO_TX_POWER,
+      McCmd.APP_START,
+      ...RELOAD_FROM_QUERY,
+    ]);
+    expect([board.peakInbox, board.dropped]).toEqual([1, 0]);
+    expect([board.freqKhz, board.bwHz, board.sf, board.cr, board.txPower]).toEqual([
+      869_618, 250_000, 10, 7, 20,
+    ]);
+    // The view empties while the link reloads and comes back with the board's values.
+    expect(seen.filter((s) => s.phase !== 'ready').length).toBeGreaterThan(5);
+    expect(seen.every((s) => s.phase === 'ready' || s.groups === 0)).toBe(true);
+    expect(seen.at(-1)!.groups).toBeGreaterThan(0);
+    expect([
+      value('radio', 'freq'),
+      value('radio', 'bw'),
+      value('radio', 'sf'),
+      value('radio', 'cr'),
+    ]).toEqual([869.618, 250, 10, 7]);
+    expect(value('radio', 'txPower')).toBe(20);
+    // 869.618 MHz lies outside the Russian band: a hint under the row, the longer warning.
+    expect(link.settings()[0]).toMatchObject({ label: 'Частота', value: '869.618 МГц' });
+    expect(link.settings()[0].hint).toMatch(/^Вне российского участка/);
+    expect(link.groups().find((g) => g.id === 'radio')!.warn).toMatch(
+      /Сейчас плата стоит вне российского участка/,
+    );
+    expect(link.state.lastError).toBeNull();
+  });
+
+  it('rename: the name alone, cut at a letter, and no re-read', async () => {
+    const { board, link, codes, settle, value, apply } = await rig({ name: 'Тундра-1' });
+    codes();
+    const name = 'АБВГДЕЖЗИКЛМНОПРСТУФ'; // 20 letters, 40 bytes
+    expect(apply('node', { name: `  ${name}  ` })).toEqual({ ok: true, note: 'имя отправлено плате' });
+    await settle(500);
+    expect(codes()).toEqual([McCmd.SET_ADVERT_NAME]);
+    expect(board.name).toBe(name.slice(0, 15));
+    // The link learns the new name with the next self information, not before.
+    expect(link.state.self!.name).toBe('Тундра-1');
+    apply('geo', { lat: '55.7558', lon: '37.6173' });
+    await settle();
+    expect(value('node', 'name')).toBe(name.slice(0, 15));
+    expect(link.info().title).toBe(`${name.slice(0, 15)} · MeshCore`);
+  });
+
+  it('coordinates: written, read back, and 0 0 means none', async () => {
+    const { board, codes, settle, value, apply } = await rig({ lat: null, lon: null });
+    expect([value('geo', 'lat'), value('geo', 'lon')]).toEqual([0, 0]);
+    codes();
+    expect(apply('geo', { lat: '59.9386', lon: '30.3141' })).toEqual({
+      ok: true,
+      note: 'координаты отправлены плате',
+    });
+    await settle();
+    expect(codes()).toEqual([McCmd.SET_ADVERT_LATLON, McCmd.APP_START, ...RELOAD_FROM_QUERY]);
+    expect([board.lat, board.lon]).toEqual([59.9386, 30.3141]);
+    expect([value('geo', 'lat'), value('geo', 'lon')]).toEqual([59.9386, 30.3141]);
+    apply('geo', { lat: '0', lon: '' });
+    await settle();
+    expect([board.lat, board.lon, value('geo', 'lat')]).toEqual([null, null, 0]);
+  });
+
+  it('PIN and manual adding: the opaque bytes go back as read; the device query re-reads the PIN', async () => {
+    const { board, link, codes, settle, value, apply } = await rig({
+      blePin: 0,
+      multiAcks: 1,
+      advertLocPolicy: 2,
+      telemetry: 0x15,
+    });
+    codes();
+    expect(apply('other', { pin: '654321', manualAdd: '1' })).toEqual({ ok: true, note: 'отправлено плате' });
+    await settle();
+    expect(codes()).toEqual([McCmd.SET_DEVICE_PIN, McCmd.SET_OTHER_PARAMS, ...RELOAD_FROM_QUERY]);
+    expect(board.commands.find((c) => c[0] === McCmd.SET_OTHER_PARAMS)).toEqual(
+      Uint8Array.of(38, 1, 0x15, 2, 1),
+    );
+    expect([board.blePin, board.manualAdd, board.multiAcks, board.advertLocPolicy, board.telemetry]).toEqual([
+      654321,
+      true,
+      1,
+      2,
+      0x15,
+    ]);
+    expect(value('other', 'pin')).toBe(654321);
+    // The device query brings no self information: the choice shown stays the one read before.
+    expect(value('other', 'manualAdd')).toBe(0);
+    link.applyGroup('geo', { lat: '1', lon: '1' });
+    await settle();
+    expect(value('other', 'manualAdd')).toBe(1);
+  });
+
+  it('a new channel in the free slot, then freeing slots', async () => {
+    const secret = Uint8Array.from({ length: 16 }, (_, i) => 0x40 + i);
+    const { board, codes, settle, group, apply } = await rig({
+      channels: [{ name: 'Public', secret: new Uint8Array(16).fill(3) }, null, { name: 'Дача', secret }],
+    });
+    expect(group('ch:1')!.title).toBe('Новый канал (слот 1)');
+    codes();
+    const key = Buffer.from(secret).toString('base64');
+    expect(apply('ch:1', { name: ' Охота ', psk: key })).toEqual({ ok: true, note: 'канал отправлен плате' });
+    await settle();
+    expect(codes()).toEqual([McCmd.SET_CHANNEL, McCmd.GET_CHANNEL, McCmd.GET_CONTACTS]);
+    expect(board.channels[1]).toEqual({ name: 'Охота', secret });
+    expect(group('ch:1')!.title).toBe('Канал 1 — Охота');
+    expect(group('ch:1')!.fields[1].value).toBe(Buffer.from(secret).toString('hex'));
+    expect(group('ch:3')!.title).toBe('Новый канал (слот 3)');
+
+    // An empty name beside a key still in its field: the slot keeps the key.
+    expect(apply('ch:2', { name: '', psk: Buffer.from(secret).toString('hex') })).toEqual({
+      ok: true,
+      note: 'канал отправлен плате',
+    });
+    await settle();
+    expect(board.channels[2]).toEqual({ name: '', secret });
+    expect(group('ch:2')!.title).toBe('Канал 2');
+
+    // Empty name, empty key: 16 zero bytes, and the slot is free again.
+    expect(apply('ch:2', { name: '', psk: '' })).toEqual({ ok: true, note: 'слот освобождён' });
+    await settle();
+    expect(board.commands.at(-3)!.subarray(34)).toEqual(new Uint8Array(16));
+    expect(board.channels[2]).toBeNull();
+    expect(group('ch:2')!.title).toBe('Новый канал (слот 2)');
+    expect(group('ch:3')).toBeUndefined();
+  });
+
+  it('a board with all slots taken offers no new channel', async () => {
+    const channels = Array.from({ length: 8 }, (_, i) => ({
+      name: `к${i}`,
+      secret: new Uint8Array(16).fill(i + 1),
+    }));
+    const { link } = await rig({ channels });
+    expect(link.freeChannelSlot()).toBe(-1);
+    expect(link.groups().filter((g) => g.id.startsWith('ch:'))).toHaveLength(8);
+    expect(link.groups().some((g) => g.title.startsWith('Новый'))).toBe(false);
+  });
+
+  it('refuses every group while the link reloads', async () => {
+    const { link, apply } = await rig();
+    apply('geo', { lat: '1', lon: '2' });
+    for (let t = 0; t < 500 && link.state.phase === 'ready'; t += 1) await vi.advanceTimersByTimeAsync(1);
+    expect(link.state.phase).not.toBe('ready');
+    expect(link.groups()).toEqual([]);
+    expect(link.applyGroup('node', { name: 'x' })).toEqual({ ok: false, why: 'плата ещё не готова' });
+  });
+});
+
+describe('what the board refuses', () => {
+  it('power −9: the link lets it through, the board compares an unsigned byte and refuses', async () => {
+    const { board, link, logs, codes, settle, value, apply } = await rig({ txPower: 14 });
+    codes();
+    expect(apply('radio', { ...RADIO, txPower: '-9' }).ok).toBe(true);
+    await settle();
+    expect(codes().slice(0, 3)).toEqual([McCmd.SET_RADIO_PARAMS, McCmd.SET_RADIO_TX_POWER, McCmd.APP_START]);
+    expect(board.txPower).toBe(14);
+    expect(value('radio', 'txPower')).toBe(14);
+    expect(logs).toContain(
+      'плата не приняла «мощность передачи»: плата не приняла значение: оно вне допустимых пределов',
+    );
+    // The refusal skipped nothing: the re-read and the whole reload still ran.
+    expect(link.state.phase).toBe('ready');
+  });
+
+  it.each([
+    ['SF 6, which this firmware does not take', { sf: '6' }],
+    ['200 MHz, below the firmware’s 300', { freq: '200' }],
+  ])('%s: the radio stays, the power is still written', async (_name, change) => {
+    const { board, logs, settle, value, apply } = await rig({ freqKhz: 869_000, sf: 8, txPower: 14 });
+    expect(apply('radio', { ...RADIO, ...change, txPower: '10' }).ok).toBe(true);
+    await settle();
+    expect([board.freqKhz, board.sf, board.txPower]).toEqual([869_000, 8, 10]);
+    expect([value('radio', 'freq'), value('radio', 'sf'), value('radio', 'txPower')]).toEqual([869, 8, 10]);
+    expect(logs.filter((l) => l.startsWith('плата не приняла «настройки радио»'))).toHaveLength(1);
+  });
+
+  it('a board that reports a negative power as a byte above 127 shows it as such', async () => {
+    const { link, value } = await rig({ txPower: -9, maxTxPower: 22 });
+    expect(link.state.self!.txPower).toBe(0xf7);
+    expect(value('radio', 'txPower')).toBe(-9);
+    expect(link.settings().find((r) => r.label === 'Мощность')!.value).toBe('-9 дБм из 22 возможных');
+  });
+
+  it('an unanswered write times out, is logged, and the queue goes on', async () => {
+    const { board, link, logs, codes, settle, apply } = await rig();
+    board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? [] : undefined);
+    codes();
+    apply('geo', { lat: '10', lon: '20' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(codes()).toEqual([McCmd.SET_ADVERT_LATLON]); // nothing else leaves while it waits
+    expect(link.state.phase).toBe('ready');
+    await settle(4000);
+    expect(codes()).toEqual([McCmd.APP_START, ...RELOAD_FROM_QUERY]);
+    expect(logs).toContain('плата не ответила на «координаты»');
+    expect(board.peakInbox).toBe(1);
+  });
+
+  it('old firmware without channel commands: the write and its re-read are refused, nothing stalls', async () => {
+    const { board, link, logs, codes, settle, apply } = await rig(OLD_FIRMWARE);
+    expect(link.freeChannelSlot()).toBe(-1);
+    codes();
+    expect(apply('ch:0', { name: 'Охота', psk: '' }).ok).toBe(true);
+    await settle(500);
+    expect(codes()).toEqual([McCmd.SET_CHANNEL, McCmd.GET_CHANNEL]);
+    expect(logs.filter((l) => l.startsWith('плата не приняла «'))).toEqual([
+      'плата не приняла «канал 0»: плата не знает этой команды — возможно, прошивка старая',
+      'плата не приняла «перечитывание канала 0»: плата не знает этой команды — возможно, прошивка старая',
+    ]);
+    expect(board.refuse[McCmd.SET_CHANNEL]).toBe(McErr.UNSUPPORTED_CMD);
+    expect(link.state.phase).toBe('ready');
+  });
+
+  it('two groups applied back to back still leave one command at a time and end ready', async () => {
+    const { board, link, codes, settle, value, apply } = await rig();
+    codes();
+    apply('radio', { ...RADIO, txPower: '12' });
+    link.applyGroup('ch:1', { name: 'Охота', psk: '' });
+    await settle(5000);
+    expect(codes().slice(0, 5)).toEqual([
+      McCmd.SET_RADIO_PARAMS,
+      McCmd.SET_RADIO_TX_POWER,
+      McCmd.APP_START,
+      McCmd.SET_CHANNEL,
+      McCmd.GET_CHANNEL,
+    ]);
+    expect([board.peakInbox, board.dropped]).toEqual([1, 0]);
+    expect(board.channels[1]!.name).toBe('Охота');
+    expect([value('radio', 'txPower'), value('ch:1', 'name')]).toEqual([12, 'Охота']);
+  });
+
+  // The coordinates' answer lands while the device query's reload waits for the
+  // clock: whatever it says must not move the start-up on in the clock's place.
+  it.each([
+    ['accepted', undefined],
+    ['refused', [Uint8Array.of(1, McErr.ILLEGAL_ARG)]],
+  ])('a write answered in the middle of a reload (%s) leaves the reload in its order', async (_n, answer) => {
+    const { board, codes, settle, apply } = await rig();
+    board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? answer : undefined);
+    codes();
+    apply('other', { pin: '0', manualAdd: '0' });
+    apply('geo', { lat: '1', lon: '2' });
+    await settle(5000);
+    expect(codes()).toEqual([
+      McCmd.SET_DEVICE_PIN,
+      McCmd.SET_OTHER_PARAMS,
+      McCmd.DEVICE_QUERY,
+      McCmd.SET_ADVERT_LATLON,
+      McCmd.APP_START,
+      McCmd.SET_DEVICE_TIME,
+      ...RELOAD_FROM_QUERY,
+    ]);
+  });
+});

@@ -1,0 +1,372 @@
+// The simulated ROM bootloader at the byte level: reset by the lines, SLIP
+// framing split anywhere, the ROM's and the stub's answers, compressed
+// writes checked against node:zlib, MD5 against node:crypto.
+
+import { createHash } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { md5 } from '../../src/renderer/flash/flash-md5';
+import type { RomBootloaderOptions } from '../../src/sim/rom/rom-bootloader';
+import { RomBootloader, RomOp, slipEncode } from '../../src/sim/rom/rom-bootloader';
+
+const SYNC_BODY = Uint8Array.from([7, 7, 0x12, 0x20, ...new Array<number>(32).fill(0x55)]);
+
+function le32(...words: number[]): Uint8Array {
+  const out = new Uint8Array(words.length * 4);
+  const v = new DataView(out.buffer);
+  words.forEach((w, i) => v.setUint32(i * 4, w >>> 0, true));
+  return out;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function xorSum(data: Uint8Array): number {
+  let s = 0xef;
+  for (const b of data) s ^= b;
+  return s;
+}
+
+/** A request as the host frames it: direction 0, op, size, checksum, body. */
+function request(op: number, body: Uint8Array = new Uint8Array(0), chk = 0): Uint8Array {
+  return slipEncode(concat(Uint8Array.of(0, op, body.length & 0xff, body.length >> 8), le32(chk), body));
+}
+
+function dataCommand(op: number, seq: number, block: Uint8Array, chk = xorSum(block)): Uint8Array {
+  return request(op, concat(le32(block.length, seq, 0, 0), block), chk);
+}
+
+interface Reply {
+  op: number;
+  value: number;
+  data: Uint8Array;
+  /** The whole frame: the stub's greeting has no header. */
+  raw: Uint8Array;
+}
+
+/** A board on a wire that records what it sends, already held in its ROM loader. */
+class Bench {
+  readonly board: RomBootloader;
+  readonly out: number[] = [];
+  baudRate = 115200;
+
+  constructor(options: RomBootloaderOptions = {}) {
+    this.board = new RomBootloader(options);
+    this.open();
+  }
+
+  open(baudRate = this.baudRate): void {
+    this.baudRate = baudRate;
+    this.board.opened({
+      send: (b) => this.out.push(...(typeof b === 'string' ? new TextEncoder().encode(b) : b)),
+      baudRate,
+    });
+  }
+
+  /** The classic auto-reset: EN low with GPIO0 high, then GPIO0 low as EN rises, then GPIO0 released. */
+  enterBootloader(): void {
+    this.board.signals({ dataTerminalReady: false, requestToSend: true });
+    this.board.signals({ dataTerminalReady: true, requestToSend: false });
+    this.board.signals({ dataTerminalReady: false, requestToSend: false });
+    this.out.length = 0;
+  }
+
+  send(bytes: Uint8Array): void {
+    this.board.received(bytes);
+  }
+
+  /** Decodes and empties what the board sent. */
+  replies(): Reply[] {
+    const frames: Uint8Array[] = [];
+    let cur: number[] | null = null;
+    let esc = false;
+    for (const b of this.out) {
+      if (b === 0xc0) {
+        if (cur && cur.length) frames.push(Uint8Array.from(cur));
+        cur = [];
+        continue;
+      }
+      if (!cur) continue;
+      if (esc) {
+        cur.push(b === 0xdc ? 0xc0 : 0xdb);
+        esc = false;
+      } else if (b === 0xdb) esc = true;
+      else cur.push(b);
+    }
+    this.out.length = 0;
+    return frames.map((f) => ({
+      op: f[1],
+      value: f.length >= 8 ? new DataView(f.buffer, f.byteOffset).getUint32(4, true) : 0,
+      data: f.subarray(8, 8 + (f[2] | (f[3] << 8))),
+      raw: f,
+    }));
+  }
+
+  /** Uploads a small "stub" into RAM, starts it and checks the greeting. */
+  startStub(): void {
+    const code = Uint8Array.from({ length: 100 }, (_, i) => i);
+    this.send(request(RomOp.MEM_BEGIN, le32(code.length, 1, 0x1800, 0x40380000)));
+    this.send(dataCommand(RomOp.MEM_DATA, 0, code));
+    this.send(request(RomOp.MEM_END, le32(0, 0x40380000)));
+    const r = this.replies();
+    expect(r.slice(0, 3).map((x) => [x.op, x.data[0]])).toEqual([
+      [RomOp.MEM_BEGIN, 0],
+      [RomOp.MEM_DATA, 0],
+      [RomOp.MEM_END, 0],
+    ]);
+    expect(new TextDecoder().decode(r[3].raw)).toBe('OHAI');
+    expect(this.board.mode).toBe('stub');
+  }
+}
+
+describe('reset by the DTR and RTS lines', () => {
+  it.each([
+    // [steps, mode after, boots recorded]
+    ['EN pulsed with GPIO0 held low: the ROM waits for a download', 'rom', true],
+    ['EN pulsed with GPIO0 free: the flash boots', 'app', false],
+  ] as const)('%s', (_name, mode, download) => {
+    const b = new Bench();
+    b.board.signals({ dataTerminalReady: false, requestToSend: true });
+    expect(b.board.mode).toBe('reset');
+    if (download) b.board.signals({ dataTerminalReady: true, requestToSend: false });
+    else b.board.signals({ requestToSend: false });
+    expect(b.board.mode).toBe(mode);
+    expect(b.board.lastBoot?.download).toBe(download);
+    const text = new TextDecoder().decode(Uint8Array.from(b.out));
+    expect(text).toContain(download ? 'waiting for download' : 'SPI_FAST_FLASH_BOOT');
+    // Nothing written yet: the ROM finds no image.
+    if (!download) expect(text).toContain('invalid header: 0xffffffff');
+  });
+
+  it('both lines asserted together move neither pin', () => {
+    const b = new Bench();
+    b.board.signals({ dataTerminalReady: true, requestToSend: true });
+    b.board.signals({ dataTerminalReady: false, requestToSend: false });
+    expect(b.board.boots).toHaveLength(0);
+    expect(b.board.mode).toBe('app');
+  });
+
+  it('a board without the auto-reset transistors ignores the lines and the loader', () => {
+    const b = new Bench({ autoReset: false });
+    b.enterBootloader();
+    b.send(request(RomOp.SYNC, SYNC_BODY));
+    expect(b.board.mode).toBe('app');
+    expect(b.replies()).toEqual([]);
+  });
+});
+
+describe('the ROM loader', () => {
+  it('answers a sync eight times with a non-zero value and four status bytes', () => {
+    const b = new Bench({ chip: 'esp32' });
+    b.enterBootloader();
+    b.send(request(RomOp.SYNC, SYNC_BODY));
+    const r = b.replies();
+    expect(r).toHaveLength(8);
+    // 01 08 0400 07071220 00000000
+    for (const x of r) expect([x.op, x.value, Array.from(x.data)]).toEqual([8, 0x20120707, [0, 0, 0, 0]]);
+  });
+
+  it.each([
+    // chip, register, value: what esptool-js reads to name the chip
+    ['esp32', 0x40001000, 0x00f01d83], // chip-detect magic
+    ['esp32', 0x3ff5a00c, 0x8200], // efuse word 3: package D0WD, revision bit
+    ['esp32', 0x3ff40014, 347], // UART divider: 40 MHz / 115200
+    ['esp32s3', 0x40001000, 0x9],
+    ['esp32s3', 0x60007050, (2 << 18) | (1 << 27)], // minor revision 2, 8 MB embedded flash
+  ] as const)('%s reads register %i as its profile says', (chip, addr, value) => {
+    const b = new Bench({ chip });
+    b.enterBootloader();
+    b.send(request(RomOp.READ_REG, le32(addr)));
+    const [r] = b.replies();
+    expect([r.op, r.value >>> 0, r.data.length]).toEqual([RomOp.READ_REG, value, 4]);
+  });
+
+  it('reports security info on an ESP32-S3 and refuses it as an invalid message on an ESP32', () => {
+    const s3 = new Bench({ chip: 'esp32s3' });
+    s3.enterBootloader();
+    s3.send(request(RomOp.GET_SECURITY_INFO));
+    const [info] = s3.replies();
+    expect(info.data.length).toBe(24);
+    expect(new DataView(info.data.buffer, info.data.byteOffset).getUint32(12, true)).toBe(9); // chip id
+    const esp32 = new Bench({ chip: 'esp32' });
+    esp32.enterBootloader();
+    esp32.send(request(RomOp.GET_SECURITY_INFO));
+    expect(Array.from(esp32.replies()[0].data)).toEqual([1, 0x05, 0, 0]);
+  });
+
+  it('keeps stub-only commands for the stub', () => {
+    const b = new Bench();
+    b.enterBootloader();
+    b.send(request(RomOp.ERASE_FLASH));
+    expect(Array.from(b.replies()[0].data)).toEqual([1, 0x05, 0, 0]);
+    expect(b.board.eraseAllCount).toBe(0);
+  });
+
+  it('reads the JEDEC id through the SPI registers', () => {
+    const b = new Bench({ chip: 'esp32s3', flashSize: 16 * 1024 * 1024 });
+    b.enterBootloader();
+    const base = 0x60002000;
+    b.send(request(RomOp.WRITE_REG, le32(base + 0x20, (7 << 28) | 0x9f, 0xffffffff, 0)));
+    b.send(request(RomOp.WRITE_REG, le32(base, 1 << 18, 0xffffffff, 0)));
+    b.send(request(RomOp.READ_REG, le32(base)));
+    b.send(request(RomOp.READ_REG, le32(base + 0x58)));
+    const r = b.replies();
+    expect(r[2].value & (1 << 18)).toBe(0); // the command completed
+    expect(r[3].value).toBe(0x1840ef); // Winbond, 16 MB
+  });
+
+  it('frames split at every boundary give the same answers', () => {
+    const stream = concat(request(RomOp.SYNC, SYNC_BODY), request(RomOp.READ_REG, le32(0x40001000)));
+    const whole = new Bench();
+    whole.enterBootloader();
+    whole.send(stream);
+    const expected = whole.replies().map((r) => [r.op, r.value]);
+    for (let cut = 1; cut < stream.length; cut++) {
+      const b = new Bench();
+      b.enterBootloader();
+      b.send(stream.subarray(0, cut));
+      b.send(stream.subarray(cut));
+      expect(b.replies().map((r) => [r.op, r.value])).toEqual(expected);
+    }
+  });
+
+  it('escapes 0xC0 and 0xDB in both directions', () => {
+    const b = new Bench();
+    b.enterBootloader();
+    const block = Uint8Array.of(0xc0, 0xdb, 0xc0, 0xdb, 1, 2, 3, 4);
+    b.send(request(RomOp.FLASH_BEGIN, le32(block.length, 1, 0x400, 0x1000, 0)));
+    b.send(dataCommand(RomOp.FLASH_DATA, 0, block));
+    expect(b.replies().map((r) => r.data[0])).toEqual([0, 0]);
+    expect(Array.from(b.board.flash.subarray(0x1000, 0x1008))).toEqual(Array.from(block));
+    // A value holding both special bytes comes back escaped and whole.
+    b.board.flash.set([0xc0, 0xdb, 0xdb, 0xc0], 0x2000);
+    b.send(request(RomOp.SPI_FLASH_MD5, le32(0x2000, 4, 0, 0)));
+    const [md] = b.replies();
+    expect(new TextDecoder().decode(md.data.subarray(0, 32))).toBe(
+      createHash('md5')
+        .update(Uint8Array.of(0xc0, 0xdb, 0xdb, 0xc0))
+        .digest('hex'),
+    );
+  });
+
+  it('stops hearing the host at the old rate after a baud change, and hears it at the new one', () => {
+    const b = new Bench();
+    b.enterBootloader();
+    b.send(request(RomOp.CHANGE_BAUDRATE, le32(921600, 0)));
+    expect(b.replies().map((r) => r.op)).toEqual([RomOp.CHANGE_BAUDRATE]);
+    b.send(request(RomOp.READ_REG, le32(0x40001000)));
+    expect(b.replies()).toEqual([]);
+    b.board.closed();
+    b.open(921600);
+    b.send(request(RomOp.READ_REG, le32(0x40001000)));
+    expect(b.replies().map((r) => r.op)).toEqual([RomOp.READ_REG]);
+  });
+});
+
+describe('the flasher stub', () => {
+  it('greets with OHAI and answers with two status bytes', () => {
+    const b = new Bench();
+    b.enterBootloader();
+    b.startStub();
+    b.send(request(RomOp.SYNC, SYNC_BODY));
+    const r = b.replies();
+    expect(r).toHaveLength(1);
+    expect([r[0].value, r[0].data.length]).toEqual([0, 2]);
+  });
+
+  it('writes a compressed image as it arrives, verified by node:zlib and node:crypto', () => {
+    const b = new Bench();
+    b.enterBootloader();
+    b.startStub();
+    const img = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) ^ (i >> 7));
+    const z = new Uint8Array(deflateSync(img));
+    const blockSize = 0x4000;
+    const blocks = Math.ceil(z.length / blockSize);
+    b.send(request(RomOp.FLASH_DEFL_BEGIN, le32(img.length, blocks, blockSize, 0x10000)));
+    for (let seq = 0; seq < blocks; seq++)
+      b.send(dataCommand(RomOp.FLASH_DEFL_DATA, seq, z.subarray(seq * blockSize, (seq + 1) * blockSize)));
+    b.send(request(RomOp.FLASH_DEFL_END, le32(1)));
+    b.send(request(RomOp.SPI_FLASH_MD5, le32(0x10000, img.length, 0, 0)));
+    const r = b.replies();
+    expect(r.slice(0, -1).every((x) => x.data[0] === 0)).toBe(true);
+    expect(Buffer.from(r.at(-1)!.data.subarray(0, 16)).toString('hex')).toBe(
+      createHash('md5').update(img).digest('hex'),
+    );
+    expect(b.board.mode).toBe('stub'); // "1" stays in the loader
+  });
+
+  it.each([
+    [
+      'a bad checksum',
+      (blk: Uint8Array) => dataCommand(RomOp.FLASH_DEFL_DATA, 0, blk, xorSum(blk) ^ 1),
+      0xc1,
+    ],
+    ['a skipped sequence number', (blk: Uint8Array) => dataCommand(RomOp.FLASH_DEFL_DATA, 1, blk), 0xc0],
+    [
+      'bytes that do not inflate',
+      () => dataCommand(RomOp.FLASH_DEFL_DATA, 0, Uint8Array.of(0xff, 0xff, 0xff, 0xff)),
+      0xc7,
+    ],
+  ] as const)('refuses %s with its stub error code', (_name, make, code) => {
+    const b = new Bench();
+    b.enterBootloader();
+    b.startStub();
+    const z = new Uint8Array(deflateSync(new Uint8Array(1000)));
+    b.send(request(RomOp.FLASH_DEFL_BEGIN, le32(1000, 1, 0x4000, 0)));
+    b.replies();
+    b.send(make(z));
+    expect(Array.from(b.replies()[0].data)).toEqual([1, code]);
+  });
+
+  it('refuses an image that inflates beyond what was announced', () => {
+    const b = new Bench();
+    b.enterBootloader();
+    b.startStub();
+    const z = new Uint8Array(deflateSync(new Uint8Array(5000)));
+    b.send(request(RomOp.FLASH_DEFL_BEGIN, le32(4096, 1, 0x4000, 0)));
+    b.send(dataCommand(RomOp.FLASH_DEFL_DATA, 0, z));
+    expect(Array.from(b.replies()[1].data)).toEqual([1, 0xc9]);
+  });
+
+  it('erases the whole chip, and a region on sector boundaries only', () => {
+    const b = new Bench({ flashSize: 1024 * 1024 });
+    b.board.flash.fill(0);
+    b.enterBootloader();
+    b.startStub();
+    b.send(request(RomOp.ERASE_REGION, le32(0x1000, 0x800)));
+    b.send(request(RomOp.ERASE_REGION, le32(0x1000, 0x1000)));
+    const r = b.replies();
+    expect(r.map((x) => x.data[0])).toEqual([1, 0]);
+    expect([b.board.flash[0xfff], b.board.flash[0x1000], b.board.flash[0x2000]]).toEqual([0, 0xff, 0]);
+    b.send(request(RomOp.ERASE_FLASH));
+    expect(b.board.flash.every((x) => x === 0xff)).toBe(true);
+    expect(b.board.eraseAllCount).toBe(1);
+  });
+});
+
+describe('MD5', () => {
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['The quick brown fox jumps over the lazy dog', '9e107d9d372bb6826bd81d3542a419d6'],
+  ])('md5(%j) is %s', (text, hex) => {
+    expect(Buffer.from(md5(new TextEncoder().encode(text))).toString('hex')).toBe(hex);
+  });
+
+  it('agrees with node:crypto at every length around the block boundaries', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 0, maxLength: 300 }), (data) => {
+        expect(Buffer.from(md5(data)).toString('hex')).toBe(createHash('md5').update(data).digest('hex'));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

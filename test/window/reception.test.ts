@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { channelKey, ctr } from '../../src/renderer/own/channels';
+import type { OwnMessage } from '../../src/renderer/window/chat-state';
+import type { NodeFields } from '../../src/renderer/window/nodes';
+import { NodeTable } from '../../src/renderer/window/nodes';
+import type { AirPacket } from '../../src/renderer/own/proto';
+import {
+  FLAG_ENC,
+  T_BEACON,
+  T_GEO,
+  T_PING,
+  T_SOS,
+  T_TEXT,
+  encodeBeacon,
+  geoToBytes,
+} from '../../src/renderer/own/proto';
+import { LOCKED_TEXT, SOS_TEXT, receivePacket } from '../../src/renderer/window/reception';
+
+const SRC = 0x9abcdef0 | 0;
+
+function packet(type: number, channel: number, payload: Uint8Array, flags = 0): AirPacket {
+  return { type, channel, ttl: 3, flags, src: SRC, dst: -1, msgId: 77, hops: 1, payload, rssi: 0, snr: 0 };
+}
+
+function run(p: AirPacket, keys: Record<number, string> = {}, nodes = new NodeTable(() => 1000)) {
+  const pushed: [number, OwnMessage][] = [];
+  const touches: NodeFields[] = [];
+  return receivePacket(p, {
+    passphrase: (ch) => keys[ch],
+    now: () => 1000,
+    push: (ch, m) => pushed.push([ch, m]),
+    touch: (id, f) => {
+      touches.push(f);
+      nodes.touch(id, f);
+    },
+  }).then(() => ({ pushed, touches, node: nodes.get(SRC) }));
+}
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const geo = geoToBytes({ lat: 55.8, lon: 37.5 });
+const cat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) out.set(p, (at += p.length) - p.length);
+  return out;
+};
+
+describe('reception', () => {
+  it('shows a flagged packet without passphrase as locked and leaves the node table alone', async () => {
+    const r = await run(packet(T_TEXT, 12, enc('secret'), FLAG_ENC));
+    expect(r.pushed).toEqual([[12, { src: SRC, text: LOCKED_TEXT, ts: 1000, rssi: 0, hops: 1 }]]);
+    expect(r.node).toBeUndefined();
+  });
+
+  it('decrypts with the passphrase of the packet channel before looking at the type', async () => {
+    const p = packet(T_TEXT, 12, new Uint8Array(), FLAG_ENC);
+    p.payload = await ctr(await channelKey(12, 'роща'), p, enc('читается'));
+    expect((await run(p, { 12: 'роща' })).pushed[0][1].text).toBe('читается');
+    expect((await run(p, { 12: 'Роща' })).pushed[0][1].text).not.toBe('читается');
+  });
+
+  it.each([
+    ['exactly 12 bytes', geo, SOS_TEXT, true],
+    ['position and text', cat(geo, enc('помогите')), 'помогите', true],
+    ['10 bytes', geo.slice(0, 10), SOS_TEXT, false],
+  ])('files an alarm with %s in channel 1', async (_, payload, text, hasGeo) => {
+    const r = await run(packet(T_SOS, 5, payload));
+    expect(r.pushed).toHaveLength(1);
+    const [ch, m] = r.pushed[0];
+    expect([ch, m.text, m.sos, !!m.geo]).toEqual([1, text, true, hasGeo]);
+    expect(r.node?.alarm ?? false).toBe(hasGeo);
+  });
+
+  it('adds a point message and moves the node; a short position only marks it heard', async () => {
+    const r = await run(packet(T_GEO, 3, geo));
+    expect(r.pushed[0][1]).toMatchObject({ text: '', geo: { lat: 55.8, lon: 37.5 } });
+    expect([r.node?.lat, r.node?.lon]).toEqual([55.8, 37.5]);
+    const short = await run(packet(T_GEO, 3, geo.slice(0, 11)));
+    expect(short.pushed).toEqual([]);
+    expect(short.node?.seen).toBe(1000);
+  });
+
+  it('reads beacons; a 0,0 position or a name running past the end changes nothing', async () => {
+    const nodes = new NodeTable(() => 1000);
+    await run(
+      packet(T_BEACON, 0, encodeBeacon({ batt: 40, fwMajor: 1, fwMinor: 2, name: 'Берёза' })),
+      {},
+      nodes,
+    );
+    expect(nodes.get(SRC)).toMatchObject({ batt: 40, name: 'Берёза' });
+    await run(
+      packet(
+        T_BEACON,
+        0,
+        encodeBeacon({ batt: 41, fwMajor: 1, fwMinor: 2, geo: { lat: 1, lon: 2 }, name: 'Б' }),
+      ),
+      {},
+      nodes,
+    );
+    await run(
+      packet(
+        T_BEACON,
+        0,
+        encodeBeacon({ batt: 42, fwMajor: 1, fwMinor: 2, geo: { lat: 0, lon: 0 }, name: 'Б' }),
+      ),
+      {},
+      nodes,
+    );
+    expect(nodes.get(SRC)).toMatchObject({ batt: 42, lat: 1, lon: 2, name: 'Б' });
+    const cutName = encodeBeacon({ batt: 43, fwMajor: 1, fwMinor: 2, name: 'Длинное' }).slice(0, 8);
+    await run(packet(T_BEACON, 0, cutName), {}, nodes);
+    expect(nodes.get(SRC)).toMatchObject({ batt: 43, name: 'Б' });
+  });
+
+  it('counts any other packet as a sign of life', async () => {
+    const r = await run(packet(T_PING, 0, new Uint8Array([1, 2])));
+    expect(r.pushed).toEqual([]);
+    expect(r.touches).toEqual([{ rssi: 0, snr: 0 }]);
+    expect(r.node).toMatchObject({ id: SRC >>> 0, name: '', seen: 1000 });
+  });
+});
