@@ -1,6 +1,7 @@
 // What the window and the settings view know of a Meshtastic or MeshCore board.
 // Everything network-specific stays inside the two links.
 
+import type { DeliveryState } from '../core/delivery';
 import type { Emitter } from '../core/events';
 import type { SerialPortLike } from '../core/serial';
 
@@ -15,7 +16,7 @@ export interface ForeignChat {
   readonly tag: string;
 }
 
-export interface ForeignMessage {
+export interface ForeignMessage extends DeliveryState {
   readonly target: string;
   readonly text: string;
   readonly ts: number;

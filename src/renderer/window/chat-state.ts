@@ -2,6 +2,7 @@
 // per channel number, unread counts, the current channel and the sequence
 // number of the window's own packets. No DOM here.
 
+import type { DeliveryState } from '../core/delivery';
 import type { Channel } from '../own/channels';
 import { cut } from './format';
 
@@ -11,7 +12,7 @@ export interface GeoPoint {
 }
 
 /** One own-network message. `rssi` stays 0 until the board's `rx` event names it. */
-export interface OwnMessage {
+export interface OwnMessage extends DeliveryState {
   mine?: true;
   src: number;
   text: string;
