@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { SendResult } from '../../src/renderer/core/delivery';
 import { Emitter } from '../../src/renderer/core/events';
-import type {
-  ApplyResult,
-  ForeignChat,
-  ForeignEvents,
-  ForeignInfo,
-  ForeignLink,
-  ForeignMessage,
-  ForeignNetId,
-  ForeignStateBase,
-  SettingsGroup,
-  SettingsRow,
+import type { MapNode } from '../../src/renderer/core/map-node';
+import {
+  SEND_UNKNOWN_NODE,
+  type ApplyResult,
+  type ForeignChat,
+  type ForeignEvents,
+  type ForeignInfo,
+  type ForeignLink,
+  type ForeignMessage,
+  type ForeignNetId,
+  type ForeignStateBase,
+  type SettingsGroup,
+  type SettingsRow,
 } from '../../src/renderer/foreign/foreign-link';
 import {
   ForeignController,
@@ -60,10 +63,20 @@ class FakeLink extends Emitter<ForeignEvents<FakeState>> implements ForeignLink<
   messagesFor(): ForeignMessage[] {
     return [];
   }
-  sendText(id: string, text: string): unknown {
-    if (this.netId === 'meshcore' && id.startsWith('node:') && !this.knownNodes.has(id)) return false;
+  sendText(id: string, text: string): SendResult {
+    if (this.netId === 'meshcore' && id.startsWith('node:') && !this.knownNodes.has(id))
+      return { ok: false, why: SEND_UNKNOWN_NODE };
     this.sent.push([id, text]);
-    return true;
+    return { ok: true };
+  }
+  maxTextBytes(): number {
+    return 233;
+  }
+  senderName(m: ForeignMessage): string {
+    return this.nodeName(m.from);
+  }
+  mapNodes(): MapNode[] {
+    return [{ id: 1, name: 'Борт-1', lat: 55, lon: 37 }];
   }
   info(): ForeignInfo {
     return { title: 'Борт-1 · ' + this.netTitle, sub: 'v2.5 · 3 узла' };
@@ -163,6 +176,21 @@ describe('foreign controller', () => {
     made[0].setPhase('idle');
     expect(c.active()).toBe(false);
     expect(c.info()?.sub).toBe('связь потеряна');
+  });
+
+  it("lets every listener hear each event, and passes the link's map nodes and limits on", async () => {
+    const { c, events } = setup();
+    const second: string[] = [];
+    c.on('change', () => second.push('change'));
+    const off = c.on('log', (l) => second.push(l.line));
+    await c.connect('meshtastic');
+    expect(second.filter((e) => e === 'change')).toEqual(events.filter((e) => e === 'change'));
+    expect(second.length).toBeGreaterThan(0);
+    off();
+    expect([c.nodes(), c.maxTextBytes('ch:0')]).toEqual([[{ id: 1, name: 'Борт-1', lat: 55, lon: 37 }], 233]);
+    expect(
+      c.senderName({ target: 'ch:0', text: '', ts: 0, snr: null, hops: 0, mine: false, from: 255 }),
+    ).toBe('!000000ff');
   });
 
   it('prefixes log lines with the network title after redaction', async () => {

@@ -1,7 +1,11 @@
 // MeshCoreLink against the simulated companion board, under fake timers.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ForeignMessage } from '../../src/renderer/foreign/foreign-link';
+import {
+  SEND_NOT_CONNECTED,
+  SEND_UNKNOWN_NODE,
+  type ForeignMessage,
+} from '../../src/renderer/foreign/foreign-link';
 import {
   MeshCoreLink,
   TEXT_FOREIGN_NETWORK,
@@ -102,8 +106,8 @@ describe('start-up', () => {
     const known = link.state.contacts[3];
     const chatOf = `node:${known.key.slice(0, 12)}`;
     for (let i = 0; i < 4; i++) {
-      expect(link.sendText('ch:0', `канал ${i}`)).toBe(true);
-      expect(link.sendText(chatOf, `лично ${i}`)).toBe(true);
+      expect(link.sendText('ch:0', `канал ${i}`)).toEqual({ ok: true });
+      expect(link.sendText(chatOf, `лично ${i}`)).toEqual({ ok: true });
       await vi.advanceTimersByTimeAsync(2500);
     }
     // Nothing leaves while the board streams.
@@ -239,8 +243,8 @@ describe('messages', () => {
     });
     await untilReady();
     // The firmware answers a channel text with a bare OK: the next text must not wait 5 s for it.
-    expect(link.sendText('ch:1', 'клюёт')).toBe(true);
-    expect(link.sendText('ch:1', 'у кого?')).toBe(true);
+    expect(link.sendText('ch:1', 'клюёт')).toEqual({ ok: true });
+    expect(link.sendText('ch:1', 'у кого?')).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(100);
     expect(board.sent.map((s) => [s.slot, s.text])).toEqual([
       [1, 'Тундра-1: клюёт'],
@@ -280,10 +284,10 @@ describe('messages', () => {
     const { board, link, rec, written, untilReady } = await open({ contacts });
     await untilReady();
     const before = written().length;
-    expect(link.sendText('node:000000000000', 'никому')).toBe(false);
+    expect(link.sendText('node:000000000000', 'никому')).toEqual({ ok: false, why: SEND_UNKNOWN_NODE });
     expect(written()).toHaveLength(before);
 
-    expect(link.sendText(nodeId(contacts[1]), 'привет')).toBe(true);
+    expect(link.sendText(nodeId(contacts[1]), 'привет')).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(2000); // RESP_SENT, then the delivery push
     expect(board.sent[0]).toMatchObject({
       kind: 'direct',
@@ -328,15 +332,17 @@ describe('messages', () => {
     expect(board.sent.filter((s) => s.text.endsWith('эхо'))).toHaveLength(2);
     expect(link.messagesFor('ch:0').filter((m) => m.mine)).toHaveLength(1);
   });
-  it('lists a channel text cut at the wire limit as it went out', async () => {
+  it('refuses a text over the room the chat has, never cutting it; one at the limit goes whole', async () => {
     const { board, link, untilReady } = await open({ name: 'Тундра-1' });
     await untilReady();
-    link.sendText('ch:0', 'ж'.repeat(100));
+    // The board signs a channel text with "Тундра-1: " (16 bytes) inside its 160-byte text room.
+    expect(link.maxTextBytes('ch:0')).toBe(144);
+    expect(link.sendText('ch:0', 'ж'.repeat(73))).toEqual({ ok: false, why: 'длиннее 144 байт' });
+    expect(link.sendText('ch:0', 'ж'.repeat(72))).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(100);
-    const onAir = board.sent[0].text;
-    expect(new TextEncoder().encode(onAir).length).toBeLessThanOrEqual(133);
-    expect(onAir.startsWith('Тундра-1: ж')).toBe(true);
-    expect(link.messagesFor('ch:0')[0].text).toBe(onAir.slice('Тундра-1: '.length));
+    expect(board.sent.map((s) => s.text)).toEqual(['Тундра-1: ' + 'ж'.repeat(72)]);
+    expect(link.messagesFor('ch:0')[0].text).toBe('ж'.repeat(72));
+    expect(link.maxTextBytes('node:abc')).toBe(159);
   });
 
   it('keeps fetching past a binary channel-data answer', async () => {
@@ -486,7 +492,7 @@ describe('conversations and state', () => {
     expect(rec.states.at(-1)?.phase).toBe('idle');
     await link.disconnect();
     const count = written().length;
-    expect(link.sendText('ch:0', 'в пустоту')).toBe(false);
+    expect(link.sendText('ch:0', 'в пустоту')).toEqual({ ok: false, why: SEND_NOT_CONNECTED });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(written()).toHaveLength(count);
     expect(rec.closes).toBe(1);

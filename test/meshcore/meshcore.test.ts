@@ -108,8 +108,8 @@ describe('builders', () => {
   });
 
   it('cuts message texts to MAX_TEXT at a letter boundary', () => {
-    const text = 'Ы'.repeat(70); // 140 bytes
-    expect(C.sendChannelText(0, text, 0).length).toBe(7 + 132);
+    const text = 'Ы'.repeat(81); // 162 bytes
+    expect(C.sendChannelText(0, text, 0).length).toBe(7 + 160);
     expect(C.sendDirectText(prefix, 'x'.repeat(200), 0).length).toBe(13 + Mc.MAX_TEXT);
   });
 

@@ -196,6 +196,25 @@ describe('MeshtasticLink: messages', () => {
     expect(r.applies).toEqual([]);
   });
 
+  it.each([
+    ['233 ASCII bytes', 'a'.repeat(233), true],
+    ['234 ASCII bytes', 'a'.repeat(234), false],
+    ['116 Cyrillic letters', 'ж'.repeat(116), true],
+    ['117 Cyrillic letters', 'ж'.repeat(117), false],
+  ])(
+    'a text of %s fits one packet only within 233 bytes; a longer one is refused whole',
+    async (_n, text, ok) => {
+      const r = rig();
+      await r.ready();
+      expect(r.link.sendText('ch:0', text)).toEqual(
+        ok ? { ok: true } : { ok: false, why: 'длиннее 233 байт' },
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      expect(r.board.phoneTexts.map((t) => t.text)).toEqual(ok ? [text] : []);
+      expect(r.link.messagesFor('ch:0')).toHaveLength(ok ? 1 : 0);
+    },
+  );
+
   it('a failed delivery is logged and reported as a refusal', async () => {
     const r = rig({}, (b) => (b.switches.ackError = 5));
     await r.ready();

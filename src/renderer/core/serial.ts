@@ -84,6 +84,10 @@ const utf8Encoder = new TextEncoder();
 export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
   return utf8Encoder.encode(text);
 }
+/** Bytes the text takes on the wire. */
+export function utf8Length(text: string): number {
+  return utf8Encoder.encode(text).length;
+}
 
 /**
  * Cancels the reader, releases both stream locks and closes the port, in that

@@ -1,9 +1,10 @@
 // What the window and the settings view know of a Meshtastic or MeshCore board.
 // Everything network-specific stays inside the two links.
 
-import type { DeliveryState } from '../core/delivery';
+import type { DeliveryState, SendResult } from '../core/delivery';
 import type { Emitter } from '../core/events';
-import type { SerialPortLike } from '../core/serial';
+import type { MapNode } from '../core/map-node';
+import { utf8Length, type SerialPortLike } from '../core/serial';
 
 export type ForeignNetId = 'meshtastic' | 'meshcore';
 
@@ -117,14 +118,39 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   disconnect(): Promise<void>;
   chats(): ForeignChat[];
   messagesFor(chatId: string): ForeignMessage[];
-  /** false only when the id names a node the device does not know. */
-  sendText(chatId: string, text: string): unknown;
+  /**
+   * Hands the text to the device and files it as an own message, or refuses
+   * with a reason: a node the device does not know, a text longer than the
+   * chat takes (never cut silently).
+   */
+  sendText(chatId: string, text: string): SendResult;
+  /** Bytes of UTF-8 text the user may send to that chat. */
+  maxTextBytes(chatId: string): number;
   info(): ForeignInfo;
   settings(): SettingsRow[];
   groups(): SettingsGroup[];
   applyGroup(groupId: string, values: Record<string, string>): ApplyResult;
   /** Meshtastic: a node number or "node:{n}"; MeshCore: the message itself or a key-prefix text. */
   nodeName(sender: unknown): string;
+  /** Who wrote a message, as its bubble names the sender. */
+  senderName(m: ForeignMessage): string;
+  /** The nodes that report a position, as the map takes them. */
+  mapNodes(): MapNode[];
+}
+
+export const SEND_NOT_CONNECTED = 'устройство не подключено';
+export const SEND_LOADING = 'устройство ещё не рассказало о себе — подождите пару секунд';
+export const SEND_UNKNOWN_NODE = 'этого узла нет в памяти платы: он должен сначала объявить о себе';
+export const SEND_UNKNOWN_CHANNEL = 'такого канала нет на плате';
+
+/** The refusal of a text over a chat's limit. */
+export function tooLongText(maxBytes: number): string {
+  return `длиннее ${maxBytes} байт`;
+}
+
+/** Refuses a text whose UTF-8 form is longer than the limit; null when it fits. */
+export function refuseOverLimit(text: string, maxBytes: number): SendResult | null {
+  return utf8Length(text) > maxBytes ? { ok: false, why: tooLongText(maxBytes) } : null;
 }
 
 /** Messages of one conversation, oldest first (the list is kept sorted by `ts`). */

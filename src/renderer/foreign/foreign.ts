@@ -1,19 +1,21 @@
 // The one foreign link that may exist, and what the window sees of it. The
 // window talks to a Meshtastic or MeshCore board only through this controller.
 
-import type {
-  ForeignChat,
-  ForeignInfo,
-  ForeignLink,
-  ForeignMessage,
-  ForeignNetId,
-  SettingsRow,
+import {
+  SEND_LOADING,
+  SEND_NOT_CONNECTED,
+  type ForeignChat,
+  type ForeignInfo,
+  type ForeignLink,
+  type ForeignMessage,
+  type ForeignNetId,
+  type SettingsRow,
 } from './foreign-link';
+import type { SendResult } from '../core/delivery';
+import { Emitter } from '../core/events';
 import type { MapNode } from '../core/map-node';
-import type { McContact } from '../meshcore/meshcore';
-import type { MtNode } from '../meshtastic/meshtastic';
-import { MeshCoreLink } from '../meshcore/meshcore-link';
-import { MeshtasticLink } from '../meshtastic/meshtastic-link';
+import { MeshCoreLink, meshcoreNodes } from '../meshcore/meshcore-link';
+import { MeshtasticLink, meshtasticNodes } from '../meshtastic/meshtastic-link';
 import { platformSerial, type SerialServiceLike } from '../core/serial';
 
 export interface ForeignControllerEvents {
@@ -22,27 +24,20 @@ export interface ForeignControllerEvents {
   log: { line: string };
 }
 
-type Handler<K extends keyof ForeignControllerEvents> = (detail: ForeignControllerEvents[K]) => void;
-
-export type SendResult = { ok: true } | { ok: false; why: string };
+export type { SendResult };
+export { SEND_LOADING, SEND_NOT_CONNECTED, SEND_UNKNOWN_CHANNEL, SEND_UNKNOWN_NODE } from './foreign-link';
+export { meshcoreNodes, meshtasticNodes };
 
 export type LinkFactory = (netId: ForeignNetId) => ForeignLink;
 
-export const SEND_NOT_CONNECTED = 'устройство не подключено';
-export const SEND_LOADING = 'устройство ещё не рассказало о себе — подождите пару секунд';
-export const SEND_UNKNOWN_NODE = 'этого узла нет в памяти платы: он должен сначала объявить о себе';
-
-// What this controller reads of each link's records.
-type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery'>;
-type McContactView = Pick<McContact, 'key' | 'name' | 'lat' | 'lon' | 'lastAdvert'>;
-
-export class ForeignController {
+/** Listeners subscribe by event name, as many as want to; each hears every event. */
+export class ForeignController extends Emitter<ForeignControllerEvents> {
   link: ForeignLink | null = null;
   netId: ForeignNetId | null = null;
-  private readonly handlers: { [K in keyof ForeignControllerEvents]?: Handler<K> } = {};
   private readonly createLink: LinkFactory;
 
   constructor(options: { createLink?: LinkFactory; serial?: SerialServiceLike } = {}) {
+    super();
     // The serial service is looked up per connection: the browser host installs its own after load.
     this.createLink =
       options.createLink ??
@@ -50,11 +45,6 @@ export class ForeignController {
         const serial = options.serial ?? platformSerial();
         return netId === 'meshcore' ? new MeshCoreLink({ serial }) : new MeshtasticLink({ serial });
       });
-  }
-
-  /** One handler per event name; a later one replaces the earlier. */
-  on<K extends keyof ForeignControllerEvents>(name: K, handler: Handler<K>): void {
-    (this.handlers as Record<K, Handler<K>>)[name] = handler;
   }
 
   active(): boolean {
@@ -71,10 +61,10 @@ export class ForeignController {
     // Set before the port opens: the link's events already arrive while its connect runs.
     this.link = link;
     this.netId = netId;
-    link.on('log', (line) => this.fire('log', { line: `[${link.netTitle}] ${redactMessages(line)}` }));
-    link.on('state', () => this.fire('change', undefined));
-    link.on('message', (m) => this.fire('message', m));
-    link.on('close', () => this.fire('change', undefined));
+    link.on('log', (line) => this.emit('log', { line: `[${link.netTitle}] ${redactMessages(line)}` }));
+    link.on('state', () => this.emit('change', undefined));
+    link.on('message', (m) => this.emit('message', m));
+    link.on('close', () => this.emit('change', undefined));
     try {
       await link.connect();
     } catch (e) {
@@ -84,7 +74,7 @@ export class ForeignController {
       }
       throw e;
     }
-    this.fire('change', undefined);
+    this.emit('change', undefined);
   }
 
   async disconnect(): Promise<void> {
@@ -98,7 +88,7 @@ export class ForeignController {
     } catch {
       // the port may already be gone
     }
-    this.fire('change', undefined);
+    this.emit('change', undefined);
   }
 
   chats(): ForeignChat[] {
@@ -117,8 +107,17 @@ export class ForeignController {
     const link = this.link;
     if (!link) return { ok: false, why: SEND_NOT_CONNECTED };
     if (link.state.phase !== 'ready') return { ok: false, why: SEND_LOADING };
-    if (link.sendText(id, text) === false) return { ok: false, why: SEND_UNKNOWN_NODE };
-    return { ok: true };
+    return link.sendText(id, text);
+  }
+
+  /** Bytes a text for that chat may take; 0 with no link. */
+  maxTextBytes(id: string): number {
+    return this.link ? this.link.maxTextBytes(id) : 0;
+  }
+
+  /** The name on the sender line of someone else's message. */
+  senderName(m: ForeignMessage): string {
+    return this.link ? this.link.senderName(m) : m.peer || 'узел';
   }
 
   info(): ForeignInfo | null {
@@ -131,72 +130,8 @@ export class ForeignController {
   }
 
   nodes(): MapNode[] {
-    const link = this.link;
-    if (!link) return [];
-    const state = link.state as unknown as {
-      nodes?: readonly MtNodeView[];
-      contacts?: readonly McContactView[];
-    };
-    if (this.netId === 'meshtastic') return meshtasticNodes(state.nodes ?? [], (n) => link.nodeName(n));
-    return meshcoreNodes(state.contacts ?? []);
+    return this.link ? this.link.mapNodes() : [];
   }
-
-  private fire<K extends keyof ForeignControllerEvents>(name: K, detail: ForeignControllerEvents[K]): void {
-    const h = this.handlers[name] as Handler<K> | undefined;
-    if (!h) return;
-    try {
-      h(detail);
-    } catch (e) {
-      // A failing redraw must not break the link that reported the change.
-      queueMicrotask(() => {
-        throw e;
-      });
-    }
-  }
-}
-
-function has(v: number | null | undefined): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-export function meshtasticNodes(nodes: readonly MtNodeView[], nodeName: (num: number) => string): MapNode[] {
-  const out: MapNode[] = [];
-  for (const n of nodes) {
-    const lat = n.position?.lat;
-    const lon = n.position?.lon;
-    if (!has(lat) || !has(lon)) continue;
-    const long = n.user?.longName ?? '';
-    out.push({
-      id: n.num >>> 0,
-      name: long !== '' ? long : nodeName(n.num),
-      lat,
-      lon,
-      seen: has(n.lastHeard) ? n.lastHeard * 1000 : 0,
-      snr: has(n.snr) ? n.snr : null,
-      rssi: null,
-      batt: has(n.battery) && n.battery !== 0 ? n.battery : null,
-    });
-  }
-  return out;
-}
-
-export function meshcoreNodes(contacts: readonly McContactView[]): MapNode[] {
-  const out: MapNode[] = [];
-  for (const c of contacts) {
-    if (!has(c.lat) || !has(c.lon)) continue;
-    const head = c.key.slice(0, 8);
-    out.push({
-      id: parseInt(head, 16) >>> 0,
-      name: c.name ? c.name : head,
-      lat: c.lat,
-      lon: c.lon,
-      seen: has(c.lastAdvert) ? c.lastAdvert * 1000 : 0,
-      snr: null,
-      rssi: null,
-      batt: null,
-    });
-  }
-  return out;
 }
 
 const HIDDEN = '<скрыто>';

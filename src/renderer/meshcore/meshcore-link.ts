@@ -6,9 +6,16 @@
 // link's own queue until the answer (or the time-out) of the one before.
 
 import { Emitter } from '../core/events';
+import type { SendResult } from '../core/delivery';
+import type { MapNode } from '../core/map-node';
+import { isNum } from '../core/values';
 import {
   RecentKeys,
+  SEND_NOT_CONNECTED,
+  SEND_UNKNOWN_CHANNEL,
+  SEND_UNKNOWN_NODE,
   messagesOf,
+  refuseOverLimit,
   withMessage,
   type ApplyResult,
   type ForeignChat,
@@ -51,7 +58,7 @@ import {
   releasePort,
   systemClock,
   utf8Decode,
-  utf8Encode,
+  utf8Length,
   type Clock,
   type SerialPortLike,
   type SerialServiceLike,
@@ -62,6 +69,12 @@ export const HELLO_TRIES = 5;
 export const DEDUP_MEMORY = 500;
 export const TICK_MS = 1000;
 export const BAUD_RATE = 115200;
+/**
+ * A direct text command carries 13 bytes before its text, and release 1.7
+ * reads a frame of at most 172 bytes (`MAX_FRAME_SIZE`, BaseSerialInterface.h),
+ * cutting the rest: 159 bytes reach the air whole on every release.
+ */
+export const MC_DIRECT_MAX_BYTES = 172 - 13;
 const DEFAULT_SLOTS = 8;
 const MAX_SLOTS = 64;
 const APP_NAME = 'KAVIRON';
@@ -575,28 +588,41 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   // ---- sending ----
 
-  sendText(target: string, text: string): boolean {
-    if (!this.connected || text.trim() === '') return false;
+  sendText(target: string, text: string): SendResult {
+    if (!this.connected) return { ok: false, why: SEND_NOT_CONNECTED };
     if (target.startsWith('ch:')) {
       const slot = Number(target.slice(3));
-      if (!Number.isInteger(slot) || slot < 0 || slot > 255) return false;
+      if (!Number.isInteger(slot) || slot < 0 || slot > 255) return { ok: false, why: SEND_UNKNOWN_CHANNEL };
+      const over = refuseOverLimit(text, this.maxTextBytes(target));
+      if (over) return over;
       this.sendChannelText(slot, text);
-      return true;
+      return { ok: true };
     }
     const contact = this.contactByTarget(target);
-    if (!contact) return false;
+    if (!contact) return { ok: false, why: SEND_UNKNOWN_NODE };
+    const over = refuseOverLimit(text, MC_DIRECT_MAX_BYTES);
+    if (over) return over;
     this.sendDirectText(contact, text);
-    return true;
+    return { ok: true };
+  }
+
+  /**
+   * A channel text shares the firmware's text room with the "{name}: " the
+   * board signs it with (`BaseChatMesh::sendGroupMessage`, which cuts the
+   * rest); a direct text has the room to itself.
+   */
+  maxTextBytes(chatId: string): number {
+    if (!chatId.startsWith('ch:')) return MC_DIRECT_MAX_BYTES;
+    const name = this.current.self?.name ?? '';
+    return Math.max(0, Mc.MAX_TEXT - utf8Length(`${name}: `));
   }
 
   sendChannelText(index: number, text: string): void {
     const sec = this.nowSec();
-    const name = this.current.self?.name ?? '';
     // A channel has no sender field, so the firmware signs every channel text
     // with "{its name}: " itself; signing here too would put the name on the
-    // air twice. The signature still counts against the text's byte budget.
-    const signature = name !== '' ? utf8Encode(`${name}: `).length : 0;
-    const sentText = utf8Decode(cutUtf8(text, Math.max(0, Mc.MAX_TEXT - signature)));
+    // air twice.
+    const sentText = utf8Decode(cutUtf8(text, this.maxTextBytes(`ch:${index}`)));
     this.enqueue(
       McCodec.sendChannelText(index, sentText, sec),
       ANSWERS.channelText,
@@ -619,7 +645,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   sendDirectText(contact: McContact, text: string): void {
     const sec = this.nowSec();
     const peer = prefixOf(contact.key);
-    const wire = utf8Decode(cutUtf8(text, Mc.MAX_TEXT));
+    const wire = utf8Decode(cutUtf8(text, MC_DIRECT_MAX_BYTES));
     this.enqueue(
       McCodec.sendDirectText(hexToBytes(peer), wire, sec, 0),
       ANSWERS.directText,
@@ -705,6 +731,14 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     return prefix.slice(0, 8);
   }
 
+  senderName(m: ForeignMessage): string {
+    return this.nodeName(m);
+  }
+
+  mapNodes(): MapNode[] {
+    return meshcoreNodes(this.current.contacts);
+  }
+
   contactNote(c: McContact): string {
     const parts: string[] = [];
     parts.push(c.hops > 0 ? `${c.hops} ${c.hops === 1 ? 'пересылка' : 'пересылки'}` : 'напрямую');
@@ -787,4 +821,27 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private set(patch: Partial<McLinkState>): void {
     this.current = Object.freeze({ ...this.current, ...patch });
   }
+}
+
+// What the map reads of a contact.
+type McContactView = Pick<McContact, 'key' | 'name' | 'lat' | 'lon' | 'lastAdvert'>;
+
+/** Contacts with both coordinates, in list order, as the map takes them. */
+export function meshcoreNodes(contacts: readonly McContactView[]): MapNode[] {
+  const out: MapNode[] = [];
+  for (const c of contacts) {
+    if (!isNum(c.lat) || !isNum(c.lon)) continue;
+    const head = c.key.slice(0, 8);
+    out.push({
+      id: parseInt(head, 16) >>> 0,
+      name: c.name ? c.name : head,
+      lat: c.lat,
+      lon: c.lon,
+      seen: isNum(c.lastAdvert) ? c.lastAdvert * 1000 : 0,
+      snr: null,
+      rssi: null,
+      batt: null,
+    });
+  }
+  return out;
 }

@@ -70,7 +70,8 @@ export const Mc = {
   MAX_PATH: 64,
   NAME: 32,
   SECRET: 16,
-  MAX_TEXT: 133,
+  /** `MAX_TEXT_LEN` (BaseChatMesh.h): ten cipher blocks of text, a channel text's signature included. */
+  MAX_TEXT: 160,
   CONTACT_FRAME: 148,
   TXT_PLAIN: 0,
   TXT_CLI: 1,

@@ -8,9 +8,13 @@
 // same object; their logic lives in the neighbouring modules it delegates to.
 
 import { Emitter } from '../core/events';
+import type { SendResult } from '../core/delivery';
+import type { MapNode } from '../core/map-node';
+import { isNum } from '../core/values';
 import {
   RecentKeys,
   messagesOf,
+  refuseOverLimit,
   withMessage,
   type ApplyEvent,
   type ApplyResult,
@@ -80,6 +84,8 @@ export const WAKE_PAUSE_MS = 150;
 export const BAUD_RATE = 115200;
 export const BOARD_LOG_LINES = 400;
 export const MESSAGE_KEYS = 500;
+/** The firmware's payload room in one packet (`meshtastic_Constants_DATA_PAYLOAD_LEN`, mesh.pb.h). */
+export const MT_TEXT_MAX_BYTES = 233;
 
 /** The configuration sections the link keeps besides the LoRa one, by kind. */
 export interface MtCfgSections {
@@ -549,7 +555,9 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   // ---- ForeignLink ---------------------------------------------------------------
 
-  sendText(target: string, text: string): void {
+  sendText(target: string, text: string): SendResult {
+    const over = refuseOverLimit(text, this.maxTextBytes());
+    if (over) return over;
     const id = this.newPacketId();
     let to: number = Mt.BROADCAST;
     let channel = 0;
@@ -576,6 +584,20 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       id,
     });
     this.publish();
+    return { ok: true };
+  }
+
+  /** The same room for every chat: a text travels in one packet's payload. */
+  maxTextBytes(): number {
+    return MT_TEXT_MAX_BYTES;
+  }
+
+  senderName(m: ForeignMessage): string {
+    return m.from === undefined ? 'узел' : this.nodeName(m.from);
+  }
+
+  mapNodes(): MapNode[] {
+    return meshtasticNodes(this.st.nodes, (n) => this.nodeName(n));
   }
 
   nodeName(numOrKey: unknown): string {
@@ -772,4 +794,29 @@ function ownSection(c: MtConfigSection): MtConfigSection {
 
 function freeze<T extends object>(o: T): T {
   return Object.isFrozen(o) ? o : Object.freeze({ ...o });
+}
+
+// What the map reads of a node.
+type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery'>;
+
+/** Nodes with a position, in list order, as the map takes them. */
+export function meshtasticNodes(nodes: readonly MtNodeView[], nodeName: (num: number) => string): MapNode[] {
+  const out: MapNode[] = [];
+  for (const n of nodes) {
+    const lat = n.position?.lat;
+    const lon = n.position?.lon;
+    if (!isNum(lat) || !isNum(lon)) continue;
+    const long = n.user?.longName ?? '';
+    out.push({
+      id: n.num >>> 0,
+      name: long !== '' ? long : nodeName(n.num),
+      lat,
+      lon,
+      seen: isNum(n.lastHeard) ? n.lastHeard * 1000 : 0,
+      snr: isNum(n.snr) ? n.snr : null,
+      rssi: null,
+      batt: isNum(n.battery) && n.battery !== 0 ? n.battery : null,
+    });
+  }
+  return out;
 }

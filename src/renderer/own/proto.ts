@@ -24,6 +24,9 @@ export const Proto = Object.freeze({
   KIND_JSON: 0x02,
 } as const);
 
+/** Bytes of text one own-network message takes: the whole payload (encryption keeps the length). */
+export const OWN_TEXT_MAX_BYTES = Proto.MAX_PAYLOAD;
+
 // Packet types, the low nibble of byte 1. Codes 0xB..0xE are unnamed but valid.
 export const T_BEACON = 0x0;
 export const T_TEXT = 0x1;

@@ -103,7 +103,7 @@ export class Chat {
       messages.foreign(
         `f:${foreign.network()}:${id ?? ''}`,
         list,
-        (m) => this.foreignSender(m),
+        (m) => foreign.senderName(m) || m.peer || 'узел',
         `Это сеть ${title}: сообщения шифрует и расшифровывает само устройство, своими ключами. Напишите — уйдёт тем же путём, что и из родного приложения сети.`,
       );
       return;
@@ -131,15 +131,6 @@ export class Chat {
     if (!chat && keep) return;
     this.d.head.title.textContent = chat?.title ?? '';
     this.d.head.sub.textContent = chat?.note ?? '';
-  }
-
-  private foreignSender(m: ForeignMessage): string {
-    const link = this.d.foreign.link;
-    if (link?.nodeName) {
-      const name = this.d.foreign.network() === 'meshtastic' ? link.nodeName(m.from) : link.nodeName(m);
-      if (name) return name;
-    }
-    return m.peer || 'узел';
   }
 
   // ---- selecting ----

@@ -4,6 +4,7 @@
 
 import type { AirPacketInit } from '../own/proto';
 import type { ForeignChat, ForeignInfo, ForeignMessage } from '../foreign/foreign-link';
+import type { SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import type { StatusView } from './format';
 
@@ -32,10 +33,7 @@ export interface OwnLink {
 
 /** The one foreign controller (`foreign`). */
 export interface ForeignControllerLike {
-  readonly link: {
-    readonly state: { readonly phase: string };
-    nodeName?(sender: unknown): string;
-  } | null;
+  readonly link: { readonly state: { readonly phase: string } } | null;
   on(name: 'change', handler: () => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;
@@ -45,7 +43,11 @@ export interface ForeignControllerLike {
   disconnect(): Promise<void>;
   chats(): ForeignChat[];
   messagesFor(id: string): ForeignMessage[];
-  send(id: string, text: string): { ok: boolean; why?: string };
+  send(id: string, text: string): SendResult;
+  /** Bytes a text for that chat may take. */
+  maxTextBytes(id: string): number;
+  /** The name on the sender line of someone else's message. */
+  senderName(m: ForeignMessage): string;
   info(): ForeignInfo | null | undefined;
   nodes(): MapNode[];
 }

@@ -1,0 +1,17 @@
+// Members of records that came from a board are taken only when they have the
+// type the reader needs; anything else counts as absent.
+
+/** A finite number. */
+export function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The value when it is a finite number, else undefined. */
+export function numOf(v: unknown): number | undefined {
+  return isNum(v) ? v : undefined;
+}
+
+/** The value when it is a string, else undefined. */
+export function strOf(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
