@@ -19,9 +19,9 @@ const ROUNDS = 40;
 const TARGET_MS = 20;
 
 const ENTRY = `
-import { initMap, setNodes } from './src/renderer/map/map';
-initMap(document.getElementById('map'));
-window.mapBench = { setNodes };
+import { MapView } from './src/renderer/map/map';
+const view = new MapView(document.getElementById('map'));
+window.mapBench = { setNodes: (list) => view.setNodes(list) };
 `;
 
 async function page(): Promise<string> {

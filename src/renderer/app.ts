@@ -12,7 +12,7 @@ import { LinkState } from './window/link-state';
 import { ModuleLink } from './own/link';
 import { LogView, ModuleLog } from './window/log-view';
 import { initFlash } from './flash/flash';
-import { FOCUS_EVENT, MAP_SHOWN_EVENT, initMap, setMe, setNodes } from './map/map';
+import { MapView } from './map/map';
 import { NodeTable } from './window/nodes';
 import type { NodeFields } from './window/nodes';
 import { receivePacket } from './window/reception';
@@ -23,6 +23,7 @@ import { renderForeignSettings } from './window/foreign-settings';
 import type { SerialServiceLike } from './core/serial';
 import { errorText, platformSerial, systemClock } from './core/serial';
 import { SettingsView } from './window/settings-view';
+import type { Change } from './window/redraw';
 import type { OwnPosition } from './window/chat';
 import { NoticeBar, byId } from './window/ui';
 
@@ -71,8 +72,8 @@ function showTab(view: string): void {
   for (const v of document.querySelectorAll<HTMLElement>('.view'))
     v.classList.toggle('current', v.id === `view-${view}`);
   if (view === 'map') {
-    if (mapStale) mapNodes();
-    window.dispatchEvent(new Event(MAP_SHOWN_EVENT));
+    if (mapStale) drawMap();
+    map.shown();
   }
 }
 
@@ -88,7 +89,7 @@ const chat: Chat = new Chat({
     () => clock.now(),
     (lat, lon) => {
       showTab('map');
-      window.dispatchEvent(new CustomEvent(FOCUS_EVENT, { detail: { lat, lon } }));
+      map.focus(lat, lon);
     },
   ),
   head: { title: byId('chat-title'), sub: byId('chat-sub') },
@@ -132,8 +133,21 @@ const linkState = new LinkState(
     point: pointButton,
     input,
   },
-  { link, foreign, settings, drawForeignSettings, clock, notify },
+  { link, foreign, clock, notify },
 );
+
+/** Draws the parts a change touched, in a fixed order: header, chat list, chat, settings, map. */
+function render(change: Change): void {
+  if (change.header) linkState.apply();
+  if (change.list) chat.drawList();
+  if (change.chat) {
+    if (foreign.active()) chat.drawForeignHead(true);
+    else chat.drawOwnHead();
+    chat.drawMessages();
+  }
+  if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettings);
+  if (change.map) drawMap();
+}
 
 function failure(e: unknown): void {
   quiet(`сбой: ${errorText(e)}`);
@@ -156,7 +170,7 @@ function sendPosition({ lat, lon, acc }: OwnPosition): void {
 // with every frame while it describes itself: a hidden map is brought up to
 // date once, when its tab is shown.
 let mapStale = false;
-function mapNodes(): void {
+function drawMap(): void {
   if (!byId('view-map').classList.contains('current')) {
     mapStale = true;
     return;
@@ -168,9 +182,8 @@ function mapNodes(): void {
 function touchNode(id: number, fields: NodeFields): void {
   const before = nodes.get(id)?.name;
   const e = nodes.touch(id, fields);
-  map.setNodes(nodes.all());
   // Bubbles name their senders from the table: a new name shows at once.
-  if (e.name !== (before ?? '')) chat.drawMessages();
+  render({ map: true, chat: e.name !== (before ?? '') });
 }
 
 // ---- 2. the own link's events, strictly in arrival order ----
@@ -183,7 +196,7 @@ function inOrder(fn: () => unknown): void {
 }
 
 link.on('log', (l) => inOrder(() => log.device(l.line, l.err)));
-link.on('state', () => inOrder(() => linkState.apply()));
+link.on('state', () => inOrder(() => render({ header: true, settings: true })));
 // The board boots for about two seconds after the port opens and hears
 // nothing meanwhile; once it has named itself it is told where the computer
 // is, or an alarm raised before the next fix would leave without coordinates.
@@ -193,7 +206,9 @@ link.on('state', (s) => {
 });
 link.on('status', (s) =>
   inOrder(() => {
+    render({ header: true, settings: true });
     linkState.status(s);
+    settings.status(s.name, s.pwr);
     if (!toldPosition && position) {
       toldPosition = true;
       sendPosition(position);
@@ -214,7 +229,7 @@ link.on('event', (ev: RxEventView) =>
   inOrder(() => {
     if (ev.ev !== 'rx') return;
     state.applyRx(Number(ev.src) | 0, Number(ev.rssi) || 0, Number(ev.hops) || 0);
-    chat.drawMessages();
+    render({ chat: true });
   }),
 );
 
@@ -297,8 +312,7 @@ byId('log-save').addEventListener('click', () => {
 // ---- 6. the start-up diagnostics line (the map of step 9 is created first, so that the line can report it) ----
 
 try {
-  initMap(byId('map'), { now: () => clock.now() });
-  map = { available: true, setNodes, setMe };
+  map = new MapView(byId('map'), { now: () => clock.now() });
 } catch (e) {
   quiet(`сбой: карта не создана: ${errorText(e)}`);
 }
@@ -321,14 +335,7 @@ window.addEventListener('unhandledrejection', (e) => {
 
 // ---- 8. the foreign controller ----
 
-foreign.on('change', () => {
-  linkState.apply();
-  chat.drawList();
-  chat.drawMessages();
-  if (foreign.active()) chat.drawForeignHead(true);
-  else chat.drawOwnHead();
-  mapNodes();
-});
+foreign.on('change', () => render({ header: true, list: true, chat: true, settings: true, map: true }));
 foreign.on('message', (m) => chat.foreignMessage(m));
 foreign.on('log', (e) => log.device(e.line, false));
 
@@ -336,7 +343,7 @@ foreign.on('log', (e) => log.device(e.line, false));
 
 // The flash view asks the host for the firmware list; nothing waits for it.
 initFlash({ root: byId('flash-view'), bridge, link, foreign, serial, clock }).catch(failure);
-linkState.apply();
+render({ header: true, settings: true });
 chat.selectChannel(2);
 settings.drawKeys();
 keys
@@ -370,4 +377,4 @@ if ('geolocation' in navigator) {
 
 // ---- 11. the map refresh, which lets silent nodes fade ----
 
-clock.setInterval(mapNodes, MAP_REFRESH_MS);
+clock.setInterval(() => render({ map: true }), MAP_REFRESH_MS);

@@ -221,7 +221,11 @@ async function twoHeard(page: Page, bereza: { lat: number; lon: number }): Promi
     },
     { ids: [SOKOL, BEREZA], at: bereza },
   );
-  await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length === 2);
+  // The board's status after each new neighbour follows that neighbour's
+  // packet, so two neighbours in the header mean both packets were handled.
+  await page.waitForFunction(() =>
+    document.getElementById('module-detail')?.textContent?.includes('соседей 2'),
+  );
 }
 
 describe('map of the own network', () => {
@@ -380,6 +384,8 @@ describe('map of the own network', () => {
     const { page, errors, context } = await open(traffic);
     await connectOwn(page);
     await twoHeard(page, { lat: 55.7111, lon: 37.6944 });
+    // A hidden map is not drawn: it is brought up to date when its tab is shown.
+    expect(await page.locator('#map .kavi-node').count()).toBe(0);
     // A packet right after the tab is shown, before the map has measured itself again.
     await page.evaluate((id) => {
       (document.querySelector('.tab[data-view="map"]') as HTMLElement).click();

@@ -1,14 +1,14 @@
-// The link state as the whole window shows it, for all three networks: the
-// status dot, the module box, the connect button, which controls work, the
-// settings' network bar, and the silence watch that names the likely cause
-// when a board never identifies itself.
+// The link state as the window's header and controls show it, for all three
+// networks: the status dot, the module box, the connect button, which controls
+// work, and the silence watch that names the likely cause when a board never
+// identifies itself. The settings tab draws itself from `netbarState`.
 
 import type { StatusView } from './format';
 import { statusDetail, statusTitle } from './format';
 import { networkTitle } from './networks';
-import type { ForeignControllerLike, ForeignSettingsRenderer, OwnLink } from './seams';
+import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Clock } from '../core/serial';
-import type { SettingsView } from './settings-view';
+import type { NetbarState } from './settings-view';
 
 export const SILENCE_MS = 10_000;
 
@@ -59,8 +59,6 @@ export interface HeaderElements {
 export interface LinkStateDeps {
   link: OwnLink;
   foreign: ForeignControllerLike;
-  settings: SettingsView;
-  drawForeignSettings: ForeignSettingsRenderer;
   clock: Clock;
   notify(text: string, err: boolean): void;
 }
@@ -107,19 +105,22 @@ export class LinkState {
     }
 
     this.watchSilence(f);
-
-    const net = foreign.network();
-    this.d.settings.netbar(
-      !f.own && net ? { kind: 'foreign', net } : link.connected ? { kind: 'own' } : { kind: 'none' },
-      this.d.drawForeignSettings,
-    );
   }
 
-  /** The board's status: it has named itself. */
+  /** Which device the settings tab may edit, as its network bar says. */
+  netbarState(): NetbarState {
+    const { foreign, link } = this.d;
+    const net = foreign.network();
+    return foreign.active() && net
+      ? { kind: 'foreign', net }
+      : link.connected
+        ? { kind: 'own' }
+        : { kind: 'none' };
+  }
+
+  /** The board's status, once the link state is applied: it has named itself. */
   status(s: StatusView): void {
-    this.apply();
     if (!this.d.foreign.active()) this.box(statusTitle(s), statusDetail(s));
-    this.d.settings.status(s.name, s.pwr);
   }
 
   private box(title: string, detail: string): void {

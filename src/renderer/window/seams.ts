@@ -56,8 +56,12 @@ export interface ForeignControllerLike {
 export interface MapLike {
   /** Whether a map component could be created (the start-up line reports it). */
   readonly available: boolean;
-  setNodes(nodes: MapNode[]): void;
+  setNodes(nodes: readonly MapNode[]): void;
   setMe(position: { lat: number; lon: number }): void;
+  /** Centres the map on a point. */
+  focus(lat: number, lon: number): void;
+  /** The map's tab was shown: the map measures itself again. */
+  shown(): void;
 }
 
 /** Draws the connected foreign device's settings into their section. */
@@ -68,4 +72,6 @@ export const noMap: MapLike = {
   available: false,
   setNodes: () => undefined,
   setMe: () => undefined,
+  focus: () => undefined,
+  shown: () => undefined,
 };
