@@ -12,7 +12,10 @@ import { LinkState } from './window/link-state';
 import { ModuleLink } from './own/link';
 import { LogView, ModuleLog } from './window/log-view';
 import { initFlash } from './flash/flash';
-import { MapView } from './map/map';
+import { MapView, TILE_ATTRIBUTION } from './map/map';
+import { CachedTileLayer, TILE_MAX_ZOOM, windowTileCache } from './map/tile-layer';
+import { MapCacheView } from './window/map-cache-view';
+import { MapHints } from './window/map-hints';
 import { NodeTable } from './window/nodes';
 import type { NodeFields } from './window/nodes';
 import { receivePacket } from './window/reception';
@@ -311,8 +314,15 @@ byId('log-save').addEventListener('click', () => {
 
 // ---- 6. the start-up diagnostics line (the map of step 9 is created first, so that the line can report it) ----
 
+const mapHints = new MapHints(byId('map-tiles-hint'), byId('map-place-hint'));
+const tileCache = windowTileCache();
+new MapCacheView(byId('map-cache-size'), byId<HTMLButtonElement>('map-cache-clear'), tileCache, notify);
+// The index of kept tiles is written a moment after each change, and at once when the window goes.
+window.addEventListener('pagehide', () => void tileCache.saveIndex());
 try {
-  map = new MapView(byId('map'), { now: () => clock.now() });
+  const tiles = new CachedTileLayer(tileCache, { maxZoom: TILE_MAX_ZOOM, attribution: TILE_ATTRIBUTION });
+  tiles.onHint = (text) => mapHints.tiles(text);
+  map = new MapView(byId('map'), { now: () => clock.now(), tiles });
 } catch (e) {
   quiet(`сбой: карта не создана: ${errorText(e)}`);
 }

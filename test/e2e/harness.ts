@@ -71,7 +71,13 @@ export async function openWindow(h: Harness, o: OpenOptions = {}): Promise<Opene
   });
   // No network here: the map's tiles are answered with one transparent pixel.
   await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+    route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      // as the public tile server sends it: the map fetches its tiles to keep them
+      headers: { 'access-control-allow-origin': '*' },
+      body: PIXEL,
+    }),
   );
   await o.prepare?.(context);
   const page = await context.newPage();

@@ -14,11 +14,13 @@ const SINGLE_NODE_ZOOM = 12;
 const SHOWN_DELAY_MS = 60;
 const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 // The licence of the map data (ODbL) requires this line to stay visible.
-const TILE_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+export const TILE_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 export interface MapOptions {
   /** The clock that decides freshness; the page's clock by default. */
   now?: () => number;
+  /** The background layer; the tile server's tiles as they come by default. */
+  tiles?: L.GridLayer;
 }
 
 function el(tag: string, className: string, text?: string): HTMLElement {
@@ -56,7 +58,7 @@ export class MapView {
   readonly available = true;
   private readonly map: L.Map;
   private readonly nodes: L.LayerGroup;
-  private readonly tiles: L.TileLayer;
+  private readonly tiles: L.GridLayer;
   private me: L.Marker | null = null;
   private readonly now: () => number;
   /** The markers drawn, by node id (and occurrence, should a list name a node twice). */
@@ -74,7 +76,7 @@ export class MapView {
     // Stated by the map itself, so that it stands from the first frame, before any tile layer.
     map.attributionControl.addAttribution(TILE_ATTRIBUTION);
     this.map = map;
-    this.tiles = L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
+    this.tiles = options.tiles ?? L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
     this.showTiles();
     this.nodes = L.layerGroup().addTo(map);
     this.now = options.now ?? (() => Date.now());
