@@ -245,11 +245,13 @@ describe('MeshCore settings in the window', () => {
     return { note: chips[0] ?? '', emptied };
   }
 
-  it('renames the node', async () => {
+  it('renames the node, and the header follows', async () => {
     await field(page, 'node', 'name').fill('Тундра-2');
-    await block(page, 'node').locator('.fs-apply').click();
-    expect(await chip(page, 'node')).toBe('имя отправлено плате');
-    await expect.poll(() => page.evaluate(() => window.__sim!.meshcore.name)).toBe('Тундра-2');
+    const { note, emptied } = await applyAndReload('node');
+    expect(note).toBe('имя отправлено плате');
+    expect(emptied).toBe(true);
+    expect(await page.evaluate(() => window.__sim!.meshcore.name)).toBe('Тундра-2');
+    expect(await page.locator('body').innerText()).toContain('Тундра-2 · MeshCore');
     expect(o.dialogs).toEqual([]);
   });
 
@@ -287,7 +289,7 @@ describe('MeshCore settings in the window', () => {
     expect(Number(await field(page, 'geo', 'lat').inputValue())).toBeCloseTo(67.615, 5);
   });
 
-  it('writes the Bluetooth PIN and reloads from the device query', async () => {
+  it('writes the Bluetooth PIN and reloads from the hello', async () => {
     await field(page, 'other', 'pin').fill('12345');
     await block(page, 'other').locator('.fs-apply').click();
     expect(await chip(page, 'other')).toBe('ПИН — это ноль или ровно шесть цифр');

@@ -272,7 +272,8 @@ describe('response frames read as the library reads them', () => {
     const reserved = lib.reserved as Uint8Array;
     expect(r.info).toEqual({
       advType: lib.type,
-      txPower: lib.txPower,
+      // The library reads the power byte unsigned; the firmware keeps it as a signed byte.
+      txPower: ((lib.txPower as number) << 24) >> 24,
       maxTxPower: lib.maxTxPower,
       key: hex(lib.publicKey),
       lat: coord(lib.advLat),

@@ -345,6 +345,31 @@ describe('messages', () => {
     expect(link.maxTextBytes('node:abc')).toBe(159);
   });
 
+  it.each([
+    // ">" CR LF once read as the start of a 2573-byte frame: nothing after it was ever listed.
+    ['a "cli >" line', 'cli >', 'cli >'],
+    // A header that fits and names a message code, with its frame never coming: given up after 1 s.
+    [
+      'a stray frame header',
+      `x >${String.fromCharCode(0x30, 0, 8)}`,
+      `x >${String.fromCharCode(0x30, 0, 8)}`,
+    ],
+  ])('stays listening after %s on a quiet board', async (_name, line, logged) => {
+    const { board, link, rec, untilReady } = await open();
+    await untilReady();
+    board.log(line);
+    await vi.advanceTimersByTimeAsync(2500);
+    board.hearChannel(0, 'раз', { author: 'Оля' });
+    board.hearChannel(0, 'два', { author: 'Оля' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rec.messages.map((m) => m.text)).toEqual(['раз', 'два']);
+    expect(rec.logs).toContain(logged);
+    expect(link.sendText('ch:0', 'слышу')).toBeTruthy();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(board.sent.map((s) => s.text)).toEqual(['Тундра-1: слышу']);
+    expect(link.state.lastError).toBeNull();
+  });
+
   it('keeps fetching past a binary channel-data answer', async () => {
     const { board, link, rec, untilReady } = await open();
     await untilReady();
@@ -384,7 +409,7 @@ describe('pushes and contacts', () => {
   });
 
   it('fails to connect with the platform text and can connect afterwards', async () => {
-    const board = new MeshCoreBoard({ chatty: false });
+    const board = new MeshCoreBoard();
     const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
     port.faults.failOpens = 1;
     const link = new MeshCoreLink({ serial: new VirtualSerialService(async () => null), clock: systemClock });

@@ -2,7 +2,7 @@
 // timers: what reaches the board, in which order, one command at a time, and
 // what the view is offered once the board has been read again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsGroup } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent, SettingsGroup } from '../../src/renderer/foreign/foreign-link';
 import { MeshCoreLink } from '../../src/renderer/meshcore/meshcore-link';
 import { systemClock } from '../../src/renderer/core/serial';
 import {
@@ -31,12 +31,13 @@ async function rig(o: MeshCoreBoardOptions = {}) {
   const board = new MeshCoreBoard({
     contacts: makeContacts(4, T0 / 1000),
     chunkBytes: 9,
-    chatty: false,
     ...o,
   });
   const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
   const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
   const logs: string[] = [];
+  const applies: ApplyEvent[] = [];
+  link.on('apply', (e) => applies.push(e));
   /** Each published state with the number of groups the view would get at that moment. */
   const seen: { phase: string; groups: number }[] = [];
   link.on('log', (l) => logs.push(l));
@@ -61,7 +62,7 @@ async function rig(o: MeshCoreBoardOptions = {}) {
     seen.length = 0;
     return link.applyGroup(id, values);
   };
-  return { board, port, link, logs, seen, settle, since, codes, group, value, apply };
+  return { board, port, link, logs, applies, seen, settle, since, codes, group, value, apply };
 }
 
 /** The commands of a reload from the device query on, for a board of 8 slots. */
@@ -114,20 +115,35 @@ describe('writes and their re-reads', () => {
     expect(link.state.lastError).toBeNull();
   });
 
-  it('rename: the name alone, cut at a letter, and no re-read', async () => {
-    const { board, link, codes, settle, value, apply } = await rig({ name: 'Тундра-1' });
+  it('rename: the name cut at a letter, then the hello, so the header follows at once', async () => {
+    const { board, link, codes, settle, value, apply, applies } = await rig({ name: 'Тундра-1' });
     codes();
     const name = 'АБВГДЕЖЗИКЛМНОПРСТУФ'; // 20 letters, 40 bytes
     expect(apply('node', { name: `  ${name}  ` })).toEqual({ ok: true, note: 'имя отправлено плате' });
-    await settle(500);
-    expect(codes()).toEqual([McCmd.SET_ADVERT_NAME]);
-    expect(board.name).toBe(name.slice(0, 15));
-    // The link learns the new name with the next self information, not before.
-    expect(link.state.self!.name).toBe('Тундра-1');
-    apply('geo', { lat: '55.7558', lon: '37.6173' });
     await settle();
+    expect(codes()).toEqual([McCmd.SET_ADVERT_NAME, McCmd.APP_START, ...RELOAD_FROM_QUERY]);
+    expect(board.name).toBe(name.slice(0, 15));
+    expect(link.state.self!.name).toBe(name.slice(0, 15));
     expect(value('node', 'name')).toBe(name.slice(0, 15));
     expect(link.info().title).toBe(`${name.slice(0, 15)} · MeshCore`);
+    expect(applies).toEqual([{ groupId: 'node', ok: true, text: 'плата подтвердила имя' }]);
+  });
+
+  it("a refused rename is a refusal with the board's reason, and the name stays", async () => {
+    const { board, link, codes, settle, apply, applies } = await rig({ name: 'Тундра-1' });
+    board.refuse[McCmd.SET_ADVERT_NAME] = McErr.FILE_IO;
+    codes();
+    expect(apply('node', { name: 'Кедр' }).ok).toBe(true);
+    await settle();
+    expect(codes()).toEqual([McCmd.SET_ADVERT_NAME, McCmd.APP_START, ...RELOAD_FROM_QUERY]);
+    expect(applies).toEqual([
+      {
+        groupId: 'node',
+        ok: false,
+        text: 'плата не приняла «имя узла»: плата не смогла записать в свою память',
+      },
+    ]);
+    expect([board.name, link.info().title]).toEqual(['Тундра-1', 'Тундра-1 · MeshCore']);
   });
 
   it('coordinates: written, read back, and 0 0 means none', async () => {
@@ -147,8 +163,8 @@ describe('writes and their re-reads', () => {
     expect([board.lat, board.lon, value('geo', 'lat')]).toEqual([null, null, 0]);
   });
 
-  it('PIN and manual adding: the opaque bytes go back as read; the device query re-reads the PIN', async () => {
-    const { board, link, codes, settle, value, apply } = await rig({
+  it('PIN and manual adding: the opaque bytes go back as read; the hello re-reads both', async () => {
+    const { board, codes, settle, value, apply } = await rig({
       blePin: 0,
       multiAcks: 1,
       advertLocPolicy: 2,
@@ -157,7 +173,12 @@ describe('writes and their re-reads', () => {
     codes();
     expect(apply('other', { pin: '654321', manualAdd: '1' })).toEqual({ ok: true, note: 'отправлено плате' });
     await settle();
-    expect(codes()).toEqual([McCmd.SET_DEVICE_PIN, McCmd.SET_OTHER_PARAMS, ...RELOAD_FROM_QUERY]);
+    expect(codes()).toEqual([
+      McCmd.SET_DEVICE_PIN,
+      McCmd.SET_OTHER_PARAMS,
+      McCmd.APP_START,
+      ...RELOAD_FROM_QUERY,
+    ]);
     expect(board.commands.find((c) => c[0] === McCmd.SET_OTHER_PARAMS)).toEqual(
       Uint8Array.of(38, 1, 0x15, 2, 1),
     );
@@ -168,12 +189,19 @@ describe('writes and their re-reads', () => {
       2,
       0x15,
     ]);
-    expect(value('other', 'pin')).toBe(654321);
-    // The device query brings no self information: the choice shown stays the one read before.
-    expect(value('other', 'manualAdd')).toBe(0);
-    link.applyGroup('geo', { lat: '1', lon: '1' });
+    expect([value('other', 'pin'), value('other', 'manualAdd')]).toEqual([654321, 1]);
+  });
+
+  it('two "Прочее" writes in a row: the second, with only the PIN changed, keeps manual adding', async () => {
+    const { board, settle, value, apply } = await rig({ blePin: 0, manualAdd: false });
+    // The view hands back every field as it shows it: the first apply turns manual adding on.
+    apply('other', { pin: '0', manualAdd: '1' });
     await settle();
-    expect(value('other', 'manualAdd')).toBe(1);
+    const shown = String(value('other', 'manualAdd'));
+    apply('other', { pin: '111111', manualAdd: shown });
+    await settle();
+    expect([board.blePin, board.manualAdd]).toEqual([111111, true]);
+    expect([value('other', 'pin'), value('other', 'manualAdd')]).toEqual([111111, 1]);
   });
 
   it('a new channel in the free slot, then freeing slots', async () => {
@@ -259,11 +287,27 @@ describe('what the board refuses', () => {
     expect(logs.filter((l) => l.startsWith('плата не приняла «настройки радио»'))).toHaveLength(1);
   });
 
-  it('a board that reports a negative power as a byte above 127 shows it as such', async () => {
-    const { link, value } = await rig({ txPower: -9, maxTxPower: 22 });
-    expect(link.state.self!.txPower).toBe(0xf7);
-    expect(value('radio', 'txPower')).toBe(-9);
-    expect(link.settings().find((r) => r.label === 'Мощность')!.value).toBe('-9 дБм из 22 возможных');
+  it('power −9: a newer board takes it and it reads back as −9 dBm; an older one refuses it', async () => {
+    const newer = await rig({ newer: true, txPower: 14, maxTxPower: 22 });
+    newer.apply('radio', { ...RADIO, txPower: '-9' });
+    await newer.settle();
+    expect(newer.board.txPower).toBe(-9);
+    expect(newer.link.state.self!.txPower).toBe(-9);
+    expect(newer.value('radio', 'txPower')).toBe(-9);
+    expect(newer.link.settings().find((r) => r.label === 'Мощность')!.value).toBe('-9 дБм из 22 возможных');
+    expect(newer.applies).toEqual([]);
+
+    const older = await rig({ txPower: 14, maxTxPower: 22 });
+    older.apply('radio', { ...RADIO, txPower: '-9' });
+    await older.settle();
+    expect(older.board.txPower).toBe(14);
+    expect(older.applies).toEqual([
+      {
+        groupId: 'radio',
+        ok: false,
+        text: 'плата не приняла «мощность передачи»: плата не приняла значение: оно вне допустимых пределов',
+      },
+    ]);
   });
 
   it('an unanswered write times out, is logged, and the queue goes on', async () => {
@@ -313,12 +357,12 @@ describe('what the board refuses', () => {
     expect([value('radio', 'txPower'), value('ch:1', 'name')]).toEqual([12, 'Охота']);
   });
 
-  // The coordinates' answer lands while the device query's reload waits for the
-  // clock: whatever it says must not move the start-up on in the clock's place.
+  // Two groups applied back to back: each is followed by its hello, and the
+  // board is reloaded once, whatever the writes between were answered.
   it.each([
     ['accepted', undefined],
     ['refused', [Uint8Array.of(1, McErr.ILLEGAL_ARG)]],
-  ])('a write answered in the middle of a reload (%s) leaves the reload in its order', async (_n, answer) => {
+  ])('two re-reads back to back (%s) reload the board once, in its order', async (_n, answer) => {
     const { board, codes, settle, apply } = await rig();
     board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? answer : undefined);
     codes();
@@ -328,10 +372,9 @@ describe('what the board refuses', () => {
     expect(codes()).toEqual([
       McCmd.SET_DEVICE_PIN,
       McCmd.SET_OTHER_PARAMS,
-      McCmd.DEVICE_QUERY,
+      McCmd.APP_START,
       McCmd.SET_ADVERT_LATLON,
       McCmd.APP_START,
-      McCmd.SET_DEVICE_TIME,
       ...RELOAD_FROM_QUERY,
     ]);
   });

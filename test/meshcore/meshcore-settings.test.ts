@@ -226,7 +226,12 @@ describe('commands planned for each group', () => {
     if (!plan.ok) throw new Error(plan.why);
     return {
       note: plan.note,
-      cmds: plan.writes.map((w) => ({ bytes: [...w.bytes], expect: w.expect, tag: w.tag })),
+      cmds: plan.writes.map((w) => ({
+        bytes: [...w.bytes],
+        expect: w.expect,
+        tag: w.tag,
+        ...(w.verifyName !== undefined ? { verifyName: w.verifyName } : {}),
+      })),
     };
   }
   const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24];
@@ -248,14 +253,14 @@ describe('commands planned for each group', () => {
     ]);
   });
 
-  it('node: the trimmed name alone, cut at a letter on the wire, with no re-read', () => {
+  it('node: the trimmed name, cut at a letter on the wire, then the hello that checks it', () => {
     const name = 'АБВГДЕЖЗИКЛМНОПРСТУ'.padEnd(20, 'Ф'); // 20 Cyrillic letters, 40 bytes
     const { note, cmds } = writes(source(), 'node', { name: `  ${name} ` });
     expect(note).toBe('имя отправлено плате');
-    expect(cmds).toHaveLength(1);
-    expect(cmds[0].tag).toBe('имя узла');
+    expect(cmds.map((c) => c.tag)).toEqual(['имя узла', 'перечитывание']);
     expect(cmds[0].bytes[0]).toBe(8);
     expect(Buffer.from(cmds[0].bytes.slice(1)).toString()).toBe(name.slice(0, 15)); // 30 bytes
+    expect(cmds[1]).toMatchObject({ expect: [5], verifyName: name.slice(0, 15) });
     expect(name.length).toBeLessThanOrEqual(field(group(mcSettingsGroups(source()), 'node'), 'name').maxlen!);
   });
 
@@ -266,14 +271,14 @@ describe('commands planned for each group', () => {
     expect(cmds[0].bytes).toEqual([14, ...u32(55_755_800), ...u32(-33_500_000)]);
   });
 
-  it('other: PIN, the opaque bytes exactly as read, then the device query', () => {
+  it('other: PIN, the opaque bytes exactly as read, then the hello', () => {
     const src = source({ self: { multiAcks: 0x81, advertLocPolicy: 0xfe, telemetryByte: 0x2a } });
     const { note, cmds } = writes(src, 'other', { pin: '654321', manualAdd: '1' });
     expect(note).toBe('отправлено плате');
     expect(cmds).toEqual([
       { bytes: [37, ...u32(654_321)], expect: [0, 1], tag: 'ПИН' },
       { bytes: [38, 1, 0x2a, 0xfe, 0x81], expect: [0, 1], tag: 'прочие настройки' },
-      { bytes: [22, 3], expect: [13], tag: 'перечитывание' },
+      { bytes: HELLO, expect: [5], tag: 'перечитывание' },
     ]);
     expect(writes(src, 'other', { pin: '0', manualAdd: '0' }).cmds[1].bytes[1]).toBe(0);
   });
@@ -426,8 +431,8 @@ describe('rows and groups', () => {
     expect(field(group(gs, 'ch:1'), 'psk').value).toBe('');
   });
 
-  it('shows a negative power the board sends as a byte above 127, and checks against it', () => {
-    const src = source({ self: { txPower: 0xf7, maxTxPower: 0 } });
+  it('shows a negative power as the board holds it, and checks against it', () => {
+    const src = source({ self: { txPower: -9, maxTxPower: 0 } });
     expect(mcSettingsRows(src)[3].value).toBe('-9 дБм из 22 возможных');
     expect(field(group(mcSettingsGroups(src), 'radio'), 'txPower').value).toBe(-9);
     // Applied unchanged, the power goes back as the byte it came as.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/renderer/core/serial';
 import {
   Mc,
   McCodec,
@@ -584,19 +585,58 @@ describe('McFramer', () => {
     expect(run([inFrame(zeroInside)]).frames).toEqual([[0, 0, 0, 0, 0]]);
   });
 
-  it('keeps a ">" with a length over 4096 in the log line', () => {
+  it('keeps a ">" with a length over 256 in the log line', () => {
     // "> h" reads as length 0x6820
     expect(run([text('temp > high\n')]).logs).toEqual(['temp > high']);
     expect(run([text('a >'), text(' b\n')]).logs).toEqual(['a > b']);
   });
 
-  it('takes a frame of exactly 4096 bytes', () => {
-    const big = Uint8Array.from({ length: 4096 }, (_, i) => i & 0xff);
-    expect(run([inFrame(big)]).frames[0].length).toBe(4096);
-    const over = bytes(0x3e, u16(4097), zeros(4097), text('\n'));
-    const out = run([over]);
-    expect(out.frames).toEqual([]);
-    expect(out.logs.length).toBe(1);
+  it('takes frames up to 256 bytes; a longer length or a first byte that is no answer code is log text', () => {
+    const big = Uint8Array.from({ length: 256 }, (_, i) => i & 0xff);
+    expect(run([inFrame(big)]).frames[0].length).toBe(256);
+    const cases: [string, Uint8Array][] = [
+      ['length 257', bytes(text('a >'), u16(257), zeros(257), text('\n'))],
+      ['first byte "A"', bytes(text('b >'), u16(5), text('Abcde\n'))],
+    ];
+    for (const [name, stream] of cases) {
+      const out = run([stream]);
+      expect(out.frames, name).toEqual([]);
+      expect(out.logs.length, name).toBe(1);
+    }
+  });
+
+  it('never goes deaf after a "cli >" line: the frames after it are taken', () => {
+    // ">" CR LF once read as a frame of 0x0A0D bytes, swallowing what followed.
+    const m1 = channelMsgFrame({ text: 'Аня: раз' });
+    const m2 = channelMsgFrame({ text: 'Аня: два' });
+    const out = run([bytes(text('cli >\r\n'), inFrame(m1)), inFrame(m2)]);
+    expect(out.order).toEqual(['L:cli >', `F${m1.length}`, `F${m2.length}`]);
+  });
+
+  it('gives up a partial frame after a second without a byte: its ">" is log text again', () => {
+    let t = 0;
+    const framer = new McFramer({ ...systemClock, now: () => t });
+    const frame = inFrame(channelMsgFrame({ text: 'потом' }));
+    // A plausible header whose frame never comes, then the board goes quiet.
+    const first = run([bytes(text('x '), 0x3e, u16(40), 8, text('half\n'))], framer);
+    expect(first.order).toEqual([]);
+    t += 999;
+    expect(run([], framer).order).toEqual([]);
+    const logs: string[] = [];
+    t += 1;
+    framer.expire(
+      () => logs.push('frame!'),
+      (l) => logs.push(l),
+    );
+    expect(logs).toEqual(['x >(\u0000\bhalf']);
+    expect(run([frame], framer).frames).toHaveLength(1);
+    // The same when the next bytes arrive late instead of a tick: the stale part goes first.
+    run([bytes(0x3e, u16(40), 8)], framer);
+    t += 1500;
+    expect(run([bytes(text('ok\n'), frame)], framer).order).toEqual([
+      'L:>(\u0000\bok',
+      `F${frame.length - 3}`,
+    ]);
   });
 
   it('decodes a letter split across chunks and around a frame', () => {

@@ -26,7 +26,7 @@ afterEach(() => {
 /** The board on a bare wire: what it prints is collected byte by byte. */
 function rig(o: MeshCoreBoardOptions = {}) {
   const out: number[] = [];
-  const board = new MeshCoreBoard({ chatty: false, ...o });
+  const board = new MeshCoreBoard(o);
   board.opened({ send: (b) => out.push(...(typeof b === 'string' ? enc.encode(b) : b)), baudRate: 115200 });
   const frame = (...p: number[]) => [0x3c, p.length & 0xff, p.length >> 8, ...p];
   return {
@@ -214,8 +214,39 @@ describe('MeshCore board, byte by byte', () => {
     ]);
   });
 
-  it('keeps four frames in its input queue and silently drops the rest', async () => {
+  it('over USB takes one frame per loop iteration and loses none', async () => {
     const { board, send, take } = rig({ commandMs: 20 });
+    send(...Array.from({ length: 6 }, () => [McCmd.GET_BATT_AND_STORAGE]));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(take().frames).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(take().frames.filter((f) => f[0] === 12)).toHaveLength(5);
+    expect(board.dropped).toBe(0);
+  });
+
+  it.each<[string, MeshCoreBoardOptions, number[][]]>([
+    // ArduinoSerialInterface::checkRecvFrame keeps the first MAX_FRAME_SIZE bytes and answers.
+    ['over USB is cut to the frame size and answered', {}, [[12], [0]]],
+    // SerialBLEInterface::onWrite refuses a write longer than MAX_FRAME_SIZE.
+    ['over Bluetooth is dropped', { transport: 'ble' }, [[0]]],
+  ])('an over-long frame %s', async (_name, o, answers) => {
+    const { send, take } = rig(o);
+    send([McCmd.GET_BATT_AND_STORAGE, ...new Array<number>(199).fill(0)], [McCmd.SEND_SELF_ADVERT, 0]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(take().frames.map((f) => f.slice(0, 1))).toEqual(answers);
+  });
+
+  it('a release build prints nothing after the ROM banner', async () => {
+    const { board, send, take } = rig();
+    expect(take().text).toMatch(/^ESP-ROM:.*\r\nrst:.*\r\n$/);
+    send([McCmd.APP_START, 1, 0, 0, 0, 0, 0, 0, ...enc.encode('test')]);
+    await vi.advanceTimersByTimeAsync(50);
+    board.hearChannel(0, 'тест');
+    expect(take()).toMatchObject({ text: '' });
+  });
+
+  it('over Bluetooth keeps four frames in its input queue and silently drops the rest', async () => {
+    const { board, send, take } = rig({ transport: 'ble', commandMs: 20 });
     send(...Array.from({ length: 6 }, () => [McCmd.GET_BATT_AND_STORAGE]));
     await vi.advanceTimersByTimeAsync(500);
     expect(take().frames.filter((f) => f[0] === 12)).toHaveLength(4);
@@ -261,16 +292,16 @@ describe('MeshCore board, byte by byte', () => {
   });
 
   it('prints its log between frames, never inside one', async () => {
-    const { board, send, take } = rig({ chatty: true, chunkBytes: 3 });
+    const { board, send, take } = rig({ debug: true, chunkBytes: 3 });
     const boot = take();
     expect(boot.frames).toEqual([]);
-    expect(boot.text).toMatch(/^ESP-ROM:.*\r\n.*\r\nMeshCore companion .* ready/);
+    expect(boot.text).toMatch(/^ESP-ROM:.*\r\n.*\r\nDEBUG: MeshCore companion .* ready/);
     send([McCmd.APP_START, 1, 0, 0, 0, 0, 0, 0, ...enc.encode('test')]);
     await vi.advanceTimersByTimeAsync(50);
     board.hearChannel(0, 'тест');
     const after = take();
     expect(after.frames.map((f) => f[0])).toEqual([5, 0x83]);
-    expect(after.text).toMatch(/^DEBUG: recv channel msg, ch=0 len=\d+\r\n$/);
+    expect(after.text).toMatch(/^DEBUG: App test connected\r\nDEBUG: recv channel msg, ch=0 len=\d+\r\n$/);
   });
 
   const appStart = [McCmd.APP_START, 1, 0, 0, 0, 0, 0, 0, ...enc.encode('x')];

@@ -114,6 +114,10 @@ interface Command {
    * skips nothing: the start-up's failure steps belong to the start-up.
    */
   readonly write?: boolean;
+  /** The settings group a write belongs to: its verdicts go to that group. */
+  readonly group?: string;
+  /** A re-read after a rename: the name the self information must carry. */
+  readonly verifyName?: string;
 }
 
 interface Pending extends Command {
@@ -148,6 +152,8 @@ const ANSWERS = {
 } as const;
 
 const TAG_NEXT_MESSAGE = 'чтение сообщения';
+const TAG_QUERY = 'модель платы';
+const TAG_CLOCK = 'установка часов';
 
 function isPush(f: McFrame): boolean {
   return (
@@ -191,7 +197,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private port: SerialPortLike | null = null;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
-  private readonly framer = new McFramer();
+  private readonly framer: McFramer;
   private ticker: unknown = null;
   private closing: Promise<void> | null = null;
 
@@ -208,6 +214,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     super();
     this.serial = options.serial ?? platformSerial();
     this.clock = options.clock ?? systemClock;
+    this.framer = new McFramer(this.clock);
   }
 
   get state(): McLinkState {
@@ -280,12 +287,11 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     }
   }
 
+  private readonly onPayload = (payload: Uint8Array): void => this.onFrame(payload);
+  private readonly onLogLine = (line: string): void => this.emit('log', line);
+
   private onChunk(chunk: Uint8Array): void {
-    this.framer.feed(
-      chunk,
-      (payload) => this.onFrame(payload),
-      (line) => this.emit('log', line),
-    );
+    this.framer.feed(chunk, this.onPayload, this.onLogLine);
   }
 
   // ---- the command queue ----
@@ -316,6 +322,8 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   private tick(): void {
+    // A frame start that was log text must not hold the line: a stalled partial frame is given up.
+    this.framer.expire(this.onPayload, this.onLogLine);
     if (!this.pending) {
       this.pump();
       return;
@@ -325,7 +333,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.pending = null;
     const why = `плата не ответила на «${timedOut.tag}»`;
     this.set({ lastError: why });
-    if (timedOut.write) this.emit('log', why);
+    if (timedOut.write) this.writeFailed(timedOut, why);
     else this.advancePastFailure();
     this.pump();
     this.emit('state', this.current);
@@ -356,7 +364,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   private queueClock(): void {
-    this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, 'установка часов');
+    if (this.awaits(TAG_CLOCK)) return;
+    this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, TAG_CLOCK);
+  }
+
+  /** Whether a start-up step with this tag is already queued or waiting for its answer. */
+  private awaits(tag: string): boolean {
+    return this.pending?.tag === tag || this.queue.some((c) => c.tag === tag && !c.write);
   }
 
   private queueChannel(n: number): void {
@@ -467,7 +481,9 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     switch (f.type) {
       case 'selfInfo':
         this.set({ self: Object.freeze({ ...f.info }), phase: 'query' });
-        this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, 'модель платы');
+        // Two re-reads queued back to back reload the board once.
+        if (!this.awaits(TAG_QUERY)) this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY);
+        if (answered?.verifyName !== undefined) this.verifyName(answered, f.info.name);
         return;
       case 'deviceInfo': {
         const n = f.info.maxChannels;
@@ -531,8 +547,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       case 'err': {
         const why = mcErrorText(f.code);
         this.set({ lastError: why });
-        // The view hears nothing more of a write, so the board's refusal goes to the log.
-        if (answered?.write) this.emit('log', `плата не приняла «${answered.tag}»: ${why}`);
+        if (answered?.write) this.writeFailed(answered, `плата не приняла «${answered.tag}»: ${why}`);
         else this.advancePastFailure();
         return;
       }
@@ -548,6 +563,26 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       default:
         return;
     }
+  }
+
+  /** A refused or unanswered write: logged, and told to the group that sent it. */
+  private writeFailed(cmd: Command, text: string): void {
+    this.emit('log', text);
+    if (cmd.group === undefined) return;
+    // The re-read after a refused rename must not report the refusal a second time.
+    this.queue = this.queue.map((c) =>
+      c.group === cmd.group && c.verifyName !== undefined ? { ...c, verifyName: undefined } : c,
+    );
+    this.emit('apply', { groupId: cmd.group, ok: false, text });
+  }
+
+  private verifyName(cmd: Command, name: string): void {
+    const took = name === cmd.verifyName;
+    this.emit('apply', {
+      groupId: cmd.group ?? null,
+      ok: took,
+      text: took ? 'плата подтвердила имя' : `плата не приняла имя: у неё «${name}»`,
+    });
   }
 
   private afterBrokenAnswer(answered: Pending): void {
@@ -794,7 +829,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     if (!this.connected) return { ok: false, why: TEXT_NOT_READY };
     const plan = planApply(this.settingsSource(), groupId, values);
     if (!plan.ok) return { ok: false, why: plan.why };
-    for (const w of plan.writes) this.queue.push({ ...w, write: true });
+    for (const w of plan.writes) this.queue.push({ ...w, write: true, group: groupId });
     this.pump();
     this.emit('state', this.current);
     return { ok: true, note: plan.note };

@@ -8,6 +8,7 @@
 // board answers any value it cannot take with one bare illegal-argument code.
 
 import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../foreign/foreign-link';
+import { utf8Decode } from '../core/serial';
 import { Mc, McCodec, type McChannel, type McDeviceInfo, type McSelfInfo } from './meshcore';
 
 /** The Russian band: transmitting outside it is not allowed. */
@@ -50,6 +51,8 @@ export interface McWrite {
   readonly bytes: Uint8Array;
   readonly expect: readonly number[];
   readonly tag: string;
+  /** A re-read after a rename: the name the self information must now carry. */
+  readonly verifyName?: string;
 }
 
 export type McApplyPlan =
@@ -60,14 +63,6 @@ export type KeyResult =
   { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly why: string };
 
 // ---- board values as the user reads them ----
-
-/**
- * The board sends its transmit power as an unsigned byte but takes negative
- * powers as two's complement, so a byte above 127 is a negative power.
- */
-export function signedDbm(byte: number): number {
-  return byte > 127 ? byte - 256 : byte;
-}
 
 /** The board's maximum power, or 22 dBm when it reports none (0) or nonsense. */
 export function maxTxDbm(self: McSelfInfo | null): number {
@@ -105,7 +100,7 @@ export function mcSettingsRows(v: McSettingsSource): SettingsRow[] {
     },
     { label: 'Полоса', value: `${s.bwKhz.toFixed(1)} кГц` },
     { label: 'Скорость', value: `SF${s.sf} · CR 4:${s.cr}` },
-    { label: 'Мощность', value: `${signedDbm(s.txPower)} дБм из ${maxTxDbm(s)} возможных` },
+    { label: 'Мощность', value: `${s.txPower} дБм из ${maxTxDbm(s)} возможных` },
     { label: 'Ключ узла', value: `${s.key.slice(0, 16)}…` },
     { label: 'Каналов занято', value: `${used} из ${slotCount(v)}` },
     {
@@ -188,7 +183,7 @@ function radioGroup(s: McSelfInfo): SettingsGroup {
         key: 'txPower',
         label: 'Мощность',
         type: 'number',
-        value: signedDbm(s.txPower),
+        value: s.txPower,
         min: MIN_TX_DBM,
         max,
         unit: 'дБм',
@@ -370,8 +365,17 @@ function within(x: number, min: number, max: number): boolean {
 const OK_OR_ERR = [Mc.RESP_OK, Mc.RESP_ERR];
 const TAG_REREAD = 'перечитывание';
 
-function hello(): McWrite {
-  return { bytes: McCodec.appStart('KAVIRON'), expect: [Mc.RESP_SELF_INFO], tag: TAG_REREAD };
+/**
+ * The hello as a re-read. Its self information restarts the loading from the
+ * device query, so the device information is read again after it too.
+ */
+function hello(verifyName?: string): McWrite {
+  return {
+    bytes: McCodec.appStart('KAVIRON'),
+    expect: [Mc.RESP_SELF_INFO],
+    tag: TAG_REREAD,
+    ...(verifyName !== undefined ? { verifyName } : {}),
+  };
 }
 
 /** Checks one group's values and plans its commands; nothing is sent for a refusal. */
@@ -390,10 +394,14 @@ export function planApply(
     case 'node': {
       const name = text('name').trim();
       if (name === '') return { ok: false, why: 'имя не задано' };
+      const bytes = McCodec.setName(name);
+      // What the board will hold: the name as sent, cut to its field (MyMesh.cpp, CMD_SET_ADVERT_NAME).
+      const held = utf8Decode(bytes.subarray(1)).trim();
       return {
         ok: true,
         note: 'имя отправлено плате',
-        writes: [{ bytes: McCodec.setName(name), expect: OK_OR_ERR, tag: 'имя узла' }],
+        // The re-read brings the new name to the header and tells whether the board took it.
+        writes: [{ bytes, expect: OK_OR_ERR, tag: 'имя узла' }, hello(held)],
       };
     }
     case 'radio': {
@@ -451,7 +459,10 @@ export function planApply(
         writes: [
           { bytes: McCodec.setDevicePin(pin), expect: OK_OR_ERR, tag: 'ПИН' },
           { bytes: other, expect: OK_OR_ERR, tag: 'прочие настройки' },
-          { bytes: McCodec.deviceQuery(3), expect: [Mc.RESP_DEVICE_INFO], tag: TAG_REREAD },
+          // Manual adding is shown from the self information, the PIN from the
+          // device information: the hello re-reads both, so the next apply of
+          // this group sends back what the board holds, not a stale value.
+          hello(),
         ],
       };
     }

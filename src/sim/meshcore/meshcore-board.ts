@@ -1,9 +1,11 @@
 // A MeshCore companion board behind a virtual serial port. It speaks the
 // companion protocol with byte layouts of its own (never the application's
 // codec), so that a test pits the link against an independent peer, and it
-// keeps the real board's habits: log text between frames, a four-frame input
-// queue that silently drops the rest, a contact list streamed card by card,
-// messages held until the computer asks for them.
+// keeps the real board's habits over USB: one command frame taken per loop
+// iteration, an over-long one cut to the frame size, no log text from a
+// release build, a contact list streamed card by card, messages held until
+// the computer asks for them. The Bluetooth interface's four-frame queue that
+// silently drops the rest is kept as a switch.
 
 import type { Clock, SerialSignalsLike } from '../../renderer/core/serial';
 import { systemClock } from '../../renderer/core/serial';
@@ -66,8 +68,9 @@ const R = {
   PUSH_NEW_ADVERT: 0x8a,
 } as const;
 
-// The firmware's serial interface discards frames longer than this.
-const MAX_IN_FRAME = 172;
+// MAX_FRAME_SIZE of BaseSerialInterface.h: 172 bytes up to release 1.15, 176 since 1.16.
+const MAX_FRAME_SIZE = 172;
+const MAX_FRAME_SIZE_NEWER = 176;
 const TXT_PLAIN = 0;
 const TXT_SIGNED = 2;
 
@@ -160,15 +163,32 @@ export interface MeshCoreBoardOptions {
   refuse?: Record<number, number>;
   /** Time the board takes over one command. */
   commandMs?: number;
-  /** Frames the input queue holds; the firmware's is four. */
+  /**
+   * How the computer reaches the board. "usb" (default): the serial
+   * interface, whose bytes wait in the port's buffer until the loop takes the
+   * next frame (ArduinoSerialInterface::checkRecvFrame). "ble": the Bluetooth
+   * interface's queue of `inboxSize` frames that drops the rest
+   * (SerialBLEInterface.h, FRAME_QUEUE_SIZE 4, onWrite).
+   */
+  transport?: 'usb' | 'ble';
+  /** Frames the Bluetooth input queue holds; the firmware's is four. */
   inboxSize?: number;
   /** The board's clock when it starts, Unix seconds. */
   rtcSec?: number;
   batteryMv?: number;
   /** Splits every output into chunks of at most this many bytes. */
   chunkBytes?: number;
-  /** Board log text between frames (boot banner, reception notes). */
-  chatty?: boolean;
+  /**
+   * A build with MESH_DEBUG on (MeshCore.h, MESH_DEBUG_PRINTLN): "DEBUG:"
+   * notes and a start-up line between the frames. Release builds print none.
+   */
+  debug?: boolean;
+  /**
+   * Release 1.13 or later: the power is a signed byte, −9 dBm up to the
+   * maximum (NodePrefs.h `int8_t tx_power_dbm`; MyMesh.cpp,
+   * CMD_SET_RADIO_TX_POWER), and frames are 176 bytes (1.16).
+   */
+  newer?: boolean;
   /** Delay between RESP_SENT and the delivery push of a direct text; 0: never delivered. */
   deliveryMs?: number;
 }
@@ -244,6 +264,11 @@ export class MeshCoreBoard implements VirtualDevice {
   private readonly opts: MeshCoreBoardOptions;
   private wire: DeviceWire | null = null;
   private rx: number[] = [];
+  // ArduinoSerialInterface's receive state: 0 idle, 1 "<" seen, 2 length low byte, 3 payload.
+  private recvState = 0;
+  private frameLen = 0;
+  private rxCount = 0;
+  private rxFrame: number[] = [];
   private readonly inbox: Uint8Array[] = [];
   private busy = false;
   private booted = false;
@@ -308,8 +333,12 @@ export class MeshCoreBoard implements VirtualDevice {
   }
 
   received(bytes: Uint8Array): void {
-    for (const b of bytes) this.rx.push(b);
-    this.cutFrames();
+    if (this.opts.transport === 'ble') {
+      for (const b of bytes) this.rx.push(b);
+      this.readBle();
+    } else {
+      this.readUsb(bytes);
+    }
   }
 
   signals(_s: SerialSignalsLike): void {}
@@ -318,6 +347,8 @@ export class MeshCoreBoard implements VirtualDevice {
     this.wire = null;
     this.stopAll();
     this.rx = [];
+    this.recvState = 0;
+    this.rxCount = 0;
   }
 
   // ---- what happens on the air ----
@@ -403,18 +434,21 @@ export class MeshCoreBoard implements VirtualDevice {
     this.stopAll();
     this.booted = false;
     this.appVersion = 0;
-    const chatty = this.opts.chatty ?? true;
-    if (chatty) {
-      this.log('ESP-ROM:esp32s3-20210327');
-      this.log('rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)');
-    }
+    // The chip's ROM prints its banner on every reset, whatever the firmware.
+    this.log('ESP-ROM:esp32s3-20210327');
+    this.log('rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)');
     const boot = this.opts.bootMs ?? 0;
     const up = () => {
       this.booted = true;
-      if (chatty) this.log(`MeshCore companion ${this.opts.version ?? 'v1.7.2'} ready, radio ok`);
+      this.debug(`MeshCore companion ${this.opts.version ?? 'v1.7.2'} ready, radio ok`);
     };
     if (boot > 0) this.after(boot, up);
     else up();
+  }
+
+  /** A MESH_DEBUG_PRINTLN line: printed only by a debug build (MeshCore.h). */
+  private debug(line: string): void {
+    if (this.opts.debug) this.log(`DEBUG: ${line}`);
   }
 
   private stopAll(): void {
@@ -441,13 +475,51 @@ export class MeshCoreBoard implements VirtualDevice {
     this.held.push(m);
     if (twice) this.held.push(m);
     if (!this.live()) return;
-    if (this.opts.chatty ?? true) this.log(`DEBUG: ${note}`);
+    this.debug(note);
     this.out(Uint8Array.of(R.PUSH_MSG_WAITING));
     if (twice) this.out(Uint8Array.of(R.PUSH_MSG_WAITING));
   }
 
-  /** Bytes to frames: "<", length, payload; anything before a "<" is noise. */
-  private cutFrames(): void {
+  private get maxFrame(): number {
+    return this.opts.newer ? MAX_FRAME_SIZE_NEWER : MAX_FRAME_SIZE;
+  }
+
+  /**
+   * Bytes to frames as ArduinoSerialInterface::checkRecvFrame reads them: a
+   * "<" starts a header, the next two bytes are the length whatever they are,
+   * a length of 0 is no frame, and the bytes of a frame longer than
+   * MAX_FRAME_SIZE past that size are dropped: the frame is cut, not lost.
+   * The loop takes one frame per iteration (MyMesh::checkSerialInterface);
+   * the rest wait in the port's buffer.
+   */
+  private readUsb(bytes: Uint8Array): void {
+    for (const b of bytes) {
+      switch (this.recvState) {
+        case 0:
+          if (b === 0x3c) this.recvState = 1;
+          break;
+        case 1:
+          this.frameLen = b;
+          this.recvState = 2;
+          break;
+        case 2:
+          this.frameLen |= b << 8;
+          this.rxFrame = [];
+          this.rxCount = 0;
+          this.recvState = this.frameLen > 0 ? 3 : 0;
+          break;
+        default:
+          if (this.rxFrame.length < this.maxFrame) this.rxFrame.push(b);
+          if (++this.rxCount >= this.frameLen) {
+            this.recvState = 0;
+            this.arrive(Uint8Array.from(this.rxFrame), Infinity);
+          }
+      }
+    }
+  }
+
+  /** Bytes to frames as the Bluetooth interface gets them: whole, or dropped when too long. */
+  private readBle(): void {
     for (;;) {
       const start = this.rx.indexOf(0x3c);
       if (start < 0) {
@@ -460,18 +532,21 @@ export class MeshCoreBoard implements VirtualDevice {
       if (this.rx.length < 3 + len) return;
       const payload = Uint8Array.from(this.rx.slice(3, 3 + len));
       this.rx = this.rx.slice(3 + len);
-      this.arrive(payload, len);
+      if (len === 0 || len > this.maxFrame) {
+        this.ignored++;
+        continue;
+      }
+      this.arrive(payload, this.opts.inboxSize ?? 4);
     }
   }
 
-  private arrive(payload: Uint8Array, len: number): void {
-    if (!this.live() || len === 0 || len > MAX_IN_FRAME) {
+  private arrive(payload: Uint8Array, queueSize: number): void {
+    if (!this.live()) {
       this.ignored++;
       return;
     }
-    const size = this.opts.inboxSize ?? 4;
     // The frame being worked on still occupies its place in the queue.
-    if (this.inbox.length >= size) {
+    if (this.inbox.length >= queueSize) {
       this.dropped++;
       return;
     }
@@ -529,6 +604,7 @@ export class MeshCoreBoard implements VirtualDevice {
     switch (code) {
       case McCmd.APP_START:
         if (c.length < 8) return this.err(McErr.ILLEGAL_ARG);
+        this.debug(`App ${utf8(c.subarray(8))} connected`);
         return this.out(this.selfInfo());
       case McCmd.DEVICE_QUERY:
         this.appVersion = c.length >= 2 ? c[1] : 0;
@@ -663,9 +739,16 @@ export class MeshCoreBoard implements VirtualDevice {
         return this.ok();
       }
       case McCmd.SET_RADIO_TX_POWER: {
-        // Compared as an unsigned byte: a negative power (−9 is 0xF7) is above any maximum.
+        if (this.opts.newer) {
+          // 1.13 on: read as a signed byte and kept between −9 dBm and the maximum.
+          const p = c.length >= 2 ? (c[1] << 24) >> 24 : 0;
+          if (p < -9 || p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
+          this.txPower = p;
+          return this.ok();
+        }
+        // Up to 1.12 an unsigned byte: a negative power (−9 is 0xF7) is above any maximum.
         const p = c[1] ?? 0;
-        if (c.length < 2 || p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
+        if (p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
         this.txPower = p;
         return this.ok();
       }

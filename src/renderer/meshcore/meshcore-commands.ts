@@ -1,0 +1,183 @@
+// Builders of the commands the application sends to a MeshCore companion
+// board. Each returns one payload for `mcWrap`; little-endian, UTF-8.
+
+import { utf8Encode } from '../core/serial';
+import { Mc } from './meshcore-constants';
+import type { McOtherParams } from './meshcore-frames';
+
+function putU32(out: Uint8Array, o: number, v: number): void {
+  const x = v >>> 0;
+  out[o] = x & 0xff;
+  out[o + 1] = (x >>> 8) & 0xff;
+  out[o + 2] = (x >>> 16) & 0xff;
+  out[o + 3] = (x >>> 24) & 0xff;
+}
+
+// Math.round already takes halves upward (−2.5 → −2), as the board's own rounding expects.
+function nearest(v: number): number {
+  return Math.round(v);
+}
+
+/**
+ * The text's UTF-8 bytes, cut at a character boundary to at most `maxBytes`:
+ * a letter that straddles the limit is dropped whole.
+ */
+export function cutUtf8(textIn: string, maxBytes: number): Uint8Array {
+  const bytes = utf8Encode(textIn);
+  if (bytes.length <= maxBytes) return bytes;
+  let cut = Math.max(0, Math.floor(maxBytes));
+  while (cut > 0 && (bytes[cut] & 0xc0) === 0x80) cut--;
+  return bytes.slice(0, cut);
+}
+
+function cmd(code: number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  out[0] = code;
+  return out;
+}
+
+function withTail(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head, 0);
+  out.set(tail, head.length);
+  return out;
+}
+
+// The board reboots only when this word follows the command code.
+const REBOOT_WORD = utf8Encode('reboot');
+
+function appStart(appName = 'KAVIRON'): Uint8Array {
+  return withTail(cmd(Mc.CMD_APP_START, 8), utf8Encode(appName));
+}
+
+function deviceQuery(version = 3): Uint8Array {
+  const out = cmd(Mc.CMD_DEVICE_QUERY, 2);
+  out[1] = version & 0xff;
+  return out;
+}
+
+function setDeviceTime(epochSec: number): Uint8Array {
+  const out = cmd(Mc.CMD_SET_DEVICE_TIME, 5);
+  putU32(out, 1, epochSec);
+  return out;
+}
+
+function getContacts(since?: number): Uint8Array {
+  if (since == null) return cmd(Mc.CMD_GET_CONTACTS, 1);
+  const out = cmd(Mc.CMD_GET_CONTACTS, 5);
+  putU32(out, 1, since);
+  return out;
+}
+
+function getChannel(index: number): Uint8Array {
+  const out = cmd(Mc.CMD_GET_CHANNEL, 2);
+  out[1] = index & 0xff;
+  return out;
+}
+
+function syncNextMessage(): Uint8Array {
+  return cmd(Mc.CMD_SYNC_NEXT_MESSAGE, 1);
+}
+
+function getBattery(): Uint8Array {
+  return cmd(Mc.CMD_GET_BATT_AND_STORAGE, 1);
+}
+
+function sendSelfAdvert(flood = false): Uint8Array {
+  const out = cmd(Mc.CMD_SEND_SELF_ADVERT, 2);
+  out[1] = flood ? 1 : 0;
+  return out;
+}
+
+function reboot(): Uint8Array {
+  return withTail(cmd(Mc.CMD_REBOOT, 1), REBOOT_WORD);
+}
+
+function setName(name: string): Uint8Array {
+  return withTail(cmd(Mc.CMD_SET_ADVERT_NAME, 1), cutUtf8(name, Mc.NAME - 1));
+}
+
+function setRadio(freqMhz: number, bwKhz: number, sf: number, cr: number): Uint8Array {
+  const out = cmd(Mc.CMD_SET_RADIO_PARAMS, 11);
+  putU32(out, 1, nearest(freqMhz * 1000));
+  putU32(out, 5, nearest(bwKhz * 1000));
+  out[9] = sf & 0xff;
+  out[10] = cr & 0xff;
+  return out;
+}
+
+function setTxPower(dbm: number): Uint8Array {
+  const out = cmd(Mc.CMD_SET_RADIO_TX_POWER, 2);
+  out[1] = dbm & 0xff;
+  return out;
+}
+
+function setLatLon(lat: number, lon: number): Uint8Array {
+  const out = cmd(Mc.CMD_SET_ADVERT_LATLON, 9);
+  putU32(out, 1, nearest(lat * 1_000_000));
+  putU32(out, 5, nearest(lon * 1_000_000));
+  return out;
+}
+
+function setDevicePin(pin: number): Uint8Array {
+  const out = cmd(Mc.CMD_SET_DEVICE_PIN, 5);
+  putU32(out, 1, pin);
+  return out;
+}
+
+function setOtherParams(p: McOtherParams): Uint8Array {
+  const out = cmd(Mc.CMD_SET_OTHER_PARAMS, 5);
+  out[1] = p.manualAdd ? 1 : 0;
+  out[2] = p.telemetryByte & 0xff;
+  out[3] = p.advertLocPolicy & 0xff;
+  out[4] = p.multiAcks & 0xff;
+  return out;
+}
+
+function setChannel(index: number, name: string, secret: Uint8Array): Uint8Array {
+  const out = cmd(Mc.CMD_SET_CHANNEL, 2 + Mc.NAME + Mc.SECRET);
+  out[1] = index & 0xff;
+  // The name field keeps its last byte zero: the board copies it as a C string.
+  out.set(cutUtf8(name, Mc.NAME - 1), 2);
+  out.set(secret.subarray(0, Mc.SECRET), 2 + Mc.NAME);
+  return out;
+}
+
+function sendChannelText(index: number, body: string, epochSec: number): Uint8Array {
+  const out = cmd(Mc.CMD_SEND_CHANNEL_TXT_MSG, 7);
+  out[1] = Mc.TXT_PLAIN;
+  out[2] = index & 0xff;
+  putU32(out, 3, epochSec);
+  return withTail(out, cutUtf8(body, Mc.MAX_TEXT));
+}
+
+function sendDirectText(keyPrefix: Uint8Array, body: string, epochSec: number, attempt = 0): Uint8Array {
+  const out = cmd(Mc.CMD_SEND_TXT_MSG, 13);
+  out[1] = Mc.TXT_PLAIN;
+  out[2] = attempt & 0xff;
+  putU32(out, 3, epochSec);
+  out.set(keyPrefix.subarray(0, Mc.KEY_PREFIX), 7);
+  return withTail(out, cutUtf8(body, Mc.MAX_TEXT));
+}
+
+/** One builder per command the application sends. */
+export const McCommands = {
+  appStart,
+  deviceQuery,
+  setDeviceTime,
+  getContacts,
+  getChannel,
+  syncNextMessage,
+  getBattery,
+  sendSelfAdvert,
+  reboot,
+  setName,
+  setRadio,
+  setTxPower,
+  setLatLon,
+  setDevicePin,
+  setOtherParams,
+  setChannel,
+  sendChannelText,
+  sendDirectText,
+} as const;
