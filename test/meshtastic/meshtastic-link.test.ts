@@ -103,19 +103,28 @@ describe('MeshtasticLink: configuration download', () => {
     expect(r.link.state.phase).toBe('config');
     // Channels and sections arrive as they come; nothing is repeated meanwhile.
     expect(r.link.state.channels.length).toBeGreaterThan(0);
-    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.advanceTimersByTimeAsync(400_000);
     expect(r.link.state.phase).toBe('ready');
     expect(r.board.configRequests).toHaveLength(1);
     expect(r.logs.some((l) => l.startsWith('плата молчит'))).toBe(false);
   });
 
-  it('a slow boot loses the first request; the repeat finds the board', async () => {
+  it('a slow boot loses the first request; the rebooted frame of the boot brings the next at once', async () => {
     const r = rig({}, (b) => (b.switches.bootMs = 4000));
     await r.connect();
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(3850);
     expect(r.link.state.phase).toBe('ready');
-    expect(r.board.configRequests).toHaveLength(1);
+    expect(r.board.configRequests.map((q) => q.at - T0)).toEqual([4000]);
+    expect(r.logs).toContain('устройство перезагрузилось, запрашиваю настройки заново');
     expect(r.board.lostBytes).toBeGreaterThan(128);
+    expect(r.logs.some((l) => l.startsWith('плата молчит'))).toBe(false);
+  });
+
+  it('the rebooted frame of a board that was up before the first request asks for nothing more', async () => {
+    const r = rig();
+    await r.ready();
+    expect(r.board.configRequests).toHaveLength(1);
+    expect(r.logs).toContain('устройство запустилось');
   });
 
   it('keeps what it read: every slot, the sections, my-info, metadata and the node list', async () => {
@@ -415,6 +424,20 @@ describe('MeshtasticLink: state, board log and the connection', () => {
     }
     expect(JSON.stringify(early)).toBe(earlyJson);
     expect(() => (r.link.state.messages as ForeignMessage[]).push(r.link.state.messages[0])).toThrow();
+  });
+
+  it.each([
+    ['plain text', false],
+    ['log records', true],
+  ])('no colour code of the board reaches the board log or the module log (%s)', async (_n, debugLog) => {
+    const r = rig({ debugLog });
+    await r.ready();
+    r.link.sendText('ch:0', 'ау');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.link.boardLinesSince(0).some((l) => l.includes('PACKET FROM PHONE'))).toBe(true);
+    expect(r.link.boardLog.filter((l) => l.includes('\u001b'))).toEqual([]);
+    expect(r.logs.filter((l) => l.includes('\u001b'))).toEqual([]);
+    expect(r.logs.some((l) => l.includes('Config Send Complete'))).toBe(true);
   });
 
   it('keeps the last 400 board-log lines and a running count that marks a position', async () => {

@@ -91,10 +91,10 @@ describe('self-test: the first move answered', () => {
   });
 
   it('an answer that comes during the second move still ends the test with its time', async () => {
-    const r = rig({}, (b) => (b.switches.adminDelayMs = 5000));
+    // The second move's request goes unanswered: during a download the
+    // firmware would hold the answer back until the download is over.
+    const r = rig({}, (b) => Object.assign(b.switches, { adminDelayMs: 5000, answerOnlyRequest: 1 }));
     await r.ready();
-    // The download of the second move takes a few seconds.
-    r.board.switches.frameEveryMs = 200;
     r.link.applyGroup('diag', {});
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.texts()).toEqual([
@@ -159,7 +159,8 @@ describe('self-test: the first move unanswered', () => {
   });
 
   it('a managed board without a log: the download arrives, the verdict names managed mode', async () => {
-    const r = rig({ debugLog: false }, (b) => (b.switches.managed = true));
+    // A build with its log muted.
+    const r = rig({}, (b) => Object.assign(b.switches, { managed: true, logText: false }));
     await r.ready();
     r.link.applyGroup('diag', {});
     await vi.advanceTimersByTimeAsync(4000);
@@ -189,9 +190,21 @@ describe('self-test: the first move unanswered', () => {
     );
   });
 
+  it('with "debug log" on, the log comes as records and reads as plain lines would', async () => {
+    const r = rig({ debugLog: true }, (b) => (b.switches.ignoreAdmin = true));
+    await r.ready();
+    r.link.applyGroup('diag', {});
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.logs).toContain(
+      '  что говорит плата: плата ПОЛУЧИЛА наш пакет (в её журнале «PACKET FROM PHONE»)',
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.texts().at(-1)).toMatch(/^пакет до платы ДОШЁЛ/);
+  });
+
   it('without the sections that hold the flag, the verdict asks to check by hand', async () => {
-    const r = rig({ debugLog: false }, (b) => {
-      b.switches.ignoreAdmin = true;
+    const r = rig({}, (b) => {
+      Object.assign(b.switches, { ignoreAdmin: true, logText: false });
       b.sections.delete(1);
       b.sections.delete(8);
     });
@@ -223,10 +236,13 @@ describe('self-test: the first move unanswered', () => {
     expect(r.logs).toContain('ПРОВЕРКА: плата молчит и на обычные команды. Она нас не слышит.');
   });
 
-  it('a board busy with its download ("not ready")', async () => {
-    const r = rig({}, (b) => (b.switches.notReady = true));
+  // Release firmware handles a packet during a download and never says
+  // "not ready"; the words are still recognised when a board prints them.
+  it('a board that says "not ready"', async () => {
+    const r = rig({}, (b) => (b.switches.ignoreAdmin = true));
     await r.ready();
     r.link.applyGroup('diag', {});
+    r.board.print('WARN  | 12:00:00 5 [SerialConsole] Ignore packet from phone, not ready\n');
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.texts()).toEqual([
       'плата отбросила пакет со словами «not ready»: она была занята выгрузкой настроек. Подождите, пока в шапке появятся частота и регион, и повторите',

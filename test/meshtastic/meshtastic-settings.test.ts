@@ -117,8 +117,7 @@ describe('settings rows', () => {
       { label: 'Управляемый узел', value: 'нет' },
       {
         label: 'Журнал платы в порт',
-        value: 'выключен',
-        hint: 'Пока программа подключена, плата не печатает свой журнал — так она экономит общий с нами порт. Поэтому вкладка «Журнал» почти пуста, и это нормально.',
+        value: 'выключен — журнал идёт в порт текстом',
       },
       { label: 'Правка по отдельному каналу', value: 'нет' },
       { label: 'Чужие ключи управления', value: 'заданы' },
@@ -185,7 +184,7 @@ describe('settings rows', () => {
       'debug log on',
       { cfg: { security: security({ debugLog: true }) } },
       'Журнал платы в порт',
-      { value: 'включён' },
+      { value: 'включён — журнал идёт в программу записями' },
     ],
   ] as const)('%s', (_name, patch, label, want) => {
     const row = settingsRows(src(patch as Partial<MtLinkState>)).find((r) => r.label === label);

@@ -52,17 +52,17 @@ describe('settings writes: the road to the board and back', () => {
   it('renames the node: passkey, one signed message, re-read, confirmed', async () => {
     const r = rig();
     await r.ready();
-    const res = r.link.applyGroup('node', r.values('node', { longName: '  Базовая  ', shortName: 'БАЗ' }));
+    const res = r.link.applyGroup('node', r.values('node', { longName: '  Базовая  ', shortName: 'БЗ' }));
     expect(res).toEqual({ ok: true, note: 'запрашиваю у платы разрешение на правку…' });
     await vi.advanceTimersByTimeAsync(0);
     expect(r.logs).toContain('→ правка «node»: 1 служебных сообщения (ключ получен, с ключом сеанса)');
     expect(r.texts()).toEqual(['отправлено, жду ответа платы…']);
-    expect(r.board.nodes[0]).toMatchObject({ longName: 'Базовая', shortName: 'БАЗ' });
+    expect(r.board.nodes[0]).toMatchObject({ longName: 'Базовая', shortName: 'БЗ' });
     // The write carried the passkey the board handed out.
     const set = decodeAdmin(r.board.adminRequests[1].raw);
     expect(set.payloadVariant).toMatchObject({
       case: 'setOwner',
-      value: { longName: 'Базовая', shortName: 'БАЗ' },
+      value: { longName: 'Базовая', shortName: 'БЗ' },
     });
     expect(set.sessionPasskey).toEqual(r.link.passkey);
     await vi.advanceTimersByTimeAsync(5000);
@@ -113,16 +113,19 @@ describe('settings writes: the road to the board and back', () => {
     // The field no schema names survived byte for byte.
     const tail = pb().str(200, 'из будущей прошивки').done();
     expect(hexBytes(r.board.sections.get(SECTION.lora)!)).toContain(hexBytes(tail));
-    // The board restarts by itself; its rebooted frame brings the re-read and the verdict.
-    await vi.advanceTimersByTimeAsync(3000);
+    // The re-read 5 s on finds the new values (the board holds them from the set message on).
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.applies.at(-1)).toEqual({ groupId: 'radio', ok: true, text: 'плата приняла и подтвердила' });
+    // 868.95 travels as a 32-bit float and still verifies.
+    expect(r.link.state.radio?.overrideFreq).not.toBe(868.95);
+    // 7 s after the commit the board restarts by itself; its rebooted frame brings one more read, and no other.
+    const reads = r.board.configRequests.length;
+    await vi.advanceTimersByTimeAsync(4000);
     expect(r.board.boots).toBe(2);
     expect(r.logs).toContain('устройство перезагрузилось, запрашиваю настройки заново');
-    expect(r.applies.at(-1)).toEqual({ groupId: 'radio', ok: true, text: 'плата приняла и подтвердила' });
-    // 868.95 travels as a 32-bit float and still verifies; no second read follows the verdict.
-    expect(r.link.state.radio?.overrideFreq).not.toBe(868.95);
-    const reads = r.board.configRequests.length;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(r.board.configRequests).toHaveLength(reads);
+    expect(r.board.configRequests).toHaveLength(reads + 1);
+    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
   });
 
   it('a key left out of the values keeps what the board has, not an empty value', async () => {
@@ -183,8 +186,10 @@ describe('settings writes: the road to the board and back', () => {
     });
   });
 
-  it('a passkey that comes too late: the write leaves unsigned and the board refuses it', async () => {
-    const r = rig({}, (b) => (b.switches.adminDelayMs = 3000));
+  // A local client's writes need no passkey; a board that handles them as a
+  // remote node's (the switch) refuses one without it.
+  it('a passkey that comes too late: the write leaves unsigned and a board checking keys refuses it', async () => {
+    const r = rig({}, (b) => Object.assign(b.switches, { adminDelayMs: 3000, remoteAdmin: true }));
     await r.ready();
     r.link.applyGroup('node', { longName: 'Поздно', shortName: '' });
     await vi.advanceTimersByTimeAsync(2500);
@@ -203,8 +208,8 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.board.nodes[0].longName).toBe('Meshtastic 3c4d');
   });
 
-  it('a board that drops an unsigned write silently: the re-read says it was not taken', async () => {
-    const r = rig({}, (b) => Object.assign(b.switches, { adminDelayMs: 3000, badKey: 'drop' }));
+  it('a board that drops a write silently (managed mode): the re-read says it was not taken', async () => {
+    const r = rig({}, (b) => (b.switches.managed = true));
     await r.ready();
     r.link.applyGroup('node', { longName: 'Поздно', shortName: '' });
     await vi.advanceTimersByTimeAsync(8000);

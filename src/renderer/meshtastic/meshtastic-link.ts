@@ -358,7 +358,15 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   // ---- Reception ---------------------------------------------------------------
 
-  private noteBoardLine(line: string): void {
+  /**
+   * A line of the board's own log, plain or from a log record: stored for the
+   * self-test and logged. The firmware colours its plain lines with terminal
+   * escapes, which are removed first, so that nothing stored, matched or
+   * saved holds them.
+   */
+  private noteBoardLine(raw: string): void {
+    const line = stripEscapes(raw);
+    if (line.trim() === '') return;
     this.boardLog.push(line);
     this.boardLogCount++;
     if (this.boardLog.length > BOARD_LOG_LINES) this.boardLog.shift();
@@ -425,11 +433,19 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         this.onConfigComplete();
         break;
       case 'rebooted':
+        // The board says so at every start, the one that opening the port
+        // causes included: before the first request, that request is still to come.
+        if (this.st.phase === 'idle') {
+          this.log('устройство запустилось');
+          break;
+        }
         this.log('устройство перезагрузилось, запрашиваю настройки заново');
         this.requestConfig();
         break;
       case 'devLog':
-        if (f.line.trim() !== '') this.log(f.line.trim());
+        // With "debug log" on, the firmware sends its log as records instead
+        // of text: the same lines, for the self-test too.
+        this.noteBoardLine(f.line.trim());
         break;
       case 'packet':
         this.onPacket(f.packet);
@@ -819,4 +835,13 @@ export function meshtasticNodes(nodes: readonly MtNodeView[], nodeName: (num: nu
     });
   }
   return out;
+}
+
+// Terminal control sequences: CSI (ESC "[" … final byte) and the two-byte ESC forms.
+// eslint-disable-next-line no-control-regex -- the escapes are what is matched
+const ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b[@-_]/g;
+
+/** The line without terminal escape sequences (the firmware colours every plain log line). */
+export function stripEscapes(line: string): string {
+  return line.includes('\u001b') ? line.replace(ESCAPES, '') : line;
 }

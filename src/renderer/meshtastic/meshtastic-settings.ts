@@ -186,12 +186,12 @@ export function settingsRows(link: MtSettingsSource): SettingsRow[] {
   else row('Управляемый узел', 'нет');
   const sec = s.cfg.security;
   if (sec) {
+    // What the firmware does with the option (SerialConsole::log_to_serial):
+    // on, a connected program gets the log as records between the frames;
+    // off, the board prints it into the port as plain text.
     row(
       'Журнал платы в порт',
-      sec.debugLog ? 'включён' : 'выключен',
-      sec.debugLog
-        ? undefined
-        : 'Пока программа подключена, плата не печатает свой журнал — так она экономит общий с нами порт. Поэтому вкладка «Журнал» почти пуста, и это нормально.',
+      sec.debugLog ? 'включён — журнал идёт в программу записями' : 'выключен — журнал идёт в порт текстом',
     );
     row('Правка по отдельному каналу', sec.adminChannel ? 'разрешена' : 'нет');
     row('Чужие ключи управления', sec.hasAdminKey ? 'заданы' : 'нет');

@@ -1,10 +1,12 @@
-// A simulated Meshtastic board behind a VirtualSerialPort. It speaks the
-// serial API as a real board does: frames 0x94 0xC3 + big-endian length with
-// protocol-buffer payloads, its own log text in between, a configuration
-// download on request, echoes of the client's texts and routing
-// acknowledgements, a reboot on request. Switches reproduce the situations
-// the client must survive: a slow boot, requests that are lost, a node
-// database that trickles in, a board that says nothing at all.
+// A simulated Meshtastic board behind a VirtualSerialPort, built from what
+// the firmware (release 2.6.11) does on its serial API: frames 0x94 0xC3 +
+// big-endian length with protocol-buffer payloads, its coloured log text in
+// between (or its log as LogRecord frames), the configuration download in the
+// firmware's order, administrative messages from the computer, routing
+// answers, the reboot frame at every start. Each behaviour names the firmware
+// file and function it follows. Switches reproduce the situations the client
+// must survive: a slow boot, requests that are lost, a node database that
+// trickles in, a board that says nothing at all.
 //
 // Message layouts are written here from the schema's field numbers, not
 // borrowed from the application's codec, so that the two meet as peers.
@@ -15,13 +17,27 @@ import type { DeviceWire, VirtualDevice } from '../virtual-serial';
 import { pb, pbPick, PbView, pbWith, WIRE, type PbOut } from './mt-wire';
 
 export const BROADCAST = 0xffffffff;
+/** MAX_TO_FROM_RADIO_SIZE: a longer length in a header is not a frame (StreamAPI::readStream). */
 const MAX_PAYLOAD = 512;
+/** Data.payload max_size (DATA_PAYLOAD_LEN): a longer payload does not decode. */
+export const DATA_PAYLOAD_LEN = 233;
+/** MAX_NUM_CHANNELS: every download lists this many slots (PhoneAPI::getFromRadio, STATE_SEND_CHANNELS). */
+const CHANNEL_SLOTS = 8;
+/** MAX_RX_TOPHONE: packets waiting for the client (MeshService::sendToPhone). */
+const TO_PHONE_QUEUE = 32;
+/** wasSeenRecently keeps the last 20 packet ids from the client (PhoneAPI.cpp). */
+const RECENT_IDS = 20;
+/** SERIAL_CONNECTION_TIMEOUT: a client silent this long is dropped (SerialConsole::checkIsConnected). */
+const CLIENT_TIMEOUT_MS = 15 * 60 * 1000;
+/** DEFAULT_REBOOT_SECONDS: committing an edit reboots after this (AdminModule::saveChanges). */
+const COMMIT_REBOOT_MS = 7000;
+/** printBuf of RedirectablePrint::vprintf: a longer log message is cut. */
+const LOG_LINE_BYTES = 160;
 
 /** Field numbers of the messages the board sends and reads. */
 const F = {
   toRadio: { packet: 1, wantConfigId: 3, disconnect: 4, heartbeat: 7 },
   fromRadio: {
-    id: 1,
     packet: 2,
     myInfo: 3,
     nodeInfo: 4,
@@ -33,6 +49,8 @@ const F = {
     channel: 10,
     queueStatus: 11,
     metadata: 13,
+    fileInfo: 15,
+    deviceuiConfig: 17,
   },
   packet: {
     from: 1,
@@ -57,6 +75,10 @@ const F = {
     getOwnerResponse: 4,
     getConfigRequest: 5,
     getConfigResponse: 6,
+    getModuleConfigRequest: 7,
+    getModuleConfigResponse: 8,
+    getDeviceMetadataRequest: 12,
+    getDeviceMetadataResponse: 13,
     setOwner: 32,
     setChannel: 33,
     setConfig: 34,
@@ -67,22 +89,26 @@ const F = {
   },
   user: { longName: 2, shortName: 3 },
   channel: { index: 1, settings: 2, role: 3 },
+  channelSettings: { name: 3 },
   routing: { errorReason: 3 },
-  security: { isManaged: 4, debugLog: 6 },
+  logRecord: { message: 1, time: 2, source: 3, level: 4 },
+  security: { isManaged: 4, debugLogApiEnabled: 6 },
   device: { isManaged: 9 },
 } as const;
 
-/** Routing error the firmware answers a write with when its session passkey is missing or wrong. */
-export const ADMIN_BAD_SESSION_KEY = 36;
-/** How long the board keeps a session passkey. */
-export const PASSKEY_LIFE_MS = 150_000;
-const WRITES: readonly number[] = [
-  F.admin.setOwner,
-  F.admin.setChannel,
-  F.admin.setConfig,
-  F.admin.beginEdit,
-  F.admin.commitEdit,
-];
+/** Routing error reasons the board answers with (the schema's Routing.Error). */
+export const ROUTING = {
+  NONE: 0,
+  MAX_RETRANSMIT: 5,
+  BAD_REQUEST: 32,
+  ADMIN_BAD_SESSION_KEY: 36,
+} as const;
+/** Kept under its old name for the tests of the remote-style refusal. */
+export const ADMIN_BAD_SESSION_KEY = ROUTING.ADMIN_BAD_SESSION_KEY;
+/** A passkey older than this is replaced at the next answer (AdminModule::setPassKey). */
+export const PASSKEY_RENEW_MS = 150_000;
+/** A passkey is accepted this long after it was made (AdminModule::checkPassKey). */
+export const PASSKEY_LIFE_MS = 300_000;
 
 export const PORT = { TEXT: 1, POSITION: 3, NODEINFO: 4, ROUTING: 5, ADMIN: 6, TELEMETRY: 67 } as const;
 
@@ -96,10 +122,40 @@ export const SECTION = {
   lora: 6,
   bluetooth: 7,
   security: 8,
+  sessionkey: 9,
+  deviceUi: 10,
 } as const;
 
-// Wire types the board's decoder insists on: a client that writes a fixed32
-// field as a varint has its whole frame rejected, as on the real firmware.
+/**
+ * ModuleConfig fields in download order: mqtt, serial, external notification,
+ * store and forward, range test, telemetry, canned messages, audio, remote
+ * hardware, neighbour info, ambient lighting, detection sensor, paxcounter.
+ */
+const MODULE_SECTIONS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13] as const;
+
+/** Request variants: answered and signed with the passkey, never checked for one (AdminModule::messageIsRequest). */
+const REQUESTS: ReadonlySet<number> = new Set([
+  F.admin.getChannelRequest,
+  F.admin.getOwnerRequest,
+  F.admin.getConfigRequest,
+  F.admin.getModuleConfigRequest,
+  F.admin.getDeviceMetadataRequest,
+]);
+
+/** LogRecord.Level by the first letter of the firmware's level text (RedirectablePrint::getLogLevel). */
+const LOG_LEVEL: Readonly<Record<string, number>> = { D: 10, I: 20, W: 30, E: 40, C: 50 };
+/** The colours of RedirectablePrint::log_to_serial, by level. */
+const LOG_COLOUR: Readonly<Record<string, string>> = {
+  DEBUG: '\u001b[34m',
+  INFO: '\u001b[32m',
+  WARN: '\u001b[33m',
+  ERROR: '\u001b[31m',
+  TRACE: '\u001b[35m',
+};
+type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+
+// Wire types the board's decoder insists on: nanopb fails the whole ToRadio on
+// a field of the wrong wire type, nested messages included.
 const SCHEMA_TO_RADIO = { 1: WIRE.LEN, 3: WIRE.VARINT, 4: WIRE.VARINT, 7: WIRE.LEN };
 const SCHEMA_PACKET = {
   1: WIRE.I32,
@@ -137,6 +193,11 @@ export interface MtBoardNode {
   hopsAway?: number;
 }
 
+export interface MtBoardFile {
+  readonly name: string;
+  readonly size: number;
+}
+
 export interface MtBoardOptions {
   clock?: Clock;
   nodeNum?: number;
@@ -155,8 +216,14 @@ export interface MtBoardOptions {
   extraNodes?: number;
   /** Whole configuration sections by Config field number, replacing the built-in ones. */
   sections?: Partial<Record<number, Uint8Array>>;
-  /** The board prints its debug log on the serial line (and says so in its security section). Default on. */
+  /**
+   * Security option "debug log" (debug_log_api_enabled; off by default, as
+   * the firmware ships): on, the log goes to a client that has spoken as
+   * LogRecord frames; off, it stays plain text.
+   */
   debugLog?: boolean;
+  /** The files the download lists; a few preference files by default. */
+  files?: MtBoardFile[];
 }
 
 /** Behaviour switches; tests flip them at any time. */
@@ -169,27 +236,32 @@ export interface MtBoardSwitches {
   frameEveryMs: number;
   /** Receives everything and sends nothing at all. */
   silent: boolean;
-  /** Prints its log text between frames. */
+  /** The firmware logs at all; off is a build with its debug output muted. */
   logText: boolean;
-  /** Delay before the routing acknowledgement of a direct text. */
+  /** Delay before the routing answer to a direct text. */
   ackDelayMs: number;
-  /** When not 0, direct texts are answered with this routing error instead of an acknowledgement. */
+  /** When not 0, direct texts are answered with this routing error (from the board itself) instead of the addressee's acknowledgement. */
   ackError: number;
-  /** Firmware 2.5 and later: answers carry a session passkey and writes must be signed with it. */
+  /** A relay is heard repeating a direct text first: an implicit acknowledgement from the board itself comes before the addressee's. */
+  relayAck: boolean;
+  /** Firmware 2.5 and later: answers carry a session passkey. */
   passkeys: boolean;
-  /** What a write without the right passkey meets: a routing refusal, or silence. */
-  badKey: 'refuse' | 'drop';
+  /**
+   * The client's administrative messages are handled as if they came from
+   * a remote node (from ≠ 0): writes need the session passkey and are
+   * refused with error 36 without it. Off, as for every local client, writes
+   * need none.
+   */
+  remoteAdmin: boolean;
   /** Managed mode: administrative messages from the client are dropped, the log says "is_managed". */
   managed: boolean;
   /** Administrative messages are dropped without a word (after "PACKET FROM PHONE"). */
   ignoreAdmin: boolean;
   /** The board hears nothing on its serial line (it still talks). */
   deaf: boolean;
-  /** Every packet from the client is ignored as "not ready", as while a download runs. */
-  notReady: boolean;
   /** Delay before the board answers an administrative request (a busy board; the passkey then comes late). */
   adminDelayMs: number;
-  /** Silence after the restart a radio change causes, until the rebooted frame. */
+  /** Boot time of the restart that follows a committed edit, until the rebooted frame. */
   restartMs: number;
   /** Config field number -> fields of that section the board keeps as they were on a write. */
   keepFields: Partial<Record<number, readonly number[]>>;
@@ -209,6 +281,7 @@ export interface MtAdminRequest {
   readonly packetId: number;
   readonly to: number;
   readonly wantResponse: boolean;
+  readonly wantAck: boolean;
   readonly admin: PbView;
   readonly raw: Uint8Array;
 }
@@ -227,6 +300,11 @@ export interface HeardPacket {
 }
 
 type BoardState = 'off' | 'booting' | 'ready';
+/** Where the phone API stands (PhoneAPI.h): nothing asked, a download running, or handing over packets. */
+type PhoneState = 'nothing' | 'config' | 'packets';
+type Build = (r: PbOut) => PbOut;
+/** What an administrative handler leaves to answer: an answer body, a routing error, or nothing (an acknowledgement when asked). */
+type AdminOutcome = { readonly reply: PbOut } | { readonly error: number } | null;
 
 export class MeshtasticBoard implements VirtualDevice {
   readonly switches: MtBoardSwitches = {
@@ -237,12 +315,12 @@ export class MeshtasticBoard implements VirtualDevice {
     logText: true,
     ackDelayMs: 800,
     ackError: 0,
+    relayAck: false,
     passkeys: true,
-    badKey: 'refuse',
+    remoteAdmin: false,
     managed: false,
     ignoreAdmin: false,
     deaf: false,
-    notReady: false,
     adminDelayMs: 0,
     restartMs: 2000,
     keepFields: {},
@@ -252,10 +330,13 @@ export class MeshtasticBoard implements VirtualDevice {
   readonly firmware: string;
   /** Configuration sections as the board stores them: Config field number -> section bytes. */
   readonly sections = new Map<number, Uint8Array>();
+  /** Module configuration sections: ModuleConfig field number -> section bytes. */
+  readonly moduleSections = new Map<number, Uint8Array>();
   /** Channel records (the schema's Channel message) by slot. */
   readonly channelBytes: Uint8Array[] = [];
   /** The node database, own node first. */
   readonly nodes: MtBoardNode[] = [];
+  readonly files: readonly MtBoardFile[];
 
   // What the client did, for assertions.
   readonly configRequests: { id: number; at: number; answered: boolean }[] = [];
@@ -272,24 +353,50 @@ export class MeshtasticBoard implements VirtualDevice {
   private wire: DeviceWire | null = null;
   private state: BoardState = 'off';
   private bootedAt = 0;
-  private frameId = 0;
   private packetId = 0x10000;
   private readonly timers = new Set<unknown>();
   private download: { cancel: () => void } | null = null;
+  // Phone API state, all of it lost at a restart.
+  private phone: PhoneState = 'nothing';
+  private usingProtobufs = false;
+  private lastContact = 0;
+  private recentIds: number[] = [];
+  private readonly toPhone: { build: Build; text: boolean }[] = [];
+  // Administrative state (AdminModule), in memory only.
   private passkey: Uint8Array | null = null;
   private passkeyAt = 0;
   private passkeySeq = 0;
   private editing = false;
-  private radioChanged = false;
   // Serial frame parser state.
   private rxStage = 0;
   private rxLen = 0;
   private rxBuf: number[] = [];
 
+  /** AdminMessage field -> its handler (AdminModule::handleReceivedProtobuf, one case each). */
+  private readonly adminHandlers: Readonly<Record<number, (req: MtAdminRequest) => AdminOutcome>> = {
+    [F.admin.getChannelRequest]: (q) => this.getChannel(q),
+    [F.admin.getOwnerRequest]: () => this.getOwner(),
+    [F.admin.getConfigRequest]: (q) => this.getConfig(q),
+    [F.admin.getModuleConfigRequest]: (q) => this.getModuleConfig(q),
+    [F.admin.getDeviceMetadataRequest]: () => this.getMetadata(),
+    [F.admin.setOwner]: (q) => this.setOwner(q),
+    [F.admin.setChannel]: (q) => this.setChannel(q),
+    [F.admin.setConfig]: (q) => this.setConfig(q),
+    [F.admin.beginEdit]: () => this.beginEdit(),
+    [F.admin.commitEdit]: () => this.commitEdit(),
+    [F.admin.rebootSeconds]: (q) => this.rebootIn(q),
+  };
+
   constructor(opts: MtBoardOptions = {}) {
     this.clock = opts.clock ?? systemClock;
     this.nodeNum = (opts.nodeNum ?? 0x1a2b3c4d) >>> 0;
     this.firmware = opts.firmware ?? '2.6.11.60ec05e';
+    this.files = opts.files ?? [
+      { name: '/prefs/channels.proto', size: 97 },
+      { name: '/prefs/config.proto', size: 263 },
+      { name: '/prefs/db.proto', size: 1220 },
+      { name: '/prefs/module.proto', size: 118 },
+    ];
     const tail = hex8(this.nodeNum).slice(4);
     const now = Math.floor(this.clock.now() / 1000);
     this.nodes.push({
@@ -334,7 +441,6 @@ export class MeshtasticBoard implements VirtualDevice {
         hopsAway: i % 4,
       });
     }
-    this.switches.logText = opts.debugLog ?? true;
     this.buildSections(opts);
     for (const s of Object.keys(opts.sections ?? {})) {
       const bytes = opts.sections?.[Number(s)];
@@ -344,7 +450,7 @@ export class MeshtasticBoard implements VirtualDevice {
       { index: 0, role: 1, name: '', psk: Uint8Array.of(1) },
       { index: 1, role: 2, name: 'Отряд', psk: demoKey(16, 7) },
     ];
-    const slots = Math.max(8, ...channels.map((c) => c.index + 1));
+    const slots = Math.max(CHANNEL_SLOTS, ...channels.map((c) => c.index + 1));
     for (let i = 0; i < slots; i++) {
       this.channelBytes[i] = encodeChannel(channels.find((c) => c.index === i) ?? { index: i, role: 0 });
     }
@@ -359,12 +465,18 @@ export class MeshtasticBoard implements VirtualDevice {
     return this.download !== null;
   }
 
+  /** The security option "debug log" as the board holds it now (a write changes it). */
+  get debugLogApi(): boolean {
+    const s = this.sections.get(SECTION.security);
+    return !!s && PbView.of(s).u32(F.security.debugLogApiEnabled) === 1;
+  }
+
   // ---- VirtualDevice ------------------------------------------------------
 
   opened(wire: DeviceWire): void {
     this.wire = wire;
     // Opening the port pulses DTR, which resets an ESP32 board.
-    this.boot(false);
+    this.boot(this.switches.bootMs);
   }
 
   closed(): void {
@@ -401,16 +513,16 @@ export class MeshtasticBoard implements VirtualDevice {
   hearEncrypted(p: HeardPacket): number {
     const id = p.id ?? this.nextPacketId();
     const m = this.packetHeader(p, id).bytes(F.packet.encrypted, demoKey(24, id & 0xff));
-    this.sendFromRadio((r) => r.msg(F.fromRadio.packet, m));
+    this.sendToPhone((r) => r.msg(F.fromRadio.packet, m), false);
     return id;
   }
 
-  /** Prints text on the serial line, as the firmware's log does. */
+  /** Prints raw text on the serial line (a test's stand-in for any output). */
   print(text: string): void {
     if (this.state !== 'off' && !this.switches.silent) this.wire?.send(text);
   }
 
-  /** Sends a FromRadio payload as one frame. */
+  /** Sends a FromRadio payload as one frame (StreamAPI::emitTxBuffer). */
   sendFrame(payload: Uint8Array): void {
     if (!this.wire || this.switches.silent) return;
     const frame = new Uint8Array(4 + payload.length);
@@ -424,7 +536,7 @@ export class MeshtasticBoard implements VirtualDevice {
 
   /** Restarts the firmware; the client learns of it from the rebooted frame after the boot. */
   reboot(): void {
-    this.boot(true);
+    this.boot(this.switches.bootMs);
   }
 
   /** Marks the board managed in one of its sections, as the phone application does (newer firmware: security). */
@@ -439,24 +551,32 @@ export class MeshtasticBoard implements VirtualDevice {
 
   // ---- Boot ----------------------------------------------------------------
 
-  private boot(announce: boolean, bootMs = this.switches.bootMs): void {
+  private boot(bootMs: number): void {
     this.stopAll();
-    // What lives only in memory does not survive a restart.
+    // What lives only in memory does not survive a restart: the phone API
+    // starts over (STATE_SEND_NOTHING, no client has spoken), and so do the
+    // session passkey and an open edit.
     this.passkey = null;
     this.editing = false;
-    this.radioChanged = false;
+    this.phone = 'nothing';
+    this.usingProtobufs = false;
+    this.recentIds = [];
+    this.toPhone.length = 0;
     this.state = 'booting';
     this.boots++;
     this.rxStage = 0;
     this.rxBuf = [];
     this.bootedAt = this.clock.now();
-    // The ROM bootloader's banner comes out before the firmware's own log.
+    // The ROM bootloader's banner comes out before the firmware's own output.
     this.print('\r\nESP-ROM:esp32s3-20210327\r\nrst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)\r\n');
     this.later(bootMs, () => {
       this.state = 'ready';
-      this.log('INFO', 'Main', `Meshtastic firmware ${this.firmware}, node !${hex8(this.nodeNum)}`);
-      this.log('INFO', 'Main', `Owner: ${this.nodes[0].longName ?? ''}`);
-      if (announce) this.sendFromRadio((r) => r.bool(F.fromRadio.rebooted, true));
+      // SerialConsole's constructor ends with StreamAPI::emitRebooted: every
+      // start says so, the one that opening the port causes included, and
+      // before any client has spoken.
+      this.sendFrame(pb().bool(F.fromRadio.rebooted, true).done());
+      this.log('INFO', '', `Meshtastic firmware ${this.firmware}, node !${hex8(this.nodeNum)}`);
+      this.log('INFO', '', `Owner: ${this.nodes[0].longName ?? ''}`);
     });
   }
 
@@ -478,7 +598,7 @@ export class MeshtasticBoard implements VirtualDevice {
     };
   }
 
-  // ---- Serial input ----------------------------------------------------------
+  // ---- Serial input (StreamAPI::readStream) -----------------------------------
 
   private rxByte(b: number): void {
     switch (this.rxStage) {
@@ -486,7 +606,9 @@ export class MeshtasticBoard implements VirtualDevice {
         if (b === 0x94) this.rxStage = 1;
         return;
       case 1:
-        this.rxStage = b === 0xc3 ? 2 : b === 0x94 ? 1 : 0;
+        // A second START1 does not restart the header: the parser starts
+        // looking for START1 again at the next byte.
+        this.rxStage = b === 0xc3 ? 2 : 0;
         return;
       case 2:
         this.rxLen = b << 8;
@@ -495,8 +617,17 @@ export class MeshtasticBoard implements VirtualDevice {
       case 3:
         this.rxLen |= b;
         this.rxBuf = [];
-        // A zero length is the wake marker; an impossible one is noise.
-        this.rxStage = this.rxLen === 0 || this.rxLen > MAX_PAYLOAD ? 0 : 4;
+        if (this.rxLen > MAX_PAYLOAD) {
+          this.rxStage = 0;
+          return;
+        }
+        // A zero length is a frame too: an empty ToRadio, handled like any other.
+        if (this.rxLen === 0) {
+          this.rxStage = 0;
+          this.onToRadio(new Uint8Array(0));
+          return;
+        }
+        this.rxStage = 4;
         return;
       default:
         this.rxBuf.push(b);
@@ -509,29 +640,62 @@ export class MeshtasticBoard implements VirtualDevice {
 
   private reject(why: string): void {
     this.rejected.push(why);
-    this.log('ERROR', 'SerialConsole', `Error: malformed ToRadio, ${why}`);
+    // PhoneAPI::handleToRadio: a ToRadio that nanopb cannot decode.
+    this.log('ERROR', 'SerialConsole', 'Error: ignore malformed toradio');
+  }
+
+  /** Why a ToRadio does not decode, or null; nanopb fails the whole message, nested fields included. */
+  private undecodable(msg: PbView): string | null {
+    if (!msg.msg.ok) return 'truncated field';
+    const wrong = msg.wrongWire(SCHEMA_TO_RADIO);
+    if (wrong.length) return `wrong wire type for field ${wrong[0]}`;
+    const p = msg.sub(F.toRadio.packet);
+    if (!p) return null;
+    if (!p.msg.ok) return 'truncated MeshPacket';
+    const wp = p.wrongWire(SCHEMA_PACKET);
+    if (wp.length) return `wrong wire type for MeshPacket field ${wp[0]}`;
+    const d = p.sub(F.packet.decoded);
+    if (!d) return null;
+    if (!d.msg.ok) return 'truncated Data';
+    const wd = d.wrongWire(SCHEMA_DATA);
+    if (wd.length) return `wrong wire type for Data field ${wd[0]}`;
+    const payload = d.bytes(F.data.payload);
+    if (payload && payload.length > DATA_PAYLOAD_LEN) return 'Data payload too long';
+    return null;
   }
 
   private onToRadio(payload: Uint8Array): void {
+    // SerialConsole::handleToRadio: from the first frame on, a client is
+    // listening; the log then goes out as records when the option says so.
+    this.usingProtobufs = true;
+    this.lastContact = this.clock.now();
     const msg = PbView.of(payload);
-    if (!msg.msg.ok) return this.reject('truncated field');
-    const wrong = msg.wrongWire(SCHEMA_TO_RADIO);
-    if (wrong.length) return this.reject(`wrong wire type for field ${wrong[0]}`);
+    const why = this.undecodable(msg);
+    if (why) return this.reject(why);
+    // PhoneAPI::handleToRadio, one case per ToRadio variant.
     if (msg.has(F.toRadio.wantConfigId)) return this.onConfigRequest(msg.u32(F.toRadio.wantConfigId));
     if (msg.has(F.toRadio.heartbeat)) {
       this.heartbeats++;
+      this.log('DEBUG', 'SerialConsole', 'Got client heartbeat');
       return;
     }
     if (msg.has(F.toRadio.disconnect)) {
-      this.download?.cancel();
-      this.download = null;
+      this.log('INFO', 'SerialConsole', 'Disconnect from phone');
+      this.closePhone();
       return;
     }
     const packet = msg.sub(F.toRadio.packet);
     if (packet) this.onPhonePacket(packet);
   }
 
-  // ---- Configuration download -------------------------------------------------
+  /** PhoneAPI::close: the download stops, packets wait for the next client. */
+  private closePhone(): void {
+    this.download?.cancel();
+    this.download = null;
+    this.phone = 'nothing';
+  }
+
+  // ---- Configuration download (PhoneAPI::handleStartConfig, getFromRadio) --------
 
   private onConfigRequest(id: number): void {
     const ordinal = this.configRequests.length + 1;
@@ -540,8 +704,12 @@ export class MeshtasticBoard implements VirtualDevice {
       (!this.switches.answerOnlyRequest || this.switches.answerOnlyRequest === ordinal);
     this.configRequests.push({ id, at: this.clock.now(), answered });
     if (!answered) return;
-    // A new request starts the download over, as the firmware's phone API does.
+    this.log('INFO', 'SerialConsole', `Client wants config, nonce=${id}`);
+    // A new request starts the download over, even during one (handleStartConfig).
     this.download?.cancel();
+    this.phone = 'config';
+    this.log('DEBUG', 'SerialConsole', `Got ${this.files.length} files in manifest`);
+    this.log('INFO', 'SerialConsole', 'Start API client config');
     const steps = this.downloadSteps(id);
     let cancelled = false;
     let cancelTimer = (): void => {};
@@ -567,41 +735,68 @@ export class MeshtasticBoard implements VirtualDevice {
     next();
   }
 
-  /** Everything a download sends, one step per frame, with log text in between. */
+  /**
+   * Everything a download sends, one step per frame, in the order of
+   * PhoneAPI::getFromRadio's states (clients rely on it): my info, the
+   * device-UI configuration, the own node, metadata, every channel slot,
+   * ten config variants, thirteen module sections, the other nodes, the file
+   * manifest, the completion frame. Each step logs what that state logs.
+   */
   private downloadSteps(id: number): (() => void)[] {
     const fr = F.fromRadio;
     const steps: (() => void)[] = [];
-    const frame = (build: (r: PbOut) => PbOut, line?: string): void => {
+    const step = (build: Build, line?: string, level: LogLevel = 'DEBUG'): void => {
       steps.push(() => {
-        this.sendFromRadio(build);
-        if (line) this.log('DEBUG', 'PhoneAPI', line);
+        if (line) this.log(level, 'SerialConsole', line);
+        this.sendFrame(build(pb()).done());
       });
     };
-    frame((r) => r.msg(fr.myInfo, this.encodeMyInfo()), `Client wants config, nonce=${id}`);
-    frame((r) => r.msg(fr.metadata, this.encodeMetadata()));
-    this.channelBytes.forEach((c, i) =>
-      frame(
+    step((r) => r.msg(fr.myInfo, this.encodeMyInfo()), 'FromRadio=STATE_SEND_MY_INFO');
+    // No screen user interface on this board: the record is empty.
+    step((r) => r.msg(fr.deviceuiConfig, new Uint8Array(0)), 'getFromRadio=STATE_SEND_UIDATA', 'INFO');
+    const [own, ...others] = this.nodes;
+    // The own node: no hop count, always a favourite.
+    step((r) => r.msg(fr.nodeInfo, this.encodeNode(own, true)), 'Send My NodeInfo');
+    step((r) => r.msg(fr.metadata, this.encodeMetadata()), 'Send device metadata');
+    for (let i = 0; i < CHANNEL_SLOTS; i++) {
+      const c = this.channelBytes[i] ?? encodeChannel({ index: i, role: 0 });
+      step(
         (r) => r.msg(fr.channel, c),
-        i === this.channelBytes.length - 1 ? 'Sent all channels' : undefined,
-      ),
-    );
-    for (const s of [
-      SECTION.device,
-      SECTION.position,
-      SECTION.power,
-      SECTION.network,
-      SECTION.display,
-      SECTION.lora,
-      SECTION.bluetooth,
-      SECTION.security,
-    ]) {
-      const bytes = this.sections.get(s);
-      if (bytes) frame((r) => r.msg(fr.config, pb().msg(s, bytes)));
+        i === CHANNEL_SLOTS - 1 ? `Send channels ${CHANNEL_SLOTS}` : undefined,
+      );
     }
-    // One module section (MQTT, empty); the client is expected to pass over it.
-    frame((r) => r.msg(fr.moduleConfig, pb().msg(1, new Uint8Array(0))), 'Sent config and module config');
-    for (const n of this.nodes) frame((r) => r.msg(fr.nodeInfo, this.encodeNode(n)));
-    frame((r) => r.uint(fr.configCompleteId, id, true), `Config download done, ${this.nodes.length} nodes`);
+    const names = ['device', 'position', 'power', 'network', 'display', 'lora', 'bluetooth', 'security'];
+    names.forEach((name, i) => {
+      const s = i + 1;
+      // A section taken out of the map stands for a firmware that has none.
+      const bytes = this.sections.get(s);
+      if (bytes) step((r) => r.msg(fr.config, pb().msg(s, bytes)), `Send config: ${name}`);
+    });
+    // The session key and device-UI variants carry nothing.
+    step((r) => r.msg(fr.config, pb().msg(SECTION.sessionkey, new Uint8Array(0))), 'Send config: sessionkey');
+    step((r) => r.msg(fr.config, pb().msg(SECTION.deviceUi, new Uint8Array(0))));
+    for (const m of MODULE_SECTIONS) {
+      const bytes = this.moduleSections.get(m) ?? new Uint8Array(0);
+      step((r) => r.msg(fr.moduleConfig, pb().msg(m, bytes)), 'Send module config');
+    }
+    for (const n of others)
+      step(
+        (r) => r.msg(fr.nodeInfo, this.encodeNode(n, false)),
+        `nodeinfo: num=0x${n.num.toString(16)}, lastseen=${n.lastHeard ?? 0}, id=!${hex8(n.num)}, name=${n.longName ?? ''}`,
+        'INFO',
+      );
+    for (const f of this.files)
+      step(
+        (r) => r.msg(fr.fileInfo, pb().str(1, f.name).uint(2, f.size)),
+        `File: ${f.name} (${f.size}) bytes`,
+      );
+    steps.push(() => {
+      // PhoneAPI::sendConfigComplete; from now on packets go to the client.
+      this.log('INFO', 'SerialConsole', 'Config Send Complete');
+      this.sendFrame(pb().uint(fr.configCompleteId, id, true).done());
+      this.phone = 'packets';
+      this.flushToPhone();
+    });
     return steps;
   }
 
@@ -627,7 +822,7 @@ export class MeshtasticBoard implements VirtualDevice {
       .bool(11, true);
   }
 
-  private encodeNode(n: MtBoardNode): PbOut {
+  private encodeNode(n: MtBoardNode, own: boolean): PbOut {
     const m = pb().uint(1, n.num);
     if (n.longName !== undefined || n.shortName !== undefined)
       m.msg(2, encodeUser(n.num, n.longName ?? '', n.shortName ?? ''));
@@ -642,7 +837,8 @@ export class MeshtasticBoard implements VirtualDevice {
           .float(2, 3.3 + n.battery / 100)
           .uint(5, 3600),
       );
-    if (n.hopsAway !== undefined) m.uint(9, n.hopsAway, true);
+    if (!own && n.hopsAway !== undefined) m.uint(9, n.hopsAway, true);
+    if (own) m.bool(10, true);
     return m;
   }
 
@@ -656,6 +852,7 @@ export class MeshtasticBoard implements VirtualDevice {
       S.position,
       pb().uint(1, 900).bool(2, true).uint(5, 120).uint(7, 811).uint(10, 100).uint(11, 30).uint(13, 1).done(),
     );
+    // The download always reports the light-sleep time it uses (ls_secs 300).
     this.sections.set(S.power, pb().uint(4, 60).uint(7, 300).uint(8, 10).done());
     this.sections.set(S.network, pb().str(5, 'meshtastic.pool.ntp.org').uint(10, 1).done());
     this.sections.set(S.display, pb().uint(1, 600).uint(3, 10).uint(6, 0).bool(13, true).done());
@@ -681,37 +878,59 @@ export class MeshtasticBoard implements VirtualDevice {
         .bytes(1, demoKey(32, 1))
         .bytes(2, demoKey(32, 2))
         .bool(5, true)
-        .bool(F.security.debugLog, this.switches.logText)
+        .bool(F.security.debugLogApiEnabled, opts.debugLog ?? false)
         .done(),
     );
+    // Module sections as a new board holds them: MQTT's defaults, the rest mostly empty.
+    this.moduleSections.set(
+      1,
+      pb()
+        .str(2, 'mqtt.meshtastic.org')
+        .str(3, 'meshdev')
+        .str(4, 'large4cats')
+        .bool(5, true)
+        .str(8, 'msh')
+        .done(),
+    );
+    this.moduleSections.set(6, pb().uint(1, 1800).done());
+    this.moduleSections.set(10, pb().uint(2, 14400).done());
+    this.moduleSections.set(11, pb().uint(2, 10).uint(3, 0).uint(4, 0).uint(5, 0).done());
   }
 
-  // ---- Packets from the client -----------------------------------------------
+  // ---- Packets from the client (PhoneAPI::handleToRadioPacket, MeshService::handleToRadio)
 
   private onPhonePacket(p: PbView): void {
-    const wrong = p.wrongWire(SCHEMA_PACKET);
-    if (wrong.length) return this.reject(`wrong wire type for MeshPacket field ${wrong[0]}`);
     const id = p.u32(F.packet.id);
-    const to = p.has(F.packet.to) ? p.u32(F.packet.to) : BROADCAST;
+    const to = p.has(F.packet.to) ? p.u32(F.packet.to) : 0;
     const data = p.sub(F.packet.decoded);
     const port = data?.u32(F.data.portnum) ?? 0;
+    const wantResponse = data?.u32(F.data.wantResponse) === 1;
+    // printPacket("PACKET FROM PHONE", …), before the board fills in anything.
     this.log(
       'DEBUG',
       'SerialConsole',
-      `PACKET FROM PHONE (id=0x${hex8(id)} to=0x${hex8(to)} ch=${p.u32(F.packet.channel)} port=${port})`,
+      `PACKET FROM PHONE (id=0x${hex8(id)} fr=0x00000000 to=0x${hex8(to)}, WantAck=${p.u32(F.packet.wantAck)}, ` +
+        `HopLim=${p.u32(F.packet.hopLimit)} Ch=0x${p.u32(F.packet.channel).toString(16)} Portnum=${port}` +
+        `${wantResponse ? ' WANTRESP' : ''})`,
     );
-    if (this.download || this.switches.notReady) {
-      this.log('WARN', 'PhoneAPI', 'Ignore packet from phone, not ready: config download running');
+    // Packet ids the client used lately are refused as repeats (wasSeenRecently).
+    if (id > 0 && this.seenRecently(id)) {
+      this.log('DEBUG', 'SerialConsole', 'Ignore packet from phone, already seen recently');
       return;
     }
-    if (data) {
-      const bad = data.wrongWire(SCHEMA_DATA);
-      if (bad.length) return this.reject(`wrong wire type for Data field ${bad[0]}`);
-    }
-    this.sendFromRadio((r) => r.msg(F.fromRadio.queueStatus, pb().uint(2, 15).uint(3, 16).uint(4, id)));
+    // No "not ready": the firmware handles a client's packet also while a
+    // download runs; only its answers wait until the download is over.
+    this.sendToPhone((r) => r.msg(F.fromRadio.queueStatus, pb().uint(2, 15).uint(3, 16).uint(4, id)), false);
     if (!data) return;
     if (port === PORT.TEXT) return this.onPhoneText(p, data, id, to);
-    if (port === PORT.ADMIN) return this.onPhoneAdmin(data, id, to);
+    if (port === PORT.ADMIN) return this.onPhoneAdmin(p, data, id, to);
+  }
+
+  private seenRecently(id: number): boolean {
+    if (this.recentIds.includes(id)) return true;
+    this.recentIds.push(id);
+    if (this.recentIds.length > RECENT_IDS) this.recentIds.shift();
+    return false;
   }
 
   private onPhoneText(p: PbView, data: PbView, id: number, to: number): void {
@@ -724,118 +943,88 @@ export class MeshtasticBoard implements VirtualDevice {
       hopLimit: p.u32(F.packet.hopLimit),
     };
     this.phoneTexts.push(t);
-    // Everything that goes out over the radio is handed to the client too,
-    // with the id the client gave it.
-    const echo = pb()
-      .fixed32(F.packet.from, this.nodeNum)
-      .fixed32(F.packet.to, to)
-      .uint(F.packet.channel, t.channel)
-      .msg(
-        F.packet.decoded,
-        pb()
-          .uint(F.data.portnum, PORT.TEXT)
-          .bytes(F.data.payload, data.bytes(F.data.payload) ?? new Uint8Array(0)),
-      )
-      .fixed32(F.packet.id, id)
-      .fixed32(F.packet.rxTime, Math.floor(this.clock.now() / 1000))
-      .uint(F.packet.hopLimit, t.hopLimit)
-      .bool(F.packet.wantAck, t.wantAck)
-      .uint(F.packet.hopStart, t.hopLimit);
-    this.sendFromRadio((r) => r.msg(F.fromRadio.packet, echo));
+    // MeshService::handleToRadio sends the text into the mesh and nothing
+    // back: sendToMesh's ccToPhone is false for a client's packet.
     if (to === BROADCAST || !t.wantAck) return;
-    this.later(this.switches.ackDelayMs, () => {
-      const error = this.switches.ackError;
-      // An acknowledgement comes from the addressee; a failure is reported by the board itself.
-      const routing = pb().uint(3, error, true);
-      const ack = pb()
-        .fixed32(F.packet.from, error ? this.nodeNum : to)
-        .fixed32(F.packet.to, this.nodeNum)
-        .uint(F.packet.channel, t.channel)
-        .msg(
-          F.packet.decoded,
-          pb().uint(F.data.portnum, PORT.ROUTING).msg(F.data.payload, routing).fixed32(F.data.requestId, id),
-        )
-        .fixed32(F.packet.id, this.nextPacketId())
-        .fixed32(F.packet.rxTime, Math.floor(this.clock.now() / 1000));
-      if (!error)
-        ack
-          .float(F.packet.rxSnr, 5.5)
-          .int32(F.packet.rxRssi, -71)
-          .uint(F.packet.hopLimit, 3)
-          .uint(F.packet.hopStart, 3);
-      this.sendFromRadio((r) => r.msg(F.fromRadio.packet, ack));
+    const S = this.switches;
+    // ReliableRouter::shouldFilterReceived: a relay heard repeating the text
+    // is an implicit acknowledgement, which the board itself hands over.
+    if (S.relayAck && !S.ackError)
+      this.later(S.ackDelayMs / 2, () => this.routingToPhone(this.nodeNum, ROUTING.NONE, id, t.channel));
+    this.later(S.ackDelayMs, () => {
+      // The addressee's acknowledgement comes from the addressee; running out
+      // of retransmissions is reported by the board itself
+      // (ReliableRouter::doRetransmissions, MAX_RETRANSMIT).
+      if (S.ackError) this.routingToPhone(this.nodeNum, S.ackError, id, t.channel);
+      else this.routingToPhone(to, ROUTING.NONE, id, t.channel, true);
     });
   }
 
-  // Administrative messages: decoded here and dispatched by their field.
-  // Settings (session passkey, edits, managed mode) are answered from this
-  // place; `replyAdmin` is how an answer goes back.
-  private onPhoneAdmin(data: PbView, packetId: number, to: number): void {
+  // Administrative messages (AdminModule::handleReceivedProtobuf): decoded
+  // here and dispatched by their field through `adminHandlers`.
+  private onPhoneAdmin(p: PbView, data: PbView, packetId: number, to: number): void {
     const raw = data.bytes(F.data.payload) ?? new Uint8Array(0);
-    const admin = PbView.of(raw);
     if (to !== this.nodeNum) {
       // Not for this board: it goes out over the air to whoever has that number.
       this.log('DEBUG', 'Router', `Admin message for !${hex8(to)}, sending over the air`);
       return;
     }
+    const admin = PbView.of(raw);
     const req: MtAdminRequest = {
       packetId,
       to,
       wantResponse: data.u32(F.data.wantResponse) === 1,
+      wantAck: p.u32(F.packet.wantAck) === 1,
       admin,
       raw,
     };
     this.adminRequests.push(req);
+    this.log(
+      'INFO',
+      'Router',
+      `Received admin from=0x0, id=0x${packetId.toString(16)}, portnum=${PORT.ADMIN}, payloadlen=${raw.length}`,
+    );
+    // ProtobufModule::handleReceived: an AdminMessage nanopb cannot decode
+    // (a name longer than its field, say) is dropped, and nobody answers.
+    if (!admin.msg.ok || tooLong(admin)) {
+      this.log('ERROR', 'Router', 'Error decoding proto module!');
+      return;
+    }
+    const field = admin.msg.fields[0]?.field ?? 0;
     if (this.switches.managed) {
-      this.log('WARN', 'AdminModule', 'Ignore admin payload from the client: is_managed');
+      this.log('INFO', 'Router', 'Ignore local admin payload because is_managed');
       return;
     }
     if (this.switches.ignoreAdmin) return;
-    const A = F.admin;
-    if (admin.has(A.rebootSeconds)) {
-      const s = Math.max(0, admin.i32(A.rebootSeconds));
-      this.log('INFO', 'AdminModule', `Rebooting in ${s} seconds`);
-      this.later(s * 1000, () => this.reboot());
-      return;
+    this.log('INFO', 'Router', `Handle admin payload ${field}`);
+    const handler = this.adminHandlers[field];
+    let outcome: AdminOutcome;
+    // A local client's packet has from = 0 (MeshService::handleToRadio), and
+    // the passkey is checked only for from ≠ 0; the switch plays a remote node.
+    if (
+      this.switches.remoteAdmin &&
+      !REQUESTS.has(field) &&
+      !this.keyMatches(admin.bytes(F.admin.sessionPasskey))
+    ) {
+      this.log('WARN', 'Router', 'Admin message without session_key!');
+      outcome = { error: ROUTING.ADMIN_BAD_SESSION_KEY };
+    } else {
+      outcome = handler ? handler(req) : null;
+      if (!handler && req.wantResponse)
+        this.log(
+          'DEBUG',
+          'Router',
+          `Did not responded to a request that wanted a respond. req.variant=${field}`,
+        );
     }
-    if (admin.has(A.getConfigRequest)) {
-      // Config types count from 0 (device), the Config message's fields from 1.
-      const section = admin.u32(A.getConfigRequest) + 1;
-      const bytes = this.sections.get(section) ?? new Uint8Array(0);
-      this.log('DEBUG', 'AdminModule', `Client requested config ${section - 1}`);
-      return this.answer(req, this.signed(pb().msg(A.getConfigResponse, pb().msg(section, bytes))));
-    }
-    if (admin.has(A.getChannelRequest)) {
-      const c = this.channelBytes[admin.u32(A.getChannelRequest) - 1];
-      if (c) this.answer(req, this.signed(pb().msg(A.getChannelResponse, c)));
-      return;
-    }
-    if (admin.has(A.getOwnerRequest)) {
-      const me = this.nodes[0];
-      return this.answer(
-        req,
-        this.signed(
-          pb().msg(A.getOwnerResponse, encodeUser(this.nodeNum, me.longName ?? '', me.shortName ?? '')),
-        ),
-      );
-    }
-    const write = WRITES.find((f) => admin.has(f));
-    if (write === undefined) {
-      this.log('DEBUG', 'AdminModule', 'Admin message not handled by this board');
-      return;
-    }
-    if (this.switches.passkeys && !this.keyMatches(admin.bytes(A.sessionPasskey))) {
-      this.log('WARN', 'AdminModule', 'Admin message without session_key!');
-      if (this.switches.badKey === 'refuse') this.refuse(req, ADMIN_BAD_SESSION_KEY);
-      return;
-    }
-    this.execute(write, admin);
-  }
-
-  private answer(req: MtAdminRequest, body: PbOut): void {
-    if (this.switches.adminDelayMs > 0)
-      this.later(this.switches.adminDelayMs, () => this.replyAdmin(req, body));
-    else this.replyAdmin(req, body);
+    // The answer, a refusal, or an acknowledgement ("no error") for a message that asked for one.
+    if (outcome && 'reply' in outcome) {
+      const body = outcome.reply;
+      const send = () => this.adminToPhone(packetId, body);
+      if (this.switches.adminDelayMs > 0) this.later(this.switches.adminDelayMs, send);
+      else send();
+    } else if (outcome && 'error' in outcome) this.routingToPhone(this.nodeNum, outcome.error, packetId, 0);
+    else if (req.wantResponse || req.wantAck) this.routingToPhone(this.nodeNum, ROUTING.NONE, packetId, 0);
   }
 
   private keyMatches(key: Uint8Array | null): boolean {
@@ -844,128 +1033,244 @@ export class MeshtasticBoard implements VirtualDevice {
     return key.length === k.length && key.every((x, i) => x === k[i]);
   }
 
-  /** Attaches the session passkey, kept for its lifetime, as firmware 2.5 does to every answer. */
+  /**
+   * AdminModule::setPassKey: firmware 2.5 attaches the session passkey to
+   * every answer, and makes a new one when the old is more than 150 s old.
+   */
   private signed(body: PbOut): PbOut {
     if (!this.switches.passkeys) return body;
     const now = this.clock.now();
-    if (!this.passkey || now - this.passkeyAt >= PASSKEY_LIFE_MS) {
+    if (!this.passkey || now - this.passkeyAt > PASSKEY_RENEW_MS) {
       this.passkey = demoKey(8, this.nodeNum ^ ++this.passkeySeq);
       this.passkeyAt = now;
     }
     return body.bytes(F.admin.sessionPasskey, this.passkey);
   }
 
-  private execute(write: number, admin: PbView): void {
-    const A = F.admin;
-    this.applied.push(write);
-    switch (write) {
-      case A.beginEdit:
-        this.editing = true;
-        this.log('INFO', 'AdminModule', 'Begin transaction for editing settings');
-        return;
-      case A.commitEdit:
-        this.editing = false;
-        this.log('INFO', 'AdminModule', 'Commit transaction for edited settings');
-        this.restartIfRadioChanged();
-        return;
-      case A.setOwner: {
-        const u = admin.sub(A.setOwner);
-        const me = this.nodes[0];
-        const long = u?.str(F.user.longName) ?? '';
-        const short = u?.str(F.user.shortName) ?? '';
-        // An empty name is no name: the firmware keeps the old one.
-        if (long) me.longName = long;
-        if (short) me.shortName = short;
-        this.log('INFO', 'AdminModule', `Set owner: ${me.longName ?? ''}`);
-        return;
-      }
-      case A.setConfig: {
-        const cfg = admin.sub(A.setConfig);
-        const f = cfg?.msg.fields[0];
-        if (!f || !(f.value instanceof Uint8Array)) return;
-        const old = this.sections.get(f.field) ?? new Uint8Array(0);
-        const keep = this.switches.keepFields[f.field] ?? [];
-        // Fields the board insists on come back as they were, whatever was sent.
-        const next = keep.length
-          ? pbWith(f.value, Object.fromEntries(keep.map((k, i) => [k, i === 0 ? pbPick(old, keep) : null])))
-          : f.value.slice();
-        this.sections.set(f.field, next);
-        this.log('INFO', 'AdminModule', `Set config ${f.field}`);
-        if (f.field === SECTION.lora) {
-          this.radioChanged = true;
-          if (!this.editing) this.restartIfRadioChanged();
-        }
-        return;
-      }
-      case A.setChannel: {
-        const bytes = admin.bytes(A.setChannel) ?? new Uint8Array(0);
-        const c = PbView.of(bytes);
-        const index = c.i32(F.channel.index);
-        if (index < 0 || index >= this.channelBytes.length) return;
-        // Only one primary: the firmware demotes the earlier one.
-        if (c.u32(F.channel.role) === 1)
-          this.channelBytes.forEach((b, i) => {
-            if (i !== index && PbView.of(b).u32(F.channel.role) === 1)
-              this.channelBytes[i] = pbWith(b, { [F.channel.role]: pb().uint(F.channel.role, 2) });
-          });
-        this.channelBytes[index] = bytes.slice();
-        this.log('INFO', 'AdminModule', `Set channel ${index}`);
-        return;
-      }
+  // ---- One handler per AdminMessage variant ----------------------------------
+
+  private getChannel(q: MtAdminRequest): AdminOutcome {
+    const i = q.admin.u32(F.admin.getChannelRequest) - 1;
+    this.log('DEBUG', 'Router', `Client got channel ${i}`);
+    const c = this.channelBytes[i];
+    if (!c || i >= CHANNEL_SLOTS) return { error: ROUTING.BAD_REQUEST };
+    return { reply: this.signed(pb().msg(F.admin.getChannelResponse, c)) };
+  }
+
+  private getOwner(): AdminOutcome {
+    this.log('DEBUG', 'Router', 'Client got owner');
+    const me = this.nodes[0];
+    return {
+      reply: this.signed(
+        pb().msg(F.admin.getOwnerResponse, encodeUser(this.nodeNum, me.longName ?? '', me.shortName ?? '')),
+      ),
+    };
+  }
+
+  private getConfig(q: MtAdminRequest): AdminOutcome {
+    this.log('DEBUG', 'Router', 'Client got config');
+    // Config types count from 0 (device), the Config message's fields from 1.
+    const section = q.admin.u32(F.admin.getConfigRequest) + 1;
+    const bytes = this.sections.get(section) ?? new Uint8Array(0);
+    // AdminModule::handleGetConfig answers only a message that wants a response.
+    if (!q.wantResponse) return null;
+    return { reply: this.signed(pb().msg(F.admin.getConfigResponse, pb().msg(section, bytes))) };
+  }
+
+  private getModuleConfig(q: MtAdminRequest): AdminOutcome {
+    this.log('DEBUG', 'Router', 'Client got module config');
+    const section = q.admin.u32(F.admin.getModuleConfigRequest) + 1;
+    const bytes = this.moduleSections.get(section) ?? new Uint8Array(0);
+    if (!q.wantResponse) return null;
+    return { reply: this.signed(pb().msg(F.admin.getModuleConfigResponse, pb().msg(section, bytes))) };
+  }
+
+  private getMetadata(): AdminOutcome {
+    this.log('INFO', 'Router', 'Client got device metadata');
+    return { reply: this.signed(pb().msg(F.admin.getDeviceMetadataResponse, this.encodeMetadata())) };
+  }
+
+  private setOwner(q: MtAdminRequest): AdminOutcome {
+    this.applied.push(F.admin.setOwner);
+    this.log('DEBUG', 'Router', 'Client set owner');
+    const u = q.admin.sub(F.admin.setOwner);
+    const me = this.nodes[0];
+    // AdminModule::handleSetOwner: an empty name is no name, the old one stays.
+    const long = u?.str(F.user.longName) ?? '';
+    const short = u?.str(F.user.shortName) ?? '';
+    if (long) me.longName = long;
+    if (short) me.shortName = short;
+    return null;
+  }
+
+  private setConfig(q: MtAdminRequest): AdminOutcome {
+    this.applied.push(F.admin.setConfig);
+    this.log('DEBUG', 'Router', 'Client set config');
+    const cfg = q.admin.sub(F.admin.setConfig);
+    const f = cfg?.msg.fields[0];
+    if (!f || !(f.value instanceof Uint8Array)) return null;
+    const old = this.sections.get(f.field) ?? new Uint8Array(0);
+    const keep = this.switches.keepFields[f.field] ?? [];
+    // Fields the board insists on come back as they were, whatever was sent.
+    const next = keep.length
+      ? pbWith(f.value, Object.fromEntries(keep.map((k, i) => [k, i === 0 ? pbPick(old, keep) : null])))
+      : f.value.slice();
+    this.sections.set(f.field, next);
+    this.log('INFO', 'Router', `Set config: ${f.field}`);
+    // AdminModule::handleSetConfig: outside an edit, a change takes effect by a restart.
+    if (!this.editing) this.saveChanges();
+    else this.log('INFO', 'Router', 'Delay save of changes to disk until the open transaction is committed');
+    return null;
+  }
+
+  private setChannel(q: MtAdminRequest): AdminOutcome {
+    this.applied.push(F.admin.setChannel);
+    const bytes = q.admin.bytes(F.admin.setChannel) ?? new Uint8Array(0);
+    const c = PbView.of(bytes);
+    const index = c.i32(F.channel.index);
+    this.log('DEBUG', 'Router', `Client set channel ${index}`);
+    if (index < 0 || index >= this.channelBytes.length) return { error: ROUTING.BAD_REQUEST };
+    // Only one primary: the firmware demotes the earlier one.
+    if (c.u32(F.channel.role) === 1)
+      this.channelBytes.forEach((b, i) => {
+        if (i !== index && PbView.of(b).u32(F.channel.role) === 1)
+          this.channelBytes[i] = pbWith(b, { [F.channel.role]: pb().uint(F.channel.role, 2) });
+      });
+    this.channelBytes[index] = bytes.slice();
+    return null;
+  }
+
+  private beginEdit(): AdminOutcome {
+    this.applied.push(F.admin.beginEdit);
+    this.editing = true;
+    this.log('INFO', 'Router', 'Begin transaction for editing settings');
+    return null;
+  }
+
+  private commitEdit(): AdminOutcome {
+    this.applied.push(F.admin.commitEdit);
+    this.editing = false;
+    this.log('INFO', 'Router', 'Commit transaction for edited settings');
+    this.saveChanges();
+    return null;
+  }
+
+  /** AdminModule::saveChanges: saved, then a restart after DEFAULT_REBOOT_SECONDS. */
+  private saveChanges(): void {
+    this.log('INFO', 'Router', 'Save changes to disk');
+    this.log('INFO', 'Router', `Reboot in ${COMMIT_REBOOT_MS / 1000} seconds`);
+    this.later(COMMIT_REBOOT_MS, () => this.boot(this.switches.restartMs));
+  }
+
+  private rebootIn(q: MtAdminRequest): AdminOutcome {
+    const s = Math.max(0, q.admin.i32(F.admin.rebootSeconds));
+    this.log('INFO', 'Router', `Reboot in ${s} seconds`);
+    this.later(s * 1000, () => this.reboot());
+    return null;
+  }
+
+  // ---- What the board hands the client -----------------------------------------
+
+  /**
+   * A packet for the client (MeshService::sendToPhone). It waits in the queue
+   * while no download has completed (the phone API hands over packets only
+   * in STATE_SEND_PACKETS); a full queue drops the new packet, or the oldest
+   * one for a text.
+   */
+  private sendToPhone(build: Build, text: boolean): void {
+    if (this.state !== 'ready') return;
+    // A client silent for a quarter of an hour is no longer connected (PhoneAPI::checkConnectionTimeout).
+    if (this.phone !== 'nothing' && this.clock.now() - this.lastContact > CLIENT_TIMEOUT_MS) {
+      this.log('INFO', 'SerialConsole', 'Lost phone connection');
+      this.closePhone();
     }
+    if (this.toPhone.length >= TO_PHONE_QUEUE) {
+      if (!text) {
+        this.log('WARN', 'Router', 'ToPhone queue is full, drop packet');
+        return;
+      }
+      this.log('WARN', 'Router', 'ToPhone queue is full, discard oldest');
+      this.toPhone.shift();
+    }
+    this.toPhone.push({ build, text });
+    this.flushToPhone();
   }
 
-  private restartIfRadioChanged(): void {
-    if (!this.radioChanged) return;
-    this.radioChanged = false;
-    this.log('INFO', 'AdminModule', 'Radio settings changed, rebooting');
-    this.later(100, () => this.boot(true, this.switches.restartMs));
+  private flushToPhone(): void {
+    if (this.phone !== 'packets') return;
+    for (let item = this.toPhone.shift(); item; item = this.toPhone.shift())
+      this.sendFrame(item.build(pb()).done());
   }
 
-  private refuse(req: MtAdminRequest, reason: number): void {
-    const m = pb()
-      .fixed32(F.packet.from, this.nodeNum)
+  /** A packet from `from` to this board, answering the client's packet `requestId`; the envelope of every answer. */
+  private packetToPhone(from: number, port: number, payload: PbOut, requestId: number, channel = 0): PbOut {
+    return pb()
+      .fixed32(F.packet.from, from)
       .fixed32(F.packet.to, this.nodeNum)
+      .uint(F.packet.channel, channel)
       .msg(
         F.packet.decoded,
-        pb()
-          .uint(F.data.portnum, PORT.ROUTING)
-          .msg(F.data.payload, pb().uint(F.routing.errorReason, reason, true))
-          .fixed32(F.data.requestId, req.packetId),
+        pb().uint(F.data.portnum, port).msg(F.data.payload, payload).fixed32(F.data.requestId, requestId),
       )
       .fixed32(F.packet.id, this.nextPacketId())
       .fixed32(F.packet.rxTime, Math.floor(this.clock.now() / 1000));
-    this.sendFromRadio((r) => r.msg(F.fromRadio.packet, m));
+  }
+
+  /**
+   * A routing answer (RoutingModule::allocAckNak): the reason is always
+   * written, 0 ("no error") included. One heard over the air carries signal
+   * figures; one the board makes itself does not.
+   */
+  private routingToPhone(
+    from: number,
+    reason: number,
+    requestId: number,
+    channel: number,
+    aired = false,
+  ): void {
+    const m = this.packetToPhone(
+      from,
+      PORT.ROUTING,
+      pb().uint(F.routing.errorReason, reason, true),
+      requestId,
+      channel,
+    );
+    if (aired)
+      m.float(F.packet.rxSnr, 5.5)
+        .int32(F.packet.rxRssi, -71)
+        .uint(F.packet.hopLimit, 3)
+        .uint(F.packet.hopStart, 3);
+    this.sendToPhone((r) => r.msg(F.fromRadio.packet, m), false);
   }
 
   /** Sends an administrative answer to a request of the client. */
-  replyAdmin(req: MtAdminRequest, body: PbOut): void {
-    const m = pb()
-      .fixed32(F.packet.from, this.nodeNum)
-      .fixed32(F.packet.to, this.nodeNum)
-      .msg(
-        F.packet.decoded,
-        pb()
-          .uint(F.data.portnum, PORT.ADMIN)
-          .msg(F.data.payload, body)
-          .fixed32(F.data.requestId, req.packetId),
-      )
-      .fixed32(F.packet.id, this.nextPacketId())
-      .fixed32(F.packet.rxTime, Math.floor(this.clock.now() / 1000));
-    this.sendFromRadio((r) => r.msg(F.fromRadio.packet, m));
+  private adminToPhone(requestId: number, body: PbOut): void {
+    const m = this.packetToPhone(this.nodeNum, PORT.ADMIN, body, requestId);
+    this.sendToPhone((r) => r.msg(F.fromRadio.packet, m), false);
   }
 
-  // ---- Output helpers ----------------------------------------------------------
-
-  private sendFromRadio(build: (r: PbOut) => PbOut): void {
-    if (this.state !== 'ready') return;
-    this.sendFrame(build(pb().uint(F.fromRadio.id, ++this.frameId)).done());
-  }
-
-  private log(level: string, tag: string, text: string): void {
+  /**
+   * One log line (RedirectablePrint::log). Before a client has spoken, and
+   * whenever the option "debug log" is off, it is plain text coloured by its
+   * level; to a client that has spoken with the option on, a LogRecord frame
+   * (SerialConsole::log_to_serial, StreamAPI::emitLogRecord).
+   */
+  private log(level: LogLevel, thread: string, text: string): void {
     if (!this.switches.logText || this.state !== 'ready') return;
+    if (this.usingProtobufs && this.debugLogApi) {
+      const record = pb()
+        .str(F.logRecord.message, text)
+        .fixed32(F.logRecord.time, Math.floor(this.clock.now() / 1000), false)
+        .str(F.logRecord.source, thread)
+        .uint(F.logRecord.level, LOG_LEVEL[level[0]] ?? 0);
+      this.sendFrame(pb().msg(F.fromRadio.logRecord, record).done());
+      return;
+    }
+    const colour = LOG_COLOUR[level] ?? '';
     const up = Math.floor((this.clock.now() - this.bootedAt) / 1000);
-    this.print(`${level.padEnd(5)} | ${clockText(this.clock.now())} ${up} [${tag}] ${text}\r\n`);
+    const head = `${colour}${level.padEnd(5)} \u001b[0m| ${clockText(this.clock.now())} ${up} ${thread ? `[${thread}] ` : ''}`;
+    // The message part is coloured again, and its reset comes after the line feed.
+    this.print(`${head}${colour}${printable(text)}\n\u001b[0m`);
   }
 
   private nextPacketId(): number {
@@ -991,7 +1296,7 @@ export class MeshtasticBoard implements VirtualDevice {
     // Field order inside MeshPacket does not matter to a decoder; decoded goes last here.
     m.msg(F.packet.decoded, pb().uint(F.data.portnum, port).msg(F.data.payload, payload));
     this.touchNode(p.from, { snr: p.snr });
-    this.sendFromRadio((r) => r.msg(F.fromRadio.packet, m));
+    this.sendToPhone((r) => r.msg(F.fromRadio.packet, m), port === PORT.TEXT);
     return id;
   }
 
@@ -1005,6 +1310,29 @@ export class MeshtasticBoard implements VirtualDevice {
       if (v !== undefined) (n as unknown as Record<string, unknown>)[k] = v;
     n.lastHeard = Math.floor(this.clock.now() / 1000);
   }
+}
+
+/** Names longer than their nanopb fields (User 40 and 5 bytes, ChannelSettings 12, terminator included) fail the decode. */
+function tooLong(admin: PbView): boolean {
+  const u = admin.sub(F.admin.setOwner);
+  if (u && ((u.bytes(F.user.longName)?.length ?? 0) > 39 || (u.bytes(F.user.shortName)?.length ?? 0) > 4))
+    return true;
+  const c = admin.sub(F.admin.setChannel)?.sub(F.channel.settings);
+  return !!c && (c.bytes(F.channelSettings.name)?.length ?? 0) > 11;
+}
+
+/**
+ * RedirectablePrint::vprintf: a byte that is not printable ASCII becomes "#"
+ * (a Cyrillic name prints as a run of them), and a message longer than the
+ * print buffer is cut.
+ */
+function printable(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let out = '';
+  const n = Math.min(bytes.length, LOG_LINE_BYTES - 2);
+  for (let i = 0; i < n; i++)
+    out += bytes[i] >= 0x20 && bytes[i] < 0x7f ? String.fromCharCode(bytes[i]) : '#';
+  return out;
 }
 
 export function encodeChannel(c: MtBoardChannel): Uint8Array {
