@@ -132,6 +132,8 @@ describe('Meshtastic settings in the window', () => {
       (t) => t.includes('подтвердила') || t.includes('не приняла'),
     );
     expect(verdict).toBe('плата приняла и подтвердила');
+    // The board restarts 7 s after the commit, as the firmware does after every edit.
+    await page.clock.fastForward(10_000);
     expect(await page.evaluate(() => window.__sim!.meshtastic.boots)).toBeGreaterThan(boots);
     expect(await field(page, 'radio', 'hopLimit').inputValue()).toBe('5');
     const log = await logLines(page);
@@ -185,7 +187,8 @@ describe('Meshtastic settings in the window', () => {
     expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Канал 2');
     expect(await groupIds(page)).toContain('ch:3');
     expect(await field(page, 'ch:2', 'name').inputValue()).toBe('Лес');
-    await page.clock.fastForward(6000);
+    // Past the restart that follows the commit and the read after it.
+    await page.clock.fastForward(12_000);
     expect(await notTaken()).toBe(notTakenBefore);
     await page.click('.tab[data-view="chat"]');
     expect(await page.$$eval('#channel-list .ch-title', (t) => t.map((e) => e.textContent))).toContain('Лес');
