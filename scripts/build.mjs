@@ -1,17 +1,20 @@
 // Bundles the host, the preload and the window into dist/, and copies the
-// window's static files. Entries whose source does not exist yet are skipped.
+// window's static files. Every entry must exist: a missing one fails the build
+// rather than leaving a dist/ that starts without it. The options are exported
+// so that tests bundle exactly as the build does.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
-rmSync(dist, { recursive: true, force: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
 
-const entries = [
+/** @type {import('./build.d.mts').BuildEntry[]} */
+export const ENTRIES = [
   // Host: Node side of Electron, CommonJS so that Electron loads it directly.
   {
     in: 'src/host/main.ts',
@@ -34,32 +37,50 @@ const entries = [
   { in: 'src/sim/browser/page.ts', out: 'dist/browser-host/page.js', platform: 'browser', format: 'esm' },
 ];
 
-for (const e of entries) {
-  if (!existsSync(join(root, e.in))) continue;
-  await build({
+/** The esbuild options of the entry built from `source` (a path from the repository root). */
+export function entryOptions(source) {
+  const e = ENTRIES.find((x) => x.in === source);
+  if (!e) throw new Error(`no build entry for ${source}`);
+  return {
     ...common,
     entryPoints: [e.in],
     outfile: e.out,
     platform: e.platform,
     format: e.format,
     external: e.external ?? [],
-  });
+  };
 }
 
-// Static files of the window: pages, styles, images.
-const rendererSrc = join(root, 'src/renderer');
-const rendererOut = join(dist, 'renderer');
-mkdirSync(rendererOut, { recursive: true });
-// Stylesheets live beside their views; the page links them by file name,
-// which is unique across the window's folders.
-for (const entry of readdirSync(rendererSrc, { recursive: true, withFileTypes: true })) {
-  if (entry.isFile() && /\.(html|css)$/.test(entry.name))
-    cpSync(join(entry.parentPath, entry.name), join(rendererOut, entry.name));
+export async function buildAll() {
+  const missing = ENTRIES.filter((e) => !existsSync(join(root, e.in))).map((e) => e.in);
+  if (missing.length > 0) throw new Error(`build entries without a source: ${missing.join(', ')}`);
+  rmSync(dist, { recursive: true, force: true });
+  for (const e of ENTRIES) await build(entryOptions(e.in));
+
+  // Static files of the window: pages, styles, images.
+  const rendererSrc = join(root, 'src/renderer');
+  const rendererOut = join(dist, 'renderer');
+  mkdirSync(rendererOut, { recursive: true });
+  // Stylesheets live beside their views; the page links them by file name,
+  // which is unique across the window's folders.
+  for (const entry of readdirSync(rendererSrc, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && /\.(html|css)$/.test(entry.name))
+      cpSync(join(entry.parentPath, entry.name), join(rendererOut, entry.name));
+  }
+  if (existsSync(join(rendererSrc, 'img')))
+    cpSync(join(rendererSrc, 'img'), join(rendererOut, 'img'), { recursive: true });
+  const leafletCss = join(root, 'node_modules/leaflet/dist/leaflet.css');
+  if (existsSync(leafletCss)) {
+    mkdirSync(join(rendererOut, 'vendor'), { recursive: true });
+    cpSync(leafletCss, join(rendererOut, 'vendor/leaflet.css'));
+  }
 }
-if (existsSync(join(rendererSrc, 'img')))
-  cpSync(join(rendererSrc, 'img'), join(rendererOut, 'img'), { recursive: true });
-const leafletCss = join(root, 'node_modules/leaflet/dist/leaflet.css');
-if (existsSync(leafletCss)) {
-  mkdirSync(join(rendererOut, 'vendor'), { recursive: true });
-  cpSync(leafletCss, join(rendererOut, 'vendor/leaflet.css'));
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    await buildAll();
+  } catch (e) {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exitCode = 1;
+  }
 }

@@ -20,7 +20,8 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BRIDGE_CHANNELS as C, type StoredKeys } from '../shared/bridge';
+import { BRIDGE_CHANNELS as C, type BridgeCall, type CallArgs, type CallResult } from '../shared/bridge';
+import { BAD_CALL, CALL_GUARDS, REFUSED_SENDER, type ArgsGuard } from './calls';
 import {
   consoleLine,
   DIAGNOSTICS_FILE,
@@ -30,7 +31,7 @@ import {
   processGoneLine,
   startLines,
 } from './diagnostics';
-import { findAppDir, listFirmware, readFirmwareFile } from './firmware';
+import { findAppDir, listFirmware, pickFirmware, readFirmwareFile } from './firmware';
 import {
   devicePermission,
   externalUrl,
@@ -153,29 +154,54 @@ function installPermissions(ses: Session): void {
   ses.on('serial-port-removed', (_e, port) => chooser.removed(port));
 }
 
-function installBridge(appDir: string, keys: SecretStore): void {
+type HostHandlers = { [K in BridgeCall]: (...args: CallArgs<K>) => Promise<CallResult<K>> };
+
+function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): HostHandlers {
+  const parent = () => (win && !win.isDestroyed() ? win : null);
+  return {
+    firmwareList: () => listFirmware(appDir, (line) => void diag.append(`${line}\n`)),
+    firmwareFile: (id, file, dir) => readFirmwareFile(appDir, id, file, dir),
+    pickFirmwareFile: () =>
+      pickFirmware((options) => {
+        const w = parent();
+        return w ? dialog.showOpenDialog(w, options) : dialog.showOpenDialog(options);
+      }),
+    saveLog: (text) => {
+      let folder: string | undefined;
+      try {
+        folder = app.getPath('documents');
+      } catch {
+        folder = undefined;
+      }
+      return saveLog(
+        text,
+        (options) => {
+          const w = parent();
+          return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
+        },
+        folder,
+      );
+    },
+    loadKeys: () => keys.load(),
+    saveKeys: (value) => keys.save(value),
+  };
+}
+
+function installBridge(appDir: string, keys: SecretStore, diag: DiagnosticsLog): void {
   ipcMain.on(C.chooseSerialPort, (event, portId: unknown) => {
     if (fromWindow(event)) chooser.choose(portId);
   });
-  const handle = <T>(channel: string, op: (...args: unknown[]) => Promise<T>) =>
-    ipcMain.handle(channel, (event, ...args: unknown[]) =>
-      fromWindow(event) ? reply(() => op(...args)) : { ok: false, why: 'нет доступа' },
-    );
-  handle(C.firmwareList, () => listFirmware(appDir));
-  handle(C.firmwareFile, (id, file, dir) => readFirmwareFile(appDir, id, file, dir));
-  handle(C.saveLog, (text) => {
-    let folder: string | undefined;
-    try {
-      folder = app.getPath('documents');
-    } catch {
-      folder = undefined;
-    }
-    const ask = (options: Electron.SaveDialogOptions) =>
-      win && !win.isDestroyed() ? dialog.showSaveDialog(win, options) : dialog.showSaveDialog(options);
-    return saveLog(String(text), ask, folder);
-  });
-  handle(C.loadKeys, () => keys.load());
-  handle(C.saveKeys, (value) => keys.save(value as StoredKeys));
+  const handlers = hostHandlers(appDir, keys, diag);
+  const handle = <K extends BridgeCall>(op: K) => {
+    const guard: ArgsGuard<K> = CALL_GUARDS[op];
+    const run: (...args: CallArgs<K>) => Promise<CallResult<K>> = handlers[op];
+    ipcMain.handle(C[op], (event, ...args: unknown[]) => {
+      if (!fromWindow(event)) return { ok: false, why: REFUSED_SENDER };
+      if (!guard(args)) return { ok: false, why: BAD_CALL };
+      return reply(() => run(...args));
+    });
+  };
+  for (const op of Object.keys(handlers) as BridgeCall[]) handle(op);
 }
 
 function createWindow(diag: DiagnosticsLog): void {
@@ -253,7 +279,7 @@ if (!app.requestSingleInstanceLock()) {
 
     protocol.handle(SCHEME, serve);
     installPermissions(session.defaultSession);
-    installBridge(appDir, keys);
+    installBridge(appDir, keys, diag);
     createWindow(diag);
 
     app.on('activate', () => {

@@ -1,20 +1,22 @@
 // The bridge `kavi`: the only way the window reaches the host. Bundled into one
 // CommonJS file, since a sandboxed preload cannot load modules; the channel
-// names are inlined from the shared declaration.
+// names are inlined from the shared declaration, and every call is typed from
+// the shared signature map.
 import { contextBridge, ipcRenderer } from 'electron';
 import {
   BRIDGE_CHANNELS as C,
-  type FirmwareBuild,
+  type BridgeCall,
+  type CallArgs,
+  type CallResult,
   type KaviBridge,
-  type KeysLoadResult,
   type PortListEntry,
-  type StoredKeys,
 } from '../shared/bridge';
 import type { HostReply } from './reply';
 
 /** The host answers with a result; a refusal becomes an error with the host's own words. */
-async function call<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const reply = (await ipcRenderer.invoke(channel, ...args)) as HostReply<T>;
+async function call<K extends BridgeCall>(op: K, ...args: CallArgs<K>): Promise<CallResult<K>> {
+  // What comes back over IPC is only as typed as the host that sent it.
+  const reply = (await ipcRenderer.invoke(C[op], ...args)) as HostReply<CallResult<K>> | undefined;
   if (!reply || typeof reply !== 'object') throw new Error('нет ответа от приложения');
   if (!reply.ok) throw new Error(reply.why);
   return reply.value;
@@ -30,11 +32,12 @@ const bridge: KaviBridge = {
   chooseSerialPort(portId: string): void {
     ipcRenderer.send(C.chooseSerialPort, typeof portId === 'string' ? portId : '');
   },
-  firmwareList: () => call<FirmwareBuild[]>(C.firmwareList),
-  firmwareFile: (id: string, file: string, dir: string) => call<Uint8Array>(C.firmwareFile, id, file, dir),
-  saveLog: (text: string) => call<string | null>(C.saveLog, String(text)),
-  loadKeys: () => call<KeysLoadResult>(C.loadKeys),
-  saveKeys: (keys: StoredKeys) => call<{ persistent: boolean }>(C.saveKeys, keys),
+  firmwareList: () => call('firmwareList'),
+  firmwareFile: (id, file, dir) => call('firmwareFile', id, file, dir),
+  pickFirmwareFile: () => call('pickFirmwareFile'),
+  saveLog: (text) => call('saveLog', String(text)),
+  loadKeys: () => call('loadKeys'),
+  saveKeys: (keys) => call('saveKeys', keys),
 };
 
 contextBridge.exposeInMainWorld('kavi', bridge);

@@ -18,7 +18,11 @@ export interface FirmwarePart {
   offset: number;
 }
 
-/** One entry of the firmware list: id, dir and network, then every manifest field. */
+/**
+ * One entry of the firmware list: id and dir from where the manifest lies, the
+ * network from the directory unless the manifest names one, then the
+ * manifest's text fields that are texts, and which image files are absent.
+ */
 export interface FirmwareBuild {
   id: string;
   dir: string;
@@ -36,7 +40,8 @@ export interface FirmwareBuild {
   release?: string;
   license?: string;
   variant?: string;
-  [field: string]: unknown;
+  /** File names of the parts that are not in the board directory; empty or absent when all are there. */
+  missing?: string[];
 }
 
 /** The stored channel passphrases: channel number in decimal to passphrase. */
@@ -48,12 +53,23 @@ export interface KeysLoadResult {
   persistent: boolean;
 }
 
-export interface KaviBridge {
-  onSerialPorts(handler: (ports: PortListEntry[]) => void): void;
-  /** The empty string refuses. */
-  chooseSerialPort(portId: string): void;
+/** An image file the user picked for writing: its name and its bytes, checked like a catalogue image. */
+export interface PickedFirmware {
+  name: string;
+  data: Uint8Array;
+}
+
+/**
+ * The operations that complete with a result, each with its signature. The
+ * host's handlers, the preload and the browser host's page bridge are all
+ * typed from this one map, so that an operation changed here fails to compile
+ * wherever one side was forgotten.
+ */
+export interface BridgeCalls {
   firmwareList(): Promise<FirmwareBuild[]>;
   firmwareFile(id: string, file: string, dir: string): Promise<Uint8Array>;
+  /** Opens the platform's file dialog for a `.bin` image; null when the user cancelled. */
+  pickFirmwareFile(): Promise<PickedFirmware | null>;
   /** The path written, or null when the user cancelled. */
   saveLog(text: string): Promise<string | null>;
   /** Reads the record `kavi.keys` from protected storage. */
@@ -62,16 +78,27 @@ export interface KaviBridge {
   saveKeys(keys: StoredKeys): Promise<{ persistent: boolean }>;
 }
 
-/** IPC channel names, shared by the host and the preload. */
+export type BridgeCall = keyof BridgeCalls;
+export type CallArgs<K extends BridgeCall> = Parameters<BridgeCalls[K]>;
+export type CallResult<K extends BridgeCall> = Awaited<ReturnType<BridgeCalls[K]>>;
+
+export interface KaviBridge extends BridgeCalls {
+  onSerialPorts(handler: (ports: PortListEntry[]) => void): void;
+  /** The empty string refuses. */
+  chooseSerialPort(portId: string): void;
+}
+
+/** IPC channel names, shared by the host and the preload: one per call, and the two port messages. */
 export const BRIDGE_CHANNELS = {
   serialPorts: 'kavi:serial-ports',
   chooseSerialPort: 'kavi:choose-serial-port',
   firmwareList: 'kavi:firmware-list',
   firmwareFile: 'kavi:firmware-file',
+  pickFirmwareFile: 'kavi:pick-firmware-file',
   saveLog: 'kavi:save-log',
   loadKeys: 'kavi:load-keys',
   saveKeys: 'kavi:save-keys',
-} as const;
+} as const satisfies Record<BridgeCall | 'serialPorts' | 'chooseSerialPort', string>;
 
 declare global {
   interface Window {

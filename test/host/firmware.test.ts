@@ -1,9 +1,27 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FirmwareBuild } from '../../src/shared/bridge';
-import { BAD_NAME, FW_DIRS, findAppDir, listFirmware, readFirmwareFile } from '../../src/host/firmware';
+import {
+  BAD_NAME,
+  FW_DIRS,
+  MAX_IMAGE_BYTES,
+  findAppDir,
+  listFirmware,
+  pickFirmware,
+  readFirmwareFile,
+} from '../../src/host/firmware';
 
 const repo = join(__dirname, '..', '..');
 const fixture = join(__dirname, '..', 'fixtures', 'fw-mixed');
@@ -283,15 +301,24 @@ describe('catalogue rules on a small fixture', () => {
     // Kept out of the repository, where the formatter would trip over it.
     mkdirSync(join(dir, 'fw', 'beta'));
     writeFileSync(join(dir, 'fw', 'beta', 'manifest.json'), '{ "name": "Модуль · Сломанная", "version": ');
-    builds = await listFirmware(dir);
+    builds = await listFirmware(dir, (line) => report.push(line));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const report: string[] = [];
+
+  it('says in the diagnostics which manifest was left out, and why', () => {
+    expect(report.map((l) => l.replace(/ \(.*\)$/, ''))).toEqual([
+      '[прошивки] fw/array/manifest.json: не объект JSON',
+      '[прошивки] fw/badparts/manifest.json: в parts есть часть без имени файла или с невозможным адресом',
+      '[прошивки] fw/beta/manifest.json: не JSON',
+    ]);
+  });
 
   it('skips the broken manifest, entries without one and unusable parts; keeps the neighbours', () => {
     expect(builds.map((b) => `${b.dir}/${b.id}:${b.network}`)).toEqual([
       'fw/gamma:kaviron', // "Альфа-плата" before "Бета-плата"
       'fw/alpha:kaviron',
-      'fw-meshcore/m2:meshtastic', // "Meshtastic · А", shown under the dir its manifest names
+      'fw-meshtastic/m2:meshtastic', // "Meshtastic · А": its manifest's "dir" is ignored
       'fw-meshtastic/m1:meshtastic',
       'fw/delta:meshcore', // its manifest's network moves it out of the own group
       'fw-meshcore/odd:lorawan', // an unknown network goes last
@@ -355,11 +382,16 @@ describe('reading an image', () => {
     await expect(readFirmwareFile(dir, id, file, 'fw')).rejects.toThrow(BAD_NAME);
   });
 
-  it('fails a missing image with the platform message', async () => {
-    const err = await readFirmwareFile(dir, 'heltec_v3', 'bootloader.bin', 'fw').catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as NodeJS.ErrnoException).code).toBe('ENOENT');
-    expect((err as Error).message).not.toBe(BAD_NAME);
+  it.each([
+    ['fw-meshtastic', 'нет файла bootloader.bin — загрузите образы: npm run firmware:fetch'],
+    ['fw-meshcore', 'нет файла bootloader.bin — загрузите образы: npm run firmware:fetch'],
+    [
+      'fw',
+      'нет файла bootloader.bin — образы этой сборки не входят в открытые выпуски и кладутся в каталог при сборке приложения',
+    ],
+  ])('fails a missing image in %s with the file and what to do', async (sub, why) => {
+    await expect(readFirmwareFile(dir, 'heltec_v3', 'bootloader.bin', sub)).rejects.toThrow(why);
+    await expect(readFirmwareFile(dir, 'no_board', 'bootloader.bin', sub)).rejects.toThrow(why);
   });
 });
 
@@ -375,5 +407,119 @@ describe('findAppDir', () => {
 
   it('finds the repository root from source', () => {
     expect(findAppDir([join(repo, 'dist'), repo])).toBe(repo);
+  });
+});
+
+describe('a manifest is data', () => {
+  let dir: string;
+  let builds: FirmwareBuild[];
+  const parts = [{ path: 'firmware.bin', offset: 0x10000 }];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kavi-fwdata-'));
+    const put = (sub: string, id: string, manifest: unknown) => {
+      mkdirSync(join(dir, sub, id), { recursive: true });
+      writeFileSync(join(dir, sub, id, 'manifest.json'), JSON.stringify(manifest));
+    };
+    put('fw', 'redirect', { name: 'А', version: '1', id: '../../etc', dir: '..', parts });
+    put('fw', 'tostring', { id: { toString: 0 }, name: { toString: 0 }, version: 7, parts });
+    put('fw-meshtastic', 'objects', {
+      name: 'Б',
+      version: '2',
+      upstream: { href: 'https://evil.example' },
+      network: ['meshcore'],
+      chip: 9,
+      note: 'строка остаётся',
+      extra: 'не нужно',
+      parts,
+    });
+    put('fw', 'empty_parts', { name: 'В', version: '1', parts: [] });
+    put('fw', 'far_part', { name: 'Г', version: '1', parts: [{ path: 'a.bin', offset: 0x2000000 }] });
+    // Folder names a read would refuse are not listed at all.
+    put('fw', 'bad name', { name: 'Д', version: '1', parts });
+    put('fw', 'CON', { name: 'Е', version: '1', parts });
+    writeFileSync(join(dir, 'fw', 'redirect', 'firmware.bin'), 'x');
+    builds = await listFirmware(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('takes id and dir from the folders, and only text fields that are texts', () => {
+    expect(builds).toEqual([
+      { id: 'redirect', dir: 'fw', network: 'kaviron', name: 'А', version: '1', parts, missing: [] },
+      {
+        id: 'tostring',
+        dir: 'fw',
+        network: 'kaviron',
+        name: 'tostring',
+        version: '',
+        parts,
+        missing: ['firmware.bin'],
+      },
+      {
+        id: 'objects',
+        dir: 'fw-meshtastic',
+        network: 'meshtastic',
+        name: 'Б',
+        version: '2',
+        note: 'строка остаётся',
+        parts,
+        missing: ['firmware.bin'],
+      },
+    ]);
+  });
+});
+
+describe('safe reads', () => {
+  let dir: string;
+  const board = () => join(dir, 'fw', 'heltec_v3');
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kavi-fwsafe-'));
+    mkdirSync(board(), { recursive: true });
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'firmware.bin'), 'outside');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    symlinkSync(join(dir, 'secret.txt'), join(board(), 'link.bin'));
+    // A board directory that is itself a link out of the firmware directory.
+    symlinkSync(join(dir, 'outside'), join(dir, 'fw', 'elsewhere'));
+    mkdirSync(join(board(), 'folder.bin'));
+    writeFileSync(join(board(), 'big.bin'), '');
+    truncateSync(join(board(), 'big.bin'), MAX_IMAGE_BYTES + 1);
+    writeFileSync(join(board(), 'full.bin'), '');
+    truncateSync(join(board(), 'full.bin'), MAX_IMAGE_BYTES);
+    if (process.platform !== 'win32') execFileSync('mkfifo', [join(board(), 'pipe.bin')]);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['heltec_v3', 'link.bin', 'link.bin — символическая ссылка, а не файл образа'],
+    ['elsewhere', 'firmware.bin', 'firmware.bin лежит вне каталога прошивок'],
+    ['heltec_v3', 'folder.bin', 'folder.bin — не обычный файл'],
+    ['heltec_v3', 'big.bin', 'big.bin больше 16 МБ'],
+    ...(process.platform !== 'win32' ? [['heltec_v3', 'pipe.bin', 'pipe.bin — не обычный файл']] : []),
+    // Windows device names, whatever the case or the extension.
+    ['heltec_v3', 'COM1', BAD_NAME],
+    ['heltec_v3', 'NUL.bin', BAD_NAME],
+    ['heltec_v3', 'con', BAD_NAME],
+    ['heltec_v3', 'lpt9.txt', BAD_NAME],
+    ['AUX', 'firmware.bin', BAD_NAME],
+  ])('%s/%s is refused: %s', async (id, file, why) => {
+    await expect(readFirmwareFile(dir, id, file, 'fw')).rejects.toThrow(why);
+  });
+
+  it('reads an image of exactly 16 MiB', async () => {
+    expect((await readFirmwareFile(dir, 'heltec_v3', 'full.bin', 'fw')).length).toBe(MAX_IMAGE_BYTES);
+  });
+
+  it('lets a user-picked image be a link, but only to a regular file of an image size', async () => {
+    const ask = (path: string) => async () => ({ canceled: false, filePaths: [path] });
+    expect(await pickFirmware(async () => ({ canceled: true, filePaths: [] }))).toBeNull();
+    const linked = await pickFirmware(ask(join(board(), 'link.bin')));
+    expect(linked && [linked.name, Buffer.from(linked.data).toString()]).toEqual(['link.bin', 'secret']);
+    await expect(pickFirmware(ask(join(board(), 'big.bin')))).rejects.toThrow('big.bin больше 16 МБ');
+    await expect(pickFirmware(ask(join(board(), 'folder.bin')))).rejects.toThrow(
+      'folder.bin — не обычный файл',
+    );
+    await expect(pickFirmware(ask(join(board(), 'gone.bin')))).rejects.toThrow(
+      'gone.bin не читается (ENOENT)',
+    );
   });
 });

@@ -1,7 +1,6 @@
 // The host's wiring, run against a stand-in for Electron: the real binary
 // cannot run here, and this is where a wrong event name or a forgotten
 // preventDefault would otherwise hide.
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -10,7 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS as C } from '../../src/shared/bridge';
+import { BAD_CALL } from '../../src/host/calls';
 import { CONTENT_SECURITY_POLICY } from '../../src/host/policy';
+import { bundled } from './bundled';
 
 type Fn = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stand-in signatures
 
@@ -127,16 +128,7 @@ let root: string;
 let host: ReturnType<typeof fakeElectron>;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(repo, 'src', 'host', 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  code = out.outputFiles[0].text;
+  code = await bundled('src/host/main.ts');
 
   root = mkdtempSync(join(tmpdir(), 'kavi-host-'));
   mkdirSync(join(root, 'host'));
@@ -303,6 +295,17 @@ describe('once ready', () => {
     expect(await file(trusted(), '../x', 'firmware.bin', 'fw')).toEqual({
       ok: false,
       why: 'плохое имя файла',
+    });
+    // Arguments that do not fit the call's signature never reach its handler.
+    for (const args of [[42, 'firmware.bin', 'fw'], ['heltec_v3'], []])
+      expect(await file(trusted(), ...args)).toEqual({ ok: false, why: BAD_CALL });
+    expect(await host.ipcMain.invokers.get(C.saveKeys)!(trusted(), ['12'])).toEqual({
+      ok: false,
+      why: BAD_CALL,
+    });
+    expect(await host.ipcMain.invokers.get(C.saveLog)!(trusted(), { toString: 0 })).toEqual({
+      ok: false,
+      why: BAD_CALL,
     });
   });
 

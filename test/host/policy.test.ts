@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -39,7 +39,7 @@ describe('content security policy', () => {
   });
 
   const page = join(__dirname, '..', '..', 'src', 'renderer', 'index.html');
-  it.skipIf(!existsSync(page))('is the same policy the page declares in its meta tag', () => {
+  it('is the same policy the page declares in its meta tag', () => {
     const html = readFileSync(page, 'utf8');
     const meta = /<meta[^>]+http-equiv="Content-Security-Policy"[^>]*content="([^"]*)"/i.exec(html);
     expect(meta).not.toBeNull();

@@ -1,21 +1,11 @@
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS, type KaviBridge } from '../../src/shared/bridge';
+import { bundled } from './bundled';
 
 let code: string;
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(__dirname, '..', '..', 'src', 'host', 'preload.ts')],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  code = out.outputFiles[0].text;
+  code = await bundled('src/host/preload.ts');
 });
 
 /** Runs the bundled preload against a stand-in for Electron's renderer side. */
@@ -68,6 +58,7 @@ describe('preload bridge', () => {
         'firmwareList',
         'loadKeys',
         'onSerialPorts',
+        'pickFirmwareFile',
         'saveKeys',
         'saveLog',
       ].sort(),
@@ -82,6 +73,7 @@ describe('preload bridge', () => {
       BRIDGE_CHANNELS.firmwareFile,
       ['heltec_v3', 'firmware.bin', 'fw'],
     ],
+    ['pickFirmwareFile', [], BRIDGE_CHANNELS.pickFirmwareFile, []],
     ['saveLog', ['журнал'], BRIDGE_CHANNELS.saveLog, ['журнал']],
     ['loadKeys', [], BRIDGE_CHANNELS.loadKeys, []],
     ['saveKeys', [{ '12': 'p' }], BRIDGE_CHANNELS.saveKeys, [{ '12': 'p' }]],

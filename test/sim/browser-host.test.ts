@@ -4,23 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserHost } from '../../src/sim/browser/server';
-import { insideRoot, startBrowserHost } from '../../src/sim/browser/server';
-
-describe('browser host paths', () => {
-  it.each([
-    ['/index.html', '/srv/renderer/index.html'],
-    ['/img/icon.png', '/srv/renderer/img/icon.png'],
-    ['/a/../index.html', '/srv/renderer/index.html'],
-    ['/../package.json', null],
-    ['/%2e%2e/package.json', null],
-    ['/..%2fpackage.json', null],
-    ['/../renderer-evil/x.js', null], // a sibling whose name merely begins with the root's
-    ['/%E0%A4%A', null], // broken percent-encoding
-    ['/a%00b', null],
-  ])('%s', (path, expected) => {
-    expect(insideRoot('/srv/renderer', path)).toBe(expected);
-  });
-});
+import { startBrowserHost } from '../../src/sim/browser/server';
+import { CONTENT_SECURITY_POLICY } from '../../src/host/policy';
 
 describe('browser host server', () => {
   let host: BrowserHost;
@@ -40,18 +25,22 @@ describe('browser host server', () => {
   afterAll(() => host.close());
 
   // Raw requests: a URL parser would resolve the dot segments before they reach the server.
-  const get = (path: string) =>
-    new Promise<readonly [number, string]>((resolve, reject) => {
+  const raw = (path: string) =>
+    new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
       const { port } = new URL(host.url);
       request({ host: '127.0.0.1', port, path }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve([res.statusCode ?? 0, body]));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       })
         .on('error', reject)
         .end();
     });
+  const get = async (path: string) => {
+    const r = await raw(path);
+    return [r.status, r.body] as const;
+  };
 
   it('puts the page-side bridge in front of the window script', async () => {
     const [status, body] = await get('/');
@@ -60,10 +49,26 @@ describe('browser host server', () => {
     expect(await get('/browser-host/page.js')).toEqual([200, 'page']);
   });
 
+  it("answers with the host's own headers: the page with its policy, nothing sniffed", async () => {
+    const page = await raw('/');
+    expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    const script = await raw('/browser-host/page.js');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('refuses paths outside its folders, and lists no firmware where there is none', async () => {
     expect(await get('/../renderer-evil/x.js')).toEqual([403, 'нет']);
     expect(await get('/%2e%2e/renderer-evil/x.js')).toEqual([403, 'нет']);
     expect(await get('/browser-host/%2e%2e/renderer-evil/x.js')).toEqual([403, 'нет']);
+    // What only the host's rule catches: encoded separators that climb after decoding, and backslashes.
+    expect(await get('/..%2frenderer-evil/x.js')).toEqual([403, 'нет']);
+    expect(await get('/browser-host/..%2f..%2frenderer-evil/x.js')).toEqual([403, 'нет']);
+    expect(await get('/..%5crenderer-evil/x.js')).toEqual([403, 'нет']);
+    expect(await get('/index.html%00.png')).toEqual([403, 'нет']);
     expect((await get('/missing.js'))[0]).toBe(404);
     expect(await get('/api/firmware')).toEqual([200, '[]']);
     expect((await get('/api/firmware/file?id=..&file=x&dir=fw'))[0]).toBe(404);

@@ -130,6 +130,7 @@ async function json<T>(res: Response): Promise<T> {
 }
 
 const saved: { name: string; text: string }[] = [];
+const MAX_PICKED_BYTES = 16 * 1024 * 1024;
 
 const bridge: KaviBridge = {
   onSerialPorts(handler) {
@@ -146,6 +147,22 @@ const bridge: KaviBridge = {
     const res = await fetch(`/api/firmware/file?${q}`);
     if (!res.ok) throw new Error((await res.text()) || `HTTP ${res.status}`);
     return new Uint8Array(await res.arrayBuffer());
+  },
+  // The platform's file dialog, as a page has it: a file input, which tests answer through the file chooser.
+  pickFirmwareFile() {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = '.bin';
+      input.addEventListener('cancel', () => resolve(null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return resolve(null);
+        if (file.size > MAX_PICKED_BYTES) return reject(new Error(`${file.name} больше 16 МБ`));
+        file.arrayBuffer().then((b) => resolve({ name: file.name, data: new Uint8Array(b) }), reject);
+      });
+      input.click();
+    });
   },
   async saveLog(text) {
     const name = 'kaviron-log.txt';

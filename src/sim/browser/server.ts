@@ -1,28 +1,23 @@
 // The browser host's server: a loopback HTTP server that serves the built
 // window and the page-side bridge, and answers the two firmware operations
-// of the host bridge. It plays the part of the application's content scheme,
-// so it refuses every path outside its two folders in the same way.
+// of the host bridge. It plays the part of the application's content scheme
+// through the host's own path rule and response headers, so that what the
+// end-to-end tests load is served as the application serves it.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findAppDir, listFirmware, readFirmwareFile } from '../../host/firmware';
+import { responseHeaders } from '../../host/policy';
+import { FORBIDDEN_BODY, resolveRequest } from '../../host/scheme';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
+const TEXT = 'text/plain; charset=utf-8';
+const ORIGIN = 'http://127.0.0.1';
+const HOST_PREFIX = '/browser-host/';
 
 export interface BrowserHostOptions {
   /** Folder holding the built `renderer` and `browser-host`; `dist` of the repository by default. */
@@ -37,25 +32,6 @@ export interface BrowserHost {
   /** The window's address, ending in "/". */
   readonly url: string;
   close(): Promise<void>;
-}
-
-/**
- * The absolute path of `urlPath` inside `root`, or null when it leaves it.
- * Compared by whole path components, so that a sibling folder whose name
- * merely begins with the root's name is outside too.
- */
-export function insideRoot(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const full = normalize(join(root, decoded));
-  const base = normalize(root + sep);
-  if (full !== base.slice(0, -1) && !full.startsWith(base)) return null;
-  return full;
 }
 
 // The page-side bridge must run before the window's script: module scripts run
@@ -75,58 +51,59 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
   const hostDir = join(dist, 'browser-host');
   const appDir = options.appDir ?? findAppDir([repoRoot]);
 
-  function send(res: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
-    res.writeHead(status, {
-      'Content-Type': type,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
+  function send(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: string | Uint8Array,
+  ): void {
+    res.writeHead(status, { ...headers, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.end(body);
   }
+  const text = (res: ServerResponse, status: number, body: string) =>
+    send(res, status, { 'content-type': TEXT }, body);
 
-  async function file(res: ServerResponse, path: string): Promise<void> {
-    try {
-      const bytes = await readFile(path);
-      const type = TYPES[extname(path)] ?? 'application/octet-stream';
-      if (path === join(rendererDir, 'index.html'))
-        send(res, 200, type, injectBridge(bytes.toString('utf8')));
-      else send(res, 200, type, bytes);
-    } catch {
-      send(res, 404, 'text/plain; charset=utf-8', 'не найдено');
-    }
+  /** A file of the window, answered as the application's content scheme answers it. */
+  async function file(res: ServerResponse, root: string, url: string): Promise<void> {
+    const path = resolveRequest(root, url);
+    if (path === null) return text(res, 403, FORBIDDEN_BODY);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return text(res, 404, 'не найдено');
+    const bytes = await readFile(path);
+    const headers = responseHeaders(path, 'application/octet-stream');
+    if (path === join(rendererDir, 'index.html'))
+      send(res, 200, headers, injectBridge(bytes.toString('utf8')));
+    else send(res, 200, headers, bytes);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD')
-      return send(res, 405, 'text/plain; charset=utf-8', 'нет');
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    // The raw path, not the parsed one: a parser resolves dot segments itself, and
-    // a request that tries to climb out must be refused as such, not quietly re-aimed.
-    const path = (req.url ?? '/').split(/[?#]/)[0] || '/';
+    if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, FORBIDDEN_BODY);
+    const raw = req.url ?? '/';
+    const path = raw.split(/[?#]/)[0] || '/';
+    const url = new URL(raw, ORIGIN);
+    // A browser sends paths already resolved; one that a URL parser would still re-aim
+    // (dot segments, raw or encoded) is an attempt to climb out, refused as such.
+    if (url.pathname !== path) return text(res, 403, FORBIDDEN_BODY);
     if (path === '/api/firmware') {
       const list = await listFirmware(appDir).catch(() => []);
-      return send(res, 200, TYPES['.json'], JSON.stringify(list));
+      return send(res, 200, { 'content-type': 'application/json; charset=utf-8' }, JSON.stringify(list));
     }
     if (path === '/api/firmware/file') {
       const q = url.searchParams;
       try {
         const bytes = await readFirmwareFile(appDir, q.get('id'), q.get('file'), q.get('dir'));
-        return send(res, 200, 'application/octet-stream', bytes);
+        return send(res, 200, { 'content-type': 'application/octet-stream' }, bytes);
       } catch (e) {
-        return send(res, 404, 'text/plain; charset=utf-8', e instanceof Error ? e.message : String(e));
+        return text(res, 404, e instanceof Error ? e.message : String(e));
       }
     }
-    const [root, rest] = path.startsWith('/browser-host/')
-      ? [hostDir, path.slice('/browser-host'.length)]
-      : [rendererDir, path === '/' ? '/index.html' : path];
-    const full = insideRoot(root, rest);
-    if (!full) return send(res, 403, 'text/plain; charset=utf-8', 'нет');
-    return file(res, full);
+    if (path.startsWith(HOST_PREFIX)) return file(res, hostDir, ORIGIN + path.slice(HOST_PREFIX.length - 1));
+    return file(res, rendererDir, ORIGIN + (path === '/' ? '/index.html' : path));
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'сбой');
+      if (!res.headersSent) text(res, 500, 'сбой');
       else res.end();
     });
   });
