@@ -723,7 +723,8 @@ describe('map without network', () => {
       await new Promise((r) => setTimeout(r, 100));
       return seen;
     });
-    expect(refused.sort()).toEqual([
+    // The policy comes both as a header and as the meta tag, as in the application: each reports.
+    expect([...new Set(refused)].sort()).toEqual([
       'connect-src https://api.example.org/',
       'img-src https://tiles.example.org/1/0/0.png',
     ]);

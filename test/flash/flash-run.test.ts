@@ -341,7 +341,7 @@ describe('flashing through the ROM bootloader', () => {
     const r = rig();
     await drive(runFlash(b, false, r.deps, screen(r.seen)));
     const errors = r.seen.log.filter((l) => l.err).map((l) => l.text);
-    expect(errors[0]).toMatch(/^Ошибка прошивки: .*ENOENT/);
+    expect(errors[0]).toMatch(/^Ошибка прошивки: нет файла bootloader\.bin — /);
     expect(errors[1]).toBe(ADVICE);
     expect(r.board.ops).not.toContain(0x10); // nothing was written
     expect(r.port.isOpen).toBe(false);
