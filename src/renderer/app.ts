@@ -16,6 +16,8 @@ import { MapView, TILE_ATTRIBUTION } from './map/map';
 import { CachedTileLayer, TILE_MAX_ZOOM, windowTileCache } from './map/tile-layer';
 import { MapCacheView } from './window/map-cache-view';
 import { MapHints } from './window/map-hints';
+import type { Located } from './window/own-position';
+import { OwnPositionSources, SOURCE_LABELS, boardPosition } from './window/own-position';
 import { NodeTable } from './window/nodes';
 import type { NodeFields } from './window/nodes';
 import { receivePacket } from './window/reception';
@@ -62,7 +64,9 @@ function quiet(text: string): void {
 const state = new ChatState();
 const nodes = new NodeTable(() => clock.now());
 const keys = new KeyStore(bridge, (text) => log.app(text, false));
-let position: OwnPosition | null = null;
+// The computer's position from whichever source knows it (section 10 feeds them).
+const positions = new OwnPositionSources((now) => placeMe(now));
+const ownPosition = (): OwnPosition | null => positions.current()?.position ?? null;
 let map: MapLike = noMap;
 
 const input = byId<HTMLInputElement>('input');
@@ -99,7 +103,7 @@ const chat: Chat = new Chat({
   input,
   notify,
   quiet,
-  position: () => position,
+  position: ownPosition,
   confirm: (q) => window.confirm(q),
   now: () => clock.now(),
 });
@@ -212,6 +216,7 @@ link.on('status', (s) =>
     render({ header: true, settings: true });
     linkState.status(s);
     settings.status(s.name, s.pwr);
+    const position = ownPosition();
     if (!toldPosition && position) {
       toldPosition = true;
       sendPosition(position);
@@ -345,7 +350,10 @@ window.addEventListener('unhandledrejection', (e) => {
 
 // ---- 8. the foreign controller ----
 
-foreign.on('change', () => render({ header: true, list: true, chat: true, settings: true, map: true }));
+foreign.on('change', () => {
+  render({ header: true, list: true, chat: true, settings: true, map: true });
+  positions.set('board', foreign.active() ? boardPosition(foreign.network(), foreign.link?.state) : null);
+});
 foreign.on('message', (m) => chat.foreignMessage(m));
 foreign.on('log', (e) => log.device(e.line, false));
 
@@ -373,16 +381,29 @@ keys
 const mapHint = byId('map-hint');
 if ('geolocation' in navigator) {
   navigator.geolocation.watchPosition(
-    (p) => {
-      position = { lat: p.coords.latitude, lon: p.coords.longitude, acc: Math.round(p.coords.accuracy) };
-      map.setMe(position);
-      if (link.connected) sendPosition(position);
-    },
+    (p) =>
+      positions.set('service', {
+        lat: p.coords.latitude,
+        lon: p.coords.longitude,
+        acc: Math.round(p.coords.accuracy),
+      }),
     () => {
+      positions.set('service', null);
       mapHint.textContent = 'Своя позиция недоступна: доступ к местоположению не разрешён.';
     },
     { enableHighAccuracy: false, maximumAge: 30_000 },
   );
+}
+// A point the user sets on the map counts for this run only.
+map.offerPlace((lat, lon) => positions.set('manual', { lat, lon, acc: 0 }));
+mapHints.offerPlace(!positions.current());
+
+function placeMe(now: Located | null): void {
+  mapHints.offerPlace(!now);
+  if (!now) return;
+  map.setMe(now.position, SOURCE_LABELS[now.source]);
+  // The own board puts the computer's position into the alarms it raises.
+  if (link.connected && now.source !== 'board') sendPosition(now.position);
 }
 
 // ---- 11. the map refresh, which lets silent nodes fade ----

@@ -562,7 +562,7 @@ describe('own position', () => {
     await expect.poll(async () => Math.abs((await me()).x - size.width / 2)).toBeLessThan(3);
     expect(Math.abs((await me()).y - size.height / 2)).toBeLessThan(3);
     await page.locator('#map .kavi-me').click({ force: true });
-    expect(await page.locator('#map .leaflet-popup-content').textContent()).toBe('Я');
+    expect(await page.locator('#map .leaflet-popup-content').textContent()).toBe('Я · служба местоположения');
     expect(
       await page.$eval('#map .kavi-me', (e) => [
         getComputedStyle(e).backgroundColor,

@@ -154,11 +154,13 @@ export class MapView {
   }
 
   /** Places or moves the own marker; it takes no part in fitting the view. */
-  setMe(position: { lat: number; lon: number } | null | undefined): void {
+  /** Places or moves the own marker; `label` is its popup, saying where the position came from. */
+  setMe(position: { lat: number; lon: number } | null | undefined, label = 'Я'): void {
     if (!position || !Number.isFinite(position.lat) || !Number.isFinite(position.lon)) return;
     const at: L.LatLngTuple = [position.lat, position.lon];
     if (this.me) {
       this.me.setLatLng(at);
+      this.me.setPopupContent(label);
       return;
     }
     const icon = L.divIcon({
@@ -167,7 +169,24 @@ export class MapView {
       iconSize: [16, 16],
       iconAnchor: [8, 8],
     });
-    this.me = L.marker(at, { icon, keyboard: false, zIndexOffset: 1000 }).bindPopup('Я').addTo(this.map);
+    this.me = L.marker(at, { icon, keyboard: false, zIndexOffset: 1000 }).bindPopup(label).addTo(this.map);
+  }
+
+  /** A right click or a long press on the map offers «Я здесь»; `choose` gets the point picked. */
+  offerPlace(choose: (lat: number, lon: number) => void): void {
+    this.map.on('contextmenu', (e: L.LeafletMouseEvent) => {
+      const at = e.latlng.wrap();
+      const button = el('button', 'kavi-place', 'Я здесь') as HTMLButtonElement;
+      button.type = 'button';
+      const popup = L.popup({ closeButton: false, className: 'kavi-place-popup' })
+        .setLatLng(at)
+        .setContent(button)
+        .openOn(this.map);
+      button.addEventListener('click', () => {
+        this.map.closePopup(popup);
+        choose(at.lat, at.lng);
+      });
+    });
   }
 
   // Tiles are asked for once the map is on screen: a hidden map still fetches

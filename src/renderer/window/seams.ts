@@ -57,7 +57,10 @@ export interface MapLike {
   /** Whether a map component could be created (the start-up line reports it). */
   readonly available: boolean;
   setNodes(nodes: readonly MapNode[]): void;
-  setMe(position: { lat: number; lon: number }): void;
+  /** `label`: the own marker's popup, naming where the position came from. */
+  setMe(position: { lat: number; lon: number }, label?: string): void;
+  /** A right click or long press on the map offers «Я здесь»; `choose` gets the point. */
+  offerPlace(choose: (lat: number, lon: number) => void): void;
   /** Centres the map on a point. */
   focus(lat: number, lon: number): void;
   /** The map's tab was shown: the map measures itself again. */
@@ -72,6 +75,7 @@ export const noMap: MapLike = {
   available: false,
   setNodes: () => undefined,
   setMe: () => undefined,
+  offerPlace: () => undefined,
   focus: () => undefined,
   shown: () => undefined,
 };
