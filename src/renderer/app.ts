@@ -28,7 +28,8 @@ import { renderForeignSettings } from './window/foreign-settings';
 import type { SerialServiceLike } from './core/serial';
 import { errorText, platformSerial, systemClock } from './core/serial';
 import { SettingsView } from './window/settings-view';
-import type { Change } from './window/redraw';
+import type { Change, Part } from './window/redraw';
+import { Redraw } from './window/redraw';
 import type { OwnPosition } from './window/chat';
 import { NoticeBar, byId } from './window/ui';
 
@@ -73,15 +74,17 @@ const input = byId<HTMLInputElement>('input');
 const alarmButton = byId<HTMLButtonElement>('alarm');
 const pointButton = byId<HTMLButtonElement>('point');
 
+let currentView = 'chat';
 function showTab(view: string): void {
+  currentView = view;
   for (const t of document.querySelectorAll<HTMLElement>('.tab'))
     t.classList.toggle('current', t.dataset.view === view);
   for (const v of document.querySelectorAll<HTMLElement>('.view'))
     v.classList.toggle('current', v.id === `view-${view}`);
-  if (view === 'map') {
-    if (mapStale) drawMap();
-    map.shown();
-  }
+  // What changed while the tab was hidden is drawn before it is painted.
+  redraw.flush();
+  if (view === 'settings' && foreignSettingsOwed) drawForeignSettingsOnScreen(byId('foreign-settings-body'));
+  if (view === 'map') map.shown();
 }
 
 const chat: Chat = new Chat({
@@ -106,6 +109,7 @@ const chat: Chat = new Chat({
   position: ownPosition,
   confirm: (q) => window.confirm(q),
   now: () => clock.now(),
+  render: (c) => render(c),
 });
 
 const settings = new SettingsView(
@@ -143,8 +147,33 @@ const linkState = new LinkState(
   { link, foreign, clock, notify },
 );
 
-/** Draws the parts a change touched, in a fixed order: header, chat list, chat, settings, map. */
+/**
+ * The tab a part waits for while hidden. The header is always on screen; the
+ * channel list (rows that change one at a time, with the unread marks) and the
+ * settings' network bar (which device is connected) are kept current on every
+ * tab. The conversation, the foreign settings section and the map, whose
+ * drawing grows with the board, wait for their tab.
+ */
+const PART_VIEW: Partial<Record<Part, string>> = { chat: 'chat', map: 'map' };
+let foreignSettingsOwed = false;
+function drawForeignSettingsOnScreen(container: HTMLElement): void {
+  foreignSettingsOwed = currentView !== 'settings';
+  if (!foreignSettingsOwed) drawForeignSettings(container);
+}
+
+const redraw = new Redraw({
+  draw,
+  onScreen: (part) => (PART_VIEW[part] ?? currentView) === currentView,
+  frame: (cb) => requestAnimationFrame(cb),
+});
+
+/** Asks for the parts a change touched to be drawn, once, in the next animation frame. */
 function render(change: Change): void {
+  redraw.mark(change);
+}
+
+/** Draws the parts a change touched, in a fixed order: header, chat list, chat, settings, map. */
+function draw(change: Change): void {
   if (change.header) linkState.apply();
   if (change.list) chat.drawList();
   if (change.chat) {
@@ -152,7 +181,7 @@ function render(change: Change): void {
     else chat.drawOwnHead();
     chat.drawMessages();
   }
-  if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettings);
+  if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
   if (change.map) drawMap();
 }
 
@@ -173,16 +202,7 @@ function sendPosition({ lat, lon, acc }: OwnPosition): void {
   link.sendJson({ cmd: 'pos', lat, lon, acc }).catch(failure);
 }
 
-// The map draws every marker anew, and a foreign board changes its node list
-// with every frame while it describes itself: a hidden map is brought up to
-// date once, when its tab is shown.
-let mapStale = false;
 function drawMap(): void {
-  if (!byId('view-map').classList.contains('current')) {
-    mapStale = true;
-    return;
-  }
-  mapStale = false;
   map.setNodes(foreign.active() ? foreign.nodes() : nodes.all());
 }
 

@@ -204,7 +204,10 @@ describe('Meshtastic settings in the window', () => {
       b.hearUser({ from: b.nodeNum, longName: 'Лесник-2', shortName: 'Л2' });
       for (let i = 0; i < 5; i++) b.hearText({ from: 42, channel: 0, text: `шум ${i}` });
     });
-    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length >= 5);
+    // The conversation is drawn when its tab is shown; the list's caption tells that the texts came.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#channel-list .ch-cap')].some((c) => c.textContent === 'шум 4'),
+    );
     await expect.poll(() => field(page, 'node', 'longName').inputValue()).toBe('Лесник-2');
     expect(await field(page, 'node', 'shortName').inputValue()).toBe('ЛС');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe(

@@ -14,6 +14,7 @@ import type { NodeTable } from './nodes';
 import type { AirPacket } from '../own/proto';
 import { FLAG_ENC, Proto, T_GEO, T_TEXT, geoToBytes } from '../own/proto';
 import type { ForeignControllerLike, OwnLink } from './seams';
+import type { Change } from './redraw';
 import { errorText, utf8Encode } from '../core/serial';
 
 export const SOS_COMMAND_TEXT = 'SOS с настольного приложения';
@@ -45,6 +46,8 @@ export interface ChatDeps {
   position(): OwnPosition | null;
   confirm(question: string): boolean;
   now(): number;
+  /** Asks for the parts a received message touched to be drawn (in the next frame). */
+  render(change: Change): void;
 }
 
 export class Chat {
@@ -65,8 +68,7 @@ export class Chat {
         );
         return;
       }
-      if (!state.foreignSelected || !chats.some((c) => c.id === state.foreignSelected))
-        state.foreignSelected = chats[0].id;
+      this.keepSelection(chats);
       list.draw(
         foreignRows(
           chats,
@@ -92,6 +94,14 @@ export class Chat {
         (n) => keys.has(n),
       ),
     );
+  }
+
+  /** While there are foreign chats one is selected: the first, when none is or the selected one went. */
+  private keepSelection(chats = this.d.foreign.chats()): void {
+    const { state } = this.d;
+    if (chats.length === 0) return;
+    if (!state.foreignSelected || !chats.some((c) => c.id === state.foreignSelected))
+      state.foreignSelected = chats[0].id;
   }
 
   drawMessages(): void {
@@ -168,9 +178,17 @@ export class Chat {
 
   // ---- filing ----
 
+  /** Files a received message; it is drawn in the next frame. */
   pushMessage(ch: number, m: OwnMessage): void {
     const current = this.d.state.push(ch, m);
     if (this.d.foreign.active()) return; // the own lists are kept, not shown
+    this.d.render({ chat: current, list: true });
+  }
+
+  /** Files what the user just sent, and shows it at once. */
+  private fileSent(ch: number, m: OwnMessage): void {
+    const current = this.d.state.push(ch, m);
+    if (this.d.foreign.active()) return;
     if (current) this.drawMessages();
     this.drawList();
   }
@@ -178,8 +196,10 @@ export class Chat {
   /** A foreign link's message from someone else. */
   foreignMessage(m: ForeignMessage): void {
     const { state } = this.d;
+    // The list that would have selected a chat may not have been drawn yet.
+    this.keepSelection();
     if (m.target !== state.foreignSelected) state.unread.set(m.target, state.unreadOf(m.target) + 1);
-    this.drawList();
+    this.d.render({ list: true });
   }
 
   // ---- sending ----
@@ -231,7 +251,7 @@ export class Chat {
     }
     // Only now is the text really gone; a text typed meanwhile is left alone.
     if (input.value === typed) input.value = '';
-    this.pushMessage(ch.n, { mine: true, src, text: typed, ts: this.d.now(), rssi: 0, hops: 0 });
+    this.fileSent(ch.n, { mine: true, src, text: typed, ts: this.d.now(), rssi: 0, hops: 0 });
   }
 
   async sendPoint(): Promise<void> {
@@ -258,7 +278,7 @@ export class Chat {
       this.d.quiet(`сбой: ${errorText(e)}`);
       return;
     }
-    this.pushMessage(ch, {
+    this.fileSent(ch, {
       mine: true,
       src,
       text: '',
