@@ -288,8 +288,10 @@ if (bridge) {
 
 // ---- 5. buttons ----
 
+// A cancelled port chooser, or a connect the user called off: nothing to report.
 function isRefusal(e: unknown): boolean {
-  return /no port selected/i.test(errorText(e));
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'AbortError';
 }
 
 // One attempt at a time: a second press while the port is being opened is

@@ -147,6 +147,16 @@ export class VirtualSerialPort implements SerialPortLike {
     this.device.closed?.();
   }
 
+  /** The read stream ends as if the device had gone quietly: a read gives "done". */
+  endRead(): void {
+    try {
+      this.controller?.close();
+    } catch {
+      // already closed
+    }
+    this.controller = null;
+  }
+
   /** Reading fails mid-stream while the port stays nominally open. */
   breakRead(message = 'Buffer overrun'): void {
     try {

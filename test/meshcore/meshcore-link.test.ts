@@ -408,15 +408,23 @@ describe('pushes and contacts', () => {
     expect(link.state.lastError).toBe('плата не ответила на «батарея»');
   });
 
-  it('fails to connect with the platform text and can connect afterwards', async () => {
+  it('opens in up to four attempts 800 ms apart, fails with the platform text, and connects afterwards', async () => {
     const board = new MeshCoreBoard();
     const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
-    port.faults.failOpens = 1;
+    port.faults.failOpens = 4;
     const link = new MeshCoreLink({ serial: new VirtualSerialService(async () => null), clock: systemClock });
+    const logs: string[] = [];
+    link.on('log', (l) => logs.push(l));
     await expect(link.connect()).rejects.toThrow('No port selected by the user.');
-    await expect(link.connect(port)).rejects.toThrow('Failed to open serial port.');
+    const failed = expect(link.connect(port)).rejects.toThrow('Failed to open serial port.');
+    await vi.advanceTimersByTimeAsync(4 * 800);
+    await failed;
     expect(link.connected).toBe(false);
-    await link.connect(port);
+    expect(logs).toEqual([1, 2, 3, 4].map((n) => `попытка ${n}: порт не открылся, жду…`));
+    port.faults.failOpens = 1;
+    const done = link.connect(port);
+    await vi.advanceTimersByTimeAsync(800);
+    await done;
     expect(link.connected).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(link.state.phase).toBe('ready');
@@ -518,6 +526,20 @@ describe('conversations and state', () => {
     await link.disconnect();
     const count = written().length;
     expect(link.sendText('ch:0', 'в пустоту')).toEqual({ ok: false, why: SEND_NOT_CONNECTED });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(written()).toHaveLength(count);
+    expect(rec.closes).toBe(1);
+  });
+
+  it('a failed write is the loss of the port: one line, one close, nothing sent afterwards', async () => {
+    const { port, link, rec, written, untilReady } = await open();
+    await untilReady();
+    port.faults.failNextWrite = true;
+    expect(link.sendText('ch:0', 'не дойдёт')).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rec.logs).toContain('запись в порт не удалась: Failed to write to serial port.');
+    expect([rec.closes, link.connected, link.state.phase, port.isOpen]).toEqual([1, false, 'idle', false]);
+    const count = written().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(written()).toHaveLength(count);
     expect(rec.closes).toBe(1);

@@ -518,22 +518,39 @@ describe('MeshtasticLink: state, board log and the connection', () => {
     expect(r.link.state.messages).toEqual([]);
   });
 
-  it('fails to connect with the platform message, and logs a failed write', async () => {
+  it('opens in up to four attempts 800 ms apart, then fails with the platform message', async () => {
     const r = rig();
-    r.port.faults.failOpens = 1;
-    await expect(r.link.connect()).rejects.toThrow('Failed to open serial port.');
+    r.port.faults.failOpens = 4;
+    const failed = expect(r.link.connect()).rejects.toThrow('Failed to open serial port.');
+    await vi.advanceTimersByTimeAsync(4 * 800);
+    await failed;
     expect(r.link.connected).toBe(false);
+    expect(r.logs).toEqual([1, 2, 3, 4].map((n) => `попытка ${n}: порт не открылся, жду…`));
     const none = new MeshtasticLink({
       serial: new VirtualSerialService(async () => null),
       clock: systemClock,
     });
     await expect(none.connect()).rejects.toThrow('No port selected by the user.');
+    // Right after a flash the bridge is back within a second.
+    r.port.faults.failOpens = 1;
+    const done = r.link.connect();
+    await vi.advanceTimersByTimeAsync(800 + 150);
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.link.state.phase).toBe('ready');
+  });
+
+  it('a failed write is the loss of the port: it logs, closes once and stops writing', async () => {
+    const r = rig();
     await r.ready();
     r.port.faults.failNextWrite = true;
     r.link.sendText('ch:0', 'потеряется');
     await vi.advanceTimersByTimeAsync(0);
     expect(r.logs).toContain('не отправилось: Failed to write to serial port.');
-    expect(r.link.connected).toBe(true);
+    expect(r.link.connected).toBe(false);
+    expect([r.closes(), r.link.state.phase, r.port.isOpen]).toEqual([1, 'idle', false]);
+    await r.link.disconnect();
+    expect(r.closes()).toBe(1);
   });
 
   it('sends the heartbeat every 60 s while connected', async () => {

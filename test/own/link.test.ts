@@ -515,15 +515,22 @@ describe('ModuleLink', () => {
     await link.disconnect();
   });
 
-  it('a failed keepalive is silent', async () => {
+  it("a failed write, the keepalive's too, is the loss of the port: one line, one state, nothing more sent", async () => {
     const { link, seen, port } = rig();
     port.faults.failNextWrite = true;
     await link.connect();
     await settle();
+    expect(seen).toEqual([
+      ['state', { connected: true }],
+      ['log', { line: '[USB] запись не удалась: Failed to write to serial port.', err: true }],
+      ['state', { connected: false }],
+    ]);
+    expect(link.connected).toBe(false);
+    await expect(link.sendJson({ cmd: 'hello' })).rejects.toThrow('модуль не подключён');
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(seen).toEqual([['state', { connected: true }]]);
-    await link.disconnect();
+    expect(port.written).toHaveLength(0);
+    expect(port.isOpen).toBe(false);
   });
 
   it('a disconnect during the open retries ends the connect without connecting', async () => {

@@ -51,11 +51,10 @@ import {
   type KeyResult,
   type McSettingsSource,
 } from './meshcore-settings';
+import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
 import {
-  NO_STREAMS,
   errorText,
   platformSerial,
-  releasePort,
   systemClock,
   utf8Decode,
   utf8Length,
@@ -192,14 +191,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   readonly netTitle = 'MeshCore';
   connected = false;
 
-  private readonly serial: SerialServiceLike;
   private readonly clock: Clock;
-  private port: SerialPortLike | null = null;
-  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
+  private readonly portSession: PortSession;
   private readonly framer: McFramer;
   private ticker: unknown = null;
-  private closing: Promise<void> | null = null;
 
   private queue: Command[] = [];
   private pending: Pending | null = null;
@@ -212,9 +207,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   constructor(options: MeshCoreLinkOptions = {}) {
     super();
-    this.serial = options.serial ?? platformSerial();
     this.clock = options.clock ?? systemClock;
     this.framer = new McFramer(this.clock);
+    this.portSession = new PortSession(
+      { serial: options.serial ?? platformSerial(), clock: this.clock, baudRate: BAUD_RATE },
+      {
+        bytes: (chunk) => this.onChunk(chunk),
+        lost: (kind, error) => this.lost(kind, error),
+        log: (line) => this.emit('log', line),
+      },
+    );
   }
 
   get state(): McLinkState {
@@ -224,42 +226,28 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   // ---- connection ----
 
   async connect(port?: SerialPortLike): Promise<void> {
-    if (this.port) throw new Error('связь с платой уже открыта');
-    const chosen = port ?? (await this.serial.requestPort());
-    await chosen.open({ baudRate: BAUD_RATE });
-    const writable = chosen.writable;
-    const readable = chosen.readable;
-    if (!writable || !readable) {
-      await chosen.close().catch(() => undefined);
-      throw new Error(NO_STREAMS);
+    if (this.connected || this.portSession.isOpen) throw new Error('связь с платой уже открыта');
+    try {
+      await this.portSession.open(port);
+    } catch (e) {
+      // A disconnect while the chooser or the port was still opening.
+      if (isCancelledOpen(e)) return;
+      throw e;
     }
-    this.port = chosen;
-    this.closing = null;
-    this.writer = writable.getWriter();
-    this.reader = readable.getReader();
     this.connected = true;
     this.emit('open', undefined);
-    void this.readLoop(this.reader);
     this.start();
     this.ticker = this.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
-  disconnect(): Promise<void> {
-    // A pulled cable and the user's button may both ask; the link closes once.
-    if (!this.port) return this.closing ?? Promise.resolve();
-    if (!this.closing) this.closing = this.shutDown();
-    return this.closing;
-  }
-
-  private async shutDown(): Promise<void> {
+  /** A pulled cable and the user's button may both ask; the link reports its close once. */
+  async disconnect(): Promise<void> {
+    const was = this.connected;
     if (this.ticker !== null) this.clock.clearInterval(this.ticker);
     this.ticker = null;
     this.connected = false;
-    const { reader, writer, port } = this;
-    this.reader = null;
-    this.writer = null;
-    await releasePort(reader, writer, port);
-    this.port = null;
+    await this.portSession.close();
+    if (!was) return;
     this.framer.reset();
     this.queue = [];
     this.pending = null;
@@ -268,23 +256,11 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.emit('state', this.current);
   }
 
-  private async readLoop(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        if (value && value.length) this.onChunk(value);
-      }
-    } catch (e) {
-      if (this.connected && this.reader === reader) this.emit('log', `связь оборвалась: ${errorText(e)}`);
-    } finally {
-      try {
-        reader.releaseLock();
-      } catch {
-        // already released by disconnect
-      }
-      if (this.connected && this.reader === reader) await this.disconnect();
-    }
+  // The cable was pulled, the port failed or refused a write: the link closes itself.
+  private lost(kind: LossKind, error: unknown): void {
+    if (kind === 'write') this.emit('log', `запись в порт не удалась: ${errorText(error)}`);
+    else if (error !== null) this.emit('log', `связь оборвалась: ${errorText(error)}`);
+    void this.disconnect();
   }
 
   private readonly onPayload = (payload: Uint8Array): void => this.onFrame(payload);
@@ -313,12 +289,9 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   private write(bytes: Uint8Array): void {
-    const w = this.writer;
-    if (!w) return;
     // Not awaited: the answer, not the write, decides when the next command may go.
-    w.write(bytes).catch((e: unknown) => {
-      if (this.connected) this.emit('log', `запись в порт не удалась: ${errorText(e)}`);
-    });
+    // A failed write is the loss of the port, reported by the session.
+    if (this.portSession.isOpen) this.portSession.write(bytes).catch(() => undefined);
   }
 
   private tick(): void {

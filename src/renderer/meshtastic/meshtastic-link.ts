@@ -65,11 +65,10 @@ import {
 } from './meshtastic-settings';
 import { MtSelfTest } from './meshtastic-selftest';
 import { MtWrites, refusalText } from './meshtastic-writes';
+import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
 import {
-  NO_STREAMS,
   errorText,
   platformSerial,
-  releasePort,
   sleep,
   systemClock,
   type Clock,
@@ -178,18 +177,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   passkey: Uint8Array | null = null;
   passkeyAt = 0;
 
-  private readonly serial: SerialServiceLike;
   private readonly clock: Clock;
   private readonly random: () => number;
+  private readonly portSession: PortSession;
   private readonly framer = new MtFramer();
   private readonly seen = new RecentKeys(MESSAGE_KEYS);
   private st: MtLinkState = INITIAL;
   private isConnected = false;
-  // Bumped by every connect and disconnect; a read loop or a pending connect of an older session stands down.
-  private session = 0;
-  private port: SerialPortLike | null = null;
-  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   private heartbeatTimer: unknown = null;
   private configTimer: unknown = null;
   private readonly writes: MtWrites;
@@ -197,9 +191,16 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   constructor(options: MeshtasticLinkOptions = {}) {
     super();
-    this.serial = options.serial ?? platformSerial();
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
+    this.portSession = new PortSession(
+      { serial: options.serial ?? platformSerial(), clock: this.clock, baudRate: BAUD_RATE },
+      {
+        bytes: (chunk) => this.onChunk(chunk),
+        lost: (kind, error) => this.lost(kind, error),
+        log: (line) => this.log(line),
+      },
+    );
     const apply = (e: ApplyEvent) => this.emit('apply', e);
     this.writes = new MtWrites(this, this.clock, apply);
     this.selftest = new MtSelfTest(this, this.clock, apply);
@@ -217,28 +218,23 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
-    // A disconnect while the chooser or the port is still opening cancels this connect.
-    const session = ++this.session;
     this.seen.clear();
     this.update({ channels: [], nodes: [], cfg: {}, radio: null, meta: null, messages: [], myNodeNum: 0 });
-    const p = port ?? (await this.serial.requestPort());
-    if (session !== this.session) return;
-    await p.open({ baudRate: BAUD_RATE });
-    if (session !== this.session || !p.readable || !p.writable) {
-      await p.close().catch(() => undefined);
-      if (session !== this.session) return;
-      throw new Error(NO_STREAMS);
+    try {
+      await this.portSession.open(port);
+    } catch (e) {
+      // A disconnect while the chooser or the port was still opening.
+      if (isCancelledOpen(e)) return;
+      throw e;
     }
-    this.port = p;
-    this.writer = p.writable.getWriter();
+    const session = this.portSession.generation;
     this.isConnected = true;
-    void this.readLoop(session, p.readable.getReader());
     this.configTries = 0;
     this.write(MtCodec.wake());
     // The board's frame parser has just swallowed the wake bytes and must
     // settle, or it takes the request for the tail of something else.
     await sleep(this.clock, WAKE_PAUSE_MS);
-    if (session !== this.session) return;
+    if (session !== this.portSession.generation) return;
     this.requestConfig();
     this.heartbeatTimer = this.clock.setInterval(() => {
       if (this.isConnected) this.send(MtCodec.heartbeat());
@@ -246,44 +242,25 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   async disconnect(): Promise<void> {
-    this.session++;
     this.stopTimers();
     this.writes.close();
     this.selftest.close();
-    const { reader, writer, port } = this;
-    // Nothing open: a second disconnect (after a lost port, say) closes nothing and reports nothing.
-    if (!this.isConnected && !port) return;
+    const was = this.isConnected;
     this.isConnected = false;
-    this.reader = null;
-    this.writer = null;
-    this.port = null;
-    await releasePort(reader, writer, port);
+    const hadPort = await this.portSession.close();
+    // Nothing open: a second disconnect (after a lost port, say) closes nothing and reports nothing.
+    if (!was && !hadPort) return;
     this.framer.reset();
     this.update({ phase: 'idle' });
     this.emit('close', undefined);
     this.publish();
   }
 
-  private async readLoop(session: number, reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-    this.reader = reader;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (value && value.length) this.onChunk(value);
-      }
-    } catch (e) {
-      if (session === this.session) this.log(`связь оборвалась: ${errorText(e)}`);
-    } finally {
-      try {
-        reader.releaseLock();
-      } catch {
-        // already released by disconnect
-      }
-      if (this.reader === reader) this.reader = null;
-    }
-    // The cable was pulled or the port failed: the link closes itself.
-    if (session === this.session) await this.disconnect();
+  // The cable was pulled, the port failed or refused a write: the link closes itself.
+  private lost(kind: LossKind, error: unknown): void {
+    if (kind === 'write') this.log(`не отправилось: ${errorText(error)}`);
+    else if (error !== null) this.log(`связь оборвалась: ${errorText(error)}`);
+    void this.disconnect();
   }
 
   private onChunk(chunk: Uint8Array): void {
@@ -312,10 +289,9 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     this.write(MtCodec.wrap(bytes));
   }
 
+  // A failed write is the loss of the port, reported by the session.
   private write(bytes: Uint8Array): void {
-    const w = this.writer;
-    if (!w) return;
-    w.write(bytes).catch((e: unknown) => this.log(`не отправилось: ${errorText(e)}`));
+    if (this.portSession.isOpen) this.portSession.write(bytes).catch(() => undefined);
   }
 
   /** A fresh packet id, never 0. */

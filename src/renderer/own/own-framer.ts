@@ -1,0 +1,197 @@
+// Reception from an own-network board. One line carries two things at once:
+// COBS frames between zero bytes (air packets and JSON objects) and the
+// firmware's plain-text log. Neither ever contains a zero byte, so every zero
+// is a boundary, and whatever lies between two zeros and does not decode as a
+// frame is log text. Nothing a board sends is an error: damaged frames,
+// unknown kinds and over-long blocks become log lines.
+
+import { Proto, parse, type AirPacket } from './proto';
+import { utf8Decode } from '../core/serial';
+
+/** A block longer than this between zeros is log text: FRAME_MAX + 64. */
+export const BLOCK_MAX = Proto.FRAME_MAX + 64;
+// Log text that never sees a line feed would otherwise grow without end while
+// a board prints noise; no real line comes near this, so it is cut as a line.
+const TEXT_MAX = 16_384;
+
+/** COBS encoding as the firmware expects it: an empty input is the single byte 01. */
+export function cobsEncode(data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length + Math.ceil(data.length / 254) + 1);
+  const o = cobsEncodeInto(data, out, 0);
+  return o === out.length ? out : out.slice(0, o);
+}
+
+// Writes the encoding of `data` at `at`; returns the end offset. `out` must
+// hold data.length + ceil(data.length / 254) + 1 bytes from `at`.
+function cobsEncodeInto(data: Uint8Array, out: Uint8Array, at: number): number {
+  let codeAt = at;
+  let o = at + 1;
+  let code = 1;
+  for (let i = 0; i < data.length; i++) {
+    const b = data[i];
+    if (b === 0) {
+      out[codeAt] = code;
+      codeAt = o++;
+      code = 1;
+    } else {
+      out[o++] = b;
+      if (++code === 0xff) {
+        out[codeAt] = 0xff;
+        codeAt = o++;
+        code = 1;
+      }
+    }
+  }
+  out[codeAt] = code;
+  return o;
+}
+
+/** The decoded bytes, or null when a code byte is zero or the input ends inside a run. */
+export function cobsDecode(data: Uint8Array): Uint8Array | null {
+  const out = new Uint8Array(data.length);
+  const n = cobsDecodeInto(data, data.length, out);
+  return n < 0 ? null : out.slice(0, n);
+}
+
+// Decodes src[0..len) into dst (which must hold len bytes); -1 on failure.
+// The decoding is never longer than its input, so reception decodes into a
+// fixed scratch buffer and allocates nothing for a block.
+function cobsDecodeInto(src: Uint8Array, len: number, dst: Uint8Array): number {
+  let i = 0;
+  let o = 0;
+  while (i < len) {
+    const code = src[i++];
+    if (code === 0) return -1;
+    const end = i + code - 1;
+    if (end > len) return -1;
+    while (i < end) dst[o++] = src[i++];
+    if (code !== 0xff && i < len) dst[o++] = 0;
+  }
+  return o;
+}
+
+/** One frame as it goes on the wire: 00, COBS of kind and body, 00. */
+export function encodeFrame(kind: number, body: Uint8Array): Uint8Array {
+  const inner = new Uint8Array(1 + body.length);
+  inner[0] = kind;
+  inner.set(body, 1);
+  const out = new Uint8Array(inner.length + Math.ceil(inner.length / 254) + 3);
+  const end = cobsEncodeInto(inner, out, 1);
+  // out[0] and out[end] are already zero.
+  return out.subarray(0, end + 1);
+}
+
+/** Where the framer's findings go, in stream order. */
+export interface OwnFramerSink {
+  packet(p: AirPacket): void;
+  /** A JSON frame holding an object. */
+  json(obj: Record<string, unknown>): void;
+  /** A log line without its line end; never empty or only white space. */
+  line(text: string): void;
+}
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class OwnFramer {
+  // `buf` holds the bytes since the last zero, never more than BLOCK_MAX + 1
+  // (the byte that makes it over-long is flushed at once).
+  private readonly buf = new Uint8Array(BLOCK_MAX + 1);
+  private len = 0;
+  private readonly scratch = new Uint8Array(BLOCK_MAX + 1);
+  private text = '';
+
+  /** Bytes waiting for the next zero; at most BLOCK_MAX. */
+  get buffered(): number {
+    return this.len;
+  }
+
+  reset(): void {
+    this.len = 0;
+    this.text = '';
+  }
+
+  /**
+   * Works as if byte by byte, without look-ahead; runs between zeros are
+   * copied in bulk. Never throws on its own account.
+   */
+  feed(bytes: Uint8Array, sink: OwnFramerSink): void {
+    const n = bytes.length;
+    const buf = this.buf;
+    let i = 0;
+    while (i < n) {
+      const z = bytes.indexOf(0, i);
+      const end = z < 0 ? n : z;
+      while (i < end) {
+        const room = BLOCK_MAX + 1 - this.len;
+        const take = end - i < room ? end - i : room;
+        if (take < 16) {
+          let l = this.len;
+          for (const stop = i + take; i < stop;) buf[l++] = bytes[i++];
+          this.len = l;
+        } else {
+          buf.set(bytes.subarray(i, i + take), this.len);
+          this.len += take;
+          i += take;
+        }
+        if (this.len > BLOCK_MAX) this.flush(sink);
+      }
+      if (z < 0) break;
+      this.finishBlock(sink);
+      i = z + 1;
+    }
+  }
+
+  private finishBlock(sink: OwnFramerSink): void {
+    if (this.len === 0) return;
+    const dec = this.scratch;
+    const m = cobsDecodeInto(this.buf, this.len, dec);
+    if (m <= 0) return this.flush(sink);
+    const kind = dec[0];
+    if (kind === Proto.KIND_PACKET) {
+      const packet = parse(dec.subarray(1, m));
+      if (!packet) return this.flush(sink);
+      this.len = 0;
+      sink.packet(packet);
+      return;
+    }
+    if (kind === Proto.KIND_JSON) {
+      let obj: unknown;
+      try {
+        obj = JSON.parse(utf8Decode(dec.subarray(1, m)));
+      } catch {
+        return this.flush(sink);
+      }
+      if (!isJsonObject(obj)) return this.flush(sink);
+      this.len = 0;
+      sink.json(obj);
+      return;
+    }
+    this.flush(sink);
+  }
+
+  // Each flush is decoded on its own: a character split across two flushes
+  // becomes replacement characters, as on the board's own console.
+  private flush(sink: OwnFramerSink): void {
+    const chunk = utf8Decode(this.buf.subarray(0, this.len));
+    this.len = 0;
+    let text = this.text + chunk;
+    const lines: string[] = [];
+    let start = 0;
+    let nl: number;
+    while ((nl = text.indexOf('\n', start)) >= 0) {
+      let line = text.slice(start, nl);
+      start = nl + 1;
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      if (line.trim() !== '') lines.push(line);
+    }
+    text = start ? text.slice(start) : text;
+    if (text.length > TEXT_MAX) {
+      if (text.trim() !== '') lines.push(text);
+      text = '';
+    }
+    this.text = text;
+    for (const line of lines) sink.line(line);
+  }
+}
