@@ -58,19 +58,22 @@ describe.each(NETS)('connecting $net', ({ net, port, which }) => {
     await context.close();
   });
 
-  it('a port that will not open is reported, and the window stays idle', async () => {
+  it('a port that will not open in four attempts is reported, and the window stays idle', async () => {
     const { page, errors, context } = await openWindow(h);
-    await page.evaluate((w) => void (window.__sim!.ports[w].faults.failOpens = 1), which);
+    await page.evaluate((w) => void (window.__sim!.ports[w].faults.failOpens = 4), which);
     await page.click('#connect');
     await page.click(`#network-list [data-net="${net}"]`);
     await page.click(`#port-list [data-port-id="${port}"]`);
     const why = 'Не удалось открыть порт: Failed to open serial port.';
     await page.waitForFunction((t) => document.getElementById('notice')?.textContent === t, why);
     expect(await page.$eval('#notice', (n) => n.classList.contains('err'))).toBe(true);
-    expect(await logLines(page)).toContain(`[приложение] ${why}`);
+    const lines = await logLines(page);
+    expect(lines).toContain(`[приложение] ${why}`);
+    const title = net === 'meshcore' ? 'MeshCore' : 'Meshtastic';
+    for (const n of [1, 2, 3, 4]) expect(lines).toContain(`[${title}] попытка ${n}: порт не открылся, жду…`);
     expect(await text(page, '#connect')).toBe('Подключить устройство');
     expect(await page.$$eval('#channel-list .ch[data-kind="own"]', (r) => r.length)).toBe(25);
-    // The fault was one-off: the same port opens now.
+    // The fault is used up: the same port opens now.
     await page.click('#connect');
     await page.click(`#network-list [data-net="${net}"]`);
     await page.click(`#port-list [data-port-id="${port}"]`);
