@@ -184,8 +184,6 @@ describe('command payloads equal the library’s', () => {
     expect(mine.slice(0, lib.length)).toEqual(lib);
     expect(mine.slice(lib.length)).toEqual([0x15, 2, 1]);
   });
-
-  it.skip('set device PIN: the library has no builder for this command', () => {});
 });
 
 // ---------------------------------------------------------------- responses

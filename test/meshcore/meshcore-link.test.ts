@@ -15,6 +15,7 @@ import {
 import { systemClock } from '../../src/renderer/core/serial';
 import {
   McCmd,
+  McErr,
   MeshCoreBoard,
   OLD_FIRMWARE,
   hex,
@@ -106,8 +107,8 @@ describe('start-up', () => {
     const known = link.state.contacts[3];
     const chatOf = `node:${known.key.slice(0, 12)}`;
     for (let i = 0; i < 4; i++) {
-      expect(link.sendText('ch:0', `канал ${i}`)).toEqual({ ok: true });
-      expect(link.sendText(chatOf, `лично ${i}`)).toEqual({ ok: true });
+      expect(link.sendText('ch:0', `канал ${i}`)).toMatchObject({ ok: true });
+      expect(link.sendText(chatOf, `лично ${i}`)).toMatchObject({ ok: true });
       await vi.advanceTimersByTimeAsync(2500);
     }
     // Nothing leaves while the board streams.
@@ -243,8 +244,8 @@ describe('messages', () => {
     });
     await untilReady();
     // The firmware answers a channel text with a bare OK: the next text must not wait 5 s for it.
-    expect(link.sendText('ch:1', 'клюёт')).toEqual({ ok: true });
-    expect(link.sendText('ch:1', 'у кого?')).toEqual({ ok: true });
+    expect(link.sendText('ch:1', 'клюёт')).toMatchObject({ ok: true });
+    expect(link.sendText('ch:1', 'у кого?')).toMatchObject({ ok: true });
     await vi.advanceTimersByTimeAsync(100);
     expect(board.sent.map((s) => [s.slot, s.text])).toEqual([
       [1, 'Тундра-1: клюёт'],
@@ -287,7 +288,7 @@ describe('messages', () => {
     expect(link.sendText('node:000000000000', 'никому')).toEqual({ ok: false, why: SEND_UNKNOWN_NODE });
     expect(written()).toHaveLength(before);
 
-    expect(link.sendText(nodeId(contacts[1]), 'привет')).toEqual({ ok: true });
+    expect(link.sendText(nodeId(contacts[1]), 'привет')).toMatchObject({ ok: true });
     await vi.advanceTimersByTimeAsync(2000); // RESP_SENT, then the delivery push
     expect(board.sent[0]).toMatchObject({
       kind: 'direct',
@@ -318,7 +319,7 @@ describe('messages', () => {
     expect(link.state.phase).toBe('ready');
   });
 
-  it('lists a message delivered twice once, and an own text repeated in one second once', async () => {
+  it('lists a message delivered twice once, but two authors with one text, and an own text sent twice, twice', async () => {
     const { board, link, rec, untilReady } = await open();
     await untilReady();
     board.hearChannel(0, 'дубль', { author: 'Оля', twice: true });
@@ -326,19 +327,35 @@ describe('messages', () => {
     expect(rec.messages).toHaveLength(1);
     expect(link.messagesFor('ch:0')).toHaveLength(1);
 
+    const ts = NOW_SEC + 30;
+    board.hearChannel(0, 'да', { author: 'Анна', ts });
+    board.hearChannel(0, 'да', { author: 'Борис', ts });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.messages.slice(1).map((m) => [m.author, m.text])).toEqual([
+      ['Анна', 'да'],
+      ['Борис', 'да'],
+    ]);
+
+    // Each send is a message of its own, with its own fate.
     link.sendText('ch:0', 'эхо');
     link.sendText('ch:0', 'эхо');
     await vi.advanceTimersByTimeAsync(100);
     expect(board.sent.filter((s) => s.text.endsWith('эхо'))).toHaveLength(2);
-    expect(link.messagesFor('ch:0').filter((m) => m.mine)).toHaveLength(1);
+    expect(
+      link
+        .messagesFor('ch:0')
+        .filter((m) => m.mine)
+        .map((m) => m.delivery),
+    ).toEqual(['sent', 'sent']);
   });
+
   it('refuses a text over the room the chat has, never cutting it; one at the limit goes whole', async () => {
     const { board, link, untilReady } = await open({ name: 'Тундра-1' });
     await untilReady();
     // The board signs a channel text with "Тундра-1: " (16 bytes) inside its 160-byte text room.
     expect(link.maxTextBytes('ch:0')).toBe(144);
     expect(link.sendText('ch:0', 'ж'.repeat(73))).toEqual({ ok: false, why: 'длиннее 144 байт' });
-    expect(link.sendText('ch:0', 'ж'.repeat(72))).toEqual({ ok: true });
+    expect(link.sendText('ch:0', 'ж'.repeat(72))).toMatchObject({ ok: true });
     await vi.advanceTimersByTimeAsync(100);
     expect(board.sent.map((s) => s.text)).toEqual(['Тундра-1: ' + 'ж'.repeat(72)]);
     expect(link.messagesFor('ch:0')[0].text).toBe('ж'.repeat(72));
@@ -386,6 +403,84 @@ describe('messages', () => {
   });
 });
 
+describe('delivery of own texts', () => {
+  /** The own message of a chat as the bubble shows it: its state and reason. */
+  const shown = (link: MeshCoreLink, chat: string) =>
+    link
+      .messagesFor(chat)
+      .filter((m) => m.mine)
+      .map((m) => (m.why ? [m.delivery, m.why] : [m.delivery]));
+
+  it.each<[string, (b: MeshCoreBoard, p: VirtualSerialPort) => void, 'ch' | 'node', string[][]]>([
+    ['a channel text the board takes', () => undefined, 'ch', [['sent']]],
+    ['a direct text its recipient acknowledges', () => undefined, 'node', [['delivered']]],
+    ['a direct text never acknowledged', (b) => (b.deliveryMs = 0), 'node', [['sent']]],
+    [
+      'the board refuses with RESP_ERR 2',
+      (b) => (b.refuse[McCmd.SEND_CHANNEL_TXT_MSG] = McErr.NOT_FOUND),
+      'ch',
+      [['failed', 'плата не нашла адресата или канал']],
+    ],
+    [
+      'the board refuses a direct text as its table is full',
+      (b) => (b.refuse[McCmd.SEND_TXT_MSG] = McErr.TABLE_FULL),
+      'node',
+      [['failed', 'память платы заполнена']],
+    ],
+    [
+      'no answer within the time-out',
+      (b) => (b.intercept = (c) => (c[0] === McCmd.SEND_CHANNEL_TXT_MSG ? [] : undefined)),
+      'ch',
+      [['failed', 'плата не ответила']],
+    ],
+    [
+      'the port write fails',
+      (_b, p) => (p.faults.failNextWrite = true),
+      'ch',
+      [['failed', 'запись в порт не удалась']],
+    ],
+  ])('%s', async (_name, fault, kind, want) => {
+    const { board, port, link, untilReady } = await open({ deliveryMs: 1500 });
+    await untilReady();
+    const chat = kind === 'ch' ? 'ch:0' : nodeId(board.contacts[0]);
+    fault(board, port);
+    expect(link.sendText(chat, 'проверка')).toMatchObject({ ok: true });
+    expect(shown(link, chat)).toEqual([['sending']]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(shown(link, chat)).toEqual(want);
+  });
+
+  it("a direct text is delivered by the confirmation with its own code, not by another text's", async () => {
+    const { board, link, untilReady } = await open({ deliveryMs: 3000 });
+    await untilReady();
+    const chat = nodeId(board.contacts[0]);
+    board.deliveryMs = 0; // the first never reaches its recipient
+    link.sendText(chat, 'раз');
+    await vi.advanceTimersByTimeAsync(500);
+    board.deliveryMs = 3000;
+    link.sendText(chat, 'два');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown(link, chat)).toEqual([['sent'], ['sent']]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown(link, chat)).toEqual([['sent'], ['delivered']]);
+  });
+
+  it('texts still queued when the cable is pulled are failed, never left sending', async () => {
+    const { board, port, link, untilReady } = await open();
+    await untilReady();
+    board.intercept = (c) => (c[0] === McCmd.SEND_CHANNEL_TXT_MSG ? [] : undefined);
+    link.sendText('ch:0', 'один');
+    link.sendText('ch:0', 'два');
+    await vi.advanceTimersByTimeAsync(100);
+    port.pull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown(link, 'ch:0')).toEqual([
+      ['failed', 'связь с платой закрылась раньше, чем плата взяла сообщение'],
+      ['failed', 'связь с платой закрылась раньше, чем плата взяла сообщение'],
+    ]);
+  });
+});
+
 describe('pushes and contacts', () => {
   it('never takes a push for an answer, and upserts advertised contacts', async () => {
     const contacts = makeContacts(4, NOW_SEC);
@@ -406,6 +501,20 @@ describe('pushes and contacts', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(written().slice(-1)).toEqual([McCmd.SEND_SELF_ADVERT]);
     expect(link.state.lastError).toBe('плата не ответила на «батарея»');
+  });
+
+  it('keeps at most 5 000 contacts over a long session, forgetting the least recently heard', async () => {
+    const { board, link, rec, untilReady } = await open({ contacts: [], manualAdd: true, chunkBytes: 0 });
+    await untilReady();
+    const heard = makeContacts(5003, NOW_SEC, 5).map((c, i) => ({ ...c, lastAdvert: NOW_SEC - 10_000 + i }));
+    for (const c of heard) board.hearAdvert(c);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.state.contacts).toHaveLength(5000);
+    expect(link.state.contacts.at(-1)!.key).toBe(hex(heard[3].key));
+    expect(link.state.contacts[0].key).toBe(hex(heard[5002].key));
+    expect(rec.logs.filter((l) => l.startsWith('узлов больше 5000'))).toEqual([
+      'узлов больше 5000: самые давно слышанные забываются',
+    ]);
   });
 
   it('opens in up to four attempts 800 ms apart, fails with the platform text, and connects afterwards', async () => {
@@ -535,7 +644,7 @@ describe('conversations and state', () => {
     const { port, link, rec, written, untilReady } = await open();
     await untilReady();
     port.faults.failNextWrite = true;
-    expect(link.sendText('ch:0', 'не дойдёт')).toEqual({ ok: true });
+    expect(link.sendText('ch:0', 'не дойдёт')).toMatchObject({ ok: true });
     await vi.advanceTimersByTimeAsync(10);
     expect(rec.logs).toContain('запись в порт не удалась: Failed to write to serial port.');
     expect([rec.closes, link.connected, link.state.phase, port.isOpen]).toEqual([1, false, 'idle', false]);

@@ -6,7 +6,7 @@
 // link's own queue until the answer (or the time-out) of the one before.
 
 import { Emitter } from '../core/events';
-import type { SendResult } from '../core/delivery';
+import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import { isNum } from '../core/values';
 import {
@@ -16,7 +16,6 @@ import {
   SEND_UNKNOWN_NODE,
   messagesOf,
   refuseOverLimit,
-  withMessage,
   type ApplyResult,
   type ForeignChat,
   type ForeignEvents,
@@ -52,6 +51,7 @@ import {
   type McSettingsSource,
 } from './meshcore-settings';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
+import { MAX_CHAT_MESSAGES, MAX_CONTACTS, McContactList, McMessageList } from './meshcore-contacts';
 import {
   errorText,
   platformSerial,
@@ -82,6 +82,7 @@ const APP_VERSION = 3;
 export const TEXT_FOREIGN_NETWORK =
   'плата не отвечает на язык MeshCore — возможно, это устройство другой сети';
 export { TEXT_NOT_READY };
+const TEXT_WRITE_FAILED = 'запись в порт не удалась';
 
 export type McPhase = 'idle' | 'hello' | 'query' | 'time' | 'channels' | 'contacts' | 'ready';
 
@@ -117,6 +118,8 @@ interface Command {
   readonly group?: string;
   /** A re-read after a rename: the name the self information must carry. */
   readonly verifyName?: string;
+  /** An own text: the key of the message whose delivery this command decides. */
+  readonly msgKey?: string;
 }
 
 interface Pending extends Command {
@@ -152,6 +155,8 @@ const ANSWERS = {
 
 const TAG_NEXT_MESSAGE = 'чтение сообщения';
 const TAG_QUERY = 'модель платы';
+// Acknowledgement codes remembered for delivery: more than the firmware's eight, for safety.
+const ACK_MEMORY = 64;
 const TAG_CLOCK = 'установка часов';
 
 function isPush(f: McFrame): boolean {
@@ -180,6 +185,13 @@ function prefixOf(key: string): string {
   return key.slice(0, 12).toLowerCase();
 }
 
+/** An acknowledgement code as PUSH_SEND_CONFIRMED carries it: four bytes, little-endian, in hex. */
+function ackHex(tag: number): string {
+  let s = '';
+  for (let i = 0; i < 4; i++) s += ((tag >>> (8 * i)) & 0xff).toString(16).padStart(2, '0');
+  return s;
+}
+
 function hexToBytes(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length >> 1);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
@@ -202,6 +214,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private channelToRead = 0;
   private maxChannels = DEFAULT_SLOTS;
   private readonly seen = new RecentKeys(DEDUP_MEMORY);
+  private readonly contacts = new McContactList();
+  private readonly messages = new McMessageList();
+  // Own messages by key, as they now stand, until their delivery is settled.
+  private readonly own = new Map<string, ForeignMessage>();
+  // Acknowledgement codes of direct texts the board sent (RESP_SENT) → own message key.
+  private readonly acks = new Map<string, string>();
+  private ownSeq = 0;
   private messagesWaiting = false;
   private current: McLinkState = IDLE;
 
@@ -251,6 +270,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.framer.reset();
     this.queue = [];
     this.pending = null;
+    this.failUnsent('связь с платой закрылась раньше, чем плата взяла сообщение');
     this.set({ phase: 'idle' });
     this.emit('close', undefined);
     this.emit('state', this.current);
@@ -280,7 +300,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     if (this.pending || this.queue.length === 0 || !this.connected) return;
     const cmd = this.queue.shift() as Command;
     this.pending = { ...cmd, deadline: this.clock.now() + TIMEOUT_MS };
-    if (cmd.bytes) this.write(mcWrap(cmd.bytes));
+    if (cmd.bytes) this.write(mcWrap(cmd.bytes), cmd);
   }
 
   /** Holds the line without sending: the board is streaming and must not be interrupted. */
@@ -288,10 +308,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.pending = { bytes: null, expect, tag, deadline: this.clock.now() + TIMEOUT_MS };
   }
 
-  private write(bytes: Uint8Array): void {
+  private write(bytes: Uint8Array, cmd: Command): void {
+    if (!this.portSession.isOpen) return;
     // Not awaited: the answer, not the write, decides when the next command may go.
-    // A failed write is the loss of the port, reported by the session.
-    if (this.portSession.isOpen) this.portSession.write(bytes).catch(() => undefined);
+    // A failed write is the loss of the port, reported by the session; the text it carried did not go.
+    this.portSession.write(bytes).catch(() => {
+      if (cmd.msgKey) this.deliver(cmd.msgKey, 'failed', TEXT_WRITE_FAILED);
+    });
   }
 
   private tick(): void {
@@ -306,7 +329,8 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.pending = null;
     const why = `плата не ответила на «${timedOut.tag}»`;
     this.set({ lastError: why });
-    if (timedOut.write) this.writeFailed(timedOut, why);
+    if (timedOut.msgKey) this.deliver(timedOut.msgKey, 'failed', 'плата не ответила');
+    else if (timedOut.write) this.writeFailed(timedOut, why);
     else this.advancePastFailure();
     this.pump();
     this.emit('state', this.current);
@@ -321,11 +345,15 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.seen.clear();
     this.channelToRead = 0;
     this.messagesWaiting = false;
+    this.contacts.clear();
+    this.messages.clear();
+    this.own.clear();
+    this.acks.clear();
     this.set({
       phase: 'hello',
-      contacts: Object.freeze([]),
+      contacts: this.contacts.items,
       channels: Object.freeze([]),
-      messages: Object.freeze([]),
+      messages: this.messages.items,
     });
     this.queueHello();
     this.pump();
@@ -435,7 +463,14 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     const code = mcAnswerCode(f);
     const answered = this.pending !== null && this.pending.expect.includes(code) ? this.pending : null;
     if (answered) this.pending = null;
-    this.apply(f, answered);
+    if (answered?.msgKey) {
+      // A text's answer settles the text and nothing else: an error must not skip a loading step.
+      this.settleText(answered, f);
+      if (f.type === 'err') this.set({ lastError: mcErrorText(f.code) });
+      else if (f.type === 'malformed') this.set({ lastError: `битый кадр: ${f.reason}` });
+    } else {
+      this.apply(f, answered);
+    }
     this.pump();
     this.emit('state', this.current);
   }
@@ -447,6 +482,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       else this.messagesWaiting = true;
     } else if (f.type === 'newAdvert') {
       this.storeContact(f.contact);
+    } else if (f.type === 'delivered') {
+      // The recipient's acknowledgement of a direct text (MyMesh::processAck).
+      const key = this.acks.get(f.ack);
+      if (key !== undefined) {
+        this.acks.delete(f.ack);
+        this.deliver(key, 'delivered');
+      }
     }
   }
 
@@ -572,26 +614,90 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   // ---- contacts and messages ----
 
   private storeContact(c: McContact): void {
-    const rec = Object.freeze({ ...c });
-    const list = this.current.contacts.filter((x) => x.key !== rec.key);
-    list.push(rec);
-    // A stable sort keeps equal times in stored order: the newest record comes last among them.
-    list.sort((a, b) => (b.lastAdvert ?? 0) - (a.lastAdvert ?? 0));
-    this.set({ contacts: Object.freeze(list) });
+    if (this.contacts.put(c)) {
+      this.emit('log', `узлов больше ${MAX_CONTACTS}: самые давно слышанные забываются`);
+    }
+    this.set({ contacts: this.contacts.items });
   }
 
+  /**
+   * Files a received message unless the same one came before: the board can
+   * deliver a message twice (a push and a fetch coinciding). The key holds
+   * the author, so that two people writing the same word in the same second
+   * are two messages.
+   */
   private addMessage(m: ForeignMessage): void {
-    const key = [m.channel ?? '', m.peer ?? '', m.ts, m.text].join('|');
+    const raw = m.author !== undefined ? `${m.author}: ${m.text}` : m.text;
+    const key = [m.channel ?? '', m.peer ?? '', m.ts, raw].join('|');
     if (!this.seen.add(key)) return;
     const rec = Object.freeze({ ...m });
-    this.set({ messages: withMessage(this.current.messages, rec) });
-    if (!rec.mine) this.emit('message', rec);
+    this.fileMessage(rec);
+    this.emit('message', rec);
+  }
+
+  private fileMessage(rec: ForeignMessage): void {
+    if (this.messages.add(rec)) {
+      this.emit('log', `в беседе больше ${MAX_CHAT_MESSAGES} сообщений: самые старые забываются`);
+    }
+    this.set({ messages: this.messages.items });
+  }
+
+  /**
+   * Files an own text as being sent. Every send is a message of its own,
+   * also the same text twice in one second: each has its own fate.
+   */
+  private addOwn(m: ForeignMessage): string {
+    const key = `own:${++this.ownSeq}`;
+    const rec = Object.freeze({ ...m, delivery: 'sending' as const });
+    this.own.set(key, rec);
+    this.fileMessage(rec);
+    return key;
+  }
+
+  /** Moves an own message on; a settled one (delivered or failed) stays as it is. */
+  private deliver(key: string, delivery: Delivery, why?: string): void {
+    const was = this.own.get(key);
+    if (!was || was.delivery === delivery) return;
+    const now: ForeignMessage = Object.freeze({ ...was, delivery, ...(why !== undefined ? { why } : {}) });
+    if (delivery === 'delivered' || delivery === 'failed') this.own.delete(key);
+    else this.own.set(key, now);
+    if (this.messages.replace(was, now)) this.set({ messages: this.messages.items });
+  }
+
+  /** What the answer to an own text says of it. */
+  private settleText(cmd: Command, f: McFrame): void {
+    const key = cmd.msgKey as string;
+    if (f.type === 'err') {
+      this.deliver(key, 'failed', mcErrorText(f.code));
+      return;
+    }
+    // RESP_OK, RESP_SENT, and a RESP_SENT too short to read: the board took the text.
+    this.deliver(key, 'sent');
+    // A direct text carries the code its recipient's acknowledgement will bear;
+    // anything else has nothing more to wait for.
+    if (f.type === 'sent' && f.tag !== 0) this.rememberAck(ackHex(f.tag), key);
+    else this.own.delete(key);
+  }
+
+  private rememberAck(ack: string, key: string): void {
+    this.acks.set(ack, key);
+    // The firmware itself keeps the last eight (EXPECTED_ACK_TABLE_SIZE, MyMesh.h).
+    if (this.acks.size > ACK_MEMORY) {
+      const [oldest, gone] = this.acks.entries().next().value as [string, string];
+      this.acks.delete(oldest);
+      this.own.delete(gone);
+    }
+  }
+
+  /** Own texts not yet taken by the board when the link closes did not go. */
+  private failUnsent(why: string): void {
+    for (const [key, m] of this.own) if (m.delivery === 'sending') this.deliver(key, 'failed', why);
   }
 
   private contactByTarget(target: string): McContact | null {
     const prefix = prefixOf(target.startsWith('node:') ? target.slice(5) : target);
     if (prefix.length === 0) return null;
-    return this.current.contacts.find((c) => c.key.toLowerCase().startsWith(prefix)) ?? null;
+    return this.contacts.findPrefix(prefix) ?? null;
   }
 
   // ---- sending ----
@@ -603,15 +709,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       if (!Number.isInteger(slot) || slot < 0 || slot > 255) return { ok: false, why: SEND_UNKNOWN_CHANNEL };
       const over = refuseOverLimit(text, this.maxTextBytes(target));
       if (over) return over;
-      this.sendChannelText(slot, text);
-      return { ok: true };
+      return { ok: true, key: this.sendChannelText(slot, text) };
     }
     const contact = this.contactByTarget(target);
     if (!contact) return { ok: false, why: SEND_UNKNOWN_NODE };
     const over = refuseOverLimit(text, MC_DIRECT_MAX_BYTES);
     if (over) return over;
-    this.sendDirectText(contact, text);
-    return { ok: true };
+    return { ok: true, key: this.sendDirectText(contact, text) };
   }
 
   /**
@@ -625,18 +729,14 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     return Math.max(0, Mc.MAX_TEXT - utf8Length(`${name}: `));
   }
 
-  sendChannelText(index: number, text: string): void {
+  /** Queues a channel text and files it as being sent; returns the message's key. */
+  sendChannelText(index: number, text: string): string {
     const sec = this.nowSec();
     // A channel has no sender field, so the firmware signs every channel text
     // with "{its name}: " itself; signing here too would put the name on the
     // air twice.
     const sentText = utf8Decode(cutUtf8(text, this.maxTextBytes(`ch:${index}`)));
-    this.enqueue(
-      McCodec.sendChannelText(index, sentText, sec),
-      ANSWERS.channelText,
-      `отправка в канал ${index}`,
-    );
-    this.addMessage({
+    const key = this.addOwn({
       target: `ch:${index}`,
       channel: index,
       peer: '',
@@ -646,20 +746,23 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       hops: 0,
       mine: true,
     });
+    this.queue.push({
+      bytes: McCodec.sendChannelText(index, sentText, sec),
+      expect: ANSWERS.channelText,
+      tag: `отправка в канал ${index}`,
+      msgKey: key,
+    });
     this.pump();
     this.emit('state', this.current);
+    return key;
   }
 
-  sendDirectText(contact: McContact, text: string): void {
+  /** Queues a direct text and files it as being sent; returns the message's key. */
+  sendDirectText(contact: McContact, text: string): string {
     const sec = this.nowSec();
     const peer = prefixOf(contact.key);
     const wire = utf8Decode(cutUtf8(text, MC_DIRECT_MAX_BYTES));
-    this.enqueue(
-      McCodec.sendDirectText(hexToBytes(peer), wire, sec, 0),
-      ANSWERS.directText,
-      'личное сообщение',
-    );
-    this.addMessage({
+    const key = this.addOwn({
       target: `node:${peer}`,
       channel: null,
       peer,
@@ -669,8 +772,15 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       hops: 0,
       mine: true,
     });
+    this.queue.push({
+      bytes: McCodec.sendDirectText(hexToBytes(peer), wire, sec, 0),
+      expect: ANSWERS.directText,
+      tag: 'личное сообщение',
+      msgKey: key,
+    });
     this.pump();
     this.emit('state', this.current);
+    return key;
   }
 
   refreshContacts(): void {

@@ -72,7 +72,10 @@ const R = {
 const MAX_FRAME_SIZE = 172;
 const MAX_FRAME_SIZE_NEWER = 176;
 const TXT_PLAIN = 0;
+const TXT_CLI = 1;
 const TXT_SIGNED = 2;
+// MyMesh.h: the acknowledgement codes the board waits for.
+const EXPECTED_ACK_TABLE_SIZE = 8;
 
 export interface BoardContact {
   /** 32 bytes. */
@@ -242,6 +245,8 @@ export class MeshCoreBoard implements VirtualDevice {
   silent: boolean;
   stallContactsAfter: number;
   refuse: Record<number, number>;
+  /** Delay between RESP_SENT and the recipient's acknowledgement of a direct text; 0: none comes. */
+  deliveryMs: number;
   /**
    * Scripted answers for a test: frames (payloads without the ">" header) to send
    * instead of the board's own answer; an empty list swallows the command; undefined
@@ -278,6 +283,8 @@ export class MeshCoreBoard implements VirtualDevice {
   private rtcBaseSec: number;
   private rtcBaseAt: number;
   private ackSeq = 0x1000;
+  private readonly expectedAcks: number[] = new Array<number>(EXPECTED_ACK_TABLE_SIZE).fill(0);
+  private nextAck = 0;
   private readonly timers = new Set<unknown>();
 
   constructor(options: MeshCoreBoardOptions = {}) {
@@ -310,6 +317,7 @@ export class MeshCoreBoard implements VirtualDevice {
     this.silent = options.silent ?? false;
     this.stallContactsAfter = options.stallContactsAfter ?? Infinity;
     this.refuse = { ...(options.refuse ?? {}) };
+    this.deliveryMs = options.deliveryMs ?? 1500;
     this.rtcBaseSec = options.rtcSec ?? 1_704_067_200; // boards without a battery-backed clock start in the past
     this.rtcBaseAt = this.clock.now();
   }
@@ -590,6 +598,31 @@ export class MeshCoreBoard implements VirtualDevice {
     this.out(Uint8Array.of(R.ERR, code));
   }
 
+  // One handler per command, as MyMesh::handleCmdFrame (MyMesh.cpp) tests
+  // them; a code it does not list, or a frame too short for its test, falls
+  // through to its last branch: ERR_CODE_UNSUPPORTED_CMD.
+  private readonly handlers: Readonly<Record<number, (c: Uint8Array) => void>> = {
+    [McCmd.APP_START]: (c) => this.appStart(c),
+    [McCmd.DEVICE_QUERY]: (c) => this.deviceQuery(c),
+    [McCmd.GET_DEVICE_TIME]: () => this.getDeviceTime(),
+    [McCmd.SET_DEVICE_TIME]: (c) => this.setDeviceTime(c),
+    [McCmd.GET_CHANNEL]: (c) => this.getChannel(c),
+    [McCmd.SET_CHANNEL]: (c) => this.setChannel(c),
+    [McCmd.GET_CONTACTS]: (c) => this.streamContacts(c.length >= 5 ? u32le(c, 1) : 0),
+    [McCmd.SYNC_NEXT_MESSAGE]: () => this.syncNextMessage(),
+    [McCmd.SEND_CHANNEL_TXT_MSG]: (c) => this.sendChannelText(c),
+    [McCmd.SEND_TXT_MSG]: (c) => this.sendDirectText(c),
+    [McCmd.GET_BATT_AND_STORAGE]: () => this.battery(),
+    [McCmd.SEND_SELF_ADVERT]: () => this.ok(),
+    [McCmd.SET_ADVERT_NAME]: (c) => this.setName(c),
+    [McCmd.SET_RADIO_PARAMS]: (c) => this.setRadio(c),
+    [McCmd.SET_RADIO_TX_POWER]: (c) => this.setTxPower(c),
+    [McCmd.SET_ADVERT_LATLON]: (c) => this.setLatLon(c),
+    [McCmd.SET_DEVICE_PIN]: (c) => this.setPin(c),
+    [McCmd.SET_OTHER_PARAMS]: (c) => this.setOther(c),
+    [McCmd.REBOOT]: (c) => this.reboot(c),
+  };
+
   private handle(c: Uint8Array): void {
     const scripted = this.intercept?.(c);
     if (scripted) {
@@ -599,192 +632,230 @@ export class MeshCoreBoard implements VirtualDevice {
     const code = c[0];
     const refused = this.refuse[code];
     if (refused !== undefined) return this.err(refused);
-    const dv = new DataView(c.buffer, c.byteOffset, c.byteLength);
-    const u32 = (at: number) => (c.length >= at + 4 ? dv.getUint32(at, true) : 0);
-    switch (code) {
-      case McCmd.APP_START:
-        if (c.length < 8) return this.err(McErr.ILLEGAL_ARG);
-        this.debug(`App ${utf8(c.subarray(8))} connected`);
-        return this.out(this.selfInfo());
-      case McCmd.DEVICE_QUERY:
-        this.appVersion = c.length >= 2 ? c[1] : 0;
-        return this.out(this.deviceInfo());
-      case McCmd.GET_DEVICE_TIME: {
-        const f = new Uint8Array(5);
-        f[0] = R.CURR_TIME;
-        put32(f, 1, this.rtcNow());
-        return this.out(f);
-      }
-      case McCmd.SET_DEVICE_TIME: {
-        const secs = u32(1);
-        // The firmware never moves its clock backwards.
-        if (c.length < 5 || secs < this.rtcNow()) return this.err(McErr.ILLEGAL_ARG);
-        this.rtcBaseSec = secs;
-        this.rtcBaseAt = this.clock.now();
-        return this.ok();
-      }
-      case McCmd.GET_CHANNEL: {
-        const i = c[1] ?? 0;
-        if (c.length < 2 || i >= this.slots) return this.err(McErr.NOT_FOUND);
-        return this.out(this.channelInfo(i));
-      }
-      case McCmd.SET_CHANNEL: {
-        const i = c[1] ?? 0;
-        // A 32-byte secret (66 bytes and more) is not supported; 50 to 65 bytes take a 16-byte one.
-        if (c.length < 50 || c.length >= 66) return this.err(McErr.UNSUPPORTED_CMD);
-        if (i >= this.slots) return this.err(McErr.NOT_FOUND);
-        // The firmware copies the name as a C string of at most 31 bytes.
-        const name = fixedText(c.subarray(2, 33));
-        const secret = c.slice(34, 50);
-        this.channels[i] = name === '' && secret.every((b) => b === 0) ? null : { name, secret };
-        return this.ok();
-      }
-      case McCmd.GET_CONTACTS:
-        return this.streamContacts(c.length >= 5 ? u32(1) : 0);
-      case McCmd.SYNC_NEXT_MESSAGE: {
-        const m = this.held.shift();
-        if (!m) return this.out(Uint8Array.of(R.NO_MORE_MESSAGES));
-        return this.out(this.messageFrame(m));
-      }
-      case McCmd.SEND_CHANNEL_TXT_MSG: {
-        if (c.length < 7) return this.err(McErr.ILLEGAL_ARG);
-        const slot = c[2];
-        if (c[1] !== TXT_PLAIN) return this.err(McErr.UNSUPPORTED_CMD);
-        if (slot >= this.slots || !this.channels[slot]) return this.err(McErr.NOT_FOUND);
-        this.sent.push({
-          kind: 'channel',
-          slot,
-          prefix: '',
-          txtType: c[1],
-          attempt: 0,
-          ts: u32(3),
-          // As the firmware does: a channel has no sender field, so the board
-          // signs the text with its own name, cut to the firmware's text limit.
-          text: signChannelText(this.name, c.subarray(7)),
-        });
-        // Channel texts are flooded without an acknowledgement: a bare OK.
-        return this.ok();
-      }
-      case McCmd.SEND_TXT_MSG: {
-        if (c.length < 14) return this.err(McErr.ILLEGAL_ARG);
-        const prefix = c.subarray(7, 13);
-        const to = this.contacts.find((x) => same(x.key.subarray(0, 6), prefix));
-        if (!to) return this.err(McErr.NOT_FOUND);
-        this.sent.push({
-          kind: 'direct',
-          slot: null,
-          prefix: hex(prefix),
-          txtType: c[1],
-          attempt: c[2],
-          ts: u32(3),
-          text: utf8(c.subarray(13)),
-        });
-        const flood = to.pathLen === 0xff;
-        const ack = this.ackSeq++;
-        const f = new Uint8Array(10);
-        f[0] = R.SENT;
-        f[1] = flood ? 1 : 0;
-        put32(f, 2, ack);
-        put32(f, 6, flood ? 12_000 : 4_000);
-        this.out(f);
-        const later = this.opts.deliveryMs ?? 1500;
-        if (later > 0) {
-          this.after(later, () => {
-            if (!this.live()) return;
-            const d = new Uint8Array(9);
-            d[0] = R.PUSH_SEND_CONFIRMED;
-            put32(d, 1, ack);
-            put32(d, 5, later);
-            this.out(d);
-          });
-        }
-        return;
-      }
-      case McCmd.GET_BATT_AND_STORAGE: {
-        const f = new Uint8Array(11);
-        f[0] = R.BATT;
-        f[1] = this.batteryMv & 0xff;
-        f[2] = this.batteryMv >> 8;
-        put32(f, 3, 312);
-        put32(f, 7, 1408);
-        return this.out(f);
-      }
-      case McCmd.SEND_SELF_ADVERT:
-        return this.ok();
-      case McCmd.SET_ADVERT_NAME:
-        // No name at all matches no command of the firmware's.
-        if (c.length < 2) return this.err(McErr.UNSUPPORTED_CMD);
-        // The firmware keeps at most 31 bytes, as a C string, and cuts by bytes.
-        this.name = fixedText(c.subarray(1, 32));
-        return this.ok();
-      case McCmd.SET_RADIO_PARAMS: {
-        if (c.length < 11) return this.err(McErr.ILLEGAL_ARG);
-        const f = u32(1);
-        const bw = u32(5);
-        const sf = c[9];
-        const cr = c[10];
-        // The firmware's own limits, narrower than what the app lets through:
-        // nothing below 300 MHz and no spreading factor below 7.
-        const fine =
-          f >= 300_000 &&
-          f <= 2_500_000 &&
-          bw >= 7_000 &&
-          bw <= 500_000 &&
-          sf >= 7 &&
-          sf <= 12 &&
-          cr >= 5 &&
-          cr <= 8;
-        if (!fine) return this.err(McErr.ILLEGAL_ARG);
-        Object.assign(this, { freqKhz: f, bwHz: bw, sf, cr });
-        return this.ok();
-      }
-      case McCmd.SET_RADIO_TX_POWER: {
-        if (this.opts.newer) {
-          // 1.13 on: read as a signed byte and kept between −9 dBm and the maximum.
-          const p = c.length >= 2 ? (c[1] << 24) >> 24 : 0;
-          if (p < -9 || p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
-          this.txPower = p;
-          return this.ok();
-        }
-        // Up to 1.12 an unsigned byte: a negative power (−9 is 0xF7) is above any maximum.
-        const p = c[1] ?? 0;
-        if (p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
-        this.txPower = p;
-        return this.ok();
-      }
-      case McCmd.SET_ADVERT_LATLON: {
-        if (c.length < 9) return this.err(McErr.UNSUPPORTED_CMD);
-        const lat = dv.getInt32(1, true);
-        const lon = dv.getInt32(5, true);
-        if (Math.abs(lat) > 90_000_000 || Math.abs(lon) > 180_000_000) return this.err(McErr.ILLEGAL_ARG);
-        this.lat = lat === 0 ? null : lat / 1e6;
-        this.lon = lon === 0 ? null : lon / 1e6;
-        return this.ok();
-      }
-      case McCmd.SET_DEVICE_PIN: {
-        const pin = u32(1);
-        if (c.length < 5) return this.err(McErr.UNSUPPORTED_CMD);
-        if (pin !== 0 && (pin < 100_000 || pin > 999_999)) return this.err(McErr.ILLEGAL_ARG);
-        this.blePin = pin;
-        return this.ok();
-      }
-      case McCmd.SET_OTHER_PARAMS:
-        if (c.length < 2) return this.err(McErr.ILLEGAL_ARG);
-        this.manualAddByte = c[1];
-        // Three two-bit telemetry modes: the top two bits are not kept.
-        if (c.length >= 3) this.telemetry = c[2] & 0x3f;
-        if (c.length >= 4) this.advertLocPolicy = c[3];
-        if (c.length >= 5) this.multiAcks = c[4];
-        return this.ok();
-      case McCmd.REBOOT:
-        // The firmware only obeys the command with its safety word; a bare code is unknown to it.
-        if (utf8(c.subarray(1, 7)) !== 'reboot') return this.err(McErr.UNSUPPORTED_CMD);
-        this.reboots++;
-        this.restart();
-        return;
-      default:
-        return this.err(McErr.UNSUPPORTED_CMD);
+    const handler = this.handlers[code];
+    if (handler) handler(c);
+    else this.err(McErr.UNSUPPORTED_CMD);
+  }
+
+  // CMD_APP_START (len >= 8): the self information, RESP_CODE_SELF_INFO.
+  private appStart(c: Uint8Array): void {
+    if (c.length < 8) return this.err(McErr.ILLEGAL_ARG);
+    this.debug(`App ${utf8(c.subarray(8))} connected`);
+    this.out(this.selfInfo());
+  }
+
+  // CMD_DEVICE_QUERY: remembers the protocol version the app understands (app_target_ver).
+  private deviceQuery(c: Uint8Array): void {
+    this.appVersion = c.length >= 2 ? c[1] : 0;
+    this.out(this.deviceInfo());
+  }
+
+  private getDeviceTime(): void {
+    const f = new Uint8Array(5);
+    f[0] = R.CURR_TIME;
+    put32(f, 1, this.rtcNow());
+    this.out(f);
+  }
+
+  // CMD_SET_DEVICE_TIME: the clock never goes backwards (secs >= curr, else ERR_CODE_ILLEGAL_ARG).
+  private setDeviceTime(c: Uint8Array): void {
+    const secs = u32le(c, 1);
+    if (c.length < 5 || secs < this.rtcNow()) return this.err(McErr.ILLEGAL_ARG);
+    this.rtcBaseSec = secs;
+    this.rtcBaseAt = this.clock.now();
+    this.ok();
+  }
+
+  // CMD_GET_CHANNEL: RESP_CODE_CHANNEL_INFO, or ERR_CODE_NOT_FOUND past the last slot.
+  private getChannel(c: Uint8Array): void {
+    const i = c[1] ?? 0;
+    if (c.length < 2 || i >= this.slots) return this.err(McErr.NOT_FOUND);
+    this.out(this.channelInfo(i));
+  }
+
+  // CMD_SET_CHANNEL: a 32-byte secret (66 bytes and more) is not supported;
+  // 50 to 65 bytes take a 16-byte one. The name is copied as a C string of at most 31 bytes.
+  private setChannel(c: Uint8Array): void {
+    const i = c[1] ?? 0;
+    if (c.length < 50 || c.length >= 66) return this.err(McErr.UNSUPPORTED_CMD);
+    if (i >= this.slots) return this.err(McErr.NOT_FOUND);
+    const name = fixedText(c.subarray(2, 33));
+    const secret = c.slice(34, 50);
+    this.channels[i] = name === '' && secret.every((b) => b === 0) ? null : { name, secret };
+    this.ok();
+  }
+
+  // CMD_SYNC_NEXT_MESSAGE: the next held message (getFromOfflineQueue), or RESP_CODE_NO_MORE_MESSAGES.
+  private syncNextMessage(): void {
+    const m = this.held.shift();
+    this.out(m ? this.messageFrame(m) : Uint8Array.of(R.NO_MORE_MESSAGES));
+  }
+
+  // CMD_SEND_CHANNEL_TXT_MSG: plain texts only; the board signs the text with
+  // its own name (BaseChatMesh::sendGroupMessage) and answers a bare OK, as a
+  // flood has no acknowledgement.
+  private sendChannelText(c: Uint8Array): void {
+    if (c.length < 7) return this.err(McErr.ILLEGAL_ARG);
+    const slot = c[2];
+    if (c[1] !== TXT_PLAIN) return this.err(McErr.UNSUPPORTED_CMD);
+    if (slot >= this.slots || !this.channels[slot]) return this.err(McErr.NOT_FOUND);
+    this.sent.push({
+      kind: 'channel',
+      slot,
+      prefix: '',
+      txtType: c[1],
+      attempt: 0,
+      ts: u32le(c, 3),
+      text: signChannelText(this.name, c.subarray(7)),
+    });
+    this.ok();
+  }
+
+  // CMD_SEND_TXT_MSG (len >= 14): ERR_CODE_NOT_FOUND for an unknown recipient,
+  // ERR_CODE_UNSUPPORTED_CMD for a text type other than plain or CLI data;
+  // otherwise RESP_CODE_SENT with the flood flag, the expected acknowledgement
+  // code and the estimated time-out. The code joins a circular table of eight
+  // (expected_ack_table); the recipient's acknowledgement is pushed as
+  // PUSH_CODE_SEND_CONFIRMED with that code and the round trip, only while the
+  // code is still in the table (MyMesh::processAck).
+  private sendDirectText(c: Uint8Array): void {
+    if (c.length < 14) return this.err(McErr.UNSUPPORTED_CMD);
+    const prefix = c.subarray(7, 13);
+    const to = this.contacts.find((x) => same(x.key.subarray(0, 6), prefix));
+    const txtType = c[1];
+    if (!to) return this.err(McErr.NOT_FOUND);
+    if (txtType !== TXT_PLAIN && txtType !== TXT_CLI) return this.err(McErr.UNSUPPORTED_CMD);
+    this.sent.push({
+      kind: 'direct',
+      slot: null,
+      prefix: hex(prefix),
+      txtType,
+      attempt: c[2],
+      ts: u32le(c, 3),
+      text: utf8(c.subarray(13)),
+    });
+    const flood = to.pathLen === 0xff;
+    // Command data is sent without an acknowledgement: its code is 0.
+    const ack = txtType === TXT_CLI ? 0 : this.ackSeq++;
+    const f = new Uint8Array(10);
+    f[0] = R.SENT;
+    f[1] = flood ? 1 : 0;
+    put32(f, 2, ack);
+    put32(f, 6, flood ? 12_000 : 4_000);
+    this.out(f);
+    if (ack === 0) return;
+    this.expectedAcks[this.nextAck] = ack;
+    this.nextAck = (this.nextAck + 1) % EXPECTED_ACK_TABLE_SIZE;
+    const later = this.deliveryMs;
+    if (later > 0) this.after(later, () => this.acknowledged(ack, later));
+  }
+
+  /** The recipient's acknowledgement arrives over the air (MyMesh::processAck). */
+  private acknowledged(ack: number, tripMs: number): void {
+    const at = this.expectedAcks.indexOf(ack);
+    if (at < 0 || !this.live()) return;
+    this.expectedAcks[at] = 0;
+    const d = new Uint8Array(9);
+    d[0] = R.PUSH_SEND_CONFIRMED;
+    put32(d, 1, ack);
+    put32(d, 5, tripMs);
+    this.out(d);
+  }
+
+  // CMD_GET_BATT_AND_STORAGE: millivolts, then used and total storage in kB.
+  private battery(): void {
+    const f = new Uint8Array(11);
+    f[0] = R.BATT;
+    f[1] = this.batteryMv & 0xff;
+    f[2] = this.batteryMv >> 8;
+    put32(f, 3, 312);
+    put32(f, 7, 1408);
+    this.out(f);
+  }
+
+  // CMD_SET_ADVERT_NAME (len >= 2): at most 31 bytes kept as a C string, cut by bytes;
+  // no name at all matches no branch of the firmware's.
+  private setName(c: Uint8Array): void {
+    if (c.length < 2) return this.err(McErr.UNSUPPORTED_CMD);
+    this.name = fixedText(c.subarray(1, 32));
+    this.ok();
+  }
+
+  // CMD_SET_RADIO_PARAMS: the firmware's own limits, narrower than what the
+  // app lets through: nothing below 300 MHz and no spreading factor below 7.
+  private setRadio(c: Uint8Array): void {
+    if (c.length < 11) return this.err(McErr.ILLEGAL_ARG);
+    const f = u32le(c, 1);
+    const bw = u32le(c, 5);
+    const sf = c[9];
+    const cr = c[10];
+    const fine =
+      f >= 300_000 &&
+      f <= 2_500_000 &&
+      bw >= 7_000 &&
+      bw <= 500_000 &&
+      sf >= 7 &&
+      sf <= 12 &&
+      cr >= 5 &&
+      cr <= 8;
+    if (!fine) return this.err(McErr.ILLEGAL_ARG);
+    Object.assign(this, { freqKhz: f, bwHz: bw, sf, cr });
+    this.ok();
+  }
+
+  // CMD_SET_RADIO_TX_POWER.
+  private setTxPower(c: Uint8Array): void {
+    if (this.opts.newer) {
+      // 1.13 on: read as a signed byte and kept between −9 dBm and the maximum.
+      const p = c.length >= 2 ? (c[1] << 24) >> 24 : 0;
+      if (p < -9 || p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
+      this.txPower = p;
+      return this.ok();
     }
+    // Up to 1.12 an unsigned byte: a negative power (−9 is 0xF7) is above any maximum.
+    const p = c[1] ?? 0;
+    if (p > this.maxTxPower) return this.err(McErr.ILLEGAL_ARG);
+    this.txPower = p;
+    this.ok();
+  }
+
+  // CMD_SET_ADVERT_LATLON (len >= 9): micro-degrees within ±90 and ±180, else ERR_CODE_ILLEGAL_ARG.
+  private setLatLon(c: Uint8Array): void {
+    if (c.length < 9) return this.err(McErr.UNSUPPORTED_CMD);
+    const dv = new DataView(c.buffer, c.byteOffset, c.byteLength);
+    const lat = dv.getInt32(1, true);
+    const lon = dv.getInt32(5, true);
+    if (Math.abs(lat) > 90_000_000 || Math.abs(lon) > 180_000_000) return this.err(McErr.ILLEGAL_ARG);
+    this.lat = lat === 0 ? null : lat / 1e6;
+    this.lon = lon === 0 ? null : lon / 1e6;
+    this.ok();
+  }
+
+  // CMD_SET_DEVICE_PIN (len >= 5): zero, or six digits.
+  private setPin(c: Uint8Array): void {
+    const pin = u32le(c, 1);
+    if (c.length < 5) return this.err(McErr.UNSUPPORTED_CMD);
+    if (pin !== 0 && (pin < 100_000 || pin > 999_999)) return this.err(McErr.ILLEGAL_ARG);
+    this.blePin = pin;
+    this.ok();
+  }
+
+  // CMD_SET_OTHER_PARAMS: manual adding as sent; three two-bit telemetry
+  // modes (the top two bits are not kept), the location policy, multiple acks.
+  private setOther(c: Uint8Array): void {
+    if (c.length < 2) return this.err(McErr.ILLEGAL_ARG);
+    this.manualAddByte = c[1];
+    if (c.length >= 3) this.telemetry = c[2] & 0x3f;
+    if (c.length >= 4) this.advertLocPolicy = c[3];
+    if (c.length >= 5) this.multiAcks = c[4];
+    this.ok();
+  }
+
+  // CMD_REBOOT: obeyed only with its safety word "reboot"; a bare code is unknown to the firmware.
+  private reboot(c: Uint8Array): void {
+    if (utf8(c.subarray(1, 7)) !== 'reboot') return this.err(McErr.UNSUPPORTED_CMD);
+    this.reboots++;
+    this.restart();
   }
 
   private streamContacts(since: number): void {
@@ -912,6 +983,10 @@ export class MeshCoreBoard implements VirtualDevice {
 const PUBLIC_SECRET = Uint8Array.from([
   0x8b, 0x33, 0x87, 0xe9, 0xc5, 0xcd, 0xea, 0x6a, 0xc9, 0xe5, 0xed, 0xba, 0xa1, 0x15, 0xcd, 0x72,
 ]);
+
+function u32le(c: Uint8Array, at: number): number {
+  return c.length >= at + 4 ? new DataView(c.buffer, c.byteOffset, c.byteLength).getUint32(at, true) : 0;
+}
 
 function put32(f: Uint8Array, at: number, v: number): void {
   const x = v >>> 0;
