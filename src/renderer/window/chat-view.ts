@@ -1,8 +1,9 @@
-// Drawing the chat: the channel list and the message column. The list is a
-// few dozen rows and is rebuilt whole; the message column can hold thousands
-// of bubbles, so it is brought up to date in place — new bubbles appended,
-// changed ones replaced — and rebuilt only when the conversation, the day or
-// the order changed. The page it produces is the same as a full rebuild's.
+// Drawing the chat: the channel list and the message column. A foreign list
+// can hold hundreds of rows and keeps each row whose content is unchanged; the
+// message column can hold tens of thousands of bubbles, so it is brought up to
+// date in place — new bubbles appended, changed ones updated — and drawn only
+// near the view. It is rebuilt when the conversation, the day or the order
+// changed. The page it produces is the same as a full rebuild's.
 
 import type { Channel } from '../own/channels';
 import type { OwnMessage } from './chat-state';
@@ -142,25 +143,66 @@ export function foreignRows(
   });
 }
 
-interface Rendered {
-  item: object;
-  sig: string;
-  el: HTMLElement;
-}
-
 /**
  * Bubbles go into blocks of this many, each its own layout island: a new
  * bubble then costs the layout of one block, not of the whole conversation.
  */
-const CHUNK = 100;
+export const CHUNK = 100;
+/** Blocks at the end of a conversation that are drawn when it opens; the rest wait until scrolled near. */
+const EAGER_BLOCKS = 3;
+/** Height a block of bubbles not yet drawn stands in with, per message. */
+const ESTIMATED_PX = 56;
+/** How near the view a waiting block must come to be drawn. */
+const NEAR = '1500px 0px';
+/** How far from the view a drawn block must go to be let go again, so that the page does not grow with the history. */
+const FAR = '6000px 0px';
 
-/** The message column. */
+/** How one kind of message (own network or foreign) is drawn into bubbles. */
+interface BubbleKind<T> {
+  /** Who sent it, as a key: bubbles of one sender are renamed together. Empty for the user's own. */
+  senderKey(m: T): string;
+  senderName(m: T): string;
+  /** The whole bubble. */
+  bubble(m: T, name: string): HTMLElement;
+  /** The sender line, given the name; for others' messages. */
+  fromText(m: T, name: string): string;
+  /** What an update of a message in place (the own network's rx report, a delivery mark) may change. */
+  metaKey(m: T): string;
+}
+
+interface Bubble {
+  el: HTMLElement;
+  sender: string;
+  metaKey: string;
+}
+
+interface Block {
+  el: HTMLElement;
+  /** Index of its first message. */
+  start: number;
+  drawn: boolean;
+}
+
+/**
+ * The message column. A new message appends one bubble; a message updated in
+ * place gets a new meta and sender line only; a sender whose name changed is
+ * renamed in its bubbles. A long conversation opens with its last blocks
+ * drawn; the blocks above wait, each one drawn when it is scrolled near. The
+ * page it produces is the same as a full rebuild's.
+ */
 export class MessagesView {
   private key: string | null = null;
   private day = '';
-  private rendered: Rendered[] = [];
-  private chunk: HTMLElement | null = null;
-  private inChunk = 0;
+  /** The messages as last drawn, by index (references only). */
+  private seen: unknown[] = [];
+  /** Bubbles by message index; empty slots belong to blocks not drawn yet. */
+  private bubbles: (Bubble | undefined)[] = [];
+  private blocks: Block[] = [];
+  /** The name each sender was drawn with, and the bubbles that carry it. */
+  private senders = new Map<string, { name: string; at: Set<number> }>();
+  private kind: BubbleKind<never> | null = null;
+  private near: IntersectionObserver | null = null;
+  private far: IntersectionObserver | null = null;
 
   constructor(
     private readonly box: HTMLElement,
@@ -172,21 +214,21 @@ export class MessagesView {
   empty(key: string, second: string): void {
     const div = h('div', 'empty');
     div.append('Пока тихо.', h('br'), second);
+    this.reset();
     this.box.replaceChildren(div);
     this.box.classList.add('is-empty');
     this.key = key;
-    this.rendered = [];
-    this.chunk = null;
   }
 
   own(key: string, list: readonly OwnMessage[], nameOf: (src: number) => string, emptyText: string): void {
     if (list.length === 0) return this.empty(key, emptyText);
-    this.sync(
-      key,
-      list,
-      (m) => (m.mine ? '' : `${m.rssi}|${m.hops}|${nameOf(m.src)}`),
-      (m) => this.ownBubble(m, nameOf),
-    );
+    this.sync(key, list, {
+      senderKey: (m) => (m.mine ? '' : String(m.src | 0)),
+      senderName: (m) => nameOf(m.src),
+      bubble: (m, name) => this.ownBubble(m, name),
+      fromText: (m, name) => `${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`,
+      metaKey: (m) => `${m.rssi}|${m.hops}|${m.delivery ?? ''}|${m.why ?? ''}`,
+    });
   }
 
   foreign(
@@ -196,75 +238,234 @@ export class MessagesView {
     emptyText: string,
   ): void {
     if (list.length === 0) return this.empty(key, emptyText);
-    this.sync(
-      key,
-      list,
-      (m) => (m.mine ? '' : senderOf(m)),
-      (m) => this.foreignBubble(m, senderOf(m)),
-    );
+    this.sync(key, list, {
+      senderKey: (m) => (m.mine ? '' : `${m.from ?? ''}|${m.peer ?? ''}|${m.author ?? ''}`),
+      senderName: senderOf,
+      bubble: (m, name) => this.foreignBubble(m, name),
+      fromText: (m, name) => `${name} ${hopsText(m.hops)}`,
+      metaKey: (m) => `${m.rssi ?? ''}|${m.snr ?? ''}|${m.hops}|${m.delivery ?? ''}|${m.why ?? ''}`,
+    });
   }
 
-  private sync<T extends { ts: number }>(
-    key: string,
-    items: readonly T[],
-    sig: (m: T) => string,
-    render: (m: T) => HTMLElement,
-  ): void {
+  private reset(): void {
+    this.near?.disconnect();
+    this.near = null;
+    this.far?.disconnect();
+    this.far = null;
+    this.seen = [];
+    this.bubbles = [];
+    this.blocks = [];
+    this.senders = new Map();
+  }
+
+  private sync<T extends { ts: number }>(key: string, items: readonly T[], kind: BubbleKind<T>): void {
     const today = dayKey(this.now());
+    const seen = this.seen as T[];
     // With no bubble on show the column may hold the empty-channel text, which must go.
-    let full =
-      key !== this.key ||
-      today !== this.day ||
-      this.rendered.length === 0 ||
-      items.length < this.rendered.length;
-    for (let i = 0; !full && i < this.rendered.length; i++)
-      if (this.rendered[i].item !== items[i]) full = true;
+    let full = key !== this.key || today !== this.day || seen.length === 0 || items.length < seen.length;
+    this.kind = kind as BubbleKind<never>;
+    if (!full) {
+      // Records replaced in place (a new delivery state) or updated in place (an rx report).
+      for (let i = 0; i < seen.length && !full; i++) {
+        const m = items[i];
+        if (m !== seen[i]) {
+          // Another day would move a day separator: drawn anew.
+          if (dayKey(m.ts) !== dayKey(seen[i].ts)) full = true;
+          else this.redrawBubble(i, m, true);
+          seen[i] = m;
+        } else {
+          const b = this.bubbles[i];
+          if (b && b.metaKey !== kind.metaKey(m)) this.redrawBubble(i, m, false);
+        }
+      }
+    }
     if (full) {
+      this.reset();
       this.box.replaceChildren();
       this.box.classList.remove('is-empty');
-      this.rendered = [];
-      this.chunk = null;
       this.key = key;
       this.day = today;
     } else {
-      for (let i = 0; i < this.rendered.length; i++) {
-        const r = this.rendered[i];
-        const s = sig(items[i]);
-        if (s === r.sig) continue;
-        const el = render(items[i]);
-        r.el.replaceWith(el);
-        r.el = el;
-        r.sig = s;
-      }
+      this.rename(items);
     }
-    const now = this.now();
-    for (let i = this.rendered.length; i < items.length; i++) {
-      const m = items[i];
-      const into = this.block();
-      if (i === 0 || dayKey(m.ts) !== dayKey(items[i - 1].ts))
-        into.append(h('div', 'day', dayLabel(m.ts, now)));
-      const el = render(m);
-      into.append(el);
-      this.inChunk++;
-      this.rendered.push({ item: m, sig: sig(m), el });
-    }
+    this.extend(items);
     scrollToEnd(this.box);
   }
 
-  /** The block the next bubble goes into. */
-  private block(): HTMLElement {
-    if (!this.chunk || this.inChunk >= CHUNK || this.chunk.parentNode !== this.box) {
-      this.chunk = h('div', 'chunk');
-      this.inChunk = 0;
-      this.box.append(this.chunk);
+  /** A sender's name is asked for once per drawing, not once per bubble. */
+  private rename<T>(items: readonly T[]): void {
+    const kind = this.kind as BubbleKind<T> | null;
+    if (!kind) return;
+    for (const [, s] of this.senders) {
+      const first = s.at.values().next();
+      if (first.done) continue;
+      const name = kind.senderName(items[first.value]);
+      if (name === s.name) continue;
+      s.name = name;
+      for (const i of s.at) {
+        const from = this.bubbles[i]?.el.querySelector(':scope > .from');
+        if (from) from.textContent = kind.fromText(items[i], name);
+      }
     }
-    return this.chunk;
   }
 
-  private ownBubble(m: OwnMessage, nameOf: (src: number) => string): HTMLElement {
+  /** Appends the messages past those drawn: new bubbles at the end, new blocks as needed. */
+  private extend<T extends { ts: number }>(items: readonly T[]): void {
+    const from = this.seen.length;
+    if (items.length === from) return;
+    for (let i = from; i < items.length; i++) this.seen.push(items[i]);
+    const total = items.length;
+    // On opening, the blocks far above the end only stand in for their messages.
+    const eagerFrom = Math.max(0, (Math.ceil(total / CHUNK) - EAGER_BLOCKS) * CHUNK);
+    let i = from;
+    // The last block takes new messages until it is full.
+    const last = this.blocks[this.blocks.length - 1];
+    if (last && i < last.start + CHUNK) {
+      const end = Math.min(total, last.start + CHUNK);
+      if (last.drawn) this.drawInto(last.el, i, end, items);
+      else this.fill(last, items);
+      i = end;
+    }
+    const keptBefore = Math.max(0, this.blocks.length - EAGER_BLOCKS);
+    const frag = document.createDocumentFragment();
+    for (; i < total; i += CHUNK) {
+      const end = Math.min(total, i + CHUNK);
+      const block: Block = { el: h('div', 'chunk'), start: i, drawn: false };
+      this.blocks.push(block);
+      if (i >= eagerFrom) this.fill(block, items);
+      else this.wait(block, end - i);
+      frag.append(block.el);
+    }
+    this.box.append(frag);
+    // Blocks that were the last ones until now may be let go once they are far:
+    // observed anew, they are told where they stand.
+    for (let k = keptBefore; k < this.blocks.length - EAGER_BLOCKS; k++) {
+      const b = this.blocks[k];
+      if (!b.drawn || !this.far) continue;
+      this.far.unobserve(b.el);
+      this.far.observe(b.el);
+    }
+  }
+
+  private wait(block: Block, count: number): void {
+    block.el.classList.add('far');
+    block.el.style.height = `${count * ESTIMATED_PX}px`;
+    if (typeof IntersectionObserver !== 'function') return this.fill(block, this.seen as { ts: number }[]);
+    this.near ??= new IntersectionObserver((entries) => this.approached(entries), {
+      root: this.box,
+      rootMargin: NEAR,
+    });
+    this.near.observe(block.el);
+  }
+
+  /** Blocks that went far from the view stand in for their messages again. */
+  private left(entries: IntersectionObserverEntry[]): void {
+    const keep = this.blocks.length - EAGER_BLOCKS;
+    for (const e of entries) {
+      if (e.isIntersecting) continue;
+      const at = this.blocks.findIndex((b) => b.el === e.target);
+      const block = this.blocks[at];
+      if (!block || !block.drawn || at >= keep) continue;
+      this.far?.unobserve(block.el);
+      const end = Math.min(this.seen.length, block.start + CHUNK);
+      for (let i = block.start; i < end; i++) {
+        const b = this.bubbles[i];
+        if (b) this.senders.get(b.sender)?.at.delete(i);
+        this.bubbles[i] = undefined;
+      }
+      // The size it had, so that nothing moves on the screen.
+      const height = e.boundingClientRect.height;
+      block.drawn = false;
+      block.el.replaceChildren();
+      block.el.classList.add('far');
+      block.el.style.height = `${height > 0 ? height : (end - block.start) * ESTIMATED_PX}px`;
+      this.near?.observe(block.el);
+    }
+  }
+
+  private approached(entries: IntersectionObserverEntry[]): void {
+    for (const e of entries) {
+      if (!e.isIntersecting) continue;
+      const block = this.blocks.find((b) => b.el === e.target);
+      this.near?.unobserve(e.target);
+      if (block && !block.drawn) this.fill(block, this.seen as { ts: number }[]);
+    }
+  }
+
+  private fill<T extends { ts: number }>(block: Block, items: readonly T[]): void {
+    this.near?.unobserve(block.el);
+    block.drawn = true;
+    block.el.classList.remove('far');
+    block.el.removeAttribute('style');
+    if (typeof IntersectionObserver === 'function') {
+      this.far ??= new IntersectionObserver((entries) => this.left(entries), {
+        root: this.box,
+        rootMargin: FAR,
+      });
+      this.far.observe(block.el);
+    }
+    this.drawInto(block.el, block.start, Math.min(items.length, block.start + CHUNK), items);
+  }
+
+  private drawInto<T extends { ts: number }>(
+    into: HTMLElement,
+    from: number,
+    to: number,
+    items: readonly T[],
+  ): void {
+    const kind = this.kind as BubbleKind<T> | null;
+    if (!kind) return;
+    const now = this.now();
+    const frag = document.createDocumentFragment();
+    for (let i = from; i < to; i++) {
+      const m = items[i];
+      if (i === 0 || dayKey(m.ts) !== dayKey(items[i - 1].ts))
+        frag.append(h('div', 'day', dayLabel(m.ts, now)));
+      frag.append(this.makeBubble(i, m, kind));
+    }
+    into.append(frag);
+  }
+
+  private makeBubble<T>(i: number, m: T, kind: BubbleKind<T>): HTMLElement {
+    const sender = kind.senderKey(m);
+    let name = '';
+    if (sender) {
+      let s = this.senders.get(sender);
+      if (!s) {
+        s = { name: kind.senderName(m), at: new Set() };
+        this.senders.set(sender, s);
+      }
+      s.at.add(i);
+      name = s.name;
+    }
+    const el = kind.bubble(m, name);
+    this.bubbles[i] = { el, sender, metaKey: kind.metaKey(m) };
+    return el;
+  }
+
+  /** A message changed: its bubble drawn anew (`whole`, a new record) or its meta and sender line only. */
+  private redrawBubble<T>(i: number, m: T, whole: boolean): void {
+    const kind = this.kind as BubbleKind<T> | null;
+    const old = this.bubbles[i];
+    if (!kind || !old) return;
+    if (whole || kind.senderKey(m) !== old.sender) {
+      this.senders.get(old.sender)?.at.delete(i);
+      const el = this.makeBubble(i, m, kind);
+      old.el.replaceWith(el);
+      return;
+    }
+    const fresh = kind.bubble(m, this.senders.get(old.sender)?.name ?? '');
+    for (const part of [':scope > .from', ':scope > .body > .meta']) {
+      const now = old.el.querySelector(part);
+      const next = fresh.querySelector(part);
+      if (now && next) now.replaceWith(next);
+    }
+    old.metaKey = kind.metaKey(m);
+  }
+
+  private ownBubble(m: OwnMessage, name: string): HTMLElement {
     const b = h('div', m.sos ? 'msg sos' : m.mine ? 'msg mine' : 'msg');
-    if (!m.mine)
-      b.append(h('div', 'from', `${m.sos ? '\u{1F198} ' : ''}${nameOf(m.src)} ${hopsText(m.hops)}`));
+    if (!m.mine) b.append(h('div', 'from', `${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`));
     if (m.geo) {
       const { lat, lon } = m.geo;
       const g = h('button', 'geo');

@@ -1,0 +1,66 @@
+// The message column in Chromium: changes drawn once per frame, in place and
+// lazily, give the page a fresh full drawing gives.
+
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledPage, launchChromium, newBundledPage, type Opened } from '../pages/bundled';
+
+const ORIGIN = 'http://chat-view.test';
+const serve = bundledPage({
+  origin: ORIGIN,
+  dir: join(dirname(fileURLToPath(import.meta.url)), '..', 'pages', 'chat'),
+  styles: ['window/app.css'],
+});
+
+let browser: Browser;
+let opened: Opened;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchChromium();
+  opened = await newBundledPage(browser, serve, { viewport: { width: 1000, height: 700 } });
+  page = opened.page;
+  await page.goto(`${ORIGIN}/`);
+});
+afterAll(async () => {
+  await opened?.context.close();
+  await browser?.close();
+});
+
+describe('message column', () => {
+  it('draws coalesced changes, appended and updated in place, to the page a full drawing gives', async () => {
+    await page.evaluate(() => window.chatPage.reset());
+    const draws = await page.evaluate(() => window.chatPage.fill(250, 10));
+    // One drawing per frame, not one per message.
+    expect(draws).toBeLessThanOrEqual(26);
+    await page.evaluate(() => window.chatPage.updates());
+    await page.evaluate(() => window.chatPage.fill(3, 1));
+    await page.evaluate(() => window.chatPage.fresh());
+    const [a, b] = await page.evaluate(() => [window.chatPage.html('a'), window.chatPage.html('b')]);
+    expect(a).toContain('Сокол');
+    expect(a).toContain('-77 дБм');
+    expect(a).toBe(b);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('opens a long conversation with only its last blocks drawn, and draws a block scrolled near', async () => {
+    await page.evaluate(() => window.chatPage.reset());
+    await page.evaluate(() => window.chatPage.fill(20_000, 2000));
+    await page.evaluate(() => window.chatPage.fresh());
+    await page.evaluate(() => window.chatPage.settle());
+    for (const id of ['a', 'b']) {
+      expect(await page.evaluate((id) => window.chatPage.count(id, '.chunk'), id)).toBe(200);
+      expect(await page.evaluate((id) => window.chatPage.count(id, '.msg'), id)).toBeLessThanOrEqual(400);
+    }
+    await page.evaluate(() => window.chatPage.top());
+    const first = await page.evaluate(() => [
+      window.chatPage.firstBlock('a'),
+      window.chatPage.firstBlock('b'),
+    ]);
+    expect(first[0]).toContain('сообщение 0<');
+    expect(first[0]).toBe(first[1]);
+    expect(await page.evaluate(() => window.chatPage.count('a', '.msg'))).toBeLessThanOrEqual(600);
+    expect(opened.errors).toEqual([]);
+  });
+});
