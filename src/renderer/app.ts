@@ -10,12 +10,16 @@ import { NetworkChooser, PortChooser } from './window/choosers';
 import { KeyStore } from './window/keys';
 import { LinkState } from './window/link-state';
 import { ModuleLink } from './own/link';
+import { Proto, T_SOS } from './own/proto';
 import { LogView, ModuleLog } from './window/log-view';
 import { initFlash } from './flash/flash';
 import { MapView, TILE_ATTRIBUTION } from './map/map';
 import { CachedTileLayer, TILE_MAX_ZOOM, windowTileCache } from './map/tile-layer';
 import { MapCacheView } from './window/map-cache-view';
 import { MapHints } from './window/map-hints';
+import type { OwnHeard } from './window/node-list';
+import { meshcoreRows, meshtasticRows, ownRows } from './window/node-list';
+import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
 import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS, boardPosition } from './window/own-position';
 import { NodeTable } from './window/nodes';
@@ -154,7 +158,7 @@ const linkState = new LinkState(
  * tab. The conversation, the foreign settings section and the map, whose
  * drawing grows with the board, wait for their tab.
  */
-const PART_VIEW: Partial<Record<Part, string>> = { chat: 'chat', map: 'map' };
+const PART_VIEW: Partial<Record<Part, string>> = { chat: 'chat', map: 'map', nodes: 'nodes' };
 let foreignSettingsOwed = false;
 function drawForeignSettingsOnScreen(container: HTMLElement): void {
   foreignSettingsOwed = currentView !== 'settings';
@@ -169,7 +173,8 @@ const redraw = new Redraw({
 
 /** Asks for the parts a change touched to be drawn, once, in the next animation frame. */
 function render(change: Change): void {
-  redraw.mark(change);
+  // The node list shows what the map shows, and more: whether a board is connected.
+  redraw.mark(change.map || change.header ? { ...change, nodes: true } : change);
 }
 
 /** Draws the parts a change touched, in a fixed order: header, chat list, chat, settings, map. */
@@ -183,6 +188,7 @@ function draw(change: Change): void {
   }
   if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
   if (change.map) drawMap();
+  if (change.nodes) nodeList.draw();
 }
 
 function failure(e: unknown): void {
@@ -244,22 +250,62 @@ link.on('status', (s) =>
   }),
 );
 link.on('packet', (p) =>
-  inOrder(() =>
-    receivePacket(p, {
+  inOrder(() => {
+    // An alarm is filed in the alarm channel whatever channel it came on.
+    heardOwn(p.src, { channel: p.type === T_SOS ? Proto.CH_SOS : p.channel, hops: p.hops });
+    return receivePacket(p, {
       passphrase: (ch) => keys.get(ch),
       now: () => clock.now(),
       push: (ch, m) => chat.pushMessage(ch, m),
       touch: touchNode,
-    }),
-  ),
+    });
+  }),
 );
 link.on('event', (ev: RxEventView) =>
   inOrder(() => {
     if (ev.ev !== 'rx') return;
     state.applyRx(Number(ev.src) | 0, Number(ev.rssi) || 0, Number(ev.hops) || 0);
+    heardOwn(Number(ev.src) | 0, { rssi: Number(ev.rssi) || undefined, hops: Number(ev.hops) || 0 });
     render({ chat: true });
   }),
 );
+
+// ---- the node list ----
+
+const ownHeard = new Map<number, OwnHeard>();
+function heardOwn(src: number, fields: OwnHeard): void {
+  const id = src >>> 0;
+  const e = ownHeard.get(id) ?? {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) (e as Record<string, unknown>)[k] = v;
+  ownHeard.set(id, e);
+}
+
+function nodeRows() {
+  if (!foreign.active()) return ownRows(nodes.all(), (id) => ownHeard.get(id));
+  const st = foreign.link?.state as unknown as {
+    nodes?: Parameters<typeof meshtasticRows>[0];
+    myNodeNum?: number;
+    contacts?: Parameters<typeof meshcoreRows>[0];
+  };
+  if (foreign.network() === 'meshtastic')
+    return meshtasticRows(st?.nodes ?? [], st?.myNodeNum ?? 0, (n) => `!${n.toString(16).padStart(8, '0')}`);
+  return meshcoreRows(st?.contacts ?? []);
+}
+
+const nodeList = new NodeListView(byId('node-list'), {
+  rows: nodeRows,
+  me: () => positions.current()?.position ?? null,
+  now: () => clock.now(),
+  open: (key) => {
+    chat.select(key);
+    showTab('chat');
+  },
+  focus: (lat, lon) => {
+    showTab('map');
+    map.focus(lat, lon);
+  },
+});
+clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
 
 // ---- 3. tabs ----
 
@@ -422,6 +468,7 @@ mapHints.offerPlace(!positions.current());
 
 function placeMe(now: Located | null): void {
   mapHints.offerPlace(!now);
+  render({ nodes: true });
   if (!now) return;
   map.setMe(now.position, SOURCE_LABELS[now.source]);
   // The own board puts the computer's position into the alarms it raises.

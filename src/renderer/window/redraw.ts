@@ -16,12 +16,14 @@ export interface Change {
   settings?: boolean;
   /** The node markers. */
   map?: boolean;
+  /** The node list tab. */
+  nodes?: boolean;
 }
 
 export type Part = keyof Change;
 
 /** The order in which the parts of one change are drawn. */
-export const PARTS: readonly Part[] = ['header', 'list', 'chat', 'settings', 'map'];
+export const PARTS: readonly Part[] = ['header', 'list', 'chat', 'settings', 'map', 'nodes'];
 
 export interface RedrawDeps {
   /** Draws the named parts, in the order of `PARTS`. */
