@@ -8,7 +8,6 @@
 import { Emitter } from '../core/events';
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
-import { isNum } from '../core/values';
 import {
   RecentKeys,
   SEND_NOT_CONNECTED,
@@ -52,6 +51,9 @@ import {
 } from './meshcore-settings';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
 import { MAX_CHAT_MESSAGES, MAX_CONTACTS, McContactList, McMessageList } from './meshcore-contacts';
+import { McOwnTexts, type McDeliveryChange } from './meshcore-delivery';
+import { mcChats, mcContactNote, mcInfo, mcNodeName, meshcoreNodes, prefixOf } from './meshcore-view';
+import { McCommandQueue, TIMEOUT_MS, type McCommand, type McPending } from './meshcore-queue';
 import {
   errorText,
   platformSerial,
@@ -63,7 +65,7 @@ import {
   type SerialServiceLike,
 } from '../core/serial';
 
-export const TIMEOUT_MS = 5000;
+export { TIMEOUT_MS, meshcoreNodes };
 export const HELLO_TRIES = 5;
 export const DEDUP_MEMORY = 500;
 export const TICK_MS = 1000;
@@ -104,28 +106,6 @@ export interface McLinkEvents extends ForeignEvents<McLinkState> {
   open: undefined;
 }
 
-interface Command {
-  /** null: a wait that sends nothing. */
-  readonly bytes: Uint8Array | null;
-  readonly expect: readonly number[];
-  readonly tag: string;
-  /**
-   * A settings write or its re-read. Its refusal or silence is logged and
-   * skips nothing: the start-up's failure steps belong to the start-up.
-   */
-  readonly write?: boolean;
-  /** The settings group a write belongs to: its verdicts go to that group. */
-  readonly group?: string;
-  /** A re-read after a rename: the name the self information must carry. */
-  readonly verifyName?: string;
-  /** An own text: the key of the message whose delivery this command decides. */
-  readonly msgKey?: string;
-}
-
-interface Pending extends Command {
-  deadline: number;
-}
-
 export interface MeshCoreLinkOptions {
   serial?: SerialServiceLike;
   clock?: Clock;
@@ -155,8 +135,6 @@ const ANSWERS = {
 
 const TAG_NEXT_MESSAGE = 'чтение сообщения';
 const TAG_QUERY = 'модель платы';
-// Acknowledgement codes remembered for delivery: more than the firmware's eight, for safety.
-const ACK_MEMORY = 64;
 const TAG_CLOCK = 'установка часов';
 
 function isPush(f: McFrame): boolean {
@@ -180,18 +158,6 @@ const IDLE: McLinkState = Object.freeze({
   lastError: null,
 });
 
-/** The first 12 hex digits of a key: the six-byte prefix that addresses a node. */
-function prefixOf(key: string): string {
-  return key.slice(0, 12).toLowerCase();
-}
-
-/** An acknowledgement code as PUSH_SEND_CONFIRMED carries it: four bytes, little-endian, in hex. */
-function ackHex(tag: number): string {
-  let s = '';
-  for (let i = 0; i < 4; i++) s += ((tag >>> (8 * i)) & 0xff).toString(16).padStart(2, '0');
-  return s;
-}
-
 function hexToBytes(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length >> 1);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
@@ -208,19 +174,14 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private readonly framer: McFramer;
   private ticker: unknown = null;
 
-  private queue: Command[] = [];
-  private pending: Pending | null = null;
+  private readonly queue: McCommandQueue;
   private helloTries = 0;
   private channelToRead = 0;
   private maxChannels = DEFAULT_SLOTS;
   private readonly seen = new RecentKeys(DEDUP_MEMORY);
   private readonly contacts = new McContactList();
   private readonly messages = new McMessageList();
-  // Own messages by key, as they now stand, until their delivery is settled.
-  private readonly own = new Map<string, ForeignMessage>();
-  // Acknowledgement codes of direct texts the board sent (RESP_SENT) → own message key.
-  private readonly acks = new Map<string, string>();
-  private ownSeq = 0;
+  private readonly ownTexts = new McOwnTexts();
   private messagesWaiting = false;
   private current: McLinkState = IDLE;
 
@@ -228,6 +189,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     super();
     this.clock = options.clock ?? systemClock;
     this.framer = new McFramer(this.clock);
+    this.queue = new McCommandQueue(this.clock);
     this.portSession = new PortSession(
       { serial: options.serial ?? platformSerial(), clock: this.clock, baudRate: BAUD_RATE },
       {
@@ -268,8 +230,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     await this.portSession.close();
     if (!was) return;
     this.framer.reset();
-    this.queue = [];
-    this.pending = null;
+    this.queue.clear();
     this.failUnsent('связь с платой закрылась раньше, чем плата взяла сообщение');
     this.set({ phase: 'idle' });
     this.emit('close', undefined);
@@ -292,23 +253,17 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   // ---- the command queue ----
 
-  enqueue(bytes: Uint8Array, expect: readonly number[], tag: string): void {
+  private enqueue(bytes: Uint8Array, expect: readonly number[], tag: string): void {
     this.queue.push({ bytes, expect, tag });
   }
 
-  pump(): void {
-    if (this.pending || this.queue.length === 0 || !this.connected) return;
-    const cmd = this.queue.shift() as Command;
-    this.pending = { ...cmd, deadline: this.clock.now() + TIMEOUT_MS };
-    if (cmd.bytes) this.write(mcWrap(cmd.bytes), cmd);
+  private pump(): void {
+    if (!this.connected) return;
+    const cmd = this.queue.next();
+    if (cmd?.bytes) this.write(mcWrap(cmd.bytes), cmd);
   }
 
-  /** Holds the line without sending: the board is streaming and must not be interrupted. */
-  waitFor(expect: readonly number[], tag: string): void {
-    this.pending = { bytes: null, expect, tag, deadline: this.clock.now() + TIMEOUT_MS };
-  }
-
-  private write(bytes: Uint8Array, cmd: Command): void {
+  private write(bytes: Uint8Array, cmd: McCommand): void {
     if (!this.portSession.isOpen) return;
     // Not awaited: the answer, not the write, decides when the next command may go.
     // A failed write is the loss of the port, reported by the session; the text it carried did not go.
@@ -320,13 +275,12 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private tick(): void {
     // A frame start that was log text must not hold the line: a stalled partial frame is given up.
     this.framer.expire(this.onPayload, this.onLogLine);
-    if (!this.pending) {
+    if (!this.queue.pending) {
       this.pump();
       return;
     }
-    if (this.clock.now() < this.pending.deadline) return;
-    const timedOut = this.pending;
-    this.pending = null;
+    const timedOut = this.queue.expired();
+    if (!timedOut) return;
     const why = `плата не ответила на «${timedOut.tag}»`;
     this.set({ lastError: why });
     if (timedOut.msgKey) this.deliver(timedOut.msgKey, 'failed', 'плата не ответила');
@@ -339,16 +293,14 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   // ---- start-up ----
 
   private start(): void {
-    this.queue = [];
-    this.pending = null;
+    this.queue.clear();
     this.helloTries = 0;
     this.seen.clear();
     this.channelToRead = 0;
     this.messagesWaiting = false;
     this.contacts.clear();
     this.messages.clear();
-    this.own.clear();
-    this.acks.clear();
+    this.ownTexts.clear();
     this.set({
       phase: 'hello',
       contacts: this.contacts.items,
@@ -365,13 +317,8 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   private queueClock(): void {
-    if (this.awaits(TAG_CLOCK)) return;
+    if (this.queue.awaits(TAG_CLOCK)) return;
     this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, TAG_CLOCK);
-  }
-
-  /** Whether a start-up step with this tag is already queued or waiting for its answer. */
-  private awaits(tag: string): boolean {
-    return this.pending?.tag === tag || this.queue.some((c) => c.tag === tag && !c.write);
   }
 
   private queueChannel(n: number): void {
@@ -461,11 +408,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       return;
     }
     const code = mcAnswerCode(f);
-    const answered = this.pending !== null && this.pending.expect.includes(code) ? this.pending : null;
-    if (answered) this.pending = null;
+    const answered = this.queue.answer(code);
     if (answered?.msgKey) {
       // A text's answer settles the text and nothing else: an error must not skip a loading step.
-      this.settleText(answered, f);
+      this.applyDelivery(this.ownTexts.answered(answered.msgKey, f));
       if (f.type === 'err') this.set({ lastError: mcErrorText(f.code) });
       else if (f.type === 'malformed') this.set({ lastError: `битый кадр: ${f.reason}` });
     } else {
@@ -484,20 +430,17 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       this.storeContact(f.contact);
     } else if (f.type === 'delivered') {
       // The recipient's acknowledgement of a direct text (MyMesh::processAck).
-      const key = this.acks.get(f.ack);
-      if (key !== undefined) {
-        this.acks.delete(f.ack);
-        this.deliver(key, 'delivered');
-      }
+      this.applyDelivery(this.ownTexts.confirmed(f.ack));
     }
   }
 
-  private apply(f: McFrame, answered: Pending | null): void {
+  private apply(f: McFrame, answered: McPending | null): void {
     switch (f.type) {
       case 'selfInfo':
         this.set({ self: Object.freeze({ ...f.info }), phase: 'query' });
         // Two re-reads queued back to back reload the board once.
-        if (!this.awaits(TAG_QUERY)) this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY);
+        if (!this.queue.awaits(TAG_QUERY))
+          this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY);
         if (answered?.verifyName !== undefined) this.verifyName(answered, f.info.name);
         return;
       case 'deviceInfo': {
@@ -520,11 +463,11 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         return;
       }
       case 'contactsStart':
-        this.waitFor(ANSWERS.contactsEnd, 'выгрузка узлов');
+        this.queue.waitFor(ANSWERS.contactsEnd, 'выгрузка узлов');
         return;
       case 'contact':
         this.storeContact(f.contact);
-        if (this.pending) this.pending.deadline = this.clock.now() + TIMEOUT_MS;
+        this.queue.extend();
         return;
       case 'contactsEnd':
         this.enterReady();
@@ -581,17 +524,15 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   /** A refused or unanswered write: logged, and told to the group that sent it. */
-  private writeFailed(cmd: Command, text: string): void {
+  private writeFailed(cmd: McCommand, text: string): void {
     this.emit('log', text);
     if (cmd.group === undefined) return;
     // The re-read after a refused rename must not report the refusal a second time.
-    this.queue = this.queue.map((c) =>
-      c.group === cmd.group && c.verifyName !== undefined ? { ...c, verifyName: undefined } : c,
-    );
+    this.queue.forgetVerify(cmd.group);
     this.emit('apply', { groupId: cmd.group, ok: false, text });
   }
 
-  private verifyName(cmd: Command, name: string): void {
+  private verifyName(cmd: McCommand, name: string): void {
     const took = name === cmd.verifyName;
     this.emit('apply', {
       groupId: cmd.group ?? null,
@@ -600,7 +541,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     });
   }
 
-  private afterBrokenAnswer(answered: Pending): void {
+  private afterBrokenAnswer(answered: McPending): void {
     if (answered.tag === TAG_NEXT_MESSAGE) {
       this.queueNextMessage();
       return;
@@ -642,56 +583,24 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.set({ messages: this.messages.items });
   }
 
-  /**
-   * Files an own text as being sent. Every send is a message of its own,
-   * also the same text twice in one second: each has its own fate.
-   */
+  /** Files an own text as being sent; returns its key. */
   private addOwn(m: ForeignMessage): string {
-    const key = `own:${++this.ownSeq}`;
-    const rec = Object.freeze({ ...m, delivery: 'sending' as const });
-    this.own.set(key, rec);
+    const { key, rec } = this.ownTexts.add(m);
     this.fileMessage(rec);
     return key;
   }
 
-  /** Moves an own message on; a settled one (delivered or failed) stays as it is. */
   private deliver(key: string, delivery: Delivery, why?: string): void {
-    const was = this.own.get(key);
-    if (!was || was.delivery === delivery) return;
-    const now: ForeignMessage = Object.freeze({ ...was, delivery, ...(why !== undefined ? { why } : {}) });
-    if (delivery === 'delivered' || delivery === 'failed') this.own.delete(key);
-    else this.own.set(key, now);
-    if (this.messages.replace(was, now)) this.set({ messages: this.messages.items });
+    this.applyDelivery(this.ownTexts.move(key, delivery, why));
   }
 
-  /** What the answer to an own text says of it. */
-  private settleText(cmd: Command, f: McFrame): void {
-    const key = cmd.msgKey as string;
-    if (f.type === 'err') {
-      this.deliver(key, 'failed', mcErrorText(f.code));
-      return;
-    }
-    // RESP_OK, RESP_SENT, and a RESP_SENT too short to read: the board took the text.
-    this.deliver(key, 'sent');
-    // A direct text carries the code its recipient's acknowledgement will bear;
-    // anything else has nothing more to wait for.
-    if (f.type === 'sent' && f.tag !== 0) this.rememberAck(ackHex(f.tag), key);
-    else this.own.delete(key);
-  }
-
-  private rememberAck(ack: string, key: string): void {
-    this.acks.set(ack, key);
-    // The firmware itself keeps the last eight (EXPECTED_ACK_TABLE_SIZE, MyMesh.h).
-    if (this.acks.size > ACK_MEMORY) {
-      const [oldest, gone] = this.acks.entries().next().value as [string, string];
-      this.acks.delete(oldest);
-      this.own.delete(gone);
-    }
+  private applyDelivery(change: McDeliveryChange | null): void {
+    if (change && this.messages.replace(change.was, change.now)) this.set({ messages: this.messages.items });
   }
 
   /** Own texts not yet taken by the board when the link closes did not go. */
   private failUnsent(why: string): void {
-    for (const [key, m] of this.own) if (m.delivery === 'sending') this.deliver(key, 'failed', why);
+    for (const key of this.ownTexts.unsent()) this.deliver(key, 'failed', why);
   }
 
   private contactByTarget(target: string): McContact | null {
@@ -807,27 +716,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   // ---- what the window sees ----
 
   chats(): ForeignChat[] {
-    const out: ForeignChat[] = [];
-    for (const ch of this.current.channels) {
-      if (ch.empty) continue;
-      out.push({
-        id: `ch:${ch.index}`,
-        icon: ch.index === 0 ? '📡' : '#',
-        title: ch.name !== '' ? ch.name : ch.index === 0 ? 'Общий' : `Канал ${ch.index}`,
-        note: 'канал платы · общий ключ',
-        tag: `CH${ch.index}`,
-      });
-    }
-    for (const c of this.current.contacts) {
-      out.push({
-        id: `node:${prefixOf(c.key)}`,
-        icon: c.kind === 2 ? '🗼' : '👤',
-        title: c.name ? c.name : c.key.slice(0, 8),
-        note: this.contactNote(c),
-        tag: '',
-      });
-    }
-    return out;
+    return mcChats(this.current.channels, this.current.contacts, this.clock.now());
   }
 
   messagesFor(chatId: string): ForeignMessage[] {
@@ -835,18 +724,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   nodeName(x: unknown): string {
-    let prefix = '';
-    if (typeof x === 'string') {
-      prefix = x.startsWith('node:') ? x.slice(5) : x;
-    } else if (x && typeof x === 'object') {
-      const m = x as Partial<ForeignMessage>;
-      if (typeof m.author === 'string' && m.author !== '') return m.author;
-      prefix = typeof m.peer === 'string' ? m.peer : '';
-    }
-    if (prefix === '') return 'без подписи';
-    const c = this.contactByTarget(prefix);
-    if (c && c.name) return c.name;
-    return prefix.slice(0, 8);
+    return mcNodeName(x, (prefix) => this.contactByTarget(prefix));
   }
 
   senderName(m: ForeignMessage): string {
@@ -858,28 +736,11 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   contactNote(c: McContact): string {
-    const parts: string[] = [];
-    parts.push(c.hops > 0 ? `${c.hops} ${c.hops === 1 ? 'пересылка' : 'пересылки'}` : 'напрямую');
-    if (c.lastAdvert) {
-      const m = Math.round((this.clock.now() / 1000 - c.lastAdvert) / 60);
-      if (m < 1) parts.push('только что');
-      else if (m < 60) parts.push(`${m} мин назад`);
-      else parts.push(`${Math.round(m / 60)} ч назад`);
-    }
-    if (c.lat != null) parts.push('есть координаты');
-    return parts.join(' · ');
+    return mcContactNote(c, this.clock.now());
   }
 
   info(): ForeignInfo {
-    const { self, device, batteryMv, contacts } = this.current;
-    const name = self?.name ? self.name : 'плата MeshCore';
-    const sub: string[] = [];
-    if (device?.model) sub.push(device.model);
-    if (device?.version) sub.push(`прошивка ${device.version}`);
-    if (self && Number.isFinite(self.freqMhz)) sub.push(`${self.freqMhz.toFixed(3)} МГц`);
-    if (batteryMv > 0) sub.push(`${(batteryMv / 1000).toFixed(2)} В`);
-    sub.push(`узлов ${contacts.length}`);
-    return { title: `${name} · MeshCore`, sub: sub.join(' · ') };
+    return mcInfo(this.current);
   }
 
   // ---- settings ----
@@ -939,27 +800,4 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private set(patch: Partial<McLinkState>): void {
     this.current = Object.freeze({ ...this.current, ...patch });
   }
-}
-
-// What the map reads of a contact.
-type McContactView = Pick<McContact, 'key' | 'name' | 'lat' | 'lon' | 'lastAdvert'>;
-
-/** Contacts with both coordinates, in list order, as the map takes them. */
-export function meshcoreNodes(contacts: readonly McContactView[]): MapNode[] {
-  const out: MapNode[] = [];
-  for (const c of contacts) {
-    if (!isNum(c.lat) || !isNum(c.lon)) continue;
-    const head = c.key.slice(0, 8);
-    out.push({
-      id: parseInt(head, 16) >>> 0,
-      name: c.name ? c.name : head,
-      lat: c.lat,
-      lon: c.lon,
-      seen: isNum(c.lastAdvert) ? c.lastAdvert * 1000 : 0,
-      snr: null,
-      rssi: null,
-      batt: null,
-    });
-  }
-  return out;
 }

@@ -1,0 +1,103 @@
+// The one-command rule of the MeshCore link. A board's input can be lost
+// without a word, and a lost command cannot be told from an unanswered one,
+// so exactly one command is outstanding: every other waits here until the
+// answer (or the time-out) of the one before.
+
+import type { Clock } from '../core/serial';
+
+/** How long one command waits for its answer, or a contact list for its next card. */
+export const TIMEOUT_MS = 5000;
+
+export interface McCommand {
+  /** null: a wait that sends nothing. */
+  readonly bytes: Uint8Array | null;
+  /** Codes that count as its answer. */
+  readonly expect: readonly number[];
+  /** Names the step in failure texts. */
+  readonly tag: string;
+  /**
+   * A settings write or its re-read. Its refusal or silence is logged and
+   * skips nothing: the start-up's failure steps belong to the start-up.
+   */
+  readonly write?: boolean;
+  /** The settings group a write belongs to: its verdicts go to that group. */
+  readonly group?: string;
+  /** A re-read after a rename: the name the self information must carry. */
+  readonly verifyName?: string;
+  /** An own text: the key of the message whose delivery this command decides. */
+  readonly msgKey?: string;
+}
+
+export interface McPending extends McCommand {
+  readonly deadline: number;
+}
+
+export class McCommandQueue {
+  private waiting: McCommand[] = [];
+  private current: McPending | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** The command now waiting for its answer, or null. */
+  get pending(): McPending | null {
+    return this.current;
+  }
+
+  push(cmd: McCommand): void {
+    this.waiting.push(cmd);
+  }
+
+  clear(): void {
+    this.waiting = [];
+    this.current = null;
+  }
+
+  /**
+   * Makes the next command pending when none is, and returns it for writing
+   * (a wait that sends nothing is returned too: its bytes are null).
+   */
+  next(): McPending | null {
+    if (this.current || this.waiting.length === 0) return null;
+    const cmd = this.waiting.shift() as McCommand;
+    this.current = { ...cmd, deadline: this.clock.now() + TIMEOUT_MS };
+    return this.current;
+  }
+
+  /** Holds the line without sending: the board is streaming and must not be interrupted. */
+  waitFor(expect: readonly number[], tag: string): void {
+    this.current = { bytes: null, expect, tag, deadline: this.clock.now() + TIMEOUT_MS };
+  }
+
+  /** The board is still streaming: the wait starts again. */
+  extend(): void {
+    if (this.current) this.current = { ...this.current, deadline: this.clock.now() + TIMEOUT_MS };
+  }
+
+  /** Ends the wait when the pending command expects this code; returns what it ended. */
+  answer(code: number): McPending | null {
+    const p = this.current;
+    if (p === null || !p.expect.includes(code)) return null;
+    this.current = null;
+    return p;
+  }
+
+  /** Ends a wait whose deadline has passed; returns what timed out. */
+  expired(): McPending | null {
+    const p = this.current;
+    if (p === null || this.clock.now() < p.deadline) return null;
+    this.current = null;
+    return p;
+  }
+
+  /** Whether a start-up step with this tag is already queued or waiting for its answer. */
+  awaits(tag: string): boolean {
+    return this.current?.tag === tag || this.waiting.some((c) => c.tag === tag && !c.write);
+  }
+
+  /** Drops the name check of the queued commands of one settings group. */
+  forgetVerify(group: string): void {
+    this.waiting = this.waiting.map((c) =>
+      c.group === group && c.verifyName !== undefined ? { ...c, verifyName: undefined } : c,
+    );
+  }
+}

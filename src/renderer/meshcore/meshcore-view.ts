@@ -1,0 +1,119 @@
+// What the window sees of a MeshCore board: its conversations, the names of
+// senders, the contact notes, the header lines and the map's nodes. Pure
+// functions of the link's state.
+
+import type { MapNode } from '../core/map-node';
+import { isNum } from '../core/values';
+import type { ForeignChat, ForeignInfo, ForeignMessage } from '../foreign/foreign-link';
+import type { McChannel, McContact, McDeviceInfo, McSelfInfo } from './meshcore';
+
+/** The first 12 hex digits of a key: the six-byte prefix that addresses a node. */
+export function prefixOf(key: string): string {
+  return key.slice(0, 12).toLowerCase();
+}
+
+/** The non-empty channel slots in index order, then every contact in list order. */
+export function mcChats(
+  channels: readonly McChannel[],
+  contacts: readonly McContact[],
+  nowMs: number,
+): ForeignChat[] {
+  const out: ForeignChat[] = [];
+  for (const ch of channels) {
+    if (ch.empty) continue;
+    out.push({
+      id: `ch:${ch.index}`,
+      icon: ch.index === 0 ? '📡' : '#',
+      title: ch.name !== '' ? ch.name : ch.index === 0 ? 'Общий' : `Канал ${ch.index}`,
+      note: 'канал платы · общий ключ',
+      tag: `CH${ch.index}`,
+    });
+  }
+  for (const c of contacts) {
+    out.push({
+      id: `node:${prefixOf(c.key)}`,
+      icon: c.kind === 2 ? '🗼' : '👤',
+      title: c.name ? c.name : c.key.slice(0, 8),
+      note: mcContactNote(c, nowMs),
+      tag: '',
+    });
+  }
+  return out;
+}
+
+/**
+ * A sender's name: a channel message's signature, else the contact's name
+ * for the key prefix (a message's `peer`, or the text given), else the
+ * prefix's first 8 digits.
+ */
+export function mcNodeName(x: unknown, contactOf: (prefix: string) => McContact | null): string {
+  let prefix = '';
+  if (typeof x === 'string') {
+    prefix = x.startsWith('node:') ? x.slice(5) : x;
+  } else if (x && typeof x === 'object') {
+    const m = x as Partial<ForeignMessage>;
+    if (typeof m.author === 'string' && m.author !== '') return m.author;
+    prefix = typeof m.peer === 'string' ? m.peer : '';
+  }
+  if (prefix === '') return 'без подписи';
+  const c = contactOf(prefix);
+  if (c && c.name) return c.name;
+  return prefix.slice(0, 8);
+}
+
+/** Hops, the age of the last advert, and whether the node has a position. */
+export function mcContactNote(c: McContact, nowMs: number): string {
+  const parts: string[] = [];
+  parts.push(c.hops > 0 ? `${c.hops} ${c.hops === 1 ? 'пересылка' : 'пересылки'}` : 'напрямую');
+  if (c.lastAdvert) {
+    const m = Math.round((nowMs / 1000 - c.lastAdvert) / 60);
+    if (m < 1) parts.push('только что');
+    else if (m < 60) parts.push(`${m} мин назад`);
+    else parts.push(`${Math.round(m / 60)} ч назад`);
+  }
+  if (c.lat != null) parts.push('есть координаты');
+  return parts.join(' · ');
+}
+
+interface McInfoSource {
+  readonly self: McSelfInfo | null;
+  readonly device: McDeviceInfo | null;
+  readonly batteryMv: number;
+  readonly contacts: readonly unknown[];
+}
+
+/** The header lines. */
+export function mcInfo(s: McInfoSource): ForeignInfo {
+  const { self, device, batteryMv, contacts } = s;
+  const name = self?.name ? self.name : 'плата MeshCore';
+  const sub: string[] = [];
+  if (device?.model) sub.push(device.model);
+  if (device?.version) sub.push(`прошивка ${device.version}`);
+  if (self && Number.isFinite(self.freqMhz)) sub.push(`${self.freqMhz.toFixed(3)} МГц`);
+  if (batteryMv > 0) sub.push(`${(batteryMv / 1000).toFixed(2)} В`);
+  sub.push(`узлов ${contacts.length}`);
+  return { title: `${name} · MeshCore`, sub: sub.join(' · ') };
+}
+
+// What the map reads of a contact.
+type McContactView = Pick<McContact, 'key' | 'name' | 'lat' | 'lon' | 'lastAdvert'>;
+
+/** Contacts with both coordinates, in list order, as the map takes them. */
+export function meshcoreNodes(contacts: readonly McContactView[]): MapNode[] {
+  const out: MapNode[] = [];
+  for (const c of contacts) {
+    if (!isNum(c.lat) || !isNum(c.lon)) continue;
+    const head = c.key.slice(0, 8);
+    out.push({
+      id: parseInt(head, 16) >>> 0,
+      name: c.name ? c.name : head,
+      lat: c.lat,
+      lon: c.lon,
+      seen: isNum(c.lastAdvert) ? c.lastAdvert * 1000 : 0,
+      snr: null,
+      rssi: null,
+      batt: null,
+    });
+  }
+  return out;
+}
