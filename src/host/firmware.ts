@@ -10,7 +10,14 @@
 import { constants, existsSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, join, relative, isAbsolute, sep } from 'node:path';
-import type { FirmwareBuild, FirmwarePart, PickedFirmware } from '../shared/bridge';
+import {
+  MAX_IMAGE_BYTES,
+  type FirmwareBuild,
+  type FirmwarePart,
+  type PickedFirmware,
+} from '../shared/bridge';
+
+export { MAX_IMAGE_BYTES };
 
 /** Firmware directories in list order, each with the network id its builds get. */
 export const FW_DIRS = [
@@ -28,9 +35,6 @@ export const FETCHED_DIRS: readonly FwDir[] = ['fw-meshtastic', 'fw-meshcore'];
 const NETWORK_RANK: Record<string, number> = { kaviron: 0, trivaro: 1, meshtastic: 2, meshcore: 3 };
 /** Builds of a network none of the four know go last rather than being hidden. */
 const UNKNOWN_RANK = FW_DIRS.length;
-
-/** The largest flash of the supported boards; no image can be larger. */
-export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 
 export const BAD_NAME = 'плохое имя файла';
 

@@ -428,7 +428,16 @@ foreign.on('log', (e) => log.device(e.line, false));
 // ---- 9. first drawing; the passphrases arrive from storage in the meantime ----
 
 // The flash view asks the host for the firmware list; nothing waits for it.
-initFlash({ root: byId('flash-view'), bridge, link, foreign, serial, clock }).catch(failure);
+initFlash({
+  root: byId('flash-view'),
+  bridge,
+  link,
+  foreign,
+  serial,
+  clock,
+  // The flasher's serial traffic reaches the module log as one summary line per write.
+  moduleLog: (text) => log.app(`прошивка: ${text}`, false),
+}).catch(failure);
 render({ header: true, settings: true });
 chat.selectChannel(2);
 settings.drawKeys();

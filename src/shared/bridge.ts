@@ -13,6 +13,9 @@ export interface PortListEntry {
   productId?: string;
 }
 
+/** The largest image any supported board's flash can hold; larger files are never read. */
+export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
+
 export interface FirmwarePart {
   path: string;
   offset: number;

@@ -11,18 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
 import { connectOwn, openWindow, startHarness } from './harness';
-
-/** Deterministic bytes that compress about as badly as firmware does. */
-function image(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = Math.imul(seed, 2654435761) >>> 0;
-  for (let i = 0; i < size; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = i % 7 === 0 ? 0 : x >>> 24;
-  }
-  out[0] = 0xe9;
-  return out;
-}
+import { espImage, imageForPart } from '../support/esp-images';
 
 const BOARD = 'tiny_s3';
 const PARTS = [
@@ -46,7 +35,20 @@ beforeAll(async () => {
       parts: PARTS.map(({ path, offset }) => ({ path, offset })),
     }),
   );
-  for (const [i, p] of PARTS.entries()) await writeFile(join(board, p.path), image(p.size, i + 1));
+  for (const [i, p] of PARTS.entries())
+    await writeFile(join(board, p.path), imageForPart('esp32s3', p, p.size, i + 1));
+  // A second build whose images were never fetched.
+  const bare = join(dir, 'fw', 'bare_s3');
+  await mkdir(bare, { recursive: true });
+  await writeFile(
+    join(bare, 'manifest.json'),
+    JSON.stringify({
+      name: 'Модуль чрезвычайной связи · Пустая плата S3',
+      version: '0.9.1',
+      chip: 'ESP32-S3 + SX1262',
+      parts: PARTS.map(({ path, offset }) => ({ path, offset })),
+    }),
+  );
   h = await startHarness({ appDir: dir });
 });
 afterAll(async () => {
@@ -68,7 +70,7 @@ describe('flashing from the window', () => {
 
     await page.click('.tab[data-view="flash"]');
     await page.waitForFunction(
-      () => document.querySelectorAll('#flash-view .flash-select option').length === 1,
+      () => document.querySelectorAll('#flash-view .flash-select option').length === 3,
     );
     expect(await page.$eval('#flash-view .flash-select option', (o) => o.textContent)).toBe(
       'Модуль чрезвычайной связи · Пробная плата S3 — v0.9.1',
@@ -189,6 +191,81 @@ describe('flashing from the window', () => {
     // The window never reconnects by itself.
     expect(await page.evaluate(() => window.__sim!.ports.own.isOpen)).toBe(false);
     expect(await page.textContent('#connect')).toBe('Подключить устройство');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('what cannot be written, and the user’s own image', () => {
+  it('a build without images is marked «образы не загружены» and cannot be started', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await page.click('.tab[data-view="flash"]');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#flash-view .flash-select option').length === 3,
+    );
+    const options = await page.$$eval('#flash-view .flash-select option', (os) =>
+      os.map((o) => [o.textContent, (o as HTMLOptionElement).disabled]),
+    );
+    expect(options).toEqual([
+      ['Модуль чрезвычайной связи · Пробная плата S3 — v0.9.1', false],
+      ['Модуль чрезвычайной связи · Пустая плата S3 — v0.9.1 — образы не загружены', true],
+      ['Свой файл…', false],
+    ]);
+    // Even chosen by a script, the build stays unwritable: the button is off and a press asks for no port.
+    await page.evaluate(() => {
+      const select = document.querySelector('#flash-view .flash-select') as HTMLSelectElement;
+      select.value = '1';
+      select.dispatchEvent(new Event('change'));
+    });
+    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
+    expect(await page.textContent('#flash-view .flash-missing')).toBe(
+      'Образы не загружены (bootloader.bin, partitions.bin, firmware.bin): этой сборки нет в открытых выпусках.',
+    );
+    await page.click('#flash-view .flash-button', { force: true });
+    expect(await page.evaluate(() => window.__sim!.service.requests)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('«Свой файл…» writes a picked application image into the virtual ESP32-S3 at 0x10000', async () => {
+    const { page, errors, context } = await openWindow(h);
+    page.setDefaultTimeout(20_000);
+    await page.click('.tab[data-view="flash"]');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#flash-view .flash-select option').length === 3,
+    );
+    const app = espImage('esp32s3', 70_000, 42);
+    const chooser = page.waitForEvent('filechooser');
+    await page.selectOption('#flash-view .flash-select', 'own');
+    await page.click('#flash-view .flash-pick');
+    await (
+      await chooser
+    ).setFiles({ name: 'my-app.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(app) });
+    await page.waitForFunction(() =>
+      document.querySelector('#flash-view .flash-info')?.textContent?.startsWith('my-app.bin'),
+    );
+    expect(await page.textContent('#flash-view .flash-info')).toBe(
+      'my-app.bin · 68 КБ · образ приложения ESP32-S3',
+    );
+    expect(await page.inputValue('#flash-view .flash-address')).toBe('0x10000');
+
+    await page.click('#flash-view .flash-button');
+    await page.waitForSelector('#port-chooser:not([hidden])');
+    await page.click('#port-list [data-port-id="rom"]');
+    await page.waitForFunction(
+      () => document.querySelector('#flash-view .flash-log')?.textContent?.includes('Освобождаю порт…'),
+      null,
+      { timeout: 60_000 },
+    );
+    expect(await page.textContent('#flash-view .flash-chip')).toBe('готово');
+    expect(
+      await page.$$eval('#flash-view .flash-log .line', (els) => els.map((e) => e.textContent)),
+    ).toContain('  my-app.bin → 0x10000 (68 КБ)');
+    const written = await page.evaluate(
+      (want) => Array.from(window.__sim!.rom.flash.subarray(0x10000, 0x10000 + want.length)),
+      Array.from(app),
+    );
+    expect(Buffer.from(written).equals(Buffer.from(app))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

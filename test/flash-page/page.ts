@@ -8,6 +8,7 @@ import type { FlashView } from '../../src/renderer/flash/flash';
 import { initFlash } from '../../src/renderer/flash/flash';
 import { RomBootloader } from '../../src/sim/rom/rom-bootloader';
 import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
+import { imageForPart } from '../support/esp-images';
 
 const own: FirmwareBuild = {
   id: 'heltec_v3',
@@ -55,23 +56,16 @@ const meshtastic: FirmwareBuild = {
   parts: [{ path: 'firmware.bin', offset: 0 }],
 };
 
-function image(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed >>> 0;
-  for (let i = 0; i < size; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = i % 5 === 0 ? 0 : x >>> 24;
-  }
-  out[0] = 0xe9;
-  return out;
-}
-
 // Sizes that fit the gaps between the offsets, as real images do.
 const SIZES = [20_000, 3072, 8192, 30_000, 40_000, 50_000, 60_000];
 const files = new Map<string, Uint8Array>();
-[own, bundle, meshtastic].forEach((b, bi) =>
-  b.parts.forEach((p, i) => files.set(`${b.dir}/${b.id}/${p.path}`, image(SIZES[i], bi * 10 + i + 1))),
-);
+// Each image shaped for its address on an ESP32-S3, as the view checks before it takes the port.
+[own, bundle, meshtastic].forEach((b, bi) => {
+  const apps = b.parts.map((p) => p.offset).filter((o) => o >= 0x10000);
+  b.parts.forEach((p, i) =>
+    files.set(`${b.dir}/${b.id}/${p.path}`, imageForPart('esp32s3', p, SIZES[i], bi * 10 + i + 1, apps)),
+  );
+});
 
 const board = new RomBootloader({ chip: 'esp32s3' });
 const port = new VirtualSerialPort(board, {

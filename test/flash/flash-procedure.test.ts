@@ -10,10 +10,14 @@ import {
   buildWarning,
   entryText,
   infoLine,
+  missingLine,
+  ownImageInfo,
+  parseAddress,
   partLine,
   progressPercent,
   selectorGroups,
 } from '../../src/renderer/flash/flash-procedure';
+import { espImage, mergedImage, noise } from '../support/esp-images';
 
 let builds: FirmwareBuild[];
 beforeAll(async () => {
@@ -38,8 +42,25 @@ describe('the selector', () => {
     ['fw-trivaro', 'heltec_v3', 'Heltec WiFi LoRa 32 V3 — v1.0'],
     ['fw-meshtastic', 'tbeam_v11', 'LilyGO T-Beam v1.1 — v2.7.26.54e0d8d'],
     ['fw-meshcore', 'heltec_v2', 'Heltec WiFi LoRa 32 V2 — v1.17.1'],
-  ])('%s/%s reads "%s"', (dir, id, text) => {
-    expect(entryText(find(dir, id))).toBe(text);
+  ])('%s/%s reads "%s", marked while its images are not loaded', (dir, id, text) => {
+    expect(entryText({ ...find(dir, id), missing: [] })).toBe(text);
+    // This checkout holds no images: every shipped build is listed, and marked.
+    expect(entryText(find(dir, id))).toBe(`${text} — образы не загружены`);
+  });
+
+  it('disables the entries of builds whose images are missing, and says which and where from', () => {
+    expect(selectorGroups(builds).flatMap((g) => g.entries.map((e) => e.disabled))).toEqual(
+      builds.map(() => true),
+    );
+    const ready = { ...find('fw', 'heltec_v3'), missing: [] };
+    expect(selectorGroups([ready])[0].entries[0].disabled).toBe(false);
+    expect(missingLine(ready)).toBeNull();
+    expect(missingLine(find('fw-meshcore', 'heltec_v3'))).toBe(
+      'Образы не загружены (firmware.bin): npm run firmware:fetch',
+    );
+    expect(missingLine({ ...find('fw', 'heltec_v3'), missing: ['bootloader.bin', 'firmware.bin'] })).toBe(
+      'Образы не загружены (bootloader.bin, firmware.bin): этой сборки нет в открытых выпусках.',
+    );
   });
 
   it('leaves the version out when a build has none, and an unknown network joins the own group', () => {
@@ -115,5 +136,44 @@ describe('progress over all parts', () => {
     expect(partLine('meshcore.bin', 0x400000, 1_500_000)).toBe('  meshcore.bin → 0x400000 (1465 КБ)');
     expect(partLine('bootloader.bin', 0, 511)).toBe('  bootloader.bin → 0x0 (0 КБ)');
     expect(partLine('partitions.bin', 0x8000, 3072)).toBe('  partitions.bin → 0x8000 (3 КБ)');
+  });
+});
+
+describe('the user’s own image', () => {
+  it.each([
+    ['an application image', espImage('esp32s3', 300_000), 'esp32s3', 0x10000, 'образ приложения ESP32-S3'],
+    [
+      'an ESP32 factory image',
+      mergedImage('esp32', 200_000),
+      'esp32',
+      0,
+      'полный образ ESP32, пишется с 0x0',
+    ],
+    [
+      'an ESP32-S3 factory image',
+      mergedImage('esp32s3', 200_000),
+      'esp32s3',
+      0,
+      'полный образ ESP32-S3, пишется с 0x0',
+    ],
+    ['anything else', noise(2048, 1), null, 0x10000, 'не образ ESP32 или ESP32-S3'],
+  ] as const)('%s: chip, default address and description from its header', (_, data, chip, address, kind) => {
+    const info = ownImageInfo({ name: 'my.bin', data });
+    expect(info).toMatchObject({ chip, address });
+    expect(info.line).toBe(`my.bin · ${Math.round(data.length / 1024)} КБ · ${kind}`);
+  });
+
+  it.each([
+    ['0x10000', 0x10000],
+    ['  0X1000 ', 0x1000],
+    ['65536', 0x10000],
+    ['0', 0],
+    ['0x10001', null], // not on a sector
+    ['0x1000000', null], // past 16 MiB
+    ['-4096', null],
+    ['10000h', null],
+    ['', null],
+  ])('address %j → %j', (text, value) => {
+    expect(parseAddress(text)).toBe(value);
   });
 });

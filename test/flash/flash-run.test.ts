@@ -14,6 +14,8 @@ import { systemClock } from '../../src/renderer/core/serial';
 import type { RomBootloaderOptions } from '../../src/sim/rom/rom-bootloader';
 import { RomBootloader } from '../../src/sim/rom/rom-bootloader';
 import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
+import { APP_AT, chipFromText } from '../../src/renderer/flash/flash-images';
+import { espImage, imageForPart, mergedImage, noise, partitionTable } from '../support/esp-images';
 
 const root = join(import.meta.dirname, '..', '..');
 let builds: FirmwareBuild[] = [];
@@ -22,18 +24,6 @@ function build(dir: string, id: string): FirmwareBuild {
   const b = builds.find((x) => x.dir === dir && x.id === id);
   if (!b) throw new Error(`no build ${dir}/${id}`);
   return b;
-}
-
-/** Deterministic bytes that compress about as badly as firmware does. */
-function image(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = Math.imul(seed, 2654435761) >>> 0;
-  for (let i = 0; i < size; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = i % 7 === 0 ? 0 : x >>> 24;
-  }
-  if (size > 0) out[0] = 0xe9;
-  return out;
 }
 
 interface Seen {
@@ -108,9 +98,12 @@ function rig(
   return { board, port, service, seen, deps, files };
 }
 
+/** Images shaped for each part's address on the build's chip, held where the bridge finds them. */
 function provide(r: Rig, b: FirmwareBuild, sizes: number[]): Uint8Array[] {
+  const chip = chipFromText(b.chip) ?? 'esp32s3';
+  const apps = b.parts.map((p) => p.offset).filter((o) => o >= APP_AT);
   return b.parts.map((p, i) => {
-    const bytes = image(sizes[i] ?? 1024, i + 1);
+    const bytes = imageForPart(chip, p, sizes[i] ?? 1024, i + 1, apps);
     r.files.set(`${b.dir}/${b.id}/${p.path}`, bytes);
     return bytes;
   });
@@ -306,6 +299,7 @@ describe('flashing through the ROM bootloader', () => {
   it('a cancelled chooser ends as "отменено" with only the closing lines', async () => {
     const b = build('fw', 'heltec_v3');
     const r = rig();
+    provide(r, b, [4096, 3072, 8192, 4096]);
     r.service.chooser = async () => null;
     const run = runFlash(b, false, r.deps, screen(r.seen));
     await vi.advanceTimersByTimeAsync(RELEASE_WAIT_MS - 1);
@@ -328,23 +322,14 @@ describe('flashing through the ROM bootloader', () => {
     provide(r, b, [4096, 3072, 8192, 4096]);
     await drive(runFlash(b, false, r.deps, screen(r.seen)));
 
-    expect(r.seen.chip.at(-1)).toEqual({ text: 'ошибка', look: 'err' });
+    // What the user reads first is Russian and names the cause; the flasher's own words stay in the log.
+    expect(r.seen.chip.at(-1)).toEqual({ text: 'нет связи с загрузчиком', look: 'err' });
     const errors = r.seen.log.filter((l) => l.err).map((l) => l.text);
-    expect(errors).toEqual(['Ошибка прошивки: Failed to connect with the device', ADVICE]);
+    expect(errors).toEqual(['Ошибка прошивки: загрузчик платы не ответил', ADVICE]);
+    expect(texts(r.seen)).toContain('esptool-js: Failed to connect with the device');
     expect(r.port.isOpen).toBe(false);
     expect(r.seen.button).toEqual([false, true]);
     expect(r.board.ops).toEqual([]);
-  });
-
-  it('a missing image file fails the run with the read error, after the chip was found', async () => {
-    const b = build('fw', 'heltec_v3'); // the shipped manifest names files this checkout does not hold
-    const r = rig();
-    await drive(runFlash(b, false, r.deps, screen(r.seen)));
-    const errors = r.seen.log.filter((l) => l.err).map((l) => l.text);
-    expect(errors[0]).toMatch(/^Ошибка прошивки: нет файла bootloader\.bin — /);
-    expect(errors[1]).toBe(ADVICE);
-    expect(r.board.ops).not.toContain(0x10); // nothing was written
-    expect(r.port.isOpen).toBe(false);
   });
 
   it('a cable pulled in the middle of the write ends in the error, and the button still comes back', async () => {
@@ -365,27 +350,16 @@ describe('flashing through the ROM bootloader', () => {
     };
     await drive(runFlash(b, false, r.deps, watched));
     expect(pulled).toBe(true);
-    expect(r.seen.chip.at(-1)).toEqual({ text: 'ошибка', look: 'err' });
+    expect(r.seen.chip.at(-1)).toEqual({ text: 'запись прервалась', look: 'err' });
     const errors = r.seen.log.filter((l) => l.err).map((l) => l.text);
-    expect(errors[0]).toMatch(/^Ошибка прошивки: ./);
-    expect(errors[1]).toBe(ADVICE);
+    expect(errors[0]).toBe(
+      'Ошибка прошивки: запись прервалась: поток данных от платы оборвался (кабель или помехи)',
+    );
+    expect(errors[1]).toBe(`Прошивка записана не целиком — запустите её заново. ${ADVICE}`);
     expect(texts(r.seen).slice(-2)[0]).toBe(
       'Порт свободен. Нажмите «Подключить устройство» вверху и выберите тот же порт.',
     );
     expect(r.seen.button).toEqual([false, true]);
-  });
-
-  it('refuses an empty image instead of leaving the old contents in its place', async () => {
-    const b = build('fw', 'heltec_v3');
-    const r = rig();
-    provide(r, b, [4096, 3072, 8192, 4096]);
-    r.files.set(`${b.dir}/${b.id}/firmware.bin`, new Uint8Array(0));
-    await drive(runFlash(b, false, r.deps, screen(r.seen)));
-    expect(r.seen.log.filter((l) => l.err).map((l) => l.text)).toEqual([
-      'Ошибка прошивки: пустой образ: firmware.bin',
-      ADVICE,
-    ]);
-    expect(r.board.ops).not.toContain(0x10);
   });
 
   it('falls back to the flasher hard reset when the lines cannot be set, and says so', async () => {
@@ -402,5 +376,156 @@ describe('flashing through the ROM bootloader', () => {
     ]);
     expect(texts(r.seen)).toContain('Готово. Плата перезапущена.');
     expect(r.seen.chip.at(-1)).toEqual({ text: 'готово', look: 'ok' });
+  });
+});
+
+describe('images checked before the port is asked for', () => {
+  const own = () => build('fw', 'heltec_v3'); // ESP32-S3: bootloader at 0
+  const good = () => [
+    espImage('esp32s3', 4096, 1),
+    partitionTable(),
+    noise(8192, 3),
+    espImage('esp32s3', 4096, 4),
+  ];
+  const cases: [string, (imgs: (Uint8Array | null)[]) => void, string, string][] = [
+    [
+      'a missing file',
+      (imgs) => (imgs[0] = null),
+      'нет образов',
+      'нет файла bootloader.bin — образы этой сборки не входят в открытые выпуски и кладутся в каталог при сборке приложения',
+    ],
+    ['an empty file', (imgs) => (imgs[3] = new Uint8Array(0)), 'образ не годится', 'firmware.bin пуст'],
+    [
+      'a file larger than any flash',
+      (imgs) => (imgs[3] = espImage('esp32s3', 16 * 1024 * 1024 + 1)),
+      'образ не годится',
+      'firmware.bin больше 16 МБ',
+    ],
+    [
+      'no image magic',
+      (imgs) => (imgs[3] = noise(4096, 9)),
+      'образ не годится',
+      'firmware.bin — не образ приложения ESP: нет метки 0xE9 в начале',
+    ],
+    [
+      'a bootloader built for the other chip',
+      (imgs) => (imgs[0] = espImage('esp32', 4096)),
+      'образ не годится',
+      'bootloader.bin собран для ESP32, а плата — ESP32-S3',
+    ],
+    [
+      'an application for a chip no board here has',
+      (imgs) => {
+        const c3 = espImage('esp32s3', 4096);
+        c3[12] = 5;
+        imgs[3] = c3;
+      },
+      'образ не годится',
+      'firmware.bin собран для ESP32-C3: такие платы приложение не прошивает',
+    ],
+    [
+      'no partition table at 0x8000',
+      (imgs) => (imgs[1] = noise(3072, 5)),
+      'образ не годится',
+      'partitions.bin — не таблица разделов: нет метки 0xAA 0x50 в начале',
+    ],
+  ];
+  it.each(cases)(
+    '%s stops the run with the file and the cause; the board is untouched',
+    async (_, spoil, chip, why) => {
+      const b = own();
+      const r = rig();
+      const imgs: (Uint8Array | null)[] = good();
+      spoil(imgs);
+      b.parts.forEach((p, i) => {
+        if (imgs[i]) r.files.set(`${b.dir}/${b.id}/${p.path}`, imgs[i]);
+        else r.files.delete(`${b.dir}/${b.id}/${p.path}`);
+      });
+      let ownOff = false;
+      r.deps.link = { connected: true, disconnect: async () => void (ownOff = true) };
+      await drive(runFlash(b, false, r.deps, screen(r.seen)));
+
+      expect(r.seen.chip).toEqual([{ text: chip, look: 'err' }]);
+      expect(r.seen.log).toEqual([
+        { text: `Ошибка прошивки: ${why}`, err: true },
+        { text: expect.stringMatching(/^Плата не тронута: порт не открывался\./), err: true },
+      ]);
+      // Nothing asked for a port, the own link stays up, the board's flash is as it was.
+      expect(r.service.requests).toBe(0);
+      expect(ownOff).toBe(false);
+      expect(r.board.ops).toEqual([]);
+      expect(r.board.flash.every((v) => v === 0xff)).toBe(true);
+      expect(r.seen.button).toEqual([false, true]);
+    },
+  );
+
+  it.each([
+    ['an ESP32 merged image at 0', 'esp32', mergedImage('esp32', 20_000), null],
+    ['an ESP32-S3 merged image at 0', 'esp32s3', mergedImage('esp32s3', 20_000), null],
+    [
+      'an ESP32-S3 merged image for an ESP32 build',
+      'esp32',
+      mergedImage('esp32s3', 20_000),
+      'firmware.bin собран для ESP32-S3, а плата — ESP32',
+    ],
+    [
+      'a merged image whose application is for the other chip',
+      'esp32s3',
+      (() => {
+        const m = mergedImage('esp32s3', 20_000);
+        m.set(espImage('esp32', 24), APP_AT);
+        return m;
+      })(),
+      'firmware.bin собран для ESP32, а плата — ESP32-S3',
+    ],
+    [
+      'an application image where the factory image belongs',
+      'esp32',
+      espImage('esp32', 40_000),
+      'firmware.bin по адресу 0x0 — загрузчик ESP32 должен лежать с адреса 0x1000',
+    ],
+  ] as const)('%s', async (_, chip, data, why) => {
+    const b: FirmwareBuild = {
+      id: 'heltec_v3',
+      dir: 'fw-meshtastic',
+      network: 'meshtastic',
+      name: 'Meshtastic · проба',
+      version: '1',
+      // A manifest naming the chip; without one, the image's own header names it.
+      chip: chip === 'esp32' ? 'ESP32 + SX1276' : undefined,
+      parts: [{ path: 'firmware.bin', offset: 0 }],
+    };
+    const r = rig({ chip });
+    r.files.set('fw-meshtastic/heltec_v3/firmware.bin', data);
+    await drive(runFlash(b, false, r.deps, screen(r.seen)));
+    if (why === null) {
+      expect(r.seen.chip.at(-1)).toEqual({ text: 'готово', look: 'ok' });
+      expect(Buffer.from(r.board.flash.subarray(0, data.length)).equals(Buffer.from(data))).toBe(true);
+      expect(r.board.lastBoot?.text).toContain(`boot: image at 0x${chip === 'esp32' ? '1000' : '0'}`);
+    } else {
+      expect(r.seen.log[0]).toEqual({ text: `Ошибка прошивки: ${why}`, err: true });
+      expect(r.service.requests).toBe(0);
+    }
+  });
+
+  it('a board with another chip than the build stops the run and is restarted into its own firmware', async () => {
+    const b = build('fw', 'heltec_v3'); // built for ESP32-S3
+    const r = rig({ chip: 'esp32' });
+    provide(r, b, [4096, 3072, 8192, 4096]);
+    r.board.flash.set(espImage('esp32', 4096, 7), 0x1000); // the firmware it runs today
+    await drive(runFlash(b, false, r.deps, screen(r.seen)));
+
+    expect(r.seen.chip.at(-1)).toEqual({ text: 'не тот чип', look: 'err' });
+    expect(r.seen.log.filter((l) => l.err).map((l) => l.text)).toEqual([
+      'Ошибка прошивки: сборка для ESP32-S3, а на плате ESP32-D0WD-V3 (revision 3)',
+      'Плата не тронута и перезапущена в свою прошивку. Выберите сборку для ESP32.',
+    ]);
+    // Nothing was written; the board left the bootloader for its flash before the port was closed.
+    expect(r.board.ops.filter((op) => op === 0x10 || op === 0x02 || op === 0xd0)).toEqual([]);
+    expect(r.board.mode).toBe('app');
+    expect(r.board.lastBoot).toMatchObject({ download: false });
+    expect(r.board.lastBoot?.text).toContain('boot: image at 0x1000');
+    expect(r.port.isOpen).toBe(false);
+    expect(r.seen.button).toEqual([false, true]);
   });
 });

@@ -13,11 +13,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-it('lists the 32 shipped builds in four groups and shows the first one', async () => {
+it('lists the 32 shipped builds in four groups, each marked and disabled while its images are not loaded', async () => {
   const { page, errors, context } = await openWindow(h);
   await page.click('.tab[data-view="flash"]');
   await page.waitForFunction(
-    () => document.querySelectorAll('#flash-view .flash-select option').length === 32,
+    () => document.querySelectorAll('#flash-view .flash-select option').length === 33,
   );
   const groups = await page.$$eval('#flash-view optgroup', (gs) =>
     gs.map((g) => [(g as HTMLOptGroupElement).label, g.children.length]),
@@ -28,8 +28,20 @@ it('lists the 32 shipped builds in four groups and shows the first one', async (
     ['Meshtastic', 7],
     ['MeshCore', 7],
   ]);
+  // This checkout holds no images: nothing of the catalogue can be started; the user's own file can.
+  const options = await page.$$eval('#flash-view .flash-select option', (os) =>
+    os.map((o) => [o.textContent, (o as HTMLOptionElement).disabled]),
+  );
+  expect(options.slice(0, 32).every(([t, off]) => off && String(t).endsWith(' — образы не загружены'))).toBe(
+    true,
+  );
+  expect(options[32]).toEqual(['Свой файл…', false]);
+  expect(await page.$eval('#flash-view .flash-missing', (e) => e.textContent)).toBe(
+    'Образы не загружены (bootloader.bin, partitions.bin, boot_app0.bin, firmware.bin): этой сборки нет в открытых выпусках.',
+  );
   expect(await page.isVisible('#flash-view .flash-button')).toBe(true);
-  expect(await page.isEnabled('#flash-view .flash-button')).toBe(true);
+  expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
+  await page.click('#flash-view .flash-button', { force: true });
   expect(await page.$eval('#flash-view .flash-chip', (e) => e.textContent)).toBe('ожидание');
   expect(errors).toEqual([]);
   await context.close();

@@ -1,10 +1,15 @@
 // The ROM flasher: esptool-js behind the few operations the flash view relies
-// on. It speaks the ESP32 ROM bootloader protocol, uploads the flasher stub,
-// switches the line rate and writes compressed; this wrapper only fixes its
-// settings and turns its progress into image bytes.
+// on. It speaks the ESP32 ROM bootloader protocol, uploads the flasher stub and
+// switches the line rate; the write loop is ours, built on its protocol
+// commands, so that nothing in it costs more than the line: no hex dump of
+// each packet, and no byte-by-byte re-inflation of every block only to count
+// progress.
 
 import { ESPLoader, Transport } from 'esptool-js';
+import { Inflate, deflate } from 'pako';
 import { md5Hex } from './flash-md5';
+import type { ChipId } from './flash-images';
+import { CHIPS } from './flash-images';
 import type { SerialPortLike } from '../core/serial';
 
 /** Where the flasher writes its own lines; the constructor empties it. */
@@ -25,6 +30,8 @@ export type FlashProgress = (part: number, written: number) => void;
 export interface RomFlasher {
   /** Opens the port at the ROM speed, enters the bootloader, loads the stub, switches speed. Resolves with the chip description. */
   connect(): Promise<string>;
+  /** The chip found by `connect`, when it is one the application knows. */
+  chip(): ChipId | null;
   write(images: readonly FlashImage[], eraseAll: boolean, progress: FlashProgress): Promise<void>;
   setDTR(on: boolean): Promise<void>;
   /** Also re-sends the last DTR state, as some USB drivers need. */
@@ -48,41 +55,93 @@ export function imageBytesWritten(imageSize: number, written: number, total: num
 }
 
 export interface EsptoolOptions {
-  /** Receives the serial traffic trace; by default it goes to the console's debug level. */
+  /** Receives the summary of the serial traffic once a run ends; by default the console's debug level. */
   trace?: (line: string) => void;
 }
+
+/** Flash writes and the MD5 both work on whole words: an image is padded with erased bytes. */
+function padToWord(data: Uint8Array): Uint8Array {
+  if (data.length % 4 === 0) return data;
+  const out = new Uint8Array(data.length + (4 - (data.length % 4))).fill(0xff);
+  out.set(data);
+  return out;
+}
+
+const BLOCK_TIMEOUT_MS = 3000;
+const DEFAULT_TIMEOUT_MS = 5000;
+const INFLATE_CHUNK = 0x10000;
 
 export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
   const sink = options.trace ?? ((line: string) => console.debug(line));
   return (port, terminal) => {
-    // The library keeps every trace line in one string for the whole run, a
-    // hex dump of every image; the lines go to the sink instead.
-    class TracedTransport extends Transport {
-      override trace(message: string): void {
-        sink(`TRACE ${message}`);
-      }
-    }
+    let sent = 0;
+    let packets = 0;
+    // Tracing off: the library would otherwise hex-dump every packet before it goes out.
     // esptool-js types the port as the DOM's SerialPort; it uses only the Web Serial shape ours has.
-    const transport = new TracedTransport(
-      port as unknown as ConstructorParameters<typeof Transport>[0],
-      true,
-    );
+    const transport = new Transport(port as unknown as ConstructorParameters<typeof Transport>[0], false);
+    const write = transport.write.bind(transport);
+    transport.write = async (data: Uint8Array) => {
+      sent += data.length;
+      packets++;
+      return write(data);
+    };
     const loader = new ESPLoader({ transport, baudrate: FLASH_BAUD, romBaudrate: ROM_BAUD, terminal });
+
+    /** One image, compressed, block by block; progress as compressed bytes acknowledged, scaled to the image. */
+    async function writeImage(index: number, image: FlashImage, progress: FlashProgress): Promise<void> {
+      const data = padToWord(image.data);
+      const packed = deflate(data, { level: 9 });
+      const blockSize = loader.FLASH_WRITE_SIZE;
+      const blocks = await loader.flashDeflBegin(data.length, packed.length, image.address);
+      // The stub acknowledges a block on arrival and writes it while the next comes in, so the
+      // wait for an answer covers writing the block before; the ROM writes before it answers.
+      let inflated = 0;
+      const counter = new Inflate({ chunkSize: INFLATE_CHUNK });
+      counter.onData = (chunk: Uint8Array) => {
+        inflated += chunk.length;
+      };
+      let timeout = DEFAULT_TIMEOUT_MS;
+      progress(index, 0);
+      for (let seq = 0; seq < blocks; seq++) {
+        const block = packed.subarray(seq * blockSize, Math.min(packed.length, (seq + 1) * blockSize));
+        const before = inflated;
+        counter.push(block, seq === blocks - 1);
+        const blockTimeout = Math.max(
+          BLOCK_TIMEOUT_MS,
+          loader.timeoutPerMb(loader.ERASE_WRITE_TIMEOUT_PER_MB, inflated - before),
+        );
+        if (!loader.IS_STUB) timeout = blockTimeout;
+        await loader.flashDeflBlock(block, seq, timeout);
+        if (loader.IS_STUB) timeout = blockTimeout;
+        const acknowledged = Math.min(packed.length, (seq + 1) * blockSize);
+        progress(index, imageBytesWritten(image.data.length, acknowledged, packed.length));
+      }
+      if (loader.IS_STUB) await loader.flashDeflFinish(false, timeout);
+      const want = md5Hex(data);
+      const have = await loader.flashMd5sum(image.address, data.length);
+      if (have !== want) throw new Error('MD5 of file does not match data in flash!');
+      terminal.writeLine(
+        `Wrote ${data.length} bytes (${packed.length} compressed) at 0x${image.address.toString(16)}, hash verified.`,
+      );
+    }
+
     return {
       connect: () => loader.main(),
+      chip: () => Object.values(CHIPS).find((c) => c.name === loader.chip?.CHIP_NAME)?.id ?? null,
       async write(images, eraseAll, progress) {
-        const sizes = images.map((p) => p.data.length);
-        await loader.writeFlash({
-          fileArray: images.map((p) => ({ data: p.data, address: p.address })),
-          flashMode: 'keep',
-          flashFreq: 'keep',
-          flashSize: 'keep',
-          eraseAll,
-          compress: true,
-          reportProgress: (i, written, total) =>
-            progress(i, imageBytesWritten(sizes[i] ?? 0, written, total)),
-          calculateMD5Hash: md5Hex,
-        });
+        const startedAt = { sent, packets };
+        try {
+          if (eraseAll && loader.IS_STUB) await loader.eraseFlash();
+          for (const [i, image] of images.entries()) {
+            // The flasher would skip an empty image without a word, leaving the old contents there.
+            if (image.data.length === 0) throw new Error(`empty image at 0x${image.address.toString(16)}`);
+            await writeImage(i, image, progress);
+          }
+        } finally {
+          sink(
+            `serial: ${packets - startedAt.packets} packets, ${Math.round((sent - startedAt.sent) / 1024)} KB sent while writing`,
+          );
+        }
       },
       setDTR: (on) => transport.setDTR(on),
       setRTS: (on) => transport.setRTS(on),

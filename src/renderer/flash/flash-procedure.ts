@@ -3,7 +3,18 @@
 // run itself — free the port, take it for the bootloader, read the images,
 // write them, restart the board by its lines, give the port back.
 
-import type { FirmwareBuild, KaviBridge } from '../../shared/bridge';
+import type { FirmwareBuild, FirmwarePart, KaviBridge, PickedFirmware } from '../../shared/bridge';
+import { MAX_IMAGE_BYTES } from '../../shared/bridge';
+import type { ChipId, ImagePart } from './flash-images';
+import {
+  APP_AT,
+  CHIPS,
+  checkImages,
+  chipFromText,
+  chipOfImageId,
+  imageChipId,
+  mergedImageChip,
+} from './flash-images';
 import type { CreateFlasher, FlashImage, FlashTerminal, RomFlasher } from './flash-esptool';
 import { networkTitle } from '../window/networks';
 import type { Clock, SerialServiceLike } from '../core/serial';
@@ -64,6 +75,8 @@ export interface SelectorEntry {
   /** The build's index in the list. */
   value: string;
   text: string;
+  /** A build whose images are missing cannot be chosen for writing. */
+  disabled: boolean;
 }
 
 export interface SelectorGroup {
@@ -73,11 +86,20 @@ export interface SelectorGroup {
 
 const STRIPPED_PREFIXES = ['Meshtastic · ', 'MeshCore · ', 'KAVIRON TRIVARO · '];
 
+export const NOT_LOADED = 'образы не загружены';
+export const OWN_FILE = 'Свой файл…';
+
+/** Whether a build's images are all in place; one with a missing file can be listed, never written. */
+export function imagesPresent(build: FirmwareBuild): boolean {
+  return !Array.isArray(build.missing) || build.missing.length === 0;
+}
+
 export function entryText(build: FirmwareBuild): string {
   let name = String(build.name ?? '');
   const prefix = STRIPPED_PREFIXES.find((p) => name.startsWith(p));
   if (prefix) name = name.slice(prefix.length);
-  return build.version ? `${name} — v${build.version}` : name;
+  const text = build.version ? `${name} — v${build.version}` : name;
+  return imagesPresent(build) ? text : `${text} — ${NOT_LOADED}`;
 }
 
 /** A new group wherever the network changes from the previous build's. */
@@ -90,7 +112,11 @@ export function selectorGroups(builds: readonly FirmwareBuild[]): SelectorGroup[
       groups.push({ title: flashNetwork(b.network).title, entries: [] });
       last = key;
     }
-    groups[groups.length - 1].entries.push({ value: String(i), text: entryText(b) });
+    groups[groups.length - 1].entries.push({
+      value: String(i),
+      text: entryText(b),
+      disabled: !imagesPresent(b),
+    });
   });
   return groups;
 }
@@ -101,6 +127,68 @@ export function infoLine(build: FirmwareBuild): string {
   return [build.chip, build.band, build.display, build.notes, build.note]
     .filter((v): v is string => typeof v === 'string' && v !== '')
     .join(' · ');
+}
+
+/** Under the info of a build that cannot be written: which files are missing and where they come from. */
+export function missingLine(build: FirmwareBuild): string | null {
+  if (imagesPresent(build)) return null;
+  const files = (build.missing ?? []).join(', ');
+  const fetched = build.dir === 'fw-meshtastic' || build.dir === 'fw-meshcore';
+  return fetched
+    ? `Образы не загружены (${files}): npm run firmware:fetch`
+    : `Образы не загружены (${files}): этой сборки нет в открытых выпусках.`;
+}
+
+// ---- the user's own image ----
+
+/** What the header of a picked image says: the chip it is for, and whether it is a merged image written at 0. */
+export interface OwnImageInfo {
+  chip: ChipId | null;
+  merged: boolean;
+  /** Where it is written unless the user says otherwise. */
+  address: number;
+  line: string;
+}
+
+export function ownImageInfo(picked: PickedFirmware): OwnImageInfo {
+  const mergedChip = mergedImageChip(picked.data);
+  const chip = mergedChip ?? chipOfImageId(imageChipId(picked.data, 0));
+  const kind = mergedChip
+    ? `полный образ ${CHIPS[mergedChip].name}, пишется с 0x0`
+    : chip
+      ? `образ приложения ${CHIPS[chip].name}`
+      : 'не образ ESP32 или ESP32-S3';
+  return {
+    chip,
+    merged: mergedChip !== null,
+    address: mergedChip ? 0 : APP_AT,
+    line: `${picked.name} · ${Math.round(picked.data.length / 1024)} КБ · ${kind}`,
+  };
+}
+
+/** A flash address as the user types it: "0x10000" or decimal, on a 4 KB boundary inside 16 MiB. */
+export function parseAddress(text: string): number | null {
+  const t = text.trim();
+  const v = /^0x[0-9a-f]+$/i.test(t) ? parseInt(t.slice(2), 16) : /^[0-9]+$/.test(t) ? Number(t) : NaN;
+  if (!Number.isSafeInteger(v) || v < 0 || v >= MAX_IMAGE_BYTES || v % 0x1000 !== 0) return null;
+  return v;
+}
+
+/** The user's image as a job: checked like a catalogue image, its chip taken from its own header. */
+export function ownImageJob(picked: PickedFirmware, addressText: string): FlashJob {
+  const info = ownImageInfo(picked);
+  const address = parseAddress(addressText);
+  let refusal: string | undefined;
+  if (address === null)
+    refusal = `адрес «${addressText.trim()}» не годится: нужен адрес, кратный 0x1000, меньше 16 МБ (например 0x10000)`;
+  else if (!info.chip)
+    refusal = `${picked.name} — не образ ESP: по заголовку не видно, для какого чипа он собран`;
+  return {
+    parts: [{ path: picked.name, offset: address ?? 0 }],
+    chip: info.chip,
+    refusal,
+    read: async () => picked.data,
+  };
 }
 
 /** One paragraph of the warning box: a bold lead and its text. */
@@ -201,18 +289,145 @@ export interface FlashRunDeps {
   createFlasher: CreateFlasher;
 }
 
+/** What one run writes: the parts in order, how to read each, and the chip the manifest names, if any. */
+export interface FlashJob {
+  parts: readonly FirmwarePart[];
+  chip: ChipId | null;
+  /** Set when the job cannot run at all; it then fails before anything is read. */
+  refusal?: string;
+  read(part: FirmwarePart): Promise<Uint8Array>;
+}
+
+/** A catalogue build as a job: its images come from the host, named by its manifest. */
+export function buildJob(build: FirmwareBuild, bridge: Pick<KaviBridge, 'firmwareFile'>): FlashJob {
+  return {
+    parts: Array.isArray(build.parts) ? build.parts : [],
+    chip: chipFromText(build.chip),
+    read: async (part) => {
+      const got: unknown = await bridge.firmwareFile(build.id, part.path, build.dir);
+      if (got instanceof Uint8Array) return got;
+      if (got instanceof ArrayBuffer) return new Uint8Array(got);
+      throw new Error(`${part.path}: приложение вернуло не байты`);
+    },
+  };
+}
+
 export const ADVICE =
   'Чаще всего помогает: другой USB-кабель (нужен с передачей данных), другой порт, зажать кнопку BOOT при подключении.';
 
+/** What the user reads first about a failure: the chip, the cause and what to do; the flasher's own words go to the log. */
+interface Failure {
+  chip: string;
+  why: string;
+  advice: string;
+  /** The flasher's or the platform's original text, kept in the log. */
+  original?: string;
+}
+
+export const IMAGE_ADVICE = 'Плата не тронута: порт не открывался.';
+
+class RunFailure extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure.why);
+  }
+}
+
+/** The run's stage when something failed: what the board went through decides the words. */
+type Stage = 'connect' | 'write';
+
+/** Known failures of the flasher and the port, in Russian; anything else keeps its own words in the log. */
+export function flasherFailure(e: unknown, stage: Stage): Failure {
+  const original = errorText(e);
+  const name = e instanceof Error ? e.name : '';
+  let cause: string;
+  if (/failed to connect/i.test(original)) cause = 'загрузчик платы не ответил';
+  else if (/md5 of file does not match/i.test(original)) cause = 'записанное не совпало с образом (MD5)';
+  else if (name === 'NetworkError' || /device has been lost|disconnected/i.test(original))
+    cause = 'связь с платой потеряна';
+  else if (/data stream stopped/i.test(original))
+    cause = 'поток данных от платы оборвался (кабель или помехи)';
+  else if (/timeout|timed out/i.test(original)) cause = 'плата перестала отвечать';
+  else if (/invalid response|invalid head/i.test(original)) cause = 'загрузчик ответил непонятно';
+  else cause = 'сбой обмена с загрузчиком';
+  return stage === 'connect'
+    ? { chip: 'нет связи с загрузчиком', why: cause, advice: ADVICE, original }
+    : {
+        chip: 'запись прервалась',
+        why: `запись прервалась: ${cause}`,
+        advice: `Прошивка записана не целиком — запустите её заново. ${ADVICE}`,
+        original,
+      };
+}
+
+/**
+ * Reads every part and checks it is an image for its address and the build's
+ * chip. Runs before the port is asked for, so that a missing or foreign image
+ * costs the board nothing.
+ */
+export async function prepareImages(job: FlashJob): Promise<{ images: FlashImage[]; chip: ChipId | null }> {
+  if (job.refusal) throw new RunFailure({ chip: 'образ не годится', why: job.refusal, advice: IMAGE_ADVICE });
+  const parts: ImagePart[] = [];
+  for (const part of job.parts) {
+    let data: Uint8Array;
+    try {
+      data = await job.read(part);
+    } catch (e) {
+      const why = errorText(e);
+      throw new RunFailure({
+        chip: why.startsWith('нет файла') ? 'нет образов' : 'образ не читается',
+        why,
+        advice: IMAGE_ADVICE,
+      });
+    }
+    parts.push({ path: part.path, offset: part.offset, data });
+  }
+  if (parts.length === 0)
+    throw new RunFailure({ chip: 'нет образов', why: 'в сборке нет ни одного образа', advice: IMAGE_ADVICE });
+  const check = checkImages(parts, job.chip);
+  if (!check.ok)
+    throw new RunFailure({
+      chip: 'образ не годится',
+      why: check.why,
+      advice: `${IMAGE_ADVICE} Возьмите образы из выпуска для этой платы: для Meshtastic и MeshCore — npm run firmware:fetch.`,
+    });
+  return { images: parts.map((p) => ({ data: p.data, address: p.offset })), chip: check.chip };
+}
+
 /** Writes one build; never throws: every failure ends on the screen and in the log. */
-export async function runFlash(
+export function runFlash(
   build: FirmwareBuild,
+  eraseAll: boolean,
+  deps: FlashRunDeps,
+  screen: FlashScreen,
+): Promise<void> {
+  return runFlashJob(buildJob(build, deps.bridge), eraseAll, deps, screen);
+}
+
+export async function runFlashJob(
+  job: FlashJob,
   eraseAll: boolean,
   deps: FlashRunDeps,
   screen: FlashScreen,
 ): Promise<void> {
   const { link, foreign, clock } = deps;
   const log = (text: string, err = false) => screen.logLine(text, err);
+  const fail = (f: Failure) => {
+    screen.setChip(f.chip, 'err');
+    log(`Ошибка прошивки: ${f.why}`, true);
+    log(f.advice, true);
+  };
+
+  screen.setButtonEnabled(false);
+  let prepared: Awaited<ReturnType<typeof prepareImages>>;
+  try {
+    prepared = await prepareImages(job);
+  } catch (e) {
+    // Nothing was disconnected and no port was asked for: the window stays as it was.
+    fail(e instanceof RunFailure ? e.failure : { chip: 'ошибка', why: errorText(e), advice: IMAGE_ADVICE });
+    screen.setButtonEnabled(true);
+    return;
+  }
+  const { images } = prepared;
 
   if (link.connected) {
     log('Отключаю модуль от приложения: порт нужен загрузчику, а он один.');
@@ -223,10 +438,10 @@ export async function runFlash(
     log(`Отключаю устройство сети ${networkTitle(foreign.network())}: порт нужен загрузчику.`);
     await foreign.disconnect().catch(() => undefined);
   }
-  screen.setButtonEnabled(false);
   screen.setProgress(0);
 
   let flasher: RomFlasher | null = null;
+  let stage: Stage = 'connect';
   try {
     screen.setChip('выбор порта…', 'plain');
     const port = await deps.serial.requestPort();
@@ -244,22 +459,26 @@ export async function runFlash(
 
     screen.setChip('определяю чип…', 'plain');
     const description = await flasher.connect();
-    screen.setChip(description, 'ok');
     log(`Плата на связи: ${description}`);
-
-    const parts = Array.isArray(build.parts) ? build.parts : [];
-    log(`Читаю образы (${parts.length} шт.)…`);
-    const images: FlashImage[] = [];
-    for (const part of parts) {
-      const got: unknown = await deps.bridge.firmwareFile(build.id, part.path, build.dir);
-      // The flasher takes nothing but Uint8Array, and skips an empty one without a word:
-      // the board would keep whatever lay there before.
-      const data = got instanceof Uint8Array ? got : got instanceof ArrayBuffer ? new Uint8Array(got) : null;
-      if (!data || data.length === 0) throw new Error(`пустой образ: ${part.path}`);
-      images.push({ data, address: part.offset });
-      log(partLine(part.path, part.offset, data.length));
+    const found = flasher.chip();
+    if (prepared.chip && found && found !== prepared.chip) {
+      // The board is left as it was found: its own firmware starts again before the port is let go.
+      log(
+        `Сборка для ${CHIPS[prepared.chip].name}, а на плате ${CHIPS[found].name}: ничего не пишу, возвращаю плату в её прошивку.`,
+      );
+      await resetBoard(flasher, clock, log);
+      throw new RunFailure({
+        chip: 'не тот чип',
+        why: `сборка для ${CHIPS[prepared.chip].name}, а на плате ${description}`,
+        advice: `Плата не тронута и перезапущена в свою прошивку. Выберите сборку для ${CHIPS[found].name}.`,
+      });
     }
+    screen.setChip(description, 'ok');
 
+    log(`Читаю образы (${images.length} шт.)…`);
+    job.parts.forEach((part, i) => log(partLine(part.path, part.offset, images[i].data.length)));
+
+    stage = 'write';
     log('Пишу во флеш. Не отключайте кабель.');
     const sizes = images.map((p) => p.data.length);
     await flasher.write(images, eraseAll, (i, written) =>
@@ -268,35 +487,18 @@ export async function runFlash(
     screen.setProgress(100);
 
     log('Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…');
-    let restarted = false;
-    try {
-      // GPIO0 first: pulsing EN while DTR still holds it low would only restart the bootloader.
-      await flasher.setDTR(false);
-      await sleep(clock, RESET_RELEASE_MS);
-      await flasher.setRTS(true);
-      await sleep(clock, RESET_HOLD_MS);
-      await flasher.setRTS(false);
-      restarted = true;
-    } catch (e) {
-      log(`Сброс линиями не прошёл: ${errorText(e)}`, true);
-      try {
-        await flasher.hardReset();
-        restarted = true;
-      } catch {
-        // nothing more to try: the board restarts when the cable is replugged
-      }
-    }
+    const restarted = await resetBoard(flasher, clock, log);
     screen.setChip('готово', 'ok');
     log(restarted ? 'Готово. Плата перезапущена.' : 'Готово, но перезапустить плату не удалось.');
     log('Освобождаю порт…');
   } catch (e) {
     const message = errorText(e);
-    if (/no port selected/i.test(message)) {
-      screen.setChip('отменено', 'plain');
-    } else {
-      screen.setChip('ошибка', 'err');
-      log(`Ошибка прошивки: ${message}`, true);
-      log(ADVICE, true);
+    if (e instanceof RunFailure) fail(e.failure);
+    else if (/no port selected/i.test(message)) screen.setChip('отменено', 'plain');
+    else {
+      const f = flasherFailure(e, stage);
+      if (f.original) log(`esptool-js: ${f.original}`);
+      fail(f);
     }
   }
 
@@ -312,4 +514,33 @@ export async function runFlash(
   log(
     'Если плата не подаёт признаков жизни — выньте и вставьте кабель: некоторые платы выходят из загрузчика только так.',
   );
+}
+
+/**
+ * Restarts the board into its flash by its lines; true when one of the resets
+ * went through. GPIO0 first: pulsing EN while DTR still holds it low would
+ * only restart the bootloader.
+ */
+async function resetBoard(
+  flasher: RomFlasher,
+  clock: Clock,
+  log: (text: string, err?: boolean) => void,
+): Promise<boolean> {
+  try {
+    await flasher.setDTR(false);
+    await sleep(clock, RESET_RELEASE_MS);
+    await flasher.setRTS(true);
+    await sleep(clock, RESET_HOLD_MS);
+    await flasher.setRTS(false);
+    return true;
+  } catch (e) {
+    log(`Сброс линиями не прошёл: ${errorText(e)}`, true);
+    try {
+      await flasher.hardReset();
+      return true;
+    } catch {
+      // nothing more to try: the board restarts when the cable is replugged
+      return false;
+    }
+  }
 }

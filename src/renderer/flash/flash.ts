@@ -2,11 +2,26 @@
 // box, the flash button with its status chip, the progress bar and the flash
 // log. The run itself lives in flash-procedure; this file only draws.
 
-import type { FirmwareBuild, KaviBridge } from '../../shared/bridge';
+import type { FirmwareBuild, KaviBridge, PickedFirmware } from '../../shared/bridge';
 import type { CreateFlasher } from './flash-esptool';
 import { esptoolFlasher } from './flash-esptool';
 import type { ChipLook, FlashScreen, ForeignLike, OwnLinkLike } from './flash-procedure';
-import { FLASH_TEXT, buildWarning, infoLine, runFlash, selectorGroups } from './flash-procedure';
+import {
+  FLASH_TEXT,
+  OWN_FILE,
+  buildJob,
+  buildWarning,
+  imagesPresent,
+  infoLine,
+  missingLine,
+  ownImageInfo,
+  ownImageJob,
+  runFlashJob,
+  selectorGroups,
+} from './flash-procedure';
+
+/** The selector value of the «Свой файл…» entry; builds are valued by their index. */
+const OWN_VALUE = 'own';
 import type { Clock, SerialServiceLike } from '../core/serial';
 import { errorText, platformSerial, systemClock } from '../core/serial';
 
@@ -14,7 +29,9 @@ export interface FlashViewOptions {
   /** The flash tab's empty panel; the view builds everything inside it. */
   root: HTMLElement;
   /** The host bridge; absent when the page runs outside the application. */
-  bridge: Pick<KaviBridge, 'firmwareList' | 'firmwareFile'> | undefined;
+  bridge:
+    | (Pick<KaviBridge, 'firmwareList' | 'firmwareFile'> & Partial<Pick<KaviBridge, 'pickFirmwareFile'>>)
+    | undefined;
   /** The own-network link, disconnected before the port is taken. */
   link: OwnLinkLike;
   /** The foreign controller, likewise. */
@@ -23,6 +40,8 @@ export interface FlashViewOptions {
   serial?: SerialServiceLike;
   clock?: Clock;
   createFlasher?: CreateFlasher;
+  /** Receives the flasher's summary of the serial traffic, for the module log. */
+  moduleLog?: (text: string) => void;
 }
 
 export interface FlashView {
@@ -30,8 +49,12 @@ export interface FlashView {
   readonly select: HTMLSelectElement;
   readonly erase: HTMLInputElement;
   readonly button: HTMLButtonElement;
+  /** The address field of the user's own image. */
+  readonly address: HTMLInputElement;
   /** Shows a build's info line and warning, as a change of selection does. */
   showInfo(build: FirmwareBuild): void;
+  /** Asks the host for the user's own image, as the «Свой файл…» entry does. */
+  pickOwn(): Promise<void>;
   /** What the flash button does; resolves when the run, including the release wait, is over. */
   flash(): Promise<void>;
 }
@@ -69,6 +92,20 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   const select = el('select', 'flash-select');
   field.append(el('span', undefined, FLASH_TEXT.selectorLabel), select);
   const info = el('div', 'flash-info');
+  const missing = el('div', 'flash-missing');
+  missing.hidden = true;
+  // The user's own image: a file and the address it goes to.
+  const own = el('div', 'flash-own');
+  own.hidden = true;
+  const pick = el('button', 'btn flash-pick', 'Выбрать файл…');
+  pick.type = 'button';
+  const addressRow = el('label', 'flash-address-row');
+  const address = el('input', 'flash-address');
+  address.type = 'text';
+  address.spellcheck = false;
+  address.value = '0x10000';
+  addressRow.append(el('span', undefined, 'Адрес во флеше'), address);
+  own.append(pick, addressRow);
   const warning = el('div', 'flash-warning');
   warning.hidden = true;
 
@@ -93,7 +130,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   progress.append(bar, percent);
 
   const logBox = el('div', 'flash-log');
-  root.append(field, info, warning, eraseRow, eraseHint, actions, progress, logBox);
+  root.append(field, info, missing, own, warning, eraseRow, eraseHint, actions, progress, logBox);
 
   const screen: FlashScreen = {
     setButtonEnabled: (on) => {
@@ -122,7 +159,12 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   }
 
   function showInfo(build: FirmwareBuild): void {
+    own.hidden = true;
     info.textContent = infoLine(build);
+    const lack = missingLine(build);
+    missing.textContent = lack ?? '';
+    missing.hidden = lack === null;
+    if (!running) button.disabled = lack !== null;
     const w = buildWarning(build);
     if (!w) {
       // The own network: a tick left by an earlier foreign choice stays.
@@ -145,16 +187,51 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
 
   let builds: FirmwareBuild[] = [];
   let running = false;
-  const selected = (): FirmwareBuild | undefined => builds[Number(select.value)];
+  let picked: PickedFirmware | null = null;
+  const ownSelected = () => select.value === OWN_VALUE;
+  const selected = (): FirmwareBuild | undefined =>
+    ownSelected() ? undefined : builds[Number(select.value)];
+
+  function showOwn(): void {
+    info.textContent = picked ? ownImageInfo(picked).line : 'Файл не выбран.';
+    missing.hidden = true;
+    own.hidden = false;
+    warning.hidden = true;
+    warning.replaceChildren();
+    if (!running) button.disabled = picked === null;
+  }
+
+  async function pickOwn(): Promise<void> {
+    const ask = o.bridge?.pickFirmwareFile;
+    if (!ask) return;
+    try {
+      const got = await ask();
+      if (got) {
+        picked = got;
+        address.value = `0x${ownImageInfo(got).address.toString(16)}`;
+      }
+    } catch (e) {
+      screen.logLine(`Файл не открыт: ${errorText(e)}`, true);
+    }
+    if (ownSelected()) showOwn();
+  }
 
   async function flash(): Promise<void> {
     const build = selected();
     // One run at a time: a second press while the port is being freed must not open it twice.
-    if (!build || running || !o.bridge) return;
+    if (running || !o.bridge) return;
+    const job = build
+      ? imagesPresent(build)
+        ? buildJob(build, o.bridge)
+        : null
+      : picked
+        ? ownImageJob(picked, address.value)
+        : null;
+    if (!job) return;
     running = true;
     try {
-      await runFlash(
-        build,
+      await runFlashJob(
+        job,
         erase.checked,
         {
           bridge: o.bridge,
@@ -162,12 +239,15 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
           foreign: o.foreign,
           serial: o.serial ?? platformSerial(),
           clock: o.clock ?? systemClock,
-          createFlasher: o.createFlasher ?? esptoolFlasher(),
+          createFlasher: o.createFlasher ?? esptoolFlasher({ trace: o.moduleLog }),
         },
         screen,
       );
     } finally {
       running = false;
+      // The selection may have moved to a build that cannot be written while the run went on.
+      const now = selected();
+      button.disabled = now ? !imagesPresent(now) : !ownSelected() || picked === null;
     }
   }
 
@@ -178,7 +258,9 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     select,
     erase,
     button,
+    address,
     showInfo,
+    pickOwn,
     flash,
   };
 
@@ -204,18 +286,31 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     for (const entry of g.entries) {
       const option = el('option', undefined, entry.text);
       option.value = entry.value;
+      option.disabled = entry.disabled;
       group.append(option);
     }
     select.append(group);
   }
-  select.value = '0';
+  if (o.bridge.pickFirmwareFile) {
+    const option = el('option', undefined, OWN_FILE);
+    option.value = OWN_VALUE;
+    select.append(option);
+  }
+  // The first build that can be written; when none can, the first one, shown as missing.
+  const first = Math.max(0, builds.findIndex(imagesPresent));
+  select.value = String(first);
   select.addEventListener('change', () => {
     const b = selected();
     if (b) showInfo(b);
+    else if (ownSelected()) {
+      showOwn();
+      if (!picked) void pickOwn();
+    }
   });
+  pick.addEventListener('click', () => void pickOwn());
   button.addEventListener('click', () => {
     void flash().catch((e: unknown) => screen.logLine(`сбой: ${errorText(e)}`, true));
   });
-  showInfo(builds[0]);
+  showInfo(builds[first]);
   return view;
 }

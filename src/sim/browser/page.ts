@@ -10,6 +10,7 @@
 // boot time (tests that do not fake time).
 
 import type { FirmwareBuild, KaviBridge, PortListEntry, StoredKeys } from '../../shared/bridge';
+import { MAX_IMAGE_BYTES } from '../../shared/bridge';
 import { systemClock } from '../../renderer/core/serial';
 import type { NeighbourInit, SendOptions } from '../own/air';
 import { Air } from '../own/air';
@@ -130,7 +131,6 @@ async function json<T>(res: Response): Promise<T> {
 }
 
 const saved: { name: string; text: string }[] = [];
-const MAX_PICKED_BYTES = 16 * 1024 * 1024;
 
 const bridge: KaviBridge = {
   onSerialPorts(handler) {
@@ -158,7 +158,7 @@ const bridge: KaviBridge = {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         if (!file) return resolve(null);
-        if (file.size > MAX_PICKED_BYTES) return reject(new Error(`${file.name} больше 16 МБ`));
+        if (file.size > MAX_IMAGE_BYTES) return reject(new Error(`${file.name} больше 16 МБ`));
         file.arrayBuffer().then((b) => resolve({ name: file.name, data: new Uint8Array(b) }), reject);
       });
       input.click();

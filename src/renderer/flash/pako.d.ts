@@ -1,4 +1,5 @@
-// The slice of pako (installed with esptool-js) the simulated bootloader uses.
+// The slice of pako (the zlib port esptool-js is built on) that the flasher
+// and the simulated bootloader use.
 declare module 'pako' {
   export class Inflate {
     constructor(options?: { chunkSize?: number });
@@ -8,4 +9,5 @@ declare module 'pako' {
     msg: string;
     ended: boolean;
   }
+  export function deflate(data: Uint8Array, options?: { level?: number }): Uint8Array;
 }
