@@ -412,6 +412,7 @@ describe('parse: frames built by the public schema', () => {
       snr: 6.3,
       encrypted: false,
       port: 1,
+      requestId: 0,
       text: 'Привет',
     });
   });

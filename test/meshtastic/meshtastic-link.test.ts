@@ -215,7 +215,7 @@ describe('MeshtasticLink: messages', () => {
     async (_n, text, ok) => {
       const r = rig();
       await r.ready();
-      expect(r.link.sendText('ch:0', text)).toEqual(
+      expect(r.link.sendText('ch:0', text)).toMatchObject(
         ok ? { ok: true } : { ok: false, why: 'длиннее 233 байт' },
       );
       await vi.advanceTimersByTimeAsync(100);
@@ -224,15 +224,70 @@ describe('MeshtasticLink: messages', () => {
     },
   );
 
-  it('a failed delivery is logged and reported as a refusal', async () => {
-    const r = rig({}, (b) => (b.switches.ackError = 5));
+  // What became of an own text, as its record says: the port's taking it
+  // makes it sent, and only a routing answer to its own packet decides more.
+  it.each([
+    ['a direct text the addressee acknowledges', 'node:42', {}, ['sent', 'delivered'], undefined],
+    [
+      'a direct text whose retries ran out',
+      'node:42',
+      { ackError: 5 },
+      ['sent', 'failed'],
+      'исчерпаны попытки передачи',
+    ],
+    [
+      'a direct text a relay repeats before the addressee answers',
+      'node:42',
+      { relayAck: true, ackDelayMs: 4000 },
+      ['sent', 'delivered'],
+      undefined,
+    ],
+    ['a channel text: no end-to-end answer, it stays sent', 'ch:1', {}, ['sent', 'sent'], undefined],
+  ] as const)('%s', async (_name, target, sw, states, why) => {
+    const r = rig({}, (b) => Object.assign(b.switches, sw));
     await r.ready();
-    r.link.sendText('node:42', 'ау');
-    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.link.sendText(target, 'ау')).toMatchObject({ ok: true });
+    const own = () => r.link.messagesFor(target)[0];
+    expect(own().delivery).toBe('sending');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(own().delivery).toBe(states[0]);
+    // Half-way: a relay's repeat says nothing about the addressee.
+    await vi.advanceTimersByTimeAsync(r.board.switches.ackDelayMs / 2 + 10);
+    expect(own().delivery).toBe(states[0]);
+    await vi.advanceTimersByTimeAsync(r.board.switches.ackDelayMs);
+    expect(own()).toMatchObject({ delivery: states[1], ...(why ? { why } : {}) });
+    if (why) expect(r.logs).toContain(`устройство отказало: ${why}`);
+    // A delivery state is no settings verdict.
+    expect(r.applies).toEqual([]);
+  });
+
+  it('a text the port does not take is failed with the reason', async () => {
+    const r = rig();
+    await r.ready();
+    r.port.faults.failNextWrite = true;
+    r.link.sendText('node:42', 'не уйдёт');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.link.messagesFor('node:42')[0]).toMatchObject({ delivery: 'failed' });
+    expect(r.link.messagesFor('node:42')[0].why).toMatch(/^не ушло в порт: /);
+    expect(r.board.phoneTexts).toEqual([]);
+  });
+
+  it('a routing error answering another packet leaves the text and the settings alone', async () => {
+    const r = rig();
+    await r.ready();
+    r.link.sendText('ch:1', 'моё');
+    await vi.advanceTimersByTimeAsync(10);
+    // From the board, error 5, answering packet 12345.
+    const routing = pb()
+      .fixed32(1, ME)
+      .fixed32(2, ME)
+      .msg(4, pb().uint(1, 5).msg(2, pb().uint(3, 5)).fixed32(6, 12345))
+      .fixed32(6, 99);
+    r.board.sendFrame(pb().msg(2, routing).done());
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.logs).toContain('устройство отказало: исчерпаны попытки передачи');
-    expect(r.applies).toEqual([
-      { groupId: null, ok: false, text: 'плата отказала: исчерпаны попытки передачи' },
-    ]);
+    expect(r.link.messagesFor('ch:1')[0].delivery).toBe('sent');
+    expect(r.applies).toEqual([]);
   });
 
   it.each([

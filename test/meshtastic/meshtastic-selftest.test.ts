@@ -32,6 +32,7 @@ describe('self-test: the first move answered', () => {
         groupId: 'diag',
         ok: true,
         text: 'плата исполняет служебные команды и выдала ключ сеанса — за 180 мс',
+        final: true,
       },
     ]);
     const from = r.logs.indexOf('ПРОВЕРКА НАЧАТА ' + '-'.repeat(42));
@@ -62,6 +63,7 @@ describe('self-test: the first move answered', () => {
         groupId: 'diag',
         ok: true,
         text: 'плата отвечает, но ключа сеанса не даёт — прошивка старее 2.5 — за 0 мс',
+        final: true,
       },
     ]);
   });
@@ -71,13 +73,25 @@ describe('self-test: the first move answered', () => {
     await r.ready();
     r.link.applyGroup('diag', {});
     await vi.advanceTimersByTimeAsync(300);
-    // MeshPacket from and to the own node, routing port with error reason 33.
-    const routing = pb()
-      .fixed32(1, ME)
-      .fixed32(2, ME)
-      .msg(4, pb().uint(1, 5).msg(2, pb().uint(3, 33)))
-      .fixed32(6, 99);
-    r.board.sendFrame(pb().uint(1, 1).msg(2, routing).done());
+    // MeshPacket from and to the own node, routing port with error reason 33,
+    // answering a packet: first another one, then the test's request.
+    const refuse = (requestId: number) =>
+      r.board.sendFrame(
+        pb()
+          .msg(
+            2,
+            pb()
+              .fixed32(1, ME)
+              .fixed32(2, ME)
+              .msg(4, pb().uint(1, 5).msg(2, pb().uint(3, 33)).fixed32(6, requestId))
+              .fixed32(6, 99),
+          )
+          .done(),
+      );
+    refuse(4242);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.applies).toEqual([]);
+    refuse(r.board.adminRequests.at(-1)!.packetId);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.logs).toContain('← пакет: порт 5, от !1a2b3c4d, кому !1a2b3c4d, отказ 33');
     expect(r.applies).toEqual([
@@ -85,8 +99,8 @@ describe('self-test: the first move answered', () => {
         groupId: 'diag',
         ok: false,
         text: 'плата отвергла служебное сообщение: правка настроек запрещена на этом устройстве — за 300 мс',
+        final: true,
       },
-      { groupId: null, ok: false, text: 'плата отказала: правка настроек запрещена на этом устройстве' },
     ]);
   });
 
@@ -152,7 +166,12 @@ describe('self-test: the first move unanswered', () => {
     expect(r.applies).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.applies).toEqual([
-      { groupId: 'diag', ok: false, text: 'плата отбросила правку из-за режима «управляемого» узла' },
+      {
+        groupId: 'diag',
+        ok: false,
+        text: 'плата отбросила правку из-за режима «управляемого» узла',
+        final: true,
+      },
     ]);
     // No second move.
     expect(r.board.configRequests).toHaveLength(1);
@@ -232,6 +251,7 @@ describe('self-test: the first move unanswered', () => {
       groupId: 'diag',
       ok: false,
       text: 'плата не отвечает НИ НА ЧТО — она не принимает от программы ничего. Дело не в настройках: не проходит сама связь в сторону платы.',
+      final: true,
     });
     expect(r.logs).toContain('ПРОВЕРКА: плата молчит и на обычные команды. Она нас не слышит.');
   });

@@ -4,12 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsGroup } from '../../src/renderer/foreign/foreign-link';
 import { fingerprint } from '../../src/renderer/window/foreign-settings-model';
 import type { MtChannel, MtLoraConfig, MtNode } from '../../src/renderer/meshtastic/meshtastic';
-import type { MtCfgSections, MtLinkState } from '../../src/renderer/meshtastic/meshtastic-link';
+import type { MtCfgSections, MtLinkState } from '../../src/renderer/meshtastic/meshtastic-state';
 import {
   freeChannelSlot,
   managed,
   nodeNumCheck,
-  operatingFreq,
   presetLabel,
   primaryName,
   settingsGroups,
@@ -70,7 +69,7 @@ function src(p: Partial<MtLinkState> = {}) {
     messages: [],
     ...p,
   };
-  return { state, operatingFreq: () => operatingFreq(state) };
+  return state;
 }
 
 const security = (p: { isManaged?: boolean; debugLog?: boolean } = {}): MtCfgSections['security'] => ({
@@ -209,11 +208,11 @@ describe('settings checks', () => {
     ['Иван', { evidence: false }],
     ['', { evidence: false }],
   ])('node-number check of the name %j', (name, want) => {
-    expect(nodeNumCheck(src({ nodes: [own(name)] }).state)).toMatchObject(want);
+    expect(nodeNumCheck(src({ nodes: [own(name)] }))).toMatchObject(want);
   });
 
   it('node-number check without an own node gives no evidence', () => {
-    expect(nodeNumCheck(src({ nodes: [] }).state)).toEqual({ evidence: false });
+    expect(nodeNumCheck(src({ nodes: [] }))).toEqual({ evidence: false });
   });
 
   it.each([
@@ -231,7 +230,7 @@ describe('settings checks', () => {
     ['only the device section', { device: device() }, { known: true, managed: false }],
     ['no section', {}, { known: false }],
   ] as const)('managed-mode check: %s', (_name, cfg, want) => {
-    expect(managed(src({ cfg }).state)).toMatchObject(want);
+    expect(managed(src({ cfg }))).toMatchObject(want);
   });
 
   it.each([
@@ -244,10 +243,10 @@ describe('settings checks', () => {
   });
 
   it('the primary channel names the frequency even outside slot 0', () => {
-    const s = src({ channels: [chan(0, 2, 'Второй'), chan(3, 1, 'Главный')] }).state;
+    const s = src({ channels: [chan(0, 2, 'Второй'), chan(3, 1, 'Главный')] });
     expect(primaryName(s)).toBe('Главный');
-    expect(primaryName(src({ channels: [chan(0, 2, 'Ноль')] }).state)).toBe('Ноль');
-    expect(primaryName(src({ channels: [] }).state)).toBe('');
+    expect(primaryName(src({ channels: [chan(0, 2, 'Ноль')] }))).toBe('Ноль');
+    expect(primaryName(src({ channels: [] }))).toBe('');
   });
 
   it.each([
@@ -260,7 +259,7 @@ describe('settings checks', () => {
       9,
     ],
   ])('free channel slot: %s', (_name, channels, slot) => {
-    expect(freeChannelSlot(src({ channels }).state)).toBe(slot);
+    expect(freeChannelSlot(src({ channels }))).toBe(slot);
   });
 });
 
@@ -384,7 +383,7 @@ describe('settings groups', () => {
     const [c0, c1, c2] = gs.filter((g) => g.id.startsWith('ch:'));
     expect(c0).toMatchObject({
       title: 'Канал 0 — основной',
-      warn: 'Пустое название выключит этот канал.',
+      warn: 'Пустое название — это имя набора параметров («LongFast»): его плата и подставит, по нему выберет частотный слот.',
       note: 'Основной канал: по его имени и ключу плата выбирает частотный слот. Меняя его, вы уходите с той частоты, где сейчас все остальные.',
     });
     expect(field(c0, 'psk')).toMatchObject({
@@ -436,9 +435,9 @@ describe('settings on a connected link', () => {
       ['ch:2', 'Новый канал (слот 2)', 'Завести канал'],
     ]);
     expect(r.link.groups()[0].fields).toEqual([]);
-    expect(r.link.freeChannelSlot()).toBe(2);
-    expect(r.link.managed()).toEqual({ known: true, managed: false });
-    expect(r.link.nodeNumCheck()).toMatchObject({ evidence: true, match: true });
+    expect(freeChannelSlot(r.link.state)).toBe(2);
+    expect(managed(r.link.state)).toEqual({ known: true, managed: false });
+    expect(nodeNumCheck(r.link.state)).toMatchObject({ evidence: true, match: true });
   });
 
   it('groups and rows stay while the board is re-read', async () => {

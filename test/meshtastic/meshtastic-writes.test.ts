@@ -5,10 +5,10 @@ import { fromBinary } from '@bufbuild/protobuf';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MtCodec } from '../../src/renderer/meshtastic/meshtastic';
-import { MtWrites, hexBytes } from '../../src/renderer/meshtastic/meshtastic-writes';
+import { hexBytes, prepareWrite } from '../../src/renderer/meshtastic/meshtastic-prepare';
 import { SECTION, encodeChannel } from '../../src/sim/meshtastic/meshtastic-board';
 import { pb, type PbOut } from '../../src/sim/meshtastic/mt-wire';
-import { Admin, Config, Mesh } from './meshtastic-oracle';
+import { Admin, Config } from './meshtastic-oracle';
 import { T0, rig } from './meshtastic-rig';
 
 beforeEach(() => {
@@ -64,10 +64,15 @@ describe('settings writes: the road to the board and back', () => {
       case: 'setOwner',
       value: { longName: 'Базовая', shortName: 'БЗ' },
     });
-    expect(set.sessionPasskey).toEqual(r.link.passkey);
+    expect(set.sessionPasskey).toEqual(r.link.writes.passkey);
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.link.state.phase).toBe('ready');
-    expect(r.applies.at(-1)).toEqual({ groupId: 'node', ok: true, text: 'плата приняла и подтвердила' });
+    expect(r.applies.at(-1)).toEqual({
+      groupId: 'node',
+      ok: true,
+      text: 'плата приняла и подтвердила',
+      final: true,
+    });
     expect(r.link.groups().find((g) => g.id === 'node')?.fields[0].value).toBe('Базовая');
   });
 
@@ -115,7 +120,12 @@ describe('settings writes: the road to the board and back', () => {
     expect(hexBytes(r.board.sections.get(SECTION.lora)!)).toContain(hexBytes(tail));
     // The re-read 5 s on finds the new values (the board holds them from the set message on).
     await vi.advanceTimersByTimeAsync(5000);
-    expect(r.applies.at(-1)).toEqual({ groupId: 'radio', ok: true, text: 'плата приняла и подтвердила' });
+    expect(r.applies.at(-1)).toEqual({
+      groupId: 'radio',
+      ok: true,
+      text: 'плата приняла и подтвердила',
+      final: true,
+    });
     // 868.95 travels as a 32-bit float and still verifies.
     expect(r.link.state.radio?.overrideFreq).not.toBe(868.95);
     // 7 s after the commit the board restarts by itself; its rebooted frame brings one more read, and no other.
@@ -153,6 +163,7 @@ describe('settings writes: the road to the board and back', () => {
       groupId: 'radio',
       ok: false,
       text: 'плата не приняла — Мощность: просили «10», на плате «20»',
+      final: true,
     });
     expect(r.logs).toContain('правка не легла: Мощность: просили «10», на плате «20»');
   });
@@ -170,7 +181,7 @@ describe('settings writes: the road to the board and back', () => {
   it.each([
     ['a name sharing its leading number', 'node', 'longName', '2024 Поход', '2024 Лес', keepName],
     ['a name the board cut short', 'node', 'longName', '2024 Поход на Хибины', '2024 Поход', keepName],
-    ['a channel name cut to its number', 'ch:1', 'name', '1-й отряд', '1', keepChannel],
+    ['a channel name cut to its number', 'ch:1', 'name', '1-й отр', '1', keepChannel],
   ] as const)('names compare as texts: %s is not taken', async (_n, group, key, asked, kept, keep) => {
     const r = rig();
     await r.ready();
@@ -183,6 +194,7 @@ describe('settings writes: the road to the board and back', () => {
       groupId: group,
       ok: false,
       text: `плата не приняла — ${label}: просили «${asked}», на плате «${kept}»`,
+      final: true,
     });
   });
 
@@ -199,12 +211,13 @@ describe('settings writes: the road to the board and back', () => {
       groupId: 'node',
       ok: false,
       text: 'плата отказала: просрочен ключ сеанса правки',
+      final: true,
     });
     // Nothing to verify: no re-read follows the refusal; the late passkey is kept for the next write.
     const reads = r.board.configRequests.length;
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.board.configRequests).toHaveLength(reads);
-    expect(r.link.passkeyFresh()).toBe(true);
+    expect(r.link.writes.passkeyFresh()).toBe(true);
     expect(r.board.nodes[0].longName).toBe('Meshtastic 3c4d');
   });
 
@@ -217,6 +230,7 @@ describe('settings writes: the road to the board and back', () => {
       groupId: 'node',
       ok: false,
       text: 'плата не приняла — Полное имя: просили «Поздно», на плате «Meshtastic 3c4d»',
+      final: true,
     });
   });
 
@@ -252,13 +266,13 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.link.applyGroup('display', r.values('display')).ok).toBe(true);
   });
 
-  it('a section write goes through the same checks; a section the board did not send is none', async () => {
+  it('a section write goes through the same checks; a section the board did not send has no group', async () => {
     const r = rig({}, (b) => b.sections.delete(SECTION.display));
     await r.ready();
-    expect(r.link.sectionWrite('display', {})).toBeNull();
-    expect(r.link.sectionWrite('radio', {})).toBeNull();
-    expect(r.link.sectionWrite('device', r.values('device', { role: '1' }))?.ok).toBe(true);
-    expect(r.link.sectionWrite('position', r.values('position'))).toEqual({
+    expect(r.link.groups().some((g) => g.id === 'display')).toBe(false);
+    expect(r.link.applyGroup('display', {})).toEqual({ ok: false, why: 'неизвестный раздел настроек' });
+    expect(r.link.applyGroup('device', r.values('device', { role: '1' })).ok).toBe(true);
+    expect(r.link.applyGroup('position', r.values('position'))).toEqual({
       ok: false,
       why: 'предыдущая правка ещё не завершилась — подождите ответа платы',
     });
@@ -306,7 +320,12 @@ describe('settings writes: channels', () => {
       settings: { name: 'Поход', psk: Uint8Array.from(Buffer.from(hex, 'hex')) },
     });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(r.applies.at(-1)).toEqual({ groupId: 'ch:2', ok: true, text: 'плата приняла и подтвердила' });
+    expect(r.applies.at(-1)).toEqual({
+      groupId: 'ch:2',
+      ok: true,
+      text: 'плата приняла и подтвердила',
+      final: true,
+    });
     expect(r.link.groups().find((x) => x.id === 'ch:2')?.fields[1].value).toBe(
       Buffer.from(hex, 'hex').toString('base64'),
     );
@@ -319,7 +338,12 @@ describe('settings writes: channels', () => {
     r.link.applyGroup('ch:1', r.values('ch:1', { name: '' }));
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.link.state.channels[1]).toMatchObject({ enabled: false, role: 0 });
-    expect(r.applies.at(-1)).toEqual({ groupId: 'ch:1', ok: true, text: 'плата приняла и подтвердила' });
+    expect(r.applies.at(-1)).toEqual({
+      groupId: 'ch:1',
+      ok: true,
+      text: 'плата приняла и подтвердила',
+      final: true,
+    });
   });
 
   it('switching a channel off that is not the lowest free slot is confirmed by its slot record', async () => {
@@ -337,18 +361,30 @@ describe('settings writes: channels', () => {
     r.link.applyGroup('ch:2', r.values('ch:2', { name: '' }));
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.link.groups().some((g) => g.id === 'ch:2')).toBe(false);
-    expect(r.applies.at(-1)).toEqual({ groupId: 'ch:2', ok: true, text: 'плата приняла и подтвердила' });
+    expect(r.applies.at(-1)).toEqual({
+      groupId: 'ch:2',
+      ok: true,
+      text: 'плата приняла и подтвердила',
+      final: true,
+    });
   });
 
-  it('the primary channel cannot be switched off; naming slot 0 keeps it primary and its unread fields', async () => {
-    const r = rig();
+  // The firmware reads an empty primary name as the preset's name: emptying
+  // it keeps the channel primary (it used to be refused as switching it off).
+  it('the primary channel stays primary without a name; naming slot 0 keeps it primary and its unread fields', async () => {
+    const r = rig({ channels: [{ index: 0, role: 1, name: 'Main', psk: Uint8Array.of(1) }] });
     await r.ready();
-    expect(r.link.applyGroup('ch:0', r.values('ch:0', { name: '' }))).toEqual({
-      ok: false,
-      why: 'основной канал выключить нельзя — у платы должен остаться хотя бы один',
+    expect(r.link.applyGroup('ch:0', r.values('ch:0', { name: '' })).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.applies.at(-1)).toMatchObject({
+      groupId: 'ch:0',
+      ok: true,
+      text: 'плата приняла и подтвердила',
     });
-    expect(r.board.adminRequests).toEqual([]);
-    r.link.applyGroup('ch:0', r.values('ch:0', { name: 'Главный' }));
+    expect(r.link.state.channels[0]).toMatchObject({ role: 1, name: '' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    r.board.adminRequests.length = 0;
+    r.link.applyGroup('ch:0', r.values('ch:0', { name: 'Штаб' }));
     await vi.advanceTimersByTimeAsync(0);
     const req = r.board.adminRequests.find((q) => decodeAdmin(q.raw).payloadVariant.case === 'setChannel')!;
     const v = decodeAdmin(req.raw).payloadVariant;
@@ -357,7 +393,7 @@ describe('settings writes: channels', () => {
       role: 1,
       // The key word keeps the well-known key; the channel id and module settings travel along.
       settings: {
-        name: 'Главный',
+        name: 'Штаб',
         psk: Uint8Array.of(1),
         id: 0x5eed0000,
         moduleSettings: { positionPrecision: 13 },
@@ -374,8 +410,30 @@ describe('settings writes: values refused before anything is sent', () => {
       { txPower: '27' },
       'для этого региона предел 20 дБм, а задано 27',
     ],
-    ['hop limit −1', 'radio', { hopLimit: '-1' }, 'предел пересылок бывает от 1 до 7'],
-    ['hop limit 8', 'radio', { hopLimit: '8' }, 'предел пересылок бывает от 1 до 7'],
+    // A value outside the field's limits, or not whole where it must be,
+    // names the field and its limits (it used to be written changed).
+    ['hop limit −1', 'radio', { hopLimit: '-1' }, 'Предел пересылок: допустимо от 1 до 7, а задано -1'],
+    ['hop limit 8', 'radio', { hopLimit: '8' }, 'Предел пересылок: допустимо от 1 до 7, а задано 8'],
+    ['hop limit 0', 'radio', { hopLimit: '0' }, 'Предел пересылок: допустимо от 1 до 7, а задано 0'],
+    ['hop limit 2.7', 'radio', { hopLimit: '2.7' }, 'Предел пересылок: нужно целое число от 1 до 7'],
+    ['power −3', 'radio', { txPower: '-3' }, 'Мощность: допустимо от 0 до 30 дБм, а задано -3'],
+    ['power in words', 'radio', { txPower: 'много' }, 'Мощность: ожидается число от 0 до 30 дБм'],
+    [
+      'node-info interval −60',
+      'device',
+      { nodeInfoSecs: '-60' },
+      'Как часто представляться: допустимо от 0 до 86400 с, а задано -60',
+    ],
+    [
+      'screen timeout 12.9',
+      'display',
+      { screenOnSecs: '12.9' },
+      'Гасить экран через: нужно целое число от 0 до 3600 с',
+    ],
+    ['a long name of 40 bytes', 'node', { longName: 'Ж'.repeat(20) }, 'имя длиннее 39 байт'],
+    ['a long name of 39 letters', 'node', { longName: 'Ж'.repeat(39) }, 'имя длиннее 39 байт'],
+    ['a short name of 6 bytes', 'node', { shortName: 'БАЗ' }, 'короткое имя длиннее 4 байт'],
+    ['a channel name of 12 bytes', 'ch:1', { name: 'Лесники' }, 'название канала длиннее 11 байт'],
     [
       'own frequency 50',
       'radio',
@@ -392,7 +450,7 @@ describe('settings writes: values refused before anything is sent', () => {
       'manual coding rate 9',
       'radio',
       { usePreset: '0', bandwidth: '125', spreadFactor: '9', codingRate: '9' },
-      'при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8',
+      'Кодирование вручную: допустимо от 0 до 8, а задано 9',
     ],
     [
       'manual without bandwidth',
@@ -429,7 +487,6 @@ describe('settings writes: values refused before anything is sent', () => {
 describe('settings writes: what the patch writes', () => {
   it.each([
     ['empty hop limit is written as 3', { hopLimit: '' }, { hopLimit: 3 }],
-    ['hop limit 0 is written as 3', { hopLimit: '0' }, { hopLimit: 3 }],
     ['own frequency 0 removes the field', { overrideFreq: '0' }, { overrideFrequency: 0 }],
     ['empty own frequency removes the field', { overrideFreq: '' }, { overrideFrequency: 0 }],
     ['a fractional slot is rounded', { channelNum: '1.6' }, { channelNum: 2 }],
@@ -460,7 +517,7 @@ describe('settings writes: what the patch writes', () => {
     [
       'device',
       SECTION.device,
-      { role: '2', nodeInfoSecs: '-5' },
+      { role: '2', nodeInfoSecs: '0' },
       { role: 2, nodeInfoBroadcastSecs: 0, tzdef: 'MSK-3' },
     ],
     [
@@ -506,7 +563,12 @@ describe('settings writes: what the patch writes', () => {
       expect(r.board.applied).toEqual([64, 34, 65]);
       expect(r.board.sections.has(number)).toBe(true);
       await vi.advanceTimersByTimeAsync(6000);
-      expect(r.applies.at(-1)).toEqual({ groupId: group, ok: true, text: 'плата приняла и подтвердила' });
+      expect(r.applies.at(-1)).toEqual({
+        groupId: group,
+        ok: true,
+        text: 'плата приняла и подтвердила',
+        final: true,
+      });
     },
   );
 });
@@ -599,7 +661,6 @@ function patchedLora(raw: Uint8Array, values: Record<string, string>) {
   const frame = pb().uint(1, 1).msg(5, pb().msg(6, raw)).done();
   const parsed = MtCodec.parse(frame);
   if (parsed.type !== 'config' || parsed.config.kind !== 'lora') throw new Error('not a LoRa section');
-  const sent: Uint8Array[] = [];
   const state = {
     phase: 'ready',
     myNodeNum: 0x1a2b3c4d,
@@ -610,34 +671,10 @@ function patchedLora(raw: Uint8Array, values: Record<string, string>) {
     nodes: [],
     messages: [],
   } as const;
-  const host = {
-    state,
-    connected: true,
-    configTries: 0,
-    passkey: null,
-    passkeyAt: 0,
-    send: (b: Uint8Array) => sent.push(b),
-    log: () => undefined,
-    requestConfig: () => undefined,
-    newPacketId: () => 7,
-    groups: () => [],
-  };
-  const clock = {
-    now: () => 0,
-    setTimeout: () => 0,
-    clearTimeout: () => undefined,
-    setInterval: () => 0,
-    clearInterval: () => undefined,
-  };
-  const w = new MtWrites(host, clock, () => undefined);
-  const res = w.applyGroup('radio', values);
+  // The preparation alone: begin edit, the set message, commit edit.
+  const res = prepareWrite(state, 'radio', values);
   if (!res.ok) throw new Error(res.why);
-  w.flushPendingWrite('проверка');
-  const toRadio = fromBinary(Mesh.ToRadioSchema, sent[2]);
-  if (toRadio.payloadVariant.case !== 'packet') throw new Error('no packet');
-  const data = toRadio.payloadVariant.value.payloadVariant;
-  if (data.case !== 'decoded') throw new Error('not decoded');
-  const v = fromBinary(Admin.AdminMessageSchema, data.value.payload).payloadVariant;
+  const v = fromBinary(Admin.AdminMessageSchema, res.msgs[1]).payloadVariant;
   if (v.case !== 'setConfig' || v.value.payloadVariant.case !== 'lora') throw new Error('no LoRa write');
   return v.value.payloadVariant.value;
 }

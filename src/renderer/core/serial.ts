@@ -88,6 +88,15 @@ export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
 export function utf8Length(text: string): number {
   return utf8Encoder.encode(text).length;
 }
+/** The text's UTF-8 bytes, at most `maxBytes` of them, cut before a character that would not fit whole. */
+export function utf8Prefix(text: string, maxBytes: number): Uint8Array<ArrayBuffer> {
+  const bytes = utf8Encoder.encode(text);
+  if (bytes.length <= maxBytes) return bytes;
+  let end = Math.max(0, Math.floor(maxBytes));
+  // Step back over continuation bytes (10xxxxxx) to the start of the cut character.
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
+  return bytes.slice(0, end);
+}
 
 /**
  * Cancels the reader, releases both stream locks and closes the port, in that

@@ -84,6 +84,8 @@ export interface ApplyEvent {
   readonly groupId: string | null;
   readonly ok: boolean;
   readonly text: string;
+  /** True for a verdict, which ends the waiting; false for progress. Absent: the view judges by the text. */
+  readonly final?: boolean;
 }
 
 export interface ForeignInfo {

@@ -24,183 +24,17 @@ import {
 } from './meshtastic-pb';
 import { Mt } from './meshtastic-tables';
 import { utf8Encode } from '../core/serial';
-
-// ---- Records of what the board sends.
-
-export interface MtUser {
-  readonly longName: string;
-  readonly shortName: string;
-}
-
-/** Degrees; a node that reports no position has none rather than 0, 0. */
-export interface MtPosition {
-  readonly lat: number;
-  readonly lon: number;
-}
-
-export interface MtPacket {
-  readonly from: number;
-  readonly to: number;
-  readonly channel: number;
-  readonly id: number;
-  /** Unix seconds; 0 when absent. */
-  readonly rxTime: number;
-  readonly hopLimit: number;
-  readonly hopStart: number;
-  /** dBm; 0 when absent. */
-  readonly rssi: number;
-  /** dB to one decimal; null when absent. */
-  readonly snr: number | null;
-  /** The board sent the payload still encrypted (it lacks the channel's key). */
-  readonly encrypted: boolean;
-  /** 0 when the packet has no decoded payload. */
-  readonly port: number;
-  readonly text?: string;
-  readonly position?: MtPosition;
-  readonly user?: MtUser;
-  /** 0 is an acknowledgement; anything else a refusal (MT_ERRORS). */
-  readonly routingError?: number;
-  readonly sessionPasskey?: Uint8Array;
-}
-
-export interface MtNode {
-  readonly num: number;
-  readonly user: MtUser | null;
-  readonly position: MtPosition | null;
-  readonly snr: number | null;
-  readonly lastHeard: number;
-  /** Percent; 0 when the node sent no metrics. */
-  readonly battery: number;
-  readonly hops: number;
-}
-
-export interface MtChannel {
-  readonly index: number;
-  readonly role: number;
-  readonly enabled: boolean;
-  readonly name: string;
-  readonly psk: Uint8Array | null;
-  readonly hasKey: boolean;
-  /** The whole Channel as received, the base of a write. */
-  readonly raw: Uint8Array;
-  /** The ChannelSettings as received, or null. */
-  readonly rawSettings: Uint8Array | null;
-}
-
-export interface MtDeviceConfig {
-  readonly kind: 'device';
-  readonly raw: Uint8Array;
-  readonly role: number;
-  readonly nodeInfoSecs: number;
-  readonly isManaged: boolean;
-}
-
-export interface MtPositionConfig {
-  readonly kind: 'position';
-  readonly raw: Uint8Array;
-  readonly broadcastSecs: number;
-  readonly smart: boolean;
-  readonly fixed: boolean;
-  readonly gpsUpdateSecs: number;
-  readonly gpsMode: number;
-}
-
-export interface MtBluetoothConfig {
-  readonly kind: 'bluetooth';
-  readonly raw: Uint8Array;
-  readonly enabled: boolean;
-  readonly mode: number;
-  readonly fixedPin: number;
-}
-
-export interface MtSecurityConfig {
-  readonly kind: 'security';
-  readonly raw: Uint8Array;
-  readonly isManaged: boolean;
-  readonly debugLog: boolean;
-  readonly adminChannel: boolean;
-  readonly hasAdminKey: boolean;
-}
-
-export interface MtDisplayConfig {
-  readonly kind: 'display';
-  readonly raw: Uint8Array;
-  readonly screenOnSecs: number;
-  readonly flip: boolean;
-  readonly units: number;
-  readonly clock12h: boolean;
-}
-
-export interface MtLoraConfig {
-  readonly kind: 'lora';
-  readonly raw: Uint8Array;
-  readonly usePreset: boolean;
-  readonly preset: number;
-  /** kHz, used without a preset. */
-  readonly bandwidth: number;
-  readonly spreadFactor: number;
-  readonly codingRate: number;
-  readonly region: number;
-  readonly hopLimit: number;
-  readonly txEnabled: boolean;
-  /** dBm; 0 = the board's default. */
-  readonly txPower: number;
-  /** 1-based slot; 0 = chosen by the primary channel's name. */
-  readonly channelNum: number;
-  readonly overrideDuty: boolean;
-  readonly boostedGain: boolean;
-  /** MHz as the single-precision float the board holds; 0 when unset. */
-  readonly overrideFreq: number;
-}
-
-/** A section this codec does not read (power, network, …); the link discards it. */
-export interface MtOtherConfig {
-  readonly kind: 'other';
-  readonly raw: Uint8Array;
-}
-
-export type MtConfigSection =
-  | MtDeviceConfig
-  | MtPositionConfig
-  | MtBluetoothConfig
-  | MtSecurityConfig
-  | MtDisplayConfig
-  | MtLoraConfig
-  | MtOtherConfig;
-
-export interface MtMetadata {
-  readonly firmware: string;
-}
-
-export type MtFrame =
-  | { readonly type: 'packet'; readonly packet: MtPacket }
-  | { readonly type: 'myInfo'; readonly myNodeNum: number }
-  | { readonly type: 'node'; readonly node: MtNode }
-  | { readonly type: 'config'; readonly config: MtConfigSection }
-  | { readonly type: 'devLog'; readonly line: string }
-  | { readonly type: 'configDone'; readonly id: number }
-  | { readonly type: 'rebooted' }
-  | { readonly type: 'channel'; readonly channel: MtChannel }
-  | { readonly type: 'metadata'; readonly meta: MtMetadata }
-  | { readonly type: 'ignored' }
-  | { readonly type: 'unknown' };
-
-export type MtFrameType = MtFrame['type'];
-
-export interface MtTextPacketArgs {
-  channel: number;
-  text: string;
-  /** Default BROADCAST. */
-  to?: number;
-  id: number;
-  /** Default 3. */
-  hopLimit?: number;
-  /** Default false. */
-  wantAck?: boolean;
-}
-
-export type MtKeyResult =
-  { readonly ok: true; readonly key: Uint8Array } | { readonly ok: false; readonly why: string };
+import type {
+  MtUser,
+  MtPosition,
+  MtPacket,
+  MtNode,
+  MtChannel,
+  MtConfigSection,
+  MtFrame,
+  MtTextPacketArgs,
+  MtKeyResult,
+} from './meshtastic-records';
 
 // ---- Reading. Each message is scanned once into its last values by field
 // number (`pbScan`), the accessor rules applied value by value.
@@ -256,6 +90,7 @@ interface PacketBase {
   position?: MtPosition;
   user?: MtUser;
   routingError?: number;
+  requestId: number;
   sessionPasskey?: Uint8Array;
 }
 
@@ -273,11 +108,14 @@ function readPacket(b: Uint8Array): MtPacket {
     snr: readSnr(m[8]),
     encrypted: m[5] !== undefined,
     port: 0,
+    requestId: 0,
   };
   const decoded = asBytes(m[4]);
   if (!decoded) return p;
-  const data = pbScan(decoded, 2);
+  // Data: portnum (1), payload (2), request_id (6, fixed32: the packet this one answers).
+  const data = pbScan(decoded, 6);
   p.port = asInt(data[1]);
+  p.requestId = asU32(data[6]);
   const payload = asBytes(data[2]);
   if (!payload) return p;
   switch (p.port) {

@@ -4,15 +4,16 @@
 // it learnt in an immutable state snapshot, turns texts into messages and
 // node reports into a node list, and keeps the connection alive.
 //
-// Settings rows and groups, settings writes and the self-test belong to the
-// same object; their logic lives in the neighbouring modules it delegates to.
+// Settings writes and the self-test are objects of their own (`writes`,
+// `selftest`); the link hands them the board's answers.
 
 import { Emitter } from '../core/events';
-import type { SendResult } from '../core/delivery';
+import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import { isNum } from '../core/values';
 import {
   RecentKeys,
+  SEND_NOT_CONNECTED,
   messagesOf,
   refuseOverLimit,
   withMessage,
@@ -23,7 +24,6 @@ import {
   type ForeignInfo,
   type ForeignLink,
   type ForeignMessage,
-  type ForeignStateBase,
   type SettingsGroup,
   type SettingsRow,
 } from '../foreign/foreign-link';
@@ -34,37 +34,18 @@ import {
   MtCodec,
   MtFramer,
   mtFreqText,
-  type MtBluetoothConfig,
   type MtChannel,
   type MtConfigSection,
-  type MtDeviceConfig,
-  type MtDisplayConfig,
   type MtFrame,
-  type MtFreqResult,
-  type MtLoraConfig,
-  type MtMetadata,
-  type MtPositionConfig,
-  type MtSecurityConfig,
   type MtNode,
   type MtPacket,
-  type MtPosition,
-  type MtUser,
 } from './meshtastic';
-import {
-  channelGroup,
-  enabledChannels,
-  freeChannelSlot,
-  managed,
-  nodeNumCheck,
-  operatingFreq,
-  primaryName,
-  settingsGroups,
-  settingsRows,
-  type MtManaged,
-  type MtNodeNumCheck,
-} from './meshtastic-settings';
+import { enabledChannels, operatingFreq, settingsGroups, settingsRows } from './meshtastic-settings';
+import { MT_NODE_LIMIT, MtNodeTable } from './meshtastic-nodes';
+import { refusalText } from './meshtastic-prepare';
 import { MtSelfTest } from './meshtastic-selftest';
-import { MtWrites, refusalText } from './meshtastic-writes';
+import { CFG_KINDS, hexNode, type MtLinkState, type MtNodeReport } from './meshtastic-state';
+import { MtWrites } from './meshtastic-writes';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
 import {
   errorText,
@@ -76,6 +57,9 @@ import {
   type SerialServiceLike,
 } from '../core/serial';
 
+export type { MtCfgKind, MtCfgSections, MtLinkState, MtNodeReport, MtPhase } from './meshtastic-state';
+export { hexNode } from './meshtastic-state';
+
 export const HEARTBEAT_MS = 60000;
 export const CONFIG_TIMEOUT_MS = 15000;
 export const CONFIG_TRIES = 6;
@@ -86,44 +70,8 @@ export const MESSAGE_KEYS = 500;
 /** The firmware's payload room in one packet (`meshtastic_Constants_DATA_PAYLOAD_LEN`, mesh.pb.h). */
 export const MT_TEXT_MAX_BYTES = 233;
 
-/** The configuration sections the link keeps besides the LoRa one, by kind. */
-export interface MtCfgSections {
-  readonly device?: MtDeviceConfig;
-  readonly position?: MtPositionConfig;
-  readonly bluetooth?: MtBluetoothConfig;
-  readonly security?: MtSecurityConfig;
-  readonly display?: MtDisplayConfig;
-}
-export type MtCfgKind = keyof MtCfgSections;
-const CFG_KINDS: readonly string[] = ['device', 'position', 'bluetooth', 'security', 'display'];
-
-export type MtPhase = 'idle' | 'config' | 'ready';
-
-export interface MtLinkState extends ForeignStateBase {
-  readonly phase: MtPhase;
-  /** Unsigned 32-bit; 0 until the board names itself. */
-  readonly myNodeNum: number;
-  readonly meta: MtMetadata | null;
-  /** The LoRa section. */
-  readonly radio: MtLoraConfig | null;
-  readonly cfg: MtCfgSections;
-  /** Every slot the board reported, disabled ones included, ascending by index. */
-  readonly channels: readonly MtChannel[];
-  /** One per node number, the own node included, most recently heard first. */
-  readonly nodes: readonly MtNode[];
-  readonly messages: readonly ForeignMessage[];
-}
-
-/** A piece of news about a node; absent members leave what is known untouched. */
-export interface MtNodeReport {
-  readonly num: number;
-  readonly user?: MtUser | null;
-  readonly position?: MtPosition | null;
-  readonly snr?: number | null;
-  readonly lastHeard?: number;
-  readonly battery?: number;
-  readonly hops?: number;
-}
+/** Most messages kept per chat; the oldest go first. */
+export const MT_MESSAGE_LIMIT = 5000;
 
 export interface MeshtasticLinkOptions {
   serial?: SerialServiceLike;
@@ -132,20 +80,23 @@ export interface MeshtasticLinkOptions {
   random?: () => number;
 }
 
-const INITIAL: MtLinkState = Object.freeze({
+/** The state without its node list, which the node table builds when it is read. */
+type MtFields = Omit<MtLinkState, 'nodes'>;
+
+const INITIAL: MtFields = Object.freeze({
   phase: 'idle',
   myNodeNum: 0,
   meta: null,
   radio: null,
   cfg: Object.freeze({}),
   channels: Object.freeze([]),
-  nodes: Object.freeze([]),
   messages: Object.freeze([]),
 });
 
-/** "!" and eight lower-case hexadecimal digits. */
-export function hexNode(n: number): string {
-  return '!' + (n >>> 0).toString(16).padStart(8, '0');
+/** An own text waiting for the board's word on it. */
+interface OwnText {
+  readonly to: number;
+  readonly direct: boolean;
 }
 
 /** Second line of a node in the chat list. */
@@ -172,22 +123,27 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   /** Board-log lines received since the link was created; a position mark that survives trimming. */
   boardLogCount = 0;
 
-  // Settings writes keep the session passkey the board attaches to every
-  // administrative answer; a write signs with it while it is fresh.
-  passkey: Uint8Array | null = null;
-  passkeyAt = 0;
+  /** Settings writes: validation, the passkey, sending, verification. */
+  readonly writes: MtWrites;
+  /** The self-test behind the settings group "diag". */
+  readonly selftest: MtSelfTest;
 
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly portSession: PortSession;
   private readonly framer = new MtFramer();
   private readonly seen = new RecentKeys(MESSAGE_KEYS);
-  private st: MtLinkState = INITIAL;
+  private fields: MtFields = INITIAL;
+  private readonly nodes = new MtNodeTable();
+  private st: MtLinkState;
+  // Own texts by packet id, until the board has said what became of them.
+  private readonly ownTexts = new Map<number, OwnText>();
+  // Messages per chat, for the limit.
+  private readonly perChat = new Map<string, number>();
+  private messageLimitSaid = false;
   private isConnected = false;
   private heartbeatTimer: unknown = null;
   private configTimer: unknown = null;
-  private readonly writes: MtWrites;
-  private readonly selftest: MtSelfTest;
 
   constructor(options: MeshtasticLinkOptions = {}) {
     super();
@@ -201,9 +157,28 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         log: (line) => this.log(line),
       },
     );
+    this.st = this.snapshot();
+    this.nodes.onLimit = () =>
+      this.log(`узлов больше ${MT_NODE_LIMIT} — храню столько, давно не слышанные уходят первыми`);
     const apply = (e: ApplyEvent) => this.emit('apply', e);
     this.writes = new MtWrites(this, this.clock, apply);
-    this.selftest = new MtSelfTest(this, this.clock, apply);
+    const link = this as MeshtasticLink;
+    this.selftest = new MtSelfTest(
+      {
+        get state() {
+          return link.state;
+        },
+        get boardLogCount() {
+          return link.boardLogCount;
+        },
+        boardLinesSince: (mark) => this.boardLinesSince(mark),
+        log: (line) => this.log(line),
+        reread: () => this.reread(),
+        requestPasskey: () => this.writes.requestPasskey(),
+      },
+      this.clock,
+      apply,
+    );
   }
 
   get connected(): boolean {
@@ -219,7 +194,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
     this.seen.clear();
-    this.update({ channels: [], nodes: [], cfg: {}, radio: null, meta: null, messages: [], myNodeNum: 0 });
+    this.nodes.clear();
+    this.ownTexts.clear();
+    this.perChat.clear();
+    this.update({ channels: [], cfg: {}, radio: null, meta: null, messages: [], myNodeNum: 0 });
     try {
       await this.portSession.open(port);
     } catch (e) {
@@ -230,7 +208,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const session = this.portSession.generation;
     this.isConnected = true;
     this.configTries = 0;
-    this.write(MtCodec.wake());
+    void this.write(MtCodec.wake());
     // The board's frame parser has just swallowed the wake bytes and must
     // settle, or it takes the request for the tail of something else.
     await sleep(this.clock, WAKE_PAUSE_MS);
@@ -286,12 +264,19 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   /** Frames one message and hands it to the port; a failure is logged, not repeated. */
   send(bytes: Uint8Array): void {
-    this.write(MtCodec.wrap(bytes));
+    void this.write(MtCodec.wrap(bytes));
   }
 
-  // A failed write is the loss of the port, reported by the session.
-  private write(bytes: Uint8Array): void {
-    if (this.portSession.isOpen) this.portSession.write(bytes).catch(() => undefined);
+  /**
+   * Writes raw bytes; resolves with null once the port took them, else with
+   * the reason. A failed write is the loss of the port, reported by the session.
+   */
+  private write(bytes: Uint8Array): Promise<string | null> {
+    if (!this.portSession.isOpen) return Promise.resolve(SEND_NOT_CONNECTED);
+    return this.portSession.write(bytes).then(
+      () => null,
+      (e: unknown) => errorText(e),
+    );
   }
 
   /** A fresh packet id, never 0. */
@@ -304,6 +289,15 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   // ---- Configuration download --------------------------------------------------
+
+  /**
+   * A download the settings writes or the self-test ask for: it gets its
+   * full number of repeats. The link alone counts them.
+   */
+  reread(): void {
+    this.configTries = 0;
+    this.requestConfig();
+  }
 
   requestConfig(): void {
     this.configNonce = this.newPacketId();
@@ -327,7 +321,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       this.configTries++;
       if (this.configTries >= CONFIG_TRIES) return;
       this.log(`плата молчит пятнадцать секунд — повторяю запрос настроек (${this.configTries})`);
-      this.write(MtCodec.wake());
+      void this.write(MtCodec.wake());
       this.requestConfig();
     }, CONFIG_TIMEOUT_MS);
   }
@@ -405,7 +399,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       case 'configDone':
         this.stopConfigTimer();
         this.update({ phase: 'ready' });
-        this.log(`настройки получены: каналов ${this.st.channels.length}, узлов ${this.st.nodes.length}`);
+        this.log(`настройки получены: каналов ${this.st.channels.length}, узлов ${this.nodes.size}`);
         this.onConfigComplete();
         break;
       case 'rebooted':
@@ -444,10 +438,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
           (p.encrypted ? ', зашифрован' : '') +
           (p.routingError ? `, отказ ${p.routingError}` : ''),
       );
-    if (p.port === Mt.PORT_ROUTING && p.routingError) {
-      const text = refusalText(p.routingError);
-      this.log(`устройство отказало: ${text}`);
-      this.onRefusal(text);
+    if (p.port === Mt.PORT_ROUTING) {
+      this.onRouting(p);
       return;
     }
     if (p.port === Mt.PORT_ADMIN) {
@@ -487,14 +479,25 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   /**
-   * A routing refusal. Nothing took effect, so a settings write waiting for
-   * confirmation is dropped here and the self-test gets its verdict; the
-   * event then reaches whichever settings group is waiting.
+   * A routing answer decides only the packet it answers (its request id): an
+   * own text's delivery, a settings write, the self-test's request. "No
+   * error" from the addressee of a direct text is its delivery; from anyone
+   * else (the board itself, having heard a relay repeat it) it says nothing
+   * more than that the text went out.
    */
-  private onRefusal(text: string): void {
-    const groupId = this.writes.onRefusal();
-    this.selftest.diagDone(false, `плата отвергла служебное сообщение: ${text}`);
-    this.emit('apply', { groupId, ok: false, text: `плата отказала: ${text}` });
+  private onRouting(p: MtPacket): void {
+    const code = p.routingError ?? 0;
+    const text = refusalText(code);
+    if (code) this.log(`устройство отказало: ${text}`);
+    const own = this.ownTexts.get(p.requestId);
+    if (own) {
+      if (code) this.settle(p.requestId, 'failed', text);
+      else if (own.direct && p.from >>> 0 === own.to) this.settle(p.requestId, 'delivered');
+      return;
+    }
+    if (this.writes.onRouting(p.requestId, code)) return;
+    if (code && this.selftest.owns(p.requestId))
+      this.selftest.diagDone(false, `плата отвергла служебное сообщение: ${text}`);
   }
 
   /** The board answered an administrative message: the self-test concludes, a waiting write goes out. */
@@ -509,40 +512,44 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   upsertNode(n: MtNodeReport): void {
-    const num = n.num >>> 0;
-    const prev = this.st.nodes.find((x) => x.num === num);
-    const merged: MtNode = freeze({
-      num,
-      user: n.user ? freeze(n.user) : (prev?.user ?? null),
-      position: n.position ? freeze(n.position) : (prev?.position ?? null),
-      snr: n.snr !== null && n.snr !== undefined ? n.snr : prev?.snr ? prev.snr : null,
-      lastHeard: Math.max(n.lastHeard ?? 0, prev?.lastHeard ?? 0),
-      battery: n.battery ? n.battery : (prev?.battery ?? 0),
-      hops: n.hops !== undefined && n.hops !== null ? n.hops : (prev?.hops ?? 0),
-    });
-    // The rest of the list is already ordered (most recently heard first), so
-    // the merged record goes in after every node heard at the same time or
-    // later: the order a stable sort would give, without sorting a large node
-    // database again for each of its frames.
-    const list = this.st.nodes.filter((x) => x.num !== num);
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (list[mid].lastHeard >= merged.lastHeard) lo = mid + 1;
-      else hi = mid;
-    }
-    list.splice(lo, 0, merged);
-    this.update({ nodes: list });
+    this.nodes.upsert(n, this.fields.myNodeNum);
+    this.update({});
   }
 
   addMessage(m: ForeignMessage): void {
     const key = m.id ? `id:${m.id}` : [m.target, m.from, m.ts, m.text].join('|');
-    // The board hands back everything that went over the radio, own texts
-    // included, with the id they were sent with; relays repeat the rest.
+    // Relays repeat what others sent, and another client of the own node
+    // may hand back an own text with its id: each is filed once.
     if (!this.seen.add(key)) return;
-    this.update({ messages: withMessage(this.st.messages, m) });
+    let messages = withMessage(this.fields.messages, m);
+    const count = (this.perChat.get(m.target) ?? 0) + 1;
+    this.perChat.set(m.target, count);
+    if (count > MT_MESSAGE_LIMIT) {
+      // The chat's oldest message goes.
+      const i = messages.findIndex((x) => x.target === m.target);
+      messages = Object.freeze([...messages.slice(0, i), ...messages.slice(i + 1)]);
+      this.perChat.set(m.target, count - 1);
+      if (!this.messageLimitSaid) {
+        this.messageLimitSaid = true;
+        this.log(`в чате больше ${MT_MESSAGE_LIMIT} сообщений — храню столько, старые уходят первыми`);
+      }
+    }
+    this.update({ messages });
     if (!m.mine) this.emit('message', m);
+  }
+
+  /** A new state of an own text: a new record in its place; a final state is not changed again. */
+  private settle(id: number, delivery: Delivery, why?: string): void {
+    if (delivery !== 'sent') this.ownTexts.delete(id);
+    const list = this.fields.messages;
+    const i = list.findIndex((x) => x.mine && x.id === id);
+    if (i < 0) return;
+    const old = list[i];
+    if (old.delivery === 'delivered' || old.delivery === 'failed') return;
+    if (delivery === 'sent' && old.delivery !== 'sending') return;
+    const next: ForeignMessage = Object.freeze(why ? { ...old, delivery, why } : { ...old, delivery });
+    this.update({ messages: Object.freeze([...list.slice(0, i), next, ...list.slice(i + 1)]) });
+    this.publish();
   }
 
   // ---- ForeignLink ---------------------------------------------------------------
@@ -550,6 +557,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   sendText(target: string, text: string): SendResult {
     const over = refuseOverLimit(text, this.maxTextBytes());
     if (over) return over;
+    if (!this.portSession.isOpen) return { ok: false, why: SEND_NOT_CONNECTED };
     const id = this.newPacketId();
     let to: number = Mt.BROADCAST;
     let channel = 0;
@@ -563,7 +571,9 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       channel = Number(ch[1]);
     }
     const hopLimit = this.st.radio?.hopLimit ? this.st.radio.hopLimit : 3;
-    this.send(MtCodec.textPacket({ channel, text, to, id, hopLimit, wantAck }));
+    // Filed as being sent; the port's taking it makes it sent, a failed
+    // write failed, and the board's routing answer decides the rest.
+    this.ownTexts.set(id, { to: to >>> 0, direct: wantAck });
     this.addMessage({
       target,
       from: this.st.myNodeNum,
@@ -574,9 +584,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       hops: 0,
       mine: true,
       id,
+      delivery: 'sending',
     });
     this.publish();
-    return { ok: true };
+    void this.write(MtCodec.wrap(MtCodec.textPacket({ channel, text, to, id, hopLimit, wantAck }))).then(
+      (why) => (why === null ? this.settle(id, 'sent') : this.settle(id, 'failed', `не ушло в порт: ${why}`)),
+    );
+    return { ok: true, key: `id:${id}` };
   }
 
   /** The same room for every chat: a text travels in one packet's payload. */
@@ -602,13 +616,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
               .trim() || NaN,
           );
     if (!Number.isFinite(num)) return String(numOrKey);
-    const n = this.st.nodes.find((x) => x.num === num >>> 0);
+    const n = this.nodes.get(num);
     return n?.user?.longName ? n.user.longName : hexNode(num);
   }
 
   chats(): ForeignChat[] {
     const out: ForeignChat[] = [];
-    for (const c of this.enabledChannels()) {
+    for (const c of enabledChannels(this.st)) {
       const primary = c.role === Mt.ROLE_PRIMARY;
       out.push({
         id: `ch:${c.index}`,
@@ -637,116 +651,45 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   info(): ForeignInfo {
     const s = this.st;
-    const own = s.nodes.find((n) => n.num === s.myNodeNum);
+    const own = this.nodes.get(s.myNodeNum);
     const name = own?.user?.longName ? own.user.longName : '!' + (s.myNodeNum >>> 0).toString(16);
     const sub: string[] = [];
     if (s.meta?.firmware) sub.push(`прошивка ${s.meta.firmware}`);
     const r = s.radio;
     if (r) {
-      const f = this.operatingFreq();
+      const f = operatingFreq(s);
       sub.push(f.mhz !== null ? mtFreqText(f.mhz) : `частота: ${f.why}`);
       sub.push(`регион ${MT_REGIONS[r.region] ?? r.region}`);
       sub.push(MT_PRESETS[r.preset] ?? `набор ${r.preset}`);
       sub.push(r.txPower ? `${r.txPower} дБм` : 'мощность по умолчанию');
     }
-    sub.push(`узлов ${s.nodes.length}`);
+    sub.push(`узлов ${this.nodes.size}`);
     return { title: `${name} · ${this.netTitle}`, sub: sub.join(' · ') };
   }
 
   /** Read-only facts about the board. */
   settings(): SettingsRow[] {
-    return settingsRows(this);
+    return settingsRows(this.st);
   }
 
   /** Editable sections; empty until the LoRa section and the own node number are known. */
   groups(): SettingsGroup[] {
-    return settingsGroups(this);
-  }
-
-  channelGroup(channel: MtChannel, isNew: boolean): SettingsGroup {
-    return channelGroup(channel, isNew);
+    return settingsGroups(this.st);
   }
 
   /** The self-test runs whatever else is pending; every other group is a settings write. */
   applyGroup(groupId: string, values: Record<string, string>): ApplyResult {
-    if (groupId === 'diag') return this.selfTest();
+    if (groupId === 'diag') return this.selftest.start();
     return this.writes.applyGroup(groupId, values ?? {});
   }
 
-  selfTest(): ApplyResult {
-    return this.selftest.start();
-  }
-
-  /** Asks the board for a session passkey; the request's bytes go to the log. */
-  requestPasskey(): void {
-    this.writes.requestPasskey();
-  }
-
-  passkeyFresh(): boolean {
-    return this.writes.passkeyFresh();
-  }
-
-  // The steps of a write and of the self-test, by the names the rest of the
-  // application knows them by; the machinery is in their own modules.
-
-  queueWrite(groupId: string, msgs: readonly Uint8Array[], values: Record<string, string>): ApplyResult {
-    return this.writes.queueWrite(groupId, msgs, values);
-  }
-
-  /** A section group's write, or null when the group is not a section the board sent. */
-  sectionWrite(groupId: string, values: Record<string, string>): ApplyResult | null {
-    return this.writes.sectionWrite(groupId, values);
-  }
-
-  flushPendingWrite(reason: string): void {
-    this.writes.flushPendingWrite(reason);
-  }
-
-  rereadSoon(): void {
-    this.writes.rereadSoon();
-  }
-
-  verifyPendingCheck(): void {
-    this.writes.verifyPendingCheck();
-  }
-
-  diagDone(ok: boolean, text: string): void {
-    this.selftest.diagDone(ok, text);
-  }
-
-  selfTestStage2(): void {
-    this.selftest.stage2();
-  }
-
-  selfTestConfigCame(): void {
-    this.selftest.configCame();
-  }
-
-  // ---- Derived values ------------------------------------------------------------
-
-  enabledChannels(): MtChannel[] {
-    return enabledChannels(this.st);
-  }
-
-  /** The primary channel's name, which picks the frequency slot when none is set. */
-  primaryName(): string {
-    return primaryName(this.st);
-  }
-
-  operatingFreq(): MtFreqResult {
-    return operatingFreq(this.st);
-  }
-
-  freeChannelSlot(): number {
-    return freeChannelSlot(this.st);
-  }
-
-  nodeNumCheck(): MtNodeNumCheck {
-    return nodeNumCheck(this.st);
-  }
-
-  managed(): MtManaged {
-    return managed(this.st);
+  /**
+   * The refusal `applyGroup` would give, without sending anything: a view
+   * asks this before it asks the user to confirm a write.
+   */
+  canApply(groupId: string, values: Record<string, string>): ApplyResult {
+    if (groupId === 'diag') return { ok: true };
+    return this.writes.canApply(groupId, values ?? {});
   }
 
   // ---- Events and state --------------------------------------------------------------
@@ -759,13 +702,24 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     this.emit('state', this.st);
   }
 
-  private update(patch: Partial<MtLinkState>): void {
-    const next = { ...this.st, ...patch };
-    Object.freeze(next.cfg);
-    Object.freeze(next.channels);
-    Object.freeze(next.nodes);
-    Object.freeze(next.messages);
-    this.st = Object.freeze(next);
+  private update(patch: Partial<MtFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    this.st = this.snapshot();
+  }
+
+  /**
+   * A frozen snapshot of the state. Its node list is built by the node table
+   * when first read: a download of n nodes publishes n snapshots, and most of
+   * them are never looked at.
+   */
+  private snapshot(): MtLinkState {
+    const f = this.fields;
+    Object.freeze(f.cfg);
+    Object.freeze(f.channels);
+    Object.freeze(f.messages);
+    const st = { ...f } as MtFields & { nodes: readonly MtNode[] };
+    Object.defineProperty(st, 'nodes', { get: this.nodes.snapshot(f.myNodeNum), enumerable: true });
+    return Object.freeze(st);
   }
 }
 

@@ -9,23 +9,22 @@
 // connected computer without a word: managed mode.
 
 import type { ApplyEvent, ApplyResult } from '../foreign/foreign-link';
-import type { MtLinkState } from './meshtastic-link';
-import type { MtManaged, MtNodeNumCheck } from './meshtastic-settings';
 import type { Clock } from '../core/serial';
+import { managed, nodeNumCheck } from './meshtastic-settings';
+import { hexNode, type MtLinkState } from './meshtastic-state';
 
 export const SELFTEST_ADMIN_MS = 4000;
 export const SELFTEST_CONFIG_MS = 8000;
 
 export interface MtSelfTestHost {
   readonly state: MtLinkState;
-  configTries: number;
   readonly boardLogCount: number;
   boardLinesSince(mark: number): string[];
   log(line: string): void;
-  requestConfig(): void;
-  requestPasskey(): void;
-  managed(): MtManaged;
-  nodeNumCheck(): MtNodeNumCheck;
+  /** A new configuration download with its full number of repeats. */
+  reread(): void;
+  /** Sends the administrative request that fetches a passkey; returns its packet id. */
+  requestPasskey(): number;
 }
 
 export type MtLogOutcome = 'rejected' | 'received' | 'no log' | 'no trace';
@@ -37,6 +36,8 @@ export interface MtLogReading {
 
 interface Running {
   readonly startedAt: number;
+  /** Packet id of the test's administrative request. */
+  requestId: number;
   stage: 'admin' | 'config';
   readonly mark: number;
   reached: boolean;
@@ -97,7 +98,7 @@ export class MtSelfTest {
     const h = this.host;
     if (h.state.phase !== 'ready') return { ok: false, why: 'плата ещё не готова' };
     if (!h.state.myNodeNum) return { ok: false, why: 'номер своего узла неизвестен' };
-    const m = h.managed();
+    const m = managed(h.state);
     if (m.known && m.managed) {
       h.log('ПРОВЕРКА: плата в режиме «управляемого» узла — правка отсюда запрещена ею самой');
       return {
@@ -105,7 +106,7 @@ export class MtSelfTest {
         why: 'плата в режиме «управляемого» узла (is_managed): она намеренно игнорирует настройку с подключённого компьютера, молча и без ошибки. Снимается только в родном приложении Meshtastic — «Security» → «Managed».',
       };
     }
-    const check = h.nodeNumCheck();
+    const check = nodeNumCheck(h.state);
     if (check.evidence && !check.match) {
       h.log(`ПРОВЕРКА: номер узла разошёлся с именем платы — ${check.own} против ${check.fromName}`);
       return {
@@ -113,16 +114,28 @@ export class MtSelfTest {
         why: `номер узла прочитан неверно: плата зовёт себя «…${check.fromName}», а у программы получилось «…${check.own}». Служебные сообщения уходят не тому узлу — это и есть причина. Ошибка на моей стороне, пришлите эту строку.`,
       };
     }
-    this.diag = { startedAt: this.clock.now(), stage: 'admin', mark: h.boardLogCount, reached: false };
-    const node = '!' + (h.state.myNodeNum >>> 0).toString(16).padStart(8, '0');
+    const diag: Running = {
+      startedAt: this.clock.now(),
+      requestId: 0,
+      stage: 'admin',
+      mark: h.boardLogCount,
+      reached: false,
+    };
+    this.diag = diag;
+    const node = hexNode(h.state.myNodeNum);
     h.log('ПРОВЕРКА НАЧАТА ' + '-'.repeat(42));
     h.log(
       `  номер узла ${node}${check.evidence ? ', имя платы подтверждает последние цифры' : ', сверить не с чем'}`,
     );
     h.log('  ход 1: служебное сообщение (порт 6)');
-    h.requestPasskey();
+    diag.requestId = h.requestPasskey();
     this.restartTimer(SELFTEST_ADMIN_MS, () => this.stage2());
     return { ok: true, note: 'спрашиваю плату…' };
+  }
+
+  /** True when the packet id is the running test's administrative request. */
+  owns(requestId: number): boolean {
+    return this.diag !== null && requestId !== 0 && this.diag.requestId === requestId;
   }
 
   /** The verdict of the first move: an administrative answer or a refusal, whenever it comes. */
@@ -132,7 +145,7 @@ export class MtSelfTest {
     const ms = this.clock.now() - d.startedAt;
     this.end();
     this.host.log(`ПРОВЕРКА: ${text} (за ${ms} мс)`);
-    this.emitApply({ groupId: 'diag', ok, text: `${text} — за ${ms} мс` });
+    this.emitApply({ groupId: 'diag', ok, text: `${text} — за ${ms} мс`, final: true });
   }
 
   stage2(): void {
@@ -143,7 +156,7 @@ export class MtSelfTest {
     h.log(`  что говорит плата: ${reading.text}`);
     if (reading.outcome === 'rejected') {
       this.end();
-      this.emitApply({ groupId: 'diag', ok: false, text: reading.text });
+      this.emitApply({ groupId: 'diag', ok: false, text: reading.text, final: true });
       return;
     }
     d.stage = 'config';
@@ -154,9 +167,9 @@ export class MtSelfTest {
       groupId: 'diag',
       ok: false,
       text: 'на служебное не ответила, проверяю обычной командой…',
+      final: false,
     });
-    h.configTries = 0;
-    h.requestConfig();
+    h.reread();
     this.restartTimer(SELFTEST_CONFIG_MS, () => this.silence());
   }
 
@@ -170,14 +183,14 @@ export class MtSelfTest {
     h.log(
       `ПРОВЕРКА: обычные команды плата исполняет, служебные — нет.${reached ? ' Но пакет до неё ДОШЁЛ.' : ''}`,
     );
-    const m = h.managed();
+    const m = managed(h.state);
     const text =
       (reached ? 'пакет до платы ДОШЁЛ (это видно в её журнале), но она его не исполнила. ' : '') +
       'связь исправна: обычные команды плата исполняет, а правку настроек — нет. В прошивке Meshtastic это делает ровно одно — режим «управляемого» узла (is_managed): он заставляет плату отбрасывать настройку с подключённого компьютера молча, без ответа и без ошибки. ' +
       (m.known && !m.managed
         ? 'В настройках платы этот режим НЕ отмечен, но других причин молчать у прошивки нет — проверьте его в приложении Meshtastic вручную: Settings → Security → Managed.'
         : 'Плата не прислала раздел, где хранится этот признак, поэтому проверьте сами: приложение Meshtastic → Settings → Security → Managed.');
-    this.emitApply({ groupId: 'diag', ok: false, text });
+    this.emitApply({ groupId: 'diag', ok: false, text, final: true });
   }
 
   private silence(): void {
@@ -188,6 +201,7 @@ export class MtSelfTest {
       groupId: 'diag',
       ok: false,
       text: 'плата не отвечает НИ НА ЧТО — она не принимает от программы ничего. Дело не в настройках: не проходит сама связь в сторону платы.',
+      final: true,
     });
   }
 

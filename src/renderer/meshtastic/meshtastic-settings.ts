@@ -24,13 +24,8 @@ import {
   type MtFreqResult,
   type MtLoraConfig,
 } from './meshtastic';
-import type { MtLinkState } from './meshtastic-link';
-
-/** What the settings read of the link. */
-export interface MtSettingsSource {
-  readonly state: MtLinkState;
-  operatingFreq(): MtFreqResult;
-}
+import { MT_NAME_BYTES } from './meshtastic-prepare';
+import { hexNode, type MtLinkState } from './meshtastic-state';
 
 export type MtNodeNumCheck =
   | { readonly evidence: false }
@@ -104,8 +99,8 @@ export function presetLabel(p: number): string {
 const bwOf = (r: MtLoraConfig) => (r.usePreset ? MT_PRESET_RF[r.preset]?.bw : mtManualBandwidth(r.bandwidth));
 
 /** Options of the slot field, by frequency: a slot number tells the user nothing. */
-export function slotOptions(link: MtSettingsSource): SettingsOption[] {
-  const r = link.state.radio;
+export function slotOptions(s: MtLinkState): SettingsOption[] {
+  const r = s.radio;
   if (!r) return [{ value: 0, text: 'частоты этого участка нам неизвестны' }];
   const bw = bwOf(r);
   const count = mtSlotCount(r.region, bw);
@@ -119,7 +114,7 @@ export function slotOptions(link: MtSettingsSource): SettingsOption[] {
         )
       : list;
   if (count === 0) return keep([{ value: 0, text: 'частоты этого участка нам неизвестны' }]);
-  const f = link.operatingFreq();
+  const f = operatingFreq(s);
   const first =
     r.channelNum === 0 && f.mhz !== null ? `по имени канала — сейчас ${mtMhz(f.mhz)} МГц` : 'по имени канала';
   const out: SettingsOption[] = [{ value: 0, text: first }];
@@ -132,12 +127,11 @@ export function slotOptions(link: MtSettingsSource): SettingsOption[] {
 
 // ---- Read-only rows.
 
-export function settingsRows(link: MtSettingsSource): SettingsRow[] {
-  const s = link.state;
+export function settingsRows(s: MtLinkState): SettingsRow[] {
   const r = s.radio;
   if (!r) return [{ label: 'Настройки радио', value: 'устройство их ещё не прислало' }];
   const band = MT_REGION_BANDS[r.region];
-  const f = link.operatingFreq();
+  const f = operatingFreq(s);
   const rows: SettingsRow[] = [];
   const row = (label: string, value: string, hint?: string) =>
     rows.push(hint ? { label, value, hint } : { label, value });
@@ -157,7 +151,7 @@ export function settingsRows(link: MtSettingsSource): SettingsRow[] {
   row('Ограничение эфирного времени', r.overrideDuty ? 'снято вручную' : 'соблюдается');
   row('Каналов включено', String(enabledChannels(s).length));
   const check = nodeNumCheck(s);
-  let num = '!' + (s.myNodeNum >>> 0).toString(16).padStart(8, '0');
+  let num = hexNode(s.myNodeNum);
   if (check.evidence)
     num += check.match ? '  ✓ сходится с именем платы' : `  ✗ ИМЯ ПЛАТЫ ГОВОРИТ …${check.fromName}`;
   row(
@@ -236,22 +230,32 @@ function nodeGroup(s: MtLinkState): SettingsGroup {
     note: 'Как эту плату видят остальные в сети. Применяется сразу, без перезагрузки.',
     apply: 'Сохранить имя',
     fields: [
-      { key: 'longName', label: 'Полное имя', type: 'text', value: user?.longName ?? '', maxlen: 39 },
+      // The board's limits are bytes (the nanopb field sizes): a Cyrillic
+      // letter takes two. The character limit of the control is the same
+      // number, an upper bound; the write refuses what is longer in bytes.
+      {
+        key: 'longName',
+        label: 'Полное имя',
+        type: 'text',
+        value: user?.longName ?? '',
+        maxlen: MT_NAME_BYTES.longName,
+        hint: `До ${MT_NAME_BYTES.longName} байт: латинская буква занимает один байт, русская — два.`,
+      },
       {
         key: 'shortName',
         label: 'Короткое',
         type: 'text',
         value: user?.shortName ?? '',
-        maxlen: 4,
-        hint: 'До четырёх знаков — столько влезает на экран платы и в подписи на карте.',
+        maxlen: MT_NAME_BYTES.shortName,
+        hint: `До ${MT_NAME_BYTES.shortName} байт — столько влезает на экран платы и в подписи на карте: четыре латинские буквы или две русские.`,
       },
     ],
   };
 }
 
-function radioGroup(link: MtSettingsSource, r: MtLoraConfig): SettingsGroup {
+function radioGroup(s: MtLinkState, r: MtLoraConfig): SettingsGroup {
   const band = MT_REGION_BANDS[r.region];
-  const f = link.operatingFreq();
+  const f = operatingFreq(s);
   const fields: SettingsField[] = [
     {
       key: 'region',
@@ -302,7 +306,7 @@ function radioGroup(link: MtSettingsSource, r: MtLoraConfig): SettingsGroup {
       label: 'Частота (слот)',
       type: 'select',
       value: r.channelNum || 0,
-      options: slotOptions(link),
+      options: slotOptions(s),
       hint: 'Плата не настраивается на произвольную частоту: участок региона поделён на слоты шириной в полосу, и выбирается слот. «По имени канала» — значение по умолчанию: тогда слот определяет само название основного канала, и у всех с таким же названием он совпадёт.',
     },
     {
@@ -555,9 +559,18 @@ export function blankChannel(index: number): MtChannel {
   });
 }
 
-export function channelGroup(channel: MtChannel, isNew: boolean): SettingsGroup {
+/**
+ * The group of one channel slot. `radio` gives the preset whose name the
+ * firmware puts in place of an empty primary channel name.
+ */
+export function channelGroup(
+  channel: MtChannel,
+  isNew: boolean,
+  radio: MtLoraConfig | null = null,
+): SettingsGroup {
   const slot = channel.index;
   const primary = channel.role === Mt.ROLE_PRIMARY;
+  const presetName = radio?.usePreset ? MT_PRESET_RF[radio.preset]?.name : radio ? 'Custom' : undefined;
   return {
     id: `ch:${slot}`,
     title: isNew ? `Новый канал (слот ${slot})` : primary ? `Канал ${slot} — основной` : `Канал ${slot}`,
@@ -566,10 +579,21 @@ export function channelGroup(channel: MtChannel, isNew: boolean): SettingsGroup 
       : primary
         ? 'Основной канал: по его имени и ключу плата выбирает частотный слот. Меняя его, вы уходите с той частоты, где сейчас все остальные.'
         : 'Название и ключ должны совпадать у всех участников канала.',
-    warn: isNew ? '' : 'Пустое название выключит этот канал.',
+    warn: isNew
+      ? ''
+      : primary
+        ? `Пустое название — это имя набора параметров${presetName ? ` («${presetName}»)` : ''}: его плата и подставит, по нему выберет частотный слот.`
+        : 'Пустое название выключит этот канал.',
     apply: isNew ? 'Завести канал' : 'Сохранить канал',
     fields: [
-      { key: 'name', label: 'Название', type: 'text', value: channel.name, maxlen: 11 },
+      {
+        key: 'name',
+        label: 'Название',
+        type: 'text',
+        value: channel.name,
+        maxlen: MT_NAME_BYTES.channelName,
+        hint: `До ${MT_NAME_BYTES.channelName} байт: латинская буква — один байт, русская — два.`,
+      },
       {
         key: 'psk',
         label: 'Ключ',
@@ -583,8 +607,7 @@ export function channelGroup(channel: MtChannel, isNew: boolean): SettingsGroup 
   };
 }
 
-export function settingsGroups(link: MtSettingsSource): SettingsGroup[] {
-  const s = link.state;
+export function settingsGroups(s: MtLinkState): SettingsGroup[] {
   if (!s.radio || !s.myNodeNum) return [];
   const out: SettingsGroup[] = [
     {
@@ -595,12 +618,12 @@ export function settingsGroups(link: MtSettingsSource): SettingsGroup[] {
       fields: [],
     },
     nodeGroup(s),
-    radioGroup(link, s.radio),
+    radioGroup(s, s.radio),
     ...sectionGroups(s),
   ];
-  for (const c of enabledChannels(s)) out.push(channelGroup(c, false));
+  for (const c of enabledChannels(s)) out.push(channelGroup(c, false, s.radio));
   const free = freeChannelSlot(s);
   if (free !== -1)
-    out.push(channelGroup(s.channels.find((c) => c.index === free) ?? blankChannel(free), true));
+    out.push(channelGroup(s.channels.find((c) => c.index === free) ?? blankChannel(free), true, s.radio));
   return out;
 }

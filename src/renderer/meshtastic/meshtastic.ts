@@ -5,5 +5,6 @@
 export * from './meshtastic-tables';
 export * from './meshtastic-pb';
 export * from './meshtastic-framer';
+export * from './meshtastic-records';
 export * from './meshtastic-codec';
 export * from './meshtastic-radio';

@@ -89,7 +89,8 @@ export function endsWaiting(text: string): boolean {
 
 export function chipOfEvent(e: ApplyEvent): ChipView {
   const text = String(e.text);
-  return { text, style: e.ok ? 'success' : 'error', state: endsWaiting(text) ? 'done' : 'progress' };
+  const done = typeof e.final === 'boolean' ? e.final : endsWaiting(text);
+  return { text, style: e.ok ? 'success' : 'error', state: done ? 'done' : 'progress' };
 }
 
 /**

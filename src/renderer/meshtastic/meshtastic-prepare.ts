@@ -1,0 +1,379 @@
+// What a settings write sends, prepared from the view's values: checked
+// against the field limits, then turned into administrative message bodies
+// that patch the bytes the board sent (fields this application does not know
+// travel along unchanged). Pure: no timers, no link; the write machine in
+// meshtastic-writes sends what this prepares, and this module also compares
+// the re-read board with what was asked.
+
+import type { SettingsField, SettingsGroup } from '../foreign/foreign-link';
+import { utf8Length } from '../core/serial';
+import { MT_ERRORS, Mt } from './meshtastic-tables';
+import { MT_REGION_BANDS } from './meshtastic-radio';
+import { MtCodec } from './meshtastic-codec';
+import { pbPatch, type MtPatch } from './meshtastic-pb';
+import type { MtChannel } from './meshtastic-records';
+import type { MtLinkState } from './meshtastic-state';
+
+export type Values = Readonly<Record<string, string>>;
+
+export type Prepared =
+  | { readonly ok: true; readonly msgs: Uint8Array[]; readonly check: Values }
+  | { readonly ok: false; readonly why: string };
+
+/** The nanopb sizes of the name fields, less the terminator: User 40 and 5, ChannelSettings 12. */
+export const MT_NAME_BYTES = Object.freeze({ longName: 39, shortName: 4, channelName: 11 });
+
+const EMPTY = new Uint8Array(0);
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** A decimal number; empty text reads 0, anything else that is not a number is null. */
+export function readNumber(v: string | undefined): number | null {
+  const t = String(v ?? '').trim();
+  if (t === '') return 0;
+  return DECIMAL.test(t) ? Number(t) : null;
+}
+
+/** The number, or `d` when it is 0 or no number. */
+const nOr = (v: string | undefined, d: number) => {
+  const n = readNumber(v);
+  return n === null || n === 0 ? d : n;
+};
+const on = (v: string | undefined) => v === '1';
+const notZero = (v: string | undefined) => v !== '0';
+/** Integer fields travel as varints, which drop any fraction; the check compares what went out. */
+const int = (n: number) => Math.trunc(n);
+const bit = (b: boolean) => (b ? '1' : '0');
+
+const refuse = (why: string): Prepared => ({ ok: false, why });
+const edit = (body: Uint8Array, check: Values): Prepared => ({
+  ok: true,
+  msgs: [MtCodec.admBeginEdit(), body, MtCodec.admCommitEdit()],
+  check,
+});
+
+/** The text of a routing refusal's code. */
+export const refusalText = (code: number) => MT_ERRORS[code] ?? `отказ ${code}`;
+
+// ---- Limits of the fields.
+
+// With a preset the manual radio fields are not written, whatever they hold.
+const MANUAL = ['bandwidth', 'spreadFactor', 'codingRate'];
+
+function range(f: SettingsField): string {
+  const unit = f.unit ? ` ${f.unit}` : '';
+  if (f.min !== undefined && f.max !== undefined) return ` от ${f.min} до ${f.max}${unit}`;
+  if (f.min !== undefined) return ` не меньше ${f.min}${unit}`;
+  if (f.max !== undefined) return ` не больше ${f.max}${unit}`;
+  return '';
+}
+
+/**
+ * The first number field whose text is no number, not a whole number where
+ * one is required, or outside the field's limits, as a reason naming the
+ * field and its limits; null when all fit. An empty field is no error: it
+ * takes the value the write gives an empty field.
+ */
+export function outOfRange(group: SettingsGroup, v: Values): string | null {
+  const presetOn = notZero(v.usePreset);
+  for (const f of group.fields) {
+    if (f.type !== 'number' || !(f.key in v)) continue;
+    if (presetOn && group.id === 'radio' && MANUAL.includes(f.key)) continue;
+    const t = String(v[f.key] ?? '').trim();
+    if (t === '') continue;
+    const n = readNumber(t);
+    if (n === null || !Number.isFinite(n)) return `${f.label}: ожидается число${range(f)}`;
+    if ((f.step ?? 1) === 1 && !Number.isInteger(n)) return `${f.label}: нужно целое число${range(f)}`;
+    if ((f.min !== undefined && n < f.min) || (f.max !== undefined && n > f.max))
+      return `${f.label}: допустимо${range(f)}, а задано ${t}`;
+  }
+  return null;
+}
+
+/**
+ * Prepares a write of one group, or the reason it cannot be written. `group`
+ * is that group as the settings show it now (its fields give the limits).
+ */
+export function prepareWrite(s: MtLinkState, groupId: string, v: Values, group?: SettingsGroup): Prepared {
+  if (group) {
+    const why = outOfRange(group, v);
+    if (why) return refuse(why);
+  }
+  if (groupId === 'node') return nodeWrite(v);
+  if (groupId === 'radio') return radioWrite(s, v);
+  const section = sectionWrite(s, groupId, v);
+  if (section) return section;
+  const ch = /^ch:(\d{1,3})$/.exec(groupId);
+  const slots = Math.max(8, s.channels.length);
+  if (ch && Number(ch[1]) < slots) return channelWrite(s, Number(ch[1]), v);
+  return refuse('неизвестный раздел настроек');
+}
+
+// ---- What each group writes. The check values are the values as written, so
+// that a default the write filled in (hop limit 3 for an empty field, say) is
+// not reported as a value the board refused.
+
+function nodeWrite(v: Values): Prepared {
+  const long = (v.longName ?? '').trim();
+  const short = (v.shortName ?? '').trim();
+  if (!long && !short) return refuse('имя не задано');
+  // The board cannot decode a longer name and drops the whole message.
+  if (utf8Length(long) > MT_NAME_BYTES.longName) return refuse(`имя длиннее ${MT_NAME_BYTES.longName} байт`);
+  if (utf8Length(short) > MT_NAME_BYTES.shortName)
+    return refuse(`короткое имя длиннее ${MT_NAME_BYTES.shortName} байт`);
+  // An empty name is left out of the message, and the board keeps it: nothing to compare there.
+  const check: Record<string, string> = {};
+  if (long) check.longName = long;
+  if (short) check.shortName = short;
+  return { ok: true, msgs: [MtCodec.admSetOwner(long, short)], check };
+}
+
+function radioWrite(s: MtLinkState, v: Values): Prepared {
+  const r = s.radio;
+  if (!r || r.raw.length === 0) return refuse('настройки радио ещё не прочитаны');
+  // A select can only give its options; anything else keeps the board's value.
+  const region = int(readNumber(v.region) ?? r.region);
+  const preset = int(readNumber(v.preset) ?? r.preset);
+  const power = Math.max(0, int(nOr(v.txPower, 0)));
+  const hop = nOr(v.hopLimit, 3);
+  const band = MT_REGION_BANDS[region];
+  if (band && power > band.dbm) return refuse(`для этого региона предел ${band.dbm} дБм, а задано ${power}`);
+  if (hop < 1 || hop > 7) return refuse('предел пересылок бывает от 1 до 7');
+  const slot = Math.max(0, Math.round(nOr(v.channelNum, 0)));
+  const own = nOr(v.overrideFreq, 0);
+  const presetOn = notZero(v.usePreset);
+  if (own !== 0 && (own < 100 || own > 1000))
+    return refuse('своя частота задаётся в мегагерцах, ожидается от 100 до 1000');
+  const bw = readNumber(v.bandwidth);
+  const sf = readNumber(v.spreadFactor);
+  const cr = readNumber(v.codingRate);
+  if (
+    !presetOn &&
+    !(bw !== null && bw > 0 && sf !== null && sf >= 5 && sf <= 12 && cr !== null && cr >= 5 && cr <= 8)
+  )
+    return refuse('при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8');
+  const L = MtCodec.loraField;
+  const manual = (n: number | null) => (presetOn ? 0 : int(n ?? 0));
+  const txEnabled = notZero(v.txEnabled);
+  const overrideDuty = on(v.overrideDuty);
+  const boostedGain = on(v.boostedGain);
+  const patch: MtPatch = {
+    1: L.usePreset(presetOn),
+    2: L.preset(preset),
+    3: L.bandwidth(manual(bw)),
+    4: L.spreadFactor(manual(sf)),
+    5: L.codingRate(manual(cr)),
+    7: L.region(region),
+    8: L.hopLimit(int(hop)),
+    9: L.txEnabled(txEnabled),
+    10: L.txPower(power),
+    11: L.channelNum(slot),
+    12: L.overrideDuty(overrideDuty),
+    13: L.boostedGain(boostedGain),
+    14: L.overrideFreq(own),
+  };
+  return edit(MtCodec.admSetLora(pbPatch(r.raw, patch)), {
+    region: String(region),
+    preset: String(preset),
+    txPower: String(power),
+    hopLimit: String(int(hop)),
+    channelNum: String(slot),
+    overrideFreq: String(own),
+    txEnabled: bit(txEnabled),
+    usePreset: bit(presetOn),
+    bandwidth: String(manual(bw)),
+    spreadFactor: String(manual(sf)),
+    codingRate: String(manual(cr)),
+    overrideDuty: bit(overrideDuty),
+    boostedGain: bit(boostedGain),
+  });
+}
+
+/** The groups written as a whole configuration section. */
+export const SECTION_GROUPS: readonly string[] = ['device', 'position', 'bluetooth', 'display'];
+
+/** The device, position, Bluetooth and display sections; null when the group is none of them or absent. */
+function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | null {
+  const secs = (key: string) => Math.max(0, int(nOr(v[key], 0)));
+  const choice = (key: string, current: number) => int(readNumber(v[key]) ?? current);
+  if (groupId === 'device' && s.cfg.device) {
+    const d = s.cfg.device;
+    const F = MtCodec.deviceField;
+    const role = choice('role', d.role);
+    const nodeInfoSecs = secs('nodeInfoSecs');
+    return section(
+      Mt.CFG_DEVICE,
+      d.raw,
+      { 1: F.role(role), 7: F.nodeInfoSecs(nodeInfoSecs) },
+      { role: String(role), nodeInfoSecs: String(nodeInfoSecs) },
+    );
+  }
+  if (groupId === 'position' && s.cfg.position) {
+    const p = s.cfg.position;
+    const F = MtCodec.positionField;
+    const c = {
+      broadcastSecs: secs('broadcastSecs'),
+      smart: on(v.smart),
+      fixed: on(v.fixed),
+      gpsUpdateSecs: secs('gpsUpdateSecs'),
+      gpsMode: choice('gpsMode', p.gpsMode),
+    };
+    return section(
+      Mt.CFG_POSITION,
+      p.raw,
+      {
+        1: F.broadcastSecs(c.broadcastSecs),
+        2: F.smart(c.smart),
+        3: F.fixed(c.fixed),
+        5: F.gpsUpdateSecs(c.gpsUpdateSecs),
+        13: F.gpsMode(c.gpsMode),
+      },
+      {
+        broadcastSecs: String(c.broadcastSecs),
+        smart: bit(c.smart),
+        fixed: bit(c.fixed),
+        gpsUpdateSecs: String(c.gpsUpdateSecs),
+        gpsMode: String(c.gpsMode),
+      },
+    );
+  }
+  if (groupId === 'bluetooth' && s.cfg.bluetooth) {
+    const b = s.cfg.bluetooth;
+    const F = MtCodec.bluetoothField;
+    const pin = Math.round(nOr(v.fixedPin, 0));
+    if (v.mode === '1' && (pin < 100000 || pin > 999999)) return refuse('постоянный ПИН — это шесть цифр');
+    const enabled = on(v.enabled);
+    const mode = choice('mode', b.mode);
+    // A negative PIN from the other modes would become a huge varint; it means nothing there.
+    const written = Math.max(0, pin);
+    return section(
+      Mt.CFG_BLUETOOTH,
+      b.raw,
+      { 1: F.enabled(enabled), 2: F.mode(mode), 3: F.fixedPin(written) },
+      { enabled: bit(enabled), mode: String(mode), fixedPin: String(written) },
+    );
+  }
+  if (groupId === 'display' && s.cfg.display) {
+    const d = s.cfg.display;
+    const F = MtCodec.displayField;
+    const c = {
+      screenOnSecs: secs('screenOnSecs'),
+      flip: on(v.flip),
+      units: choice('units', d.units),
+      clock12h: on(v.clock12h),
+    };
+    return section(
+      Mt.CFG_DISPLAY,
+      d.raw,
+      {
+        1: F.screenOnSecs(c.screenOnSecs),
+        5: F.flip(c.flip),
+        6: F.units(c.units),
+        12: F.clock12h(c.clock12h),
+      },
+      {
+        screenOnSecs: String(c.screenOnSecs),
+        flip: bit(c.flip),
+        units: String(c.units),
+        clock12h: bit(c.clock12h),
+      },
+    );
+  }
+  return null;
+}
+
+function section(number: number, raw: Uint8Array, patch: MtPatch, check: Values): Prepared {
+  return edit(MtCodec.admSetConfig(number, pbPatch(raw, patch)), check);
+}
+
+function channelWrite(s: MtLinkState, slot: number, v: Values): Prepared {
+  const prev: MtChannel | undefined = s.channels.find((c) => c.index === slot);
+  const name = (v.name ?? '').trim();
+  if (utf8Length(name) > MT_NAME_BYTES.channelName)
+    return refuse(`название канала длиннее ${MT_NAME_BYTES.channelName} байт`);
+  const key = MtCodec.pskFromText(v.psk ?? '', prev?.psk);
+  if (!key.ok) return refuse(key.why);
+  const wasPrimary = prev?.role === Mt.ROLE_PRIMARY;
+  // An empty name switches a secondary channel off; the primary channel
+  // stays, and the firmware reads its empty name as the preset's name
+  // (Channels::getName), the default of every new board.
+  const role = wasPrimary
+    ? Mt.ROLE_PRIMARY
+    : !name
+      ? Mt.ROLE_DISABLED
+      : slot === 0
+        ? Mt.ROLE_PRIMARY
+        : Mt.ROLE_SECONDARY;
+  const C = MtCodec.chanField;
+  const settings = pbPatch(prev?.rawSettings ?? EMPTY, { 2: C.psk(key.key), 3: C.name(name) });
+  const channel = pbPatch(prev?.raw ?? EMPTY, { 1: C.index(slot), 2: C.settings(settings), 3: C.role(role) });
+  return edit(MtCodec.admSetChannel(channel), { name, psk: (v.psk ?? '').trim() });
+}
+
+// ---- Comparing the re-read board with what was asked.
+
+export interface MtMismatch {
+  /** As the view shows it. */
+  readonly shown: string;
+  /** As the module log keeps it: no key text. */
+  readonly logged: string;
+}
+
+/** Mismatches between a group as re-read and the values asked. */
+export function compareGroup(g: SettingsGroup, asked: Values): MtMismatch[] {
+  const skipped = new Set<string>();
+  if (asked.usePreset === undefined || asked.usePreset === '1') for (const k of MANUAL) skipped.add(k);
+  const out: MtMismatch[] = [];
+  for (const f of g.fields) {
+    if (skipped.has(f.key) || !(f.key in asked)) continue;
+    const a = String(asked[f.key] ?? '').trim();
+    const got = f.value === null || f.value === undefined ? '' : String(f.value).trim();
+    if (f.type === 'key') {
+      if (sameKey(a, got)) continue;
+      out.push({ shown: `${f.label}: просили «${a}», на плате «${got}»`, logged: f.label });
+      continue;
+    }
+    // A name is compared as typed: "2024 Поход" is no number, and a board
+    // that kept "2024 Лес" or cut the name short has not taken it.
+    const x = f.type === 'text' ? null : leadingNumber(a);
+    const y = f.type === 'text' ? null : leadingNumber(got);
+    if (x !== null && y !== null) {
+      if (Math.abs(x - y) <= Math.max(1e-6, Math.abs(x) * 1e-5)) continue;
+      const e = `${f.label}: просили «${a}», на плате «${String(Number(y.toPrecision(9)))}»`;
+      out.push({ shown: e, logged: e });
+      continue;
+    }
+    if (a === got) continue;
+    const e = `${f.label}: просили «${a}», на плате «${got}»`;
+    out.push({ shown: e, logged: e });
+  }
+  return out;
+}
+
+/**
+ * A secondary channel switched off leaves the groups (unless its slot became
+ * the new channel's); its slot record then tells whether the board took it.
+ * Null when the group is no such channel.
+ */
+export function compareSwitchedOff(s: MtLinkState, groupId: string, asked: Values): MtMismatch[] | null {
+  const m = /^ch:(\d+)$/.exec(groupId);
+  if (!m || (asked.name ?? '').trim() !== '') return null;
+  const ch = s.channels.find((x) => x.index === Number(m[1]));
+  if (!ch || !ch.enabled) return [];
+  const e = `Название: просили «», на плате «${ch.name}»`;
+  return [{ shown: e, logged: e }];
+}
+
+function leadingNumber(t: string): number | null {
+  const m = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?/i.exec(t);
+  return m ? Number(m[0]) : null;
+}
+
+/** Keys compare by their bytes: a key typed in hex matches the Base64 form the board's key is shown in. */
+function sameKey(asked: string, got: string): boolean {
+  const a = MtCodec.pskFromText(asked);
+  const b = MtCodec.pskFromText(got);
+  if (!a.ok || !b.ok) return asked === got;
+  return a.key.length === b.key.length && a.key.every((x, i) => x === b.key[i]);
+}
+
+export const hexBytes = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');

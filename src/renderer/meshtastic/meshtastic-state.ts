@@ -1,0 +1,62 @@
+// What a MeshtasticLink knows of its board, as the immutable snapshot it
+// hands out; the settings, writes and self-test read it from here, so that
+// none of them needs the link's module.
+
+import type { ForeignMessage, ForeignStateBase } from '../foreign/foreign-link';
+import type {
+  MtBluetoothConfig,
+  MtChannel,
+  MtDeviceConfig,
+  MtDisplayConfig,
+  MtLoraConfig,
+  MtMetadata,
+  MtNode,
+  MtPosition,
+  MtPositionConfig,
+  MtSecurityConfig,
+  MtUser,
+} from './meshtastic-records';
+
+/** The configuration sections the link keeps besides the LoRa one, by kind. */
+export interface MtCfgSections {
+  readonly device?: MtDeviceConfig;
+  readonly position?: MtPositionConfig;
+  readonly bluetooth?: MtBluetoothConfig;
+  readonly security?: MtSecurityConfig;
+  readonly display?: MtDisplayConfig;
+}
+export type MtCfgKind = keyof MtCfgSections;
+export const CFG_KINDS: readonly string[] = ['device', 'position', 'bluetooth', 'security', 'display'];
+
+export type MtPhase = 'idle' | 'config' | 'ready';
+
+export interface MtLinkState extends ForeignStateBase {
+  readonly phase: MtPhase;
+  /** Unsigned 32-bit; 0 until the board names itself. */
+  readonly myNodeNum: number;
+  readonly meta: MtMetadata | null;
+  /** The LoRa section. */
+  readonly radio: MtLoraConfig | null;
+  readonly cfg: MtCfgSections;
+  /** Every slot the board reported, disabled ones included, ascending by index. */
+  readonly channels: readonly MtChannel[];
+  /** One per node number, the own node included, most recently heard first. */
+  readonly nodes: readonly MtNode[];
+  readonly messages: readonly ForeignMessage[];
+}
+
+/** A piece of news about a node; absent members leave what is known untouched. */
+export interface MtNodeReport {
+  readonly num: number;
+  readonly user?: MtUser | null;
+  readonly position?: MtPosition | null;
+  readonly snr?: number | null;
+  readonly lastHeard?: number;
+  readonly battery?: number;
+  readonly hops?: number;
+}
+
+/** "!" and eight lower-case hexadecimal digits. */
+export function hexNode(n: number): string {
+  return '!' + (n >>> 0).toString(16).padStart(8, '0');
+}
