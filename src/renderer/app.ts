@@ -24,7 +24,8 @@ import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS, boardPosition } from './window/own-position';
 import { NodeTable } from './window/nodes';
 import type { NodeFields } from './window/nodes';
-import { receivePacket } from './window/reception';
+import { SEEN_PACKETS, receivePacket } from './window/reception';
+import { RecentKeys } from './core/recent-keys';
 import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './window/seams';
 import { noMap } from './window/seams';
 import { foreign as foreignController } from './foreign/foreign';
@@ -105,6 +106,7 @@ const chat: Chat = new Chat({
       showTab('map');
       map.focus(lat, lon);
     },
+    (m) => void chat.retry(m).catch(failure),
   ),
   head: { title: byId('chat-title'), sub: byId('chat-sub') },
   input,
@@ -235,7 +237,8 @@ link.on('state', () => inOrder(() => render({ header: true, settings: true })));
 // is, or an alarm raised before the next fix would leave without coordinates.
 let toldPosition = false;
 link.on('state', (s) => {
-  if (!s.connected) toldPosition = false;
+  // A board that restarted has forgotten where the computer is.
+  if (!s.connected || s.restarted) toldPosition = false;
 });
 link.on('status', (s) =>
   inOrder(() => {
@@ -249,6 +252,7 @@ link.on('status', (s) =>
     }
   }),
 );
+const seenPackets = new RecentKeys(SEEN_PACKETS);
 link.on('packet', (p) =>
   inOrder(() => {
     // An alarm is filed in the alarm channel whatever channel it came on.
@@ -258,6 +262,7 @@ link.on('packet', (p) =>
       now: () => clock.now(),
       push: (ch, m) => chat.pushMessage(ch, m),
       touch: touchNode,
+      seen: seenPackets,
     });
   }),
 );

@@ -155,6 +155,32 @@ describe('own chat', () => {
     await context.close();
   });
 
+  it('a text the port did not take shows «не доставлено» with its reason, and «Повторить» sends it anew', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connectOwn(page);
+    await page.evaluate(() => void (window.__sim!.ports.own.faults.failNextWrite = true));
+    await page.fill('#input', 'не дойдёт');
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() => document.querySelector('#messages .msg.mine .failed') !== null);
+    expect(await text(page, '#messages .msg.mine .failed')).toBe(
+      'не доставлено: Failed to write to serial port.',
+    );
+    expect(await page.$eval('#messages .msg.mine .meta', (m) => m.textContent)).toMatch(/^\d\d:\d\d$/);
+    // The port is gone with the failed write: the header falls back as for a pulled cable.
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    await connectOwn(page);
+    await page.click('#messages .msg.mine .retry');
+    await page.waitForFunction(() => window.__sim!.sentTexts().length === 1);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg.mine').length === 2);
+    expect(
+      await page.$$eval('#messages .msg.mine .meta', (m) => m.map((e) => e.textContent?.endsWith('✓'))),
+    ).toEqual([false, true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('reads and writes an encrypted channel only with its passphrase', async () => {
     const { page, errors, context } = await openWindow(h);
     await connectOwn(page);

@@ -49,6 +49,7 @@ function collect(chunks: Uint8Array[]): string[] {
     packet: (p) => out.push(`packet ${p.msgId} ${new TextDecoder().decode(p.payload)}`),
     json: (o) => out.push(`json ${JSON.stringify(o)}`),
     line: (l) => out.push(`line ${l}`),
+    reset: () => out.push('reset'),
   };
   const f = new OwnFramer();
   for (const c of chunks) f.feed(c, sink);
@@ -57,9 +58,11 @@ function collect(chunks: Uint8Array[]): string[] {
 
 describe('OwnFramer', () => {
   const whole = collect([stream]);
+  const found = (events: string[]) => events.filter((e) => e !== 'reset');
 
   it('finds frames and log lines in one stream', () => {
     expect(whole).toEqual([
+      'reset',
       'line ets Jun  8 2016 00:22:57',
       'json {"id":7,"name":"Узел"}',
       // the zero that opens the packet frame flushes the finished line first
@@ -72,8 +75,23 @@ describe('OwnFramer', () => {
   });
 
   it('gives the same findings wherever the stream is split, and byte by byte', () => {
+    const same = (events: string[], what: string) => {
+      expect(found(events), what).toEqual(found(whole));
+      // The reset banner is told no later than its line, however the bytes came.
+      expect(events.indexOf('reset'), what).toBeGreaterThanOrEqual(0);
+      expect(events.indexOf('reset'), what).toBeLessThan(events.indexOf('line ets Jun  8 2016 00:22:57'));
+    };
     for (let at = 0; at <= stream.length; at++)
-      expect(collect([stream.subarray(0, at), stream.subarray(at)]), `split at ${at}`).toEqual(whole);
-    expect(collect(Array.from(stream, (b) => Uint8Array.of(b)))).toEqual(whole);
+      same(collect([stream.subarray(0, at), stream.subarray(at)]), `split at ${at}`);
+    same(collect(Array.from(stream, (b) => Uint8Array.of(b))), 'byte by byte');
+  });
+
+  it('tells a reset banner while its text still waits for a zero, but not one inside a whole frame', () => {
+    expect(collect([utf8Encode('ESP-ROM:esp32s3-20210327\r\nBuild:Mar 27 2021\r\n')])).toEqual(['reset']);
+    expect(collect([utf8Encode('boot\r\nrst:0x1 (POWERON)')])).toEqual(['reset']);
+    // Mid-line, or only the first letters so far: no banner (yet).
+    expect(collect([utf8Encode('x rst:0x1\r\nES')])).toEqual([]);
+    const echo = { ...packet, payload: utf8Encode('шутка\nrst:0x1') };
+    expect(collect([encodeFrame(Proto.KIND_PACKET, serialize(echo))])).toEqual(['packet 321 шутка\nrst:0x1']);
   });
 });

@@ -14,7 +14,8 @@ import {
   encodeBeacon,
   geoToBytes,
 } from '../../src/renderer/own/proto';
-import { LOCKED_TEXT, SOS_TEXT, receivePacket } from '../../src/renderer/window/reception';
+import { RecentKeys } from '../../src/renderer/core/recent-keys';
+import { LOCKED_TEXT, SEEN_PACKETS, SOS_TEXT, receivePacket } from '../../src/renderer/window/reception';
 
 const SRC = 0x9abcdef0 | 0;
 
@@ -22,7 +23,12 @@ function packet(type: number, channel: number, payload: Uint8Array, flags = 0): 
   return { type, channel, ttl: 3, flags, src: SRC, dst: -1, msgId: 77, hops: 1, payload, rssi: 0, snr: 0 };
 }
 
-function run(p: AirPacket, keys: Record<number, string> = {}, nodes = new NodeTable(() => 1000)) {
+function run(
+  p: AirPacket,
+  keys: Record<number, string> = {},
+  nodes = new NodeTable(() => 1000),
+  seen = new RecentKeys(SEEN_PACKETS),
+) {
   const pushed: [number, OwnMessage][] = [];
   const touches: NodeFields[] = [];
   return receivePacket(p, {
@@ -33,6 +39,7 @@ function run(p: AirPacket, keys: Record<number, string> = {}, nodes = new NodeTa
       touches.push(f);
       nodes.touch(id, f);
     },
+    seen,
   }).then(() => ({ pushed, touches, node: nodes.get(SRC) }));
 }
 
@@ -46,6 +53,21 @@ const cat = (...parts: Uint8Array[]) => {
 };
 
 describe('reception', () => {
+  it('files one (sender, message number) once among the last 500 packets, whatever it carried', async () => {
+    const seen = new RecentKeys(SEEN_PACKETS);
+    const nodes = new NodeTable(() => 1000);
+    const p = packet(T_TEXT, 2, enc('дважды'));
+    expect((await run(p, {}, nodes, seen)).pushed).toHaveLength(1);
+    expect(await run({ ...p }, {}, nodes, seen)).toMatchObject({ pushed: [], touches: [] });
+    // Another sender with the same number, the same sender's next number, and
+    // another text under a number a restarted node counts again, are other packets.
+    expect((await run({ ...p, src: 5 }, {}, nodes, seen)).pushed).toHaveLength(1);
+    expect((await run({ ...p, msgId: 78 }, {}, nodes, seen)).pushed).toHaveLength(1);
+    expect((await run({ ...p, payload: enc('после перезапуска') }, {}, nodes, seen)).pushed).toHaveLength(1);
+    for (let n = 0; n < SEEN_PACKETS; n++) await run({ ...p, src: 1000 + n }, {}, nodes, seen);
+    expect((await run({ ...p }, {}, nodes, seen)).pushed).toHaveLength(1);
+  });
+
   it('shows a flagged packet without passphrase as locked and leaves the node table alone', async () => {
     const r = await run(packet(T_TEXT, 12, enc('secret'), FLAG_ENC));
     expect(r.pushed).toEqual([[12, { src: SRC, text: LOCKED_TEXT, ts: 1000, rssi: 0, hops: 1 }]]);

@@ -55,6 +55,8 @@ export interface ModuleEvent {
 
 export interface LinkState {
   connected: boolean;
+  /** The board reset under an open port: what it said of itself no longer holds. */
+  restarted?: true;
 }
 
 export interface LogLine {
@@ -79,6 +81,7 @@ export const BAUD_RATE = 115_200;
 export const HELLO_MS = 5000;
 
 const NOT_CONNECTED = 'модуль не подключён';
+export const RESTARTING = 'модуль перезапускается — подождите';
 export const TOO_LONG_COMMAND = 'слишком длинная команда: модуль её не примет';
 const ERR_WORDS = /ошибк|error|не отвечает/i;
 
@@ -90,6 +93,9 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
   private current: ModuleStatus | null = null;
   private keepalive: unknown = null;
   private opening: Promise<void> | null = null;
+  // From the reset banner until the board names itself again: it boots deaf,
+  // and a packet written now would be lost while the port takes it.
+  private isRestarting = false;
 
   constructor(options: ModuleLinkOptions = {}) {
     super();
@@ -118,6 +124,11 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     return this.framer.buffered;
   }
 
+  /** The board printed its reset banner and has not sent a status since. */
+  get restarting(): boolean {
+    return this.isRestarting;
+  }
+
   /**
    * Asks for a port, opens it (up to four attempts 800 ms apart) and starts
    * reading and the keepalive. Fails with the platform's error when the user
@@ -139,6 +150,7 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
   private async open(): Promise<void> {
     this.framer.reset();
     this.current = null;
+    this.isRestarting = false;
     await this.session.open();
     this.isConnected = true;
     this.emit('state', { connected: true });
@@ -152,6 +164,7 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
   /** Closes the link; never fails, and emits exactly one `state`. */
   async disconnect(): Promise<void> {
     this.isConnected = false;
+    this.isRestarting = false;
     this.stopKeepalive();
     this.current = null;
     await this.session.close();
@@ -188,8 +201,12 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     return this.session.write(frame);
   }
 
-  /** Fails with "слишком длинный пакет" for a payload over 200 bytes. */
+  /**
+   * Fails with "слишком длинный пакет" for a payload over 200 bytes, and
+   * with RESTARTING while the board boots after a reset.
+   */
   sendPacket(packet: AirPacketInit): Promise<void> {
+    if (this.isConnected && this.isRestarting) return Promise.reject(new Error(RESTARTING));
     let body: Uint8Array;
     try {
       body = serialize(packet);
@@ -213,6 +230,7 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     if (kind === 'read' && error !== null) this.log(`[USB] чтение прервано: ${errorText(error)}`, true);
     if (kind === 'write') this.log(`[USB] запись не удалась: ${errorText(error)}`, true);
     this.isConnected = false;
+    this.isRestarting = false;
     this.stopKeepalive();
     this.current = null;
     this.emit('state', { connected: false });
@@ -230,6 +248,7 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     json: (obj: Record<string, unknown>) => {
       const ev = obj.ev;
       if (ev === undefined || ev === false || ev === 0 || ev === null || ev === '') {
+        this.isRestarting = false;
         this.current = obj as ModuleStatus;
         this.emit('status', this.current);
       } else {
@@ -237,6 +256,13 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
       }
     },
     line: (line: string) => this.log(line, ERR_WORDS.test(line)),
+    reset: () => {
+      const had = this.current !== null;
+      this.isRestarting = true;
+      this.current = null;
+      // The header goes quiet until the board names itself again.
+      if (had && this.isConnected) this.emit('state', { connected: true, restarted: true });
+    },
   };
 
   private log(line: string, err: boolean): void {

@@ -6,13 +6,19 @@
 // unknown kinds and over-long blocks become log lines.
 
 import { Proto, parse, type AirPacket } from './proto';
-import { utf8Decode } from '../core/serial';
+import { utf8Decode, utf8Encode } from '../core/serial';
 
 /** A block longer than this between zeros is log text: FRAME_MAX + 64. */
 export const BLOCK_MAX = Proto.FRAME_MAX + 64;
 // Log text that never sees a line feed would otherwise grow without end while
 // a board prints noise; no real line comes near this, so it is cut as a line.
 const TEXT_MAX = 16_384;
+
+// The first words of the lines an ESP32's ROM prints when the chip starts:
+// "rst:0x1 (POWERON)…", "ets Jun  8 2016…" (ESP32), "ESP-ROM:esp32s3…".
+const BANNER_LINE = /^(?:rst:|ets |ESP-ROM:)/;
+const BANNERS = ['rst:', 'ets ', 'ESP-ROM:'].map((b) => utf8Encode(b));
+const LF = 0x0a;
 
 /** COBS encoding as the firmware expects it: an empty input is the single byte 01. */
 export function cobsEncode(data: Uint8Array): Uint8Array {
@@ -88,6 +94,12 @@ export interface OwnFramerSink {
   json(obj: Record<string, unknown>): void;
   /** A log line without its line end; never empty or only white space. */
   line(text: string): void;
+  /**
+   * The chip's reset banner has begun. Told as soon as its bytes arrive,
+   * though the lines themselves come out only at the next zero byte; may be
+   * told more than once for one reset.
+   */
+  reset(): void;
 }
 
 function isJsonObject(v: unknown): v is Record<string, unknown> {
@@ -101,6 +113,8 @@ export class OwnFramer {
   private len = 0;
   private readonly scratch = new Uint8Array(BLOCK_MAX + 1);
   private text = '';
+  // Where the banner watch goes on in `buf`; past `len` once this block has told a reset.
+  private watchFrom = 0;
 
   /** Bytes waiting for the next zero; at most BLOCK_MAX. */
   get buffered(): number {
@@ -110,6 +124,7 @@ export class OwnFramer {
   reset(): void {
     this.len = 0;
     this.text = '';
+    this.watchFrom = 0;
   }
 
   /**
@@ -141,9 +156,44 @@ export class OwnFramer {
       this.finishBlock(sink);
       i = z + 1;
     }
+    this.watchBanner(sink);
+  }
+
+  /**
+   * A board resetting prints the banner and then boots deaf for a while; its
+   * text is delivered only at the next zero, which comes with the board's
+   * next frame, long after it matters. So the bytes still waiting for a zero
+   * are watched for a line that begins like the banner.
+   */
+  private watchBanner(sink: OwnFramerSink): void {
+    let i = this.watchFrom;
+    for (; i < this.len; i++) {
+      if (i === 0 ? this.text !== '' : this.buf[i - 1] !== LF) continue;
+      const m = this.bannerAt(i);
+      if (m === null) break; // too few bytes yet to tell
+      if (m) {
+        this.watchFrom = BLOCK_MAX + 2;
+        sink.reset();
+        return;
+      }
+    }
+    this.watchFrom = i;
+  }
+
+  // true: a banner starts at `at`; false: none does; null: not enough bytes yet.
+  private bannerAt(at: number): boolean | null {
+    let undecided = false;
+    for (const b of BANNERS) {
+      let k = 0;
+      while (k < b.length && at + k < this.len && this.buf[at + k] === b[k]) k++;
+      if (k === b.length) return true;
+      if (at + k === this.len) undecided = true;
+    }
+    return undecided ? null : false;
   }
 
   private finishBlock(sink: OwnFramerSink): void {
+    this.watchFrom = 0;
     if (this.len === 0) return;
     const dec = this.scratch;
     const m = cobsDecodeInto(this.buf, this.len, dec);
@@ -176,6 +226,7 @@ export class OwnFramer {
   private flush(sink: OwnFramerSink): void {
     const chunk = utf8Decode(this.buf.subarray(0, this.len));
     this.len = 0;
+    this.watchFrom = 0;
     let text = this.text + chunk;
     const lines: string[] = [];
     let start = 0;
@@ -192,6 +243,9 @@ export class OwnFramer {
       text = '';
     }
     this.text = text;
-    for (const line of lines) sink.line(line);
+    for (const line of lines) {
+      if (BANNER_LINE.test(line)) sink.reset();
+      sink.line(line);
+    }
   }
 }

@@ -95,7 +95,7 @@ export const GEO_SIZE = 12;
 const ALT_ABSENT = -32768;
 const ACC_ABSENT = 255;
 
-const TOO_LONG = 'слишком длинный пакет';
+export const TOO_LONG_PACKET = 'слишком длинный пакет';
 
 // CRC-16/CCITT-FALSE by table: the bitwise form costs eight branches per byte
 // and parsing runs on every frame a board sends.
@@ -123,7 +123,7 @@ export function crc16(bytes: Uint8Array, start = 0, end = bytes.length): number 
  */
 export function serialize(packet: AirPacketInit): Uint8Array {
   const payload = packet.payload ?? EMPTY;
-  if (payload.length > Proto.MAX_PAYLOAD) throw new Error(TOO_LONG);
+  if (payload.length > Proto.MAX_PAYLOAD) throw new Error(TOO_LONG_PACKET);
   const n = payload.length;
   const out = new Uint8Array(Proto.HDR_SIZE + n + Proto.TAIL_SIZE);
   const dv = new DataView(out.buffer);

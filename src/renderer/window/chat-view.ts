@@ -9,7 +9,7 @@ import type { Channel } from '../own/channels';
 import type { OwnMessage } from './chat-state';
 import { ownCaption } from './chat-state';
 import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
-import { cut, dayKey, dayLabel, geoText, hopsText, metaLine, unreadText } from './format';
+import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, unreadText } from './format';
 import { h, scrollToEnd } from './ui';
 
 export interface ListRow {
@@ -208,6 +208,8 @@ export class MessagesView {
     private readonly box: HTMLElement,
     private readonly now: () => number,
     private readonly onGeo: (lat: number, lon: number) => void,
+    /** «Повторить» on a failed bubble of the user's own. */
+    private readonly onRetry: (m: OwnMessage | ForeignMessage) => void = () => undefined,
   ) {}
 
   /** "Пока тихо.", a line break, then the explanation. */
@@ -455,7 +457,7 @@ export class MessagesView {
       return;
     }
     const fresh = kind.bubble(m, this.senders.get(old.sender)?.name ?? '');
-    for (const part of [':scope > .from', ':scope > .body > .meta']) {
+    for (const part of [':scope > .from', ':scope > .body > .meta', ':scope > .body > .delivery']) {
       const now = old.el.querySelector(part);
       const next = fresh.querySelector(part);
       if (now && next) now.replaceWith(next);
@@ -474,20 +476,28 @@ export class MessagesView {
       g.addEventListener('click', () => this.onGeo(lat, lon));
       b.append(g);
     }
-    b.append(body(m.text, metaLine(m)));
+    b.append(this.body(m));
     return b;
   }
 
   private foreignBubble(m: ForeignMessage, sender: string): HTMLElement {
     const b = h('div', m.mine ? 'msg mine' : 'msg');
     if (!m.mine) b.append(h('div', 'from', `${sender} ${hopsText(m.hops)}`));
-    b.append(body(m.text, metaLine(m)));
+    b.append(this.body(m));
     return b;
   }
-}
 
-function body(text: string, meta: string): HTMLElement {
-  const div = h('div', 'body');
-  div.append(h('span', 'text', text), h('span', 'meta', meta));
-  return div;
+  /** The text, the meta line and, for a failed own message, its reason in red and «Повторить». */
+  private body(m: OwnMessage | ForeignMessage): HTMLElement {
+    const div = h('div', 'body');
+    const state = h('span', 'delivery');
+    if (m.mine && m.delivery === 'failed') {
+      const again = h('button', 'retry', 'Повторить');
+      again.type = 'button';
+      again.addEventListener('click', () => this.onRetry(m));
+      state.append(h('span', 'failed', failedText(m)), again);
+    }
+    div.append(h('span', 'text', m.text), h('span', 'meta', metaLine(m)), state);
+    return div;
+  }
 }

@@ -12,7 +12,16 @@ import type { KeyStore } from './keys';
 import { networkTitle } from './networks';
 import type { NodeTable } from './nodes';
 import type { AirPacket } from '../own/proto';
-import { FLAG_ENC, Proto, T_GEO, T_TEXT, geoToBytes } from '../own/proto';
+import { RESTARTING } from '../own/link';
+import {
+  FLAG_ENC,
+  OWN_TEXT_MAX_BYTES,
+  Proto,
+  T_GEO,
+  T_TEXT,
+  TOO_LONG_PACKET,
+  geoToBytes,
+} from '../own/proto';
 import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Change } from './redraw';
 import { errorText, utf8Encode } from '../core/serial';
@@ -205,27 +214,71 @@ export class Chat {
   // ---- sending ----
 
   async sendText(): Promise<void> {
-    const { input, foreign, link, state, keys } = this.d;
+    const { input, foreign, link, state } = this.d;
     const typed = input.value;
     if (!typed.trim()) return;
 
     if (foreign.active()) {
       const id = state.foreignSelected;
       if (!id) return this.refuse('Выберите канал или узел слева.');
-      const r = foreign.send(id, typed.trim());
-      if (!r.ok) return this.refuse(`Не отправлено: ${r.why ?? ''}`);
-      input.value = '';
-      this.drawMessages();
-      this.drawList();
+      if (this.sendForeign(id, typed.trim())) input.value = '';
       return;
     }
 
     if (!link.connected) return this.refuse('Модуль не подключён — отправлять некуда.');
     // The channel is fixed now: switching channels while the key is derived must not move the message.
-    const ch = channelByNumber(state.current);
+    const went = await this.sendOwnText(state.current, typed);
+    // A text typed meanwhile is left alone.
+    if (went && input.value === typed) input.value = '';
+  }
+
+  /** «Повторить» on a failed bubble: the same text again, as a new message; the input is left alone. */
+  async retry(m: OwnMessage | ForeignMessage): Promise<void> {
+    const { foreign, link, state } = this.d;
+    if ('target' in m) {
+      if (!foreign.active()) return this.refuse('Устройство не подключено — отправлять некуда.');
+      this.sendForeign(m.target, m.text);
+      return;
+    }
+    if (foreign.active()) return;
+    if (!link.connected) return this.refuse('Модуль не подключён — отправлять некуда.');
+    await this.sendOwnText(state.current, m.text);
+  }
+
+  private sendForeign(id: string, text: string): boolean {
+    const r = this.d.foreign.send(id, text);
+    if (!r.ok) {
+      this.refuse(`Не отправлено: ${r.why}`);
+      return false;
+    }
+    this.drawMessages();
+    this.drawList();
+    return true;
+  }
+
+  /**
+   * Builds, encrypts where the channel asks for it, and sends one own text.
+   * A refusal before anything is written is a notice only; a text the port
+   * did not take is filed as failed, with its reason, so that it can be sent
+   * again. True when the board took it.
+   */
+  private async sendOwnText(chNumber: number, text: string): Promise<boolean> {
+    const { link, state, keys } = this.d;
+    const ch = channelByNumber(chNumber);
     const pass = keys.get(ch.n);
-    if (ch.enc && pass === undefined)
-      return this.refuse(`Канал «${ch.title}» шифрованный, а ключ не задан. Задайте фразу в настройках.`);
+    if (ch.enc && pass === undefined) {
+      this.refuse(`Канал «${ch.title}» шифрованный, а ключ не задан. Задайте фразу в настройках.`);
+      return false;
+    }
+    if (link.restarting) {
+      this.refuse(`Не удалось отправить: ${RESTARTING}`);
+      return false;
+    }
+    const payload = utf8Encode(text);
+    if (payload.length > OWN_TEXT_MAX_BYTES) {
+      this.refuse(`Не удалось отправить: ${TOO_LONG_PACKET}`);
+      return false;
+    }
     const src = this.ownId();
     const packet: AirPacket = {
       type: T_TEXT,
@@ -236,7 +289,7 @@ export class Chat {
       dst: Proto.BROADCAST,
       msgId: state.nextSeq(),
       hops: 0,
-      payload: utf8Encode(typed),
+      payload,
       rssi: 0,
       snr: 0,
     };
@@ -245,13 +298,23 @@ export class Chat {
         packet.flags |= FLAG_ENC;
         packet.payload = await ctr(await channelKey(ch.n, pass), packet, packet.payload);
       }
+    } catch (e) {
+      this.refuse(`Не удалось отправить: ${errorText(e)}`);
+      return false;
+    }
+    const mine = { mine: true, src, text, ts: this.d.now(), rssi: 0, hops: 0 } as const;
+    try {
       await link.sendPacket(packet);
     } catch (e) {
-      return this.refuse(`Не удалось отправить: ${errorText(e)}`);
+      const why = errorText(e);
+      this.refuse(`Не удалось отправить: ${why}`);
+      // The board began a restart while the key was derived: nothing was written.
+      if (why !== RESTARTING) this.fileSent(ch.n, { ...mine, delivery: 'failed', why });
+      return false;
     }
-    // Only now is the text really gone; a text typed meanwhile is left alone.
-    if (input.value === typed) input.value = '';
-    this.fileSent(ch.n, { mine: true, src, text: typed, ts: this.d.now(), rssi: 0, hops: 0 });
+    // There is no transmit confirmation in the own protocol: the board took it, no more.
+    this.fileSent(ch.n, { ...mine, delivery: 'sent' });
+    return true;
   }
 
   async sendPoint(): Promise<void> {

@@ -1,6 +1,8 @@
 // Texts the window composes from data. Pure functions, so that every wording
 // is checked in Node without a page.
 
+import type { DeliveryState } from '../core/delivery';
+
 /** 8 upper-case hexadecimal digits of the unsigned 32-bit value. */
 export function hex8(id: number): string {
   return (Number(id) >>> 0).toString(16).toUpperCase().padStart(8, '0');
@@ -44,18 +46,43 @@ export function hopsText(hops: number): string {
   return hops ? `(${hops})` : '(Direct)';
 }
 
-/** Meta line of a bubble: signal, SNR when the network gives one, time, and a tick for the user's own. */
-export function metaLine(m: {
-  rssi?: number | null;
-  snr?: number | null;
-  ts: number;
-  mine?: boolean;
-}): string {
+/** Clock mark of a message still on its way to the board. */
+export const SENDING_MARK = '\u{1F552}';
+
+/** The mark after the time of the user's own message; a failed one says why separately. */
+export function deliveryMark(m: DeliveryState): string {
+  switch (m.delivery) {
+    case 'sending':
+      return SENDING_MARK;
+    case 'delivered':
+      return '\u2713\u2713';
+    case 'failed':
+      return '';
+    default:
+      return '\u2713';
+  }
+}
+
+/** What a failed own message says in red in its bubble. */
+export function failedText(m: DeliveryState): string {
+  return `не доставлено: ${m.why ?? 'причина неизвестна'}`;
+}
+
+/** Meta line of a bubble: signal, SNR when the network gives one, time, and the delivery mark for the user's own. */
+export function metaLine(
+  m: {
+    rssi?: number | null;
+    snr?: number | null;
+    ts: number;
+    mine?: boolean;
+  } & DeliveryState,
+): string {
   const parts: string[] = [];
   if (m.rssi) parts.push(`${m.rssi} дБм`);
   if (m.snr != null) parts.push(`SNR ${m.snr}`);
   parts.push(timeHM(m.ts));
-  if (m.mine) parts.push('\u2713');
+  const mark = m.mine ? deliveryMark(m) : '';
+  if (mark) parts.push(mark);
   return parts.join(' · ');
 }
 

@@ -7,7 +7,11 @@ import type { OwnMessage } from './chat-state';
 import type { NodeFields } from './nodes';
 import type { AirPacket } from '../own/proto';
 import { FLAG_ENC, Proto, T_BEACON, T_GEO, T_SOS, T_TEXT, decodeBeacon, geoFromBytes } from '../own/proto';
+import type { RecentKeys } from '../core/recent-keys';
 import { utf8Decode } from '../core/serial';
+
+/** Packets a window remembers, to file a packet delivered twice once. */
+export const SEEN_PACKETS = 500;
 
 export const LOCKED_TEXT = '🔒 зашифровано — нет ключа';
 export const SOS_TEXT = 'СИГНАЛ БЕДСТВИЯ';
@@ -18,9 +22,22 @@ export interface ReceptionSink {
   now(): number;
   push(ch: number, m: OwnMessage): void;
   touch(id: number, fields: NodeFields): void;
+  /** (sender, message number) of the last SEEN_PACKETS packets. */
+  seen: RecentKeys;
+}
+
+function packetKey(p: AirPacket): string {
+  let bytes = '';
+  for (const b of p.payload) bytes += String.fromCharCode(b);
+  return `${p.src >>> 0}:${p.msgId}:${p.type}:${p.channel}:${p.flags}:${bytes}`;
 }
 
 export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<void> {
+  // The same frame delivered again (a board passing one packet up twice) is
+  // the same message. The bytes are part of the key: a node that restarted
+  // counts its message numbers afresh, and its new texts must not be taken
+  // for repeats.
+  if (!sink.seen.add(packetKey(p))) return;
   const base = { src: p.src, ts: sink.now(), rssi: p.rssi, hops: p.hops };
   let payload = p.payload;
   if (p.flags & FLAG_ENC) {

@@ -25,6 +25,8 @@ export interface RxEventView {
 export interface OwnLink {
   readonly connected: boolean;
   readonly status: StatusView | null | undefined;
+  /** The board printed its reset banner and has not named itself since. */
+  readonly restarting?: boolean;
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   sendJson(obj: object): Promise<void> | void;
