@@ -365,12 +365,9 @@ describe('messages', () => {
   it.each([
     // ">" CR LF once read as the start of a 2573-byte frame: nothing after it was ever listed.
     ['a "cli >" line', 'cli >', 'cli >'],
-    // A header that fits and names a message code, with its frame never coming: given up after 1 s.
-    [
-      'a stray frame header',
-      `x >${String.fromCharCode(0x30, 0, 8)}`,
-      `x >${String.fromCharCode(0x30, 0, 8)}`,
-    ],
+    // A header that fits and names a message code, with its frame never coming: given up after 1 s,
+    // and logged by its size, since its bytes are no printable text.
+    ['a stray frame header', `x >${String.fromCharCode(0x30, 0, 8)}`, '<6 байт не разобрано>'],
   ])('stays listening after %s on a quiet board', async (_name, line, logged) => {
     const { board, link, rec, untilReady } = await open();
     await untilReady();

@@ -6,6 +6,7 @@
 // link's own queue until the answer (or the time-out) of the one before.
 
 import { Emitter } from '../core/events';
+import { boardLine } from '../core/board-line';
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import {
@@ -245,7 +246,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   private readonly onPayload = (payload: Uint8Array): void => this.onFrame(payload);
-  private readonly onLogLine = (line: string): void => this.emit('log', line);
+  private readonly onLogLine = (raw: string): void => {
+    const line = boardLine(raw);
+    if (line.trim() !== '') this.emit('log', line);
+  };
 
   private onChunk(chunk: Uint8Array): void {
     this.framer.feed(chunk, this.onPayload, this.onLogLine);

@@ -10,6 +10,7 @@
 import { Emitter } from '../core/events';
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
+import { boardLine } from '../core/board-line';
 import { isNum } from '../core/values';
 import {
   RecentKeys,
@@ -332,10 +333,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
    * A line of the board's own log, plain or from a log record: stored for the
    * self-test and logged. The firmware colours its plain lines with terminal
    * escapes, which are removed first, so that nothing stored, matched or
-   * saved holds them.
+   * saved holds them; a line that is not printable text is told by its size.
    */
   private noteBoardLine(raw: string): void {
-    const line = stripEscapes(raw);
+    const line = boardLine(raw);
     if (line.trim() === '') return;
     this.boardLog.push(line);
     this.boardLogCount++;
@@ -767,11 +768,4 @@ export function meshtasticNodes(nodes: readonly MtNodeView[], nodeName: (num: nu
   return out;
 }
 
-// Terminal control sequences: CSI (ESC "[" … final byte) and the two-byte ESC forms.
-// eslint-disable-next-line no-control-regex -- the escapes are what is matched
-const ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b[@-_]/g;
-
-/** The line without terminal escape sequences (the firmware colours every plain log line). */
-export function stripEscapes(line: string): string {
-  return line.includes('\u001b') ? line.replace(ESCAPES, '') : line;
-}
+export { stripEscapes } from '../core/board-line';
