@@ -159,6 +159,17 @@ describe('outgoing messages decode in the public schema', () => {
         },
       ],
       [
+        // Never more than the board's fields hold: cut before the letter that would not fit.
+        MtCodec.admSetOwner('Ж'.repeat(20), 'ЖЖa'),
+        (a) => {
+          if (a.payloadVariant.case !== 'setOwner') throw new Error(a.payloadVariant.case);
+          expect([a.payloadVariant.value.longName, a.payloadVariant.value.shortName]).toEqual([
+            'Ж'.repeat(19),
+            'ЖЖ',
+          ]);
+        },
+      ],
+      [
         MtCodec.admSetLora(lora),
         (a) => {
           if (a.payloadVariant.case !== 'setConfig') throw new Error(a.payloadVariant.case);

@@ -460,6 +460,80 @@ describe('MeshtasticLink: nodes, chats and header', () => {
   });
 });
 
+describe('MeshtasticLink: limits of a long session', () => {
+  it('keeps at most 5 000 nodes, the least recently heard out, the own node always; says so once', async () => {
+    const r = rig();
+    await r.ready();
+    const first = r.link.state;
+    // All others are heard later than the own node, which stays all the same.
+    for (let i = 0; i < 5600; i++) r.link.upsertNode({ num: 0x40000000 + i, lastHeard: 2_000_000_000 + i });
+    const nodes = r.link.state.nodes;
+    expect(nodes).toHaveLength(5000);
+    expect(nodes.some((n) => n.num === ME)).toBe(true);
+    // The newest first; the oldest of the others went.
+    expect(nodes[0].num).toBe(0x40000000 + 5599);
+    expect(nodes.some((n) => n.num === 0x40000000 + 600)).toBe(false);
+    expect(nodes.at(-2)?.num).toBe(0x40000000 + 601);
+    expect(r.logs.filter((l) => l.startsWith('узлов больше 5000'))).toHaveLength(1);
+    // A snapshot handed out earlier still shows what it showed.
+    expect(first.nodes.map((n) => n.num)).toEqual([ME, 42, 0xdeadbeef]);
+    expect(r.link.info().sub).toMatch(/узлов 5000$/);
+  });
+
+  it('a node table of any size: one record per node, newest first, ties in the order of their last report', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({ num: fc.integer({ min: 1, max: 40 }), lastHeard: fc.integer({ min: 0, max: 5 }) }),
+        ),
+        (reports) => {
+          const link = new MeshtasticLink({ serial: undefined as never, clock: systemClock });
+          const snaps = reports.map((rep) => {
+            link.upsertNode(rep);
+            return link.state;
+          });
+          // The reference: the merge rule applied by hand, the list re-sorted stably each time.
+          let want: { num: number; lastHeard: number }[] = [];
+          reports.forEach((rep, i) => {
+            const prev = want.find((n) => n.num === rep.num);
+            const merged = { num: rep.num, lastHeard: Math.max(rep.lastHeard, prev?.lastHeard ?? 0) };
+            want = [...want.filter((n) => n.num !== rep.num), merged].sort(
+              (a, b) => b.lastHeard - a.lastHeard,
+            );
+            expect(snaps[i].nodes.map((n) => [n.num, n.lastHeard])).toEqual(
+              want.map((n) => [n.num, n.lastHeard]),
+            );
+          });
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('keeps at most 5 000 messages per chat, the oldest out; other chats keep theirs; says so once', async () => {
+    const r = rig();
+    await r.ready();
+    r.board.hearText({ from: 42, channel: 1, text: 'в другом чате', rxTime: 1_000 });
+    for (let i = 0; i < 5003; i++)
+      r.link.addMessage({
+        target: 'ch:0',
+        from: 42,
+        text: `m${i}`,
+        ts: T0 + i,
+        snr: null,
+        hops: 0,
+        mine: false,
+        id: 10_000 + i,
+      });
+    await vi.advanceTimersByTimeAsync(0);
+    const ch0 = r.link.messagesFor('ch:0');
+    expect(ch0).toHaveLength(5000);
+    expect(ch0[0].text).toBe('m3');
+    expect(r.link.messagesFor('ch:1')).toHaveLength(1);
+    expect(r.logs.filter((l) => l.startsWith('в чате больше 5000 сообщений'))).toHaveLength(1);
+  });
+});
+
 describe('MeshtasticLink: state, board log and the connection', () => {
   it('hands out frozen records and never changes one afterwards', async () => {
     const r = rig();

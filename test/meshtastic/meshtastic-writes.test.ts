@@ -76,6 +76,18 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.link.groups().find((g) => g.id === 'node')?.fields[0].value).toBe('Базовая');
   });
 
+  // The board's fields hold 39 and 4 bytes: 19 Cyrillic letters and 2 are
+  // the most that fit (20 letters are 40 bytes, one too many).
+  it('a Cyrillic rename at the byte limits reaches the board whole', async () => {
+    const r = rig();
+    await r.ready();
+    const long = 'Ж'.repeat(18) + 'ю';
+    expect(r.link.applyGroup('node', { longName: long, shortName: 'ЛС' }).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.board.nodes[0]).toMatchObject({ longName: long, shortName: 'ЛС' });
+    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
+  });
+
   it('logs the passkey request and the exact frame that went to the port', async () => {
     const r = rig();
     await r.ready();

@@ -22,8 +22,8 @@ import {
   wUint,
   type MtValue,
 } from './meshtastic-pb';
-import { Mt } from './meshtastic-tables';
-import { utf8Encode } from '../core/serial';
+import { MT_NAME_BYTES, Mt } from './meshtastic-tables';
+import { utf8Encode, utf8Prefix } from '../core/serial';
 import type {
   MtUser,
   MtPosition,
@@ -315,7 +315,8 @@ const WAKE = (() => {
   return w;
 })();
 
-const text = (field: number, s: string) => (s ? wBytes(field, utf8Encode(s)) : EMPTY);
+/** A name field, never longer than the board's field holds: cut before a character that would not fit. */
+const name = (field: number, s: string, max: number) => (s ? wBytes(field, utf8Prefix(s, max)) : EMPTY);
 
 /** A packet for the board itself: it loops it back and executes the administrative body. */
 function adminPacket(myNodeNum: number, adminBytes: Uint8Array, id: number): Uint8Array {
@@ -337,7 +338,7 @@ const chanField = Object.freeze({
   /** Always written: a channel without settings would lose its name and key. */
   settings: (b: Uint8Array) => wBytes(2, b),
   role: (n: number) => wUint(3, n),
-  name: (s: string) => text(3, s),
+  name: (s: string) => name(3, s, MT_NAME_BYTES.channelName),
   psk: (b: Uint8Array | null | undefined) => (b && b.length > 0 ? wBytes(2, b) : EMPTY),
 });
 
@@ -501,7 +502,10 @@ export const MtCodec = Object.freeze({
 
   /** An empty name is left out, so the board keeps that name unchanged. */
   admSetOwner(longName: string, shortName: string): Uint8Array {
-    return wBytes(Mt.ADM_SET_OWNER, cat(text(2, longName), text(3, shortName)));
+    return wBytes(
+      Mt.ADM_SET_OWNER,
+      cat(name(2, longName, MT_NAME_BYTES.longName), name(3, shortName, MT_NAME_BYTES.shortName)),
+    );
   },
 
   admSetConfig,

@@ -7,7 +7,7 @@
 
 import type { SettingsField, SettingsGroup } from '../foreign/foreign-link';
 import { utf8Length } from '../core/serial';
-import { MT_ERRORS, Mt } from './meshtastic-tables';
+import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { MT_REGION_BANDS } from './meshtastic-radio';
 import { MtCodec } from './meshtastic-codec';
 import { pbPatch, type MtPatch } from './meshtastic-pb';
@@ -19,9 +19,6 @@ export type Values = Readonly<Record<string, string>>;
 export type Prepared =
   | { readonly ok: true; readonly msgs: Uint8Array[]; readonly check: Values }
   | { readonly ok: false; readonly why: string };
-
-/** The nanopb sizes of the name fields, less the terminator: User 40 and 5, ChannelSettings 12. */
-export const MT_NAME_BYTES = Object.freeze({ longName: 39, shortName: 4, channelName: 11 });
 
 const EMPTY = new Uint8Array(0);
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;

@@ -12,6 +12,7 @@ import {
   MT_PRESET_RF,
   MT_REGIONS,
   MT_REGION_BANDS,
+  MT_NAME_BYTES,
   MT_ROLES,
   Mt,
   MtCodec,
@@ -24,7 +25,6 @@ import {
   type MtFreqResult,
   type MtLoraConfig,
 } from './meshtastic';
-import { MT_NAME_BYTES } from './meshtastic-prepare';
 import { hexNode, type MtLinkState } from './meshtastic-state';
 
 export type MtNodeNumCheck =

@@ -83,3 +83,10 @@ export const MT_BT_MODES: Readonly<Record<number, string>> = Object.freeze({
   1: 'постоянный ПИН',
   2: 'без ПИНа',
 });
+
+/**
+ * Bytes the name fields hold, as the firmware's nanopb options size them
+ * (User.long_name 40, short_name 5, ChannelSettings.name 12) less the
+ * terminator. A longer name does not decode and the board drops the message.
+ */
+export const MT_NAME_BYTES = Object.freeze({ longName: 39, shortName: 4, channelName: 11 });
