@@ -208,8 +208,8 @@ function createWindow(diag: DiagnosticsLog): void {
   const w = new BrowserWindow({
     width: 1280,
     height: 860,
-    minWidth: 980,
-    minHeight: 640,
+    minWidth: 800,
+    minHeight: 560,
     backgroundColor: '#0A0E14',
     title: 'КАВИРОН',
     icon: iconFile(),

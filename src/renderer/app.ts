@@ -32,11 +32,12 @@ import { foreign as foreignController } from './foreign/foreign';
 import { renderForeignSettings } from './window/foreign-settings';
 import type { SerialServiceLike } from './core/serial';
 import { errorText, platformSerial, systemClock } from './core/serial';
+import { userError } from './core/platform-error';
 import { SettingsView } from './window/settings-view';
 import type { Change, Part } from './window/redraw';
 import { Redraw } from './window/redraw';
 import type { OwnPosition } from './window/chat';
-import { NoticeBar, byId } from './window/ui';
+import { FollowScroll, NoticeBar, byId } from './window/ui';
 
 export const MAP_REFRESH_MS = 60_000;
 
@@ -55,12 +56,25 @@ const drawForeignSettings: ForeignSettingsRenderer = (container) => renderForeig
 // ---- 1. the own link and the window's state ----
 
 const link = new ModuleLink({ serial, clock });
-const log = new ModuleLog(new LogView(byId('log')));
+// The chat and the log follow their newest line while the user is there.
+const logFollow = new FollowScroll(byId('log'), byId('log-new'));
+const messagesFollow = new FollowScroll(byId('messages'), byId('messages-new'));
+const log = new ModuleLog(new LogView(byId('log'), logFollow));
 const notices = new NoticeBar(byId('notice'), clock);
 
 function notify(text: string, err: boolean): void {
   log.app(text, err);
   notices.show(text, err);
+}
+/**
+ * A failure shown as "{lead}: {cause}": the cause in Russian, and the
+ * platform's own text, when it was translated, kept in the module log.
+ */
+function notifyFailure(lead: string, e: unknown): void {
+  const u = userError(e);
+  const text = `${lead}: ${u.text}`;
+  log.app(u.original ? `${text} (${u.original})` : text, true);
+  notices.show(text, true);
 }
 /** A failure written to the module log only. */
 function quiet(text: string): void {
@@ -89,6 +103,8 @@ function showTab(view: string): void {
   // What changed while the tab was hidden is drawn before it is painted.
   redraw.flush();
   if (view === 'settings' && foreignSettingsOwed) drawForeignSettingsOnScreen(byId('foreign-settings-body'));
+  if (view === 'chat') messagesFollow.shown();
+  if (view === 'log') logFollow.shown();
   if (view === 'map') map.shown();
 }
 
@@ -107,10 +123,14 @@ const chat: Chat = new Chat({
       map.focus(lat, lon);
     },
     (m) => void chat.retry(m).catch(failure),
+    messagesFollow,
   ),
   head: { title: byId('chat-title'), sub: byId('chat-sub') },
   input,
+  counter: byId('counter'),
+  send: byId<HTMLButtonElement>('send'),
   notify,
+  fail: notifyFailure,
   quiet,
   position: ownPosition,
   confirm: (q) => window.confirm(q),
@@ -145,7 +165,7 @@ const linkState = new LinkState(
     module: byId('module'),
     title: byId('module-title'),
     detail: byId('module-detail'),
-    connect: byId('connect'),
+    connect: byId<HTMLButtonElement>('connect'),
     alarm: alarmButton,
     point: pointButton,
     input,
@@ -203,7 +223,7 @@ function sendCommand(cmd: object): void {
     notify('Модуль не подключён.', true);
     return;
   }
-  link.sendJson(cmd).catch((e: unknown) => notify(`Не удалось отправить: ${errorText(e)}`, true));
+  link.sendJson(cmd).catch((e: unknown) => notifyFailure('Не удалось отправить', e));
 }
 
 function sendPosition({ lat, lon, acc }: OwnPosition): void {
@@ -230,8 +250,18 @@ function inOrder(fn: () => unknown): void {
   chain = chain.then(fn).catch(failure);
 }
 
-link.on('log', (l) => inOrder(() => log.device(l.line, l.err)));
-link.on('state', () => inOrder(() => render({ header: true, settings: true })));
+link.on('log', (l) =>
+  inOrder(() => {
+    log.device(l.line, l.err);
+    chat.boardLine(l.line);
+  }),
+);
+link.on('state', (s) =>
+  inOrder(() => {
+    render({ header: true, settings: true });
+    if (s.lost) linkState.ownLost();
+  }),
+);
 // The board boots for about two seconds after the port opens and hears
 // nothing meanwhile; once it has named itself it is told where the computer
 // is, or an alarm raised before the next fix would leave without coordinates.
@@ -356,12 +386,14 @@ async function onConnect(): Promise<void> {
   try {
     const net = await networkChooser.ask();
     if (!net) return;
+    linkState.setConnecting(true);
     if (net === 'kavi') await link.connect();
     else await foreign.connect(net);
   } catch (e) {
-    if (!isRefusal(e)) notify(`Не удалось открыть порт: ${errorText(e)}`, true);
+    if (!isRefusal(e)) notifyFailure('Не удалось открыть порт', e);
   } finally {
     connecting = false;
+    linkState.setConnecting(false);
   }
 }
 

@@ -138,9 +138,10 @@ describe('own chat', () => {
     const { page, context } = await openWindow(h);
     await connectOwn(page);
     await page.fill('#input', 'ж'.repeat(101));
-    await page.click('#send');
+    expect(await page.$eval('#send', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await page.press('#input', 'Enter');
     await page.waitForFunction(
-      () => document.getElementById('notice')?.textContent === 'Не удалось отправить: слишком длинный пакет',
+      () => document.getElementById('notice')?.textContent === 'Не отправлено: длиннее 200 байт',
     );
     expect(await page.inputValue('#input')).toBe('ж'.repeat(101));
     expect(await page.evaluate(() => window.__sim!.sentTexts().length)).toBe(0);

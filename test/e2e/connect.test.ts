@@ -51,8 +51,9 @@ describe('connect flow', () => {
       ['/dev/ttyUSB1', '/dev/ttyUSB1 · CP2102 USB to UART Bridge Controller', '10c4:ea60'],
     ]);
     await page.click('#port-list [data-port-id="own"]');
+    // The board boots for a few seconds: no warning meanwhile.
     await page.waitForFunction(
-      () => document.getElementById('module-title')?.textContent === 'Плата не отвечает',
+      () => document.getElementById('module-title')?.textContent === 'Жду ответа платы',
     );
     await page.clock.fastForward(5000);
     await page.waitForFunction(() => document.getElementById('module-title')?.textContent === 'Кедр-7');
@@ -149,7 +150,11 @@ describe('connect flow', () => {
       await page.clock.fastForward(800);
     }
     await page.waitForFunction(() => document.getElementById('notice')?.classList.contains('err'));
-    expect(await text(page, '#notice')).toBe('Не удалось открыть порт: Failed to open serial port.');
+    const why =
+      'Не удалось открыть порт: порт недоступен — плата отключена от USB или порт занят другой программой';
+    expect(await text(page, '#notice')).toBe(why);
+    // The platform's own words stay in the module log.
+    expect(await logLines(page)).toContain(`[приложение] ${why} (NetworkError: Failed to open serial port.)`);
     const attempts = (await logLines(page)).filter((l) => l.startsWith('[USB] попытка'));
     expect(attempts).toEqual([1, 2, 3, 4].map((n) => `[USB] попытка ${n}: порт не открылся, жду…`));
     expect(await text(page, '#connect')).toBe('Подключить устройство');
@@ -160,17 +165,19 @@ describe('connect flow', () => {
     const { page, context } = await openWindow(h);
     await connect(page, 'kavi', 'mt');
     await page.waitForFunction(
-      () => document.getElementById('module-title')?.textContent === 'Плата не отвечает',
-    );
-    expect(await text(page, '#module-detail')).toBe(
-      'порт открыт, ответа нет — идёт загрузка платы или выбрана не та сеть',
+      () => document.getElementById('module-title')?.textContent === 'Жду ответа платы',
     );
     // From here on only the test moves time, so a slow machine cannot bring the warning early.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await page.clock.fastForward(9000);
     expect(await page.$eval('#notice', (n) => n.textContent)).not.toBe(SILENCE);
+    expect(await text(page, '#module-title')).toBe('Жду ответа платы');
     await page.clock.fastForward(1500);
     await page.waitForFunction((t) => document.getElementById('notice')?.textContent === t, SILENCE);
+    expect(await text(page, '#module-title')).toBe('Плата не отвечает');
+    expect(await text(page, '#module-detail')).toBe(
+      'порт открыт, ответа нет — идёт загрузка платы или выбрана не та сеть',
+    );
     expect(await page.$eval('#notice', (n) => n.classList.contains('err'))).toBe(true);
     expect(await page.$eval('#dot', (d) => d.classList.contains('lit'))).toBe(false);
     expect(await logLines(page)).toContain(`[приложение] ${SILENCE}`);
@@ -188,6 +195,8 @@ describe('connect flow', () => {
     expect(await page.$eval('#dot', (d) => d.classList.contains('lit'))).toBe(false);
     const red = await page.$$eval('#log .line.err', (els) => els.map((e) => e.textContent));
     expect(red).toContain('[USB] чтение прервано: The device has been lost.');
+    expect(red).toContain('[приложение] Связь с платой потеряна');
+    expect(await text(page, '#notice')).toBe('Связь с платой потеряна');
     // The link is free again: the same board connects anew.
     await connectOwn(page);
     expect(await text(page, '#module-title')).toBe('Кедр-7');

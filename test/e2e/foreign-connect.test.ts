@@ -64,11 +64,13 @@ describe.each(NETS)('connecting $net', ({ net, port, which }) => {
     await page.click('#connect');
     await page.click(`#network-list [data-net="${net}"]`);
     await page.click(`#port-list [data-port-id="${port}"]`);
-    const why = 'Не удалось открыть порт: Failed to open serial port.';
+    const why =
+      'Не удалось открыть порт: порт недоступен — плата отключена от USB или порт занят другой программой';
     await page.waitForFunction((t) => document.getElementById('notice')?.textContent === t, why);
     expect(await page.$eval('#notice', (n) => n.classList.contains('err'))).toBe(true);
     const lines = await logLines(page);
-    expect(lines).toContain(`[приложение] ${why}`);
+    // The platform's own words stay in the module log.
+    expect(lines).toContain(`[приложение] ${why} (NetworkError: Failed to open serial port.)`);
     const title = net === 'meshcore' ? 'MeshCore' : 'Meshtastic';
     for (const n of [1, 2, 3, 4]) expect(lines).toContain(`[${title}] попытка ${n}: порт не открылся, жду…`);
     expect(await text(page, '#connect')).toBe('Подключить устройство');

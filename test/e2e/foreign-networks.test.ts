@@ -184,7 +184,10 @@ describe.each(NETS)('$title board in the window', (net) => {
     await page.clock.fastForward(net.finishMs);
     await waitReady(page);
     expect(await text(page, '#chat-title')).toBe(net.chats[0]);
-    expect(await text(page, '#module-title')).toMatch(new RegExp(` · ${net.title}$`));
+    // The board is named once: a name that already says the network gets no second mention.
+    expect(await text(page, '#module-title')).toBe(
+      net.id === 'meshtastic' ? 'Meshtastic 3c4d' : 'Тундра-1 · MeshCore',
+    );
     expect(await text(page, '#module-detail')).not.toContain('читаю');
     expect(errors).toEqual([]);
     await context.close();

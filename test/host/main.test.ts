@@ -177,8 +177,8 @@ describe('once ready', () => {
     expect(win().options).toMatchObject({
       width: 1280,
       height: 860,
-      minWidth: 980,
-      minHeight: 640,
+      minWidth: 800,
+      minHeight: 560,
       backgroundColor: '#0A0E14',
       title: 'КАВИРОН',
       icon: join(root, 'renderer', 'img', 'icon.png'),

@@ -158,7 +158,7 @@ describe('losing and closing the port', () => {
     await r.wait(0);
     expect(r.seen.slice(mark)).toEqual([
       { log: { line: '[USB] чтение прервано: The device has been lost.', err: true } },
-      { state: { connected: false } },
+      { state: { connected: false, lost: true } },
     ]);
     expect(r.link.connected).toBe(false);
     expect(r.link.status).toBeNull();

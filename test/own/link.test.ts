@@ -406,7 +406,7 @@ describe('ModuleLink', () => {
     await settle();
     expect(seen).toEqual([
       ['log', { line: '[USB] чтение прервано: The device has been lost.', err: true }],
-      ['state', { connected: false }],
+      ['state', { connected: false, lost: true }],
     ]);
     expect(link.connected).toBe(false);
     expect(link.status).toBeNull();
@@ -427,7 +427,7 @@ describe('ModuleLink', () => {
     await settle();
     expect(seen.slice(-2)).toEqual([
       ['log', { line: '[USB] чтение прервано: Buffer overrun', err: true }],
-      ['state', { connected: false }],
+      ['state', { connected: false, lost: true }],
     ]);
     await link.connect();
     expect(link.connected).toBe(true);

@@ -252,7 +252,7 @@ describe('foreign settings view: in-place refresh', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key)).toBe('name');
   });
 
-  it('leaves unchanged controls alone and never creates an element, the read-only rows included', async () => {
+  it('leaves unchanged controls alone, brings the read-only rows up to date, and never creates an element', async () => {
     await setRows([{ label: 'Частота', value: '869.525 МГц' }]);
     await draw(meshtasticLike(3));
     await setRows([{ label: 'Частота', value: '868.100 МГц' }]);
@@ -272,7 +272,7 @@ describe('foreign settings view: in-place refresh', () => {
     });
     expect(await render()).toEqual({ added: 0, childList: 0 });
     expect(await page.evaluate(() => (window as unknown as { writes: number }).writes)).toBe(0);
-    expect(await page.$eval('.fs-row-value', (v) => v.textContent)).toBe('869.525 МГц');
+    expect(await page.$eval('.fs-row-value', (v) => v.textContent)).toBe('868.100 МГц');
   });
 
   it('keeps a generated key through refreshes until a confirmed write of its group', async () => {
@@ -522,13 +522,22 @@ describe('foreign settings view: apply', () => {
     expect(await page.evaluate(() => window.settingsPage.timers())).toBe(0);
   });
 
-  it('a rebuild drops the waiting presses and gives every block an empty chip', async () => {
+  it('a rebuild for the same link keeps the chip of every group, and the waiting press still gets its answer', async () => {
     await draw([plainGroup('device'), plainGroup('display')]);
     await press('device');
+    const waiting = await chip('device');
+    expect(waiting.state).toBe('waiting');
+    // A write that changes the structure (a slot taken, a region with other slots) rebuilds the page.
+    await draw([plainGroup('device'), plainGroup('extra')]);
+    expect(await chip('device')).toEqual(waiting);
+    expect(await chip('extra')).toEqual({ text: '', cls: 'fs-chip', state: 'idle' });
+    expect(await subscriptions()).toBe(1);
+    await fire({ groupId: 'device', ok: true, text: 'плата приняла и подтвердила' });
+    expect(await chip('device')).toMatchObject({ text: 'плата приняла и подтвердила', state: 'done' });
     await draw([plainGroup('device')]);
+    expect(await chip('device')).toMatchObject({ text: 'плата приняла и подтвердила', state: 'done' });
     expect(await subscriptions()).toBe(0);
     expect(await page.evaluate(() => window.settingsPage.timers())).toBe(0);
-    expect(await chip('device')).toEqual({ text: '', cls: 'fs-chip', state: 'idle' });
   });
 
   it('shows a fault of the link beside the button and passes it on to the window', async () => {

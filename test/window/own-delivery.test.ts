@@ -7,6 +7,7 @@ import { ModuleLink } from '../../src/renderer/own/link';
 import { Proto, T_TEXT, serialize } from '../../src/renderer/own/proto';
 import { RecentKeys } from '../../src/renderer/core/recent-keys';
 import { systemClock } from '../../src/renderer/core/serial';
+import { PLATFORM_ERRORS, userError } from '../../src/renderer/core/platform-error';
 import { Chat } from '../../src/renderer/window/chat';
 import { ChatState, type OwnMessage } from '../../src/renderer/window/chat-state';
 import type { ChannelListView, MessagesView } from '../../src/renderer/window/chat-view';
@@ -35,7 +36,7 @@ async function rig() {
   const link = new ModuleLink({ serial, clock: systemClock });
   const state = new ChatState(() => 0);
   const notices: string[] = [];
-  const input = { value: '' } as HTMLInputElement;
+  const input = { value: '', addEventListener: () => undefined } as unknown as HTMLInputElement;
   const chat = new Chat({
     state,
     keys: new KeyStore(undefined, () => undefined),
@@ -46,7 +47,10 @@ async function rig() {
     messages: { own: () => undefined, foreign: () => undefined } as unknown as MessagesView,
     head: { title: {}, sub: {} } as { title: HTMLElement; sub: HTMLElement },
     input,
+    counter: { textContent: '', classList: { toggle: () => false } } as unknown as HTMLElement,
+    send: { disabled: false } as HTMLButtonElement,
     notify: (text) => notices.push(text),
+    fail: (lead, e) => notices.push(`${lead}: ${userError(e).text}`),
     quiet: (text) => notices.push(text),
     position: () => null,
     confirm: () => true,
@@ -86,10 +90,11 @@ describe('own network: what a sent text shows', () => {
       {
         text: 'не дойдёт',
         meta: expect.not.stringMatching(/✓/),
-        red: 'не доставлено: Failed to write to serial port.',
+        red: `не доставлено: ${PLATFORM_ERRORS.NetworkError}`,
       },
     ]);
-    expect(r.notices).toContain('Не удалось отправить: Failed to write to serial port.');
+    // The platform's "Failed to write to serial port." in the user's words.
+    expect(r.notices).toContain(`Не удалось отправить: ${PLATFORM_ERRORS.NetworkError}`);
     expect(r.link.connected).toBe(false);
     expect(r.input.value).toBe('не дойдёт');
     // Connected again, the same text goes out as a new message; the failed one stays as it was.

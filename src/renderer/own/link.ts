@@ -57,6 +57,8 @@ export interface LinkState {
   connected: boolean;
   /** The board reset under an open port: what it said of itself no longer holds. */
   restarted?: true;
+  /** Set when the port went away by itself (cable pulled, board gone), not by `disconnect`. */
+  lost?: true;
 }
 
 export interface LogLine {
@@ -233,7 +235,7 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     this.isRestarting = false;
     this.stopKeepalive();
     this.current = null;
-    this.emit('state', { connected: false });
+    this.emit('state', { connected: false, lost: true });
   }
 
   // ---- reception -------------------------------------------------------------

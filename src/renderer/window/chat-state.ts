@@ -21,6 +21,13 @@ export interface OwnMessage extends DeliveryState {
   hops: number;
   geo?: GeoPoint;
   sos?: true;
+  /** The user's own alarm: how many of the board's repeats went on the air so far. */
+  alarm?: AlarmProgress;
+}
+
+export interface AlarmProgress {
+  sent: number;
+  of: number;
 }
 
 export const CAPTION_MAX = 90;

@@ -6,11 +6,11 @@
 // changed. The page it produces is the same as a full rebuild's.
 
 import type { Channel } from '../own/channels';
-import type { OwnMessage } from './chat-state';
+import type { AlarmProgress, OwnMessage } from './chat-state';
 import { ownCaption } from './chat-state';
 import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
-import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, unreadText } from './format';
-import { h, scrollToEnd } from './ui';
+import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
+import { FollowScroll, h } from './ui';
 
 export interface ListRow {
   key: number | string;
@@ -210,10 +210,12 @@ export class MessagesView {
     private readonly onGeo: (lat: number, lon: number) => void,
     /** «Повторить» on a failed bubble of the user's own. */
     private readonly onRetry: (m: OwnMessage | ForeignMessage) => void = () => undefined,
+    private readonly follow: FollowScroll = new FollowScroll(box),
   ) {}
 
   /** "Пока тихо.", a line break, then the explanation. */
   empty(key: string, second: string): void {
+    if (key !== this.key) this.follow.reset();
     const div = h('div', 'empty');
     div.append('Пока тихо.', h('br'), second);
     this.reset();
@@ -229,7 +231,7 @@ export class MessagesView {
       senderName: (m) => nameOf(m.src),
       bubble: (m, name) => this.ownBubble(m, name),
       fromText: (m, name) => `${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`,
-      metaKey: (m) => `${m.rssi}|${m.hops}|${m.delivery ?? ''}|${m.why ?? ''}`,
+      metaKey: (m) => `${m.rssi}|${m.hops}|${m.delivery ?? ''}|${m.why ?? ''}|${m.alarm?.sent ?? ''}`,
     });
   }
 
@@ -264,7 +266,9 @@ export class MessagesView {
     const today = dayKey(this.now());
     const seen = this.seen as T[];
     // With no bubble on show the column may hold the empty-channel text, which must go.
-    let full = key !== this.key || today !== this.day || seen.length === 0 || items.length < seen.length;
+    const other = key !== this.key;
+    const had = seen.length;
+    let full = other || today !== this.day || seen.length === 0 || items.length < seen.length;
     this.kind = kind as BubbleKind<never>;
     if (!full) {
       // Records replaced in place (a new delivery state) or updated in place (an rx report).
@@ -291,7 +295,9 @@ export class MessagesView {
       this.rename(items);
     }
     this.extend(items);
-    scrollToEnd(this.box);
+    if (other) this.follow.reset();
+    else if (full) this.follow.redrawn();
+    else if (items.length > had) this.follow.added();
   }
 
   /** A sender's name is asked for once per drawing, not once per bubble. */
@@ -466,8 +472,9 @@ export class MessagesView {
   }
 
   private ownBubble(m: OwnMessage, name: string): HTMLElement {
-    const b = h('div', m.sos ? 'msg sos' : m.mine ? 'msg mine' : 'msg');
+    const b = h('div', m.sos ? (m.mine ? 'msg sos mine' : 'msg sos') : m.mine ? 'msg mine' : 'msg');
     if (!m.mine) b.append(h('div', 'from', `${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`));
+    else if (m.alarm) b.append(h('div', 'from', OWN_ALARM_HEAD));
     if (m.geo) {
       const { lat, lon } = m.geo;
       const g = h('button', 'geo');
@@ -497,7 +504,19 @@ export class MessagesView {
       again.addEventListener('click', () => this.onRetry(m));
       state.append(h('span', 'failed', failedText(m)), again);
     }
-    div.append(h('span', 'text', m.text), h('span', 'meta', metaLine(m)), state);
+    const alarm = 'alarm' in m ? m.alarm : undefined;
+    div.append(
+      h('span', 'text', m.text),
+      h('span', 'meta', alarm ? alarmMeta(m.ts, alarm) : metaLine(m)),
+      state,
+    );
     return div;
   }
+}
+
+export const OWN_ALARM_HEAD = '\u{1F198} Ваш сигнал бедствия';
+
+/** The own alarm's meta line: its time and how many of the board's repeats went out. */
+export function alarmMeta(ts: number, a: AlarmProgress): string {
+  return `${timeHM(ts)} · передано ${a.sent} из ${a.of}`;
 }

@@ -8,6 +8,7 @@ import type { ChannelListView, MessagesView } from './chat-view';
 import { foreignRows, ownRows } from './chat-view';
 import { CHANNELS, channelByNumber, channelKey, ctr } from '../own/channels';
 import type { ForeignMessage } from '../foreign/foreign-link';
+import { tooLongText } from '../foreign/foreign-link';
 import type { KeyStore } from './keys';
 import { networkTitle } from './networks';
 import type { NodeTable } from './nodes';
@@ -25,6 +26,9 @@ import {
 import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Change } from './redraw';
 import { errorText, utf8Encode } from '../core/serial';
+import { userError } from '../core/platform-error';
+/** How often the board repeats an alarm. */
+export const SOS_REPEATS = 3;
 
 export const SOS_COMMAND_TEXT = 'SOS с настольного приложения';
 export const SOS_QUESTION =
@@ -50,7 +54,12 @@ export interface ChatDeps {
   messages: MessagesView;
   head: { title: HTMLElement; sub: HTMLElement };
   input: HTMLInputElement;
+  /** The byte counter under the input and the send button it governs. */
+  counter: HTMLElement;
+  send: HTMLButtonElement;
   notify(text: string, err: boolean): void;
+  /** A failure as "{lead}: {cause}", the cause in the user's words. */
+  fail(lead: string, e: unknown): void;
   quiet(text: string): void;
   position(): OwnPosition | null;
   confirm(question: string): boolean;
@@ -59,8 +68,21 @@ export interface ChatDeps {
   render(change: Change): void;
 }
 
+export const ALARM_SENT_TEXT = 'Сигнал бедствия отправлен';
+// The board's log line for each alarm repeat it puts on the air: "ТРЕВОГА 2/3: в эфир, с координатами".
+const ALARM_LINE = /ТРЕВОГА\s+(\d+)\s*\/\s*(\d+)/;
+
 export class Chat {
-  constructor(private readonly d: ChatDeps) {}
+  /** What the user typed in each chat, kept while another chat is shown. */
+  private readonly drafts = new Map<string, string>();
+  private draftKey: string;
+  /** The user's last alarm, which the board's repeats update. */
+  private ownAlarm: OwnMessage | null = null;
+
+  constructor(private readonly d: ChatDeps) {
+    this.draftKey = this.chatKey();
+    d.input.addEventListener('input', () => this.drawCounter());
+  }
 
   // ---- drawing ----
 
@@ -115,6 +137,7 @@ export class Chat {
 
   drawMessages(): void {
     const { state, foreign, messages, nodes, keys } = this.d;
+    this.swapDraft();
     if (foreign.active()) {
       const id = state.foreignSelected;
       const title = networkTitle(foreign.network());
@@ -150,6 +173,55 @@ export class Chat {
     if (!chat && keep) return;
     this.d.head.title.textContent = chat?.title ?? '';
     this.d.head.sub.textContent = chat?.note ?? '';
+  }
+
+  // ---- drafts and the byte counter ----
+
+  /** The chat the input belongs to. */
+  private chatKey(): string {
+    const { foreign, state } = this.d;
+    return foreign.active()
+      ? `f:${foreign.network()}:${state.foreignSelected ?? ''}`
+      : `own:${state.current}`;
+  }
+
+  /** Keeps the input's text with the chat it was typed in, and shows the current chat's own draft. */
+  private swapDraft(): void {
+    const key = this.chatKey();
+    if (key !== this.draftKey) {
+      const { input } = this.d;
+      if (input.value) this.drafts.set(this.draftKey, input.value);
+      else this.drafts.delete(this.draftKey);
+      input.value = this.drafts.get(key) ?? '';
+      this.drafts.delete(key);
+      this.draftKey = key;
+    }
+    this.drawCounter();
+  }
+
+  /** Bytes the selected chat takes in one message, or null while there is none to send to. */
+  limitBytes(): number | null {
+    const { foreign, state } = this.d;
+    if (!foreign.active()) return OWN_TEXT_MAX_BYTES;
+    const id = state.foreignSelected;
+    const max = id ? foreign.maxTextBytes(id) : NaN;
+    return Number.isFinite(max) && max > 0 ? max : null;
+  }
+
+  /** What goes on the air: the own network sends the text as typed, a foreign link the trimmed text. */
+  private outgoing(typed: string): string {
+    return this.d.foreign.active() ? typed.trim() : typed;
+  }
+
+  drawCounter(): void {
+    const { counter, send, input } = this.d;
+    const limit = this.limitBytes();
+    const bytes = utf8Encode(this.outgoing(input.value)).length;
+    const over = limit !== null && bytes > limit;
+    const text = limit === null ? '' : `${bytes} / ${limit} байт`;
+    if (counter.textContent !== text) counter.textContent = text;
+    counter.classList.toggle('over', over);
+    send.disabled = over;
   }
 
   // ---- selecting ----
@@ -217,6 +289,10 @@ export class Chat {
     const { input, foreign, link, state } = this.d;
     const typed = input.value;
     if (!typed.trim()) return;
+    const limit = this.limitBytes();
+    // Nothing is ever cut on the way: a text the chat cannot carry whole stays with the user.
+    if (limit !== null && utf8Encode(this.outgoing(typed)).length > limit)
+      return this.refuse(`Не отправлено: ${tooLongText(limit)}`);
 
     if (foreign.active()) {
       const id = state.foreignSelected;
@@ -224,12 +300,17 @@ export class Chat {
       if (this.sendForeign(id, typed.trim())) input.value = '';
       return;
     }
+    const key = this.chatKey();
 
     if (!link.connected) return this.refuse('Модуль не подключён — отправлять некуда.');
     // The channel is fixed now: switching channels while the key is derived must not move the message.
     const went = await this.sendOwnText(state.current, typed);
-    // A text typed meanwhile is left alone.
-    if (went && input.value === typed) input.value = '';
+    if (!went) return;
+    // A text typed meanwhile, or another chat's draft shown by now, is left alone.
+    if (this.draftKey === key) {
+      if (input.value === typed) input.value = '';
+    } else if (this.drafts.get(key) === typed) this.drafts.delete(key);
+    this.drawCounter();
   }
 
   /** «Повторить» on a failed bubble: the same text again, as a new message; the input is left alone. */
@@ -306,10 +387,10 @@ export class Chat {
     try {
       await link.sendPacket(packet);
     } catch (e) {
-      const why = errorText(e);
-      this.refuse(`Не удалось отправить: ${why}`);
+      this.d.fail('Не удалось отправить', e);
       // The board began a restart while the key was derived: nothing was written.
-      if (why !== RESTARTING) this.fileSent(ch.n, { ...mine, delivery: 'failed', why });
+      if (errorText(e) !== RESTARTING)
+        this.fileSent(ch.n, { ...mine, delivery: 'failed', why: userError(e).text });
       return false;
     }
     // There is no transmit confirmation in the own protocol: the board took it, no more.
@@ -359,8 +440,44 @@ export class Chat {
     try {
       await link.sendJson({ cmd: 'sos', text: SOS_COMMAND_TEXT });
     } catch (e) {
-      this.refuse(`Не удалось отправить: ${errorText(e)}`);
+      return this.d.fail('Не удалось отправить', e);
     }
+    this.d.notify(ALARM_SENT_TEXT, false);
+    // The user's own entry in the alarm channel; the board builds and repeats the packets.
+    const pos = this.d.position();
+    const m: OwnMessage = {
+      mine: true,
+      sos: true,
+      src: this.ownId(),
+      text: SOS_COMMAND_TEXT,
+      ts: this.d.now(),
+      rssi: 0,
+      hops: 0,
+      alarm: { sent: 0, of: SOS_REPEATS },
+    };
+    if (pos) m.geo = { lat: pos.lat, lon: pos.lon };
+    this.ownAlarm = m;
+    this.fileSent(Proto.CH_SOS, m);
+  }
+
+  /** A line of the own board's log: its alarm repeats update the user's alarm entry. */
+  boardLine(line: string): void {
+    const m = this.ownAlarm;
+    const hit = m?.alarm ? ALARM_LINE.exec(line) : null;
+    if (!m?.alarm || !hit) return;
+    const sent = Number(hit[1]);
+    const of = Number(hit[2]);
+    if (!(of > 0) || sent > of || sent < m.alarm.sent) return;
+    // A new record, so that the bubble is drawn anew; the board says whether a
+    // position went with it, the window only knows what it told the board.
+    const next: OwnMessage = { ...m, alarm: { sent, of } };
+    if (line.includes('без координат')) delete next.geo;
+    const list = this.d.state.lists.get(Proto.CH_SOS);
+    const at = list ? list.lastIndexOf(m) : -1;
+    if (list && at >= 0) list[at] = next;
+    this.ownAlarm = next;
+    if (this.d.foreign.active()) return;
+    this.d.render({ chat: this.d.state.current === Proto.CH_SOS, list: true });
   }
 
   /** Saving one row of the key list. */

@@ -81,7 +81,14 @@ interface Block {
   readonly controls: Map<string, FieldControl>;
   readonly head: Text | null;
   readonly chip: HTMLElement;
-  chipView: ChipView;
+}
+
+/** The read-only section as drawn: its shape, and where each value and hint went. */
+interface RowsDrawn {
+  readonly el: HTMLElement;
+  readonly shape: string;
+  readonly values: Text[];
+  readonly hints: (Text | null)[];
 }
 
 /** One accepted press waiting for the board's answer. */
@@ -104,6 +111,13 @@ export class ForeignSettingsView {
   private drawnLink: SettingsLink | null = null;
   private idleNote: HTMLElement | null = null;
   private blocks = new Map<string, Block>();
+  /**
+   * What each group's chip says, kept across rebuilds for the same link: a
+   * write that changes the structure (a channel taken, a radio change) must
+   * not blank its own verdict.
+   */
+  private readonly chips = new Map<string, ChipView>();
+  private rows: RowsDrawn | null = null;
   private readonly presses = new Set<Press>();
   private nextId = 0;
 
@@ -128,7 +142,8 @@ export class ForeignSettingsView {
       this.refresh(groups);
       return;
     }
-    this.rebuild(container, groups, networkTitle(net) || link.netTitle);
+    const same = container === this.container && link === this.drawnLink;
+    this.rebuild(container, groups, networkTitle(net) || link.netTitle, same);
     this.drawn = fp;
     this.drawnLink = link;
   }
@@ -140,10 +155,17 @@ export class ForeignSettingsView {
     container.replaceChildren(this.idleNote);
   }
 
-  /** Ends every waiting press and drops the blocks: their chips are about to go. */
-  private forget(container: HTMLElement): void {
-    for (const p of this.presses) this.endPress(p);
+  /**
+   * Drops the blocks, which are about to go. Unless the same link is drawn
+   * again, every waiting press ends and the chips' texts are forgotten too.
+   */
+  private forget(container: HTMLElement, keep = false): void {
+    if (!keep) {
+      for (const p of this.presses) this.endPress(p);
+      this.chips.clear();
+    }
     this.blocks = new Map();
+    this.rows = null;
     this.idleNote = null;
     this.drawnLink = null;
     this.container = container;
@@ -166,13 +188,41 @@ export class ForeignSettingsView {
       // only other text kept current.
       if (block.head && g.head && block.head.data !== g.head) block.head.data = g.head;
     }
+    this.refreshRows();
+  }
+
+  /** The board's other facts change with writes too: kept current in place while their shape holds. */
+  private refreshRows(): void {
+    const rows = this.controller.settings();
+    const drawn = this.rows;
+    if (drawn && drawn.shape === rowsShape(rows)) {
+      rows.forEach((r, i) => {
+        const v = valueText(r.value);
+        if (drawn.values[i].data !== v) drawn.values[i].data = v;
+        const hint = drawn.hints[i];
+        if (hint && hint.data !== r.hint) hint.data = r.hint ?? '';
+      });
+      return;
+    }
+    if (!drawn && rows.length === 0) return;
+    const next = rows.length > 0 ? rowsSection(rows) : null;
+    if (drawn && next) drawn.el.replaceWith(next.el);
+    else if (drawn) drawn.el.remove();
+    else if (next) this.container?.append(next.el);
+    this.rows = next;
   }
 
   // ---- rebuild ----
 
-  private rebuild(container: HTMLElement, groups: readonly SettingsGroup[], title: string): void {
+  private rebuild(
+    container: HTMLElement,
+    groups: readonly SettingsGroup[],
+    title: string,
+    sameLink: boolean,
+  ): void {
     const scrolled = scrollOffsets(container);
-    this.forget(container);
+    this.forget(container, sameLink);
+    for (const id of [...this.chips.keys()]) if (!groups.some((g) => g.id === id)) this.chips.delete(id);
     const frag = document.createDocumentFragment();
     const intro = el('p', 'hint fs-intro');
     intro.append(TEXT_INTRO_BEFORE, el('b', '', title), TEXT_INTRO_AFTER);
@@ -183,7 +233,10 @@ export class ForeignSettingsView {
       if (!this.blocks.has(g.id)) frag.append(this.groupBlock(g, i));
     });
     const rows = this.controller.settings();
-    if (rows.length > 0) frag.append(rowsSection(rows));
+    if (rows.length > 0) {
+      this.rows = rowsSection(rows);
+      frag.append(this.rows.el);
+    }
     container.replaceChildren(frag);
     for (const [box, top, left] of scrolled) {
       box.scrollTop = top;
@@ -226,9 +279,8 @@ export class ForeignSettingsView {
       controls,
       head,
       chip,
-      chipView: CHIP_IDLE,
     };
-    showChip(block, CHIP_IDLE);
+    showChip(chip, this.chips.get(g.id) ?? CHIP_IDLE);
     button.addEventListener('click', () => this.press(block));
     this.blocks.set(g.id, block);
     return box;
@@ -306,8 +358,9 @@ export class ForeignSettingsView {
     const values: Record<string, string> = {};
     for (const key of block.keys) values[key] = shownText(block.controls.get(key)!);
     const link = this.controller.link;
+    const id = block.id;
     if (!link || !this.controller.active()) {
-      showChip(block, { text: TEXT_NOT_CONNECTED, style: 'error', state: 'refused' });
+      this.setChip(id, { text: TEXT_NOT_CONNECTED, style: 'error', state: 'refused' });
       return;
     }
     const question = confirmQuestion(block.id);
@@ -318,33 +371,41 @@ export class ForeignSettingsView {
     } catch (e) {
       // A fault of the link: say so beside the button, and let the window's
       // failure capture log it.
-      showChip(block, { text: `сбой: ${errorText(e)}`, style: 'error', state: 'refused' });
+      this.setChip(id, { text: `сбой: ${errorText(e)}`, style: 'error', state: 'refused' });
       queueMicrotask(() => {
         throw e;
       });
       return;
     }
-    showChip(block, chipOfResult(r));
+    this.setChip(id, chipOfResult(r));
     if (!r.ok) return;
+    // The group's block may be rebuilt while the press waits: its answer goes to whichever block shows the group then.
     const p: Press = {
       link,
       timer: null,
       onApply: (e) => {
-        if (!concerns(e, block.id)) return;
+        if (!concerns(e, id)) return;
         const chip = chipOfEvent(e);
-        showChip(block, chip);
+        this.setChip(id, chip);
         if (chip.state !== 'done') return;
         this.endPress(p);
-        if (e.ok) for (const c of block.controls.values()) c.touched = false;
+        const now = this.blocks.get(id);
+        if (e.ok && now) for (const c of now.controls.values()) c.touched = false;
       },
     };
     p.timer = this.clock.setTimeout(() => {
       p.timer = null;
       this.endPress(p);
-      showChip(block, chipOnSilence(block.chipView));
+      this.setChip(id, chipOnSilence(this.chips.get(id) ?? CHIP_IDLE));
     }, NO_ANSWER_MS);
     this.presses.add(p);
     link.on('apply', p.onApply);
+  }
+
+  private setChip(groupId: string, view: ChipView): void {
+    this.chips.set(groupId, view);
+    const block = this.blocks.get(groupId);
+    if (block) showChip(block.chip, view);
   }
 
   private endPress(p: Press): void {
@@ -384,28 +445,42 @@ function shownText(c: FieldControl): string {
   return c.el.value;
 }
 
-function showChip(block: Block, view: ChipView): void {
-  block.chipView = view;
-  const chip = block.chip;
+function showChip(chip: HTMLElement, view: ChipView): void {
   if (chip.textContent !== view.text) chip.textContent = view.text;
   chip.className = view.style ? `${CHIP_CLASS} ${CHIP_CLASS}-${view.style}` : CHIP_CLASS;
   chip.dataset.state = view.state;
 }
 
-/** The read-only facts, drawn once per rebuild. */
-function rowsSection(rows: readonly SettingsRow[]): HTMLElement {
+/** What decides the read-only section's elements: its labels and which rows carry a hint. */
+function rowsShape(rows: readonly SettingsRow[]): string {
+  return JSON.stringify(rows.map((r) => [valueText(r.label), !!r.hint]));
+}
+
+/** The read-only facts. */
+function rowsSection(rows: readonly SettingsRow[]): RowsDrawn {
   const box = el('div', 'fs-rows');
   box.append(el('h3', 'fs-title', TEXT_ROWS_HEADING));
+  const values: Text[] = [];
+  const hints: (Text | null)[] = [];
   for (const r of rows) {
     const row = el('div', 'fs-row');
-    row.append(
-      el('span', 'fs-row-label', valueText(r.label)),
-      el('span', 'fs-row-value', valueText(r.value)),
-    );
+    // Text nodes of their own, so that the refresh changes a value without touching an element.
+    const value = document.createTextNode(valueText(r.value));
+    const valueBox = el('span', 'fs-row-value');
+    valueBox.append(value);
+    row.append(el('span', 'fs-row-label', valueText(r.label)), valueBox);
     box.append(row);
-    if (r.hint) box.append(el('div', 'fs-warn fs-row-hint', r.hint));
+    values.push(value);
+    let hint: Text | null = null;
+    if (r.hint) {
+      hint = document.createTextNode(r.hint);
+      const hintBox = el('div', 'fs-warn fs-row-hint');
+      hintBox.append(hint);
+      box.append(hintBox);
+    }
+    hints.push(hint);
   }
-  return box;
+  return { el: box, shape: rowsShape(rows), values, hints };
 }
 
 /** Every scrolled box from the container outwards, so that a rebuild can put them back. */

@@ -45,12 +45,38 @@ export function silenceText(net: string): string {
   return `Плата молчит уже десять секунд. Обычно это значит, что при подключении выбрана не та сеть: программа говорит с ней на языке ${net}. Отключите и подключите заново, выбрав сеть, которой прошита плата.`;
 }
 
+export const LOST_TEXT = 'Связь с платой потеряна';
+export const CONNECTING_TEXT = 'Подключение…';
+/** The own board before its first status: it boots for a few seconds, which is no cause for alarm. */
+export const OWN_BOOTING: readonly [string, string] = [
+  'Жду ответа платы',
+  'порт открыт — плата загружается и сейчас назовёт себя',
+];
+/** The own board still silent after SILENCE_MS. */
+export const OWN_SILENT: readonly [string, string] = [
+  'Плата не отвечает',
+  'порт открыт, ответа нет — идёт загрузка платы или выбрана не та сеть',
+];
+
+/**
+ * The header title of a foreign board: its name once, with the network's
+ * title only where the name does not already say it. A link titles its board
+ * "{name} · {network}"; a name that is a node number 0 ("!0") is no name.
+ */
+export function foreignTitle(title: string, net: string): string {
+  const tail = ` · ${net}`;
+  const name = (net && title.endsWith(tail) ? title.slice(0, -tail.length) : title).trim();
+  if (!name || /^!0+$/.test(name)) return net ? `плата ${net}` : title;
+  if (!net || name.toLowerCase().includes(net.toLowerCase())) return name;
+  return `${name}${tail}`;
+}
+
 export interface HeaderElements {
   dot: HTMLElement;
   module: HTMLElement;
   title: HTMLElement;
   detail: HTMLElement;
-  connect: HTMLElement;
+  connect: HTMLButtonElement;
   alarm: HTMLButtonElement;
   point: HTMLButtonElement;
   input: HTMLInputElement;
@@ -65,6 +91,16 @@ export interface LinkStateDeps {
 
 export class LinkState {
   private silence: unknown = null;
+  /** The connection the silence watch waits on, or null. */
+  private watched: unknown = null;
+  /** Set when the watched connection stayed silent past SILENCE_MS. */
+  private silent = false;
+  private connecting = false;
+  /** Counts own connections, so that a reconnect is a new one for the watch. */
+  private ownSession = 0;
+  private ownWasConnected = false;
+  /** The foreign link that was last seen active, to tell its loss from a disconnect. */
+  private foreignSeen: unknown = null;
 
   constructor(
     private readonly el: HeaderElements,
@@ -76,13 +112,27 @@ export class LinkState {
     return linkFigures(link.connected, !!link.status, foreign.active(), foreign.link?.state.phase);
   }
 
+  /** A connection attempt runs from the network choice until the port is open or refused. */
+  setConnecting(on: boolean): void {
+    this.connecting = on;
+    this.drawConnect(this.figures());
+  }
+
+  private drawConnect(f: LinkFigures): void {
+    const busy = this.connecting && !f.on;
+    const text = busy ? CONNECTING_TEXT : f.on ? 'Отключить' : 'Подключить устройство';
+    if (this.el.connect.textContent !== text) this.el.connect.textContent = text;
+    this.el.connect.disabled = busy;
+  }
+
   apply(): void {
     const { el } = this;
     const { foreign, link } = this.d;
     const f = this.figures();
+    this.noticeLoss();
     el.dot.classList.toggle('lit', f.talking);
     el.module.classList.toggle('on', f.on);
-    el.connect.textContent = f.on ? 'Отключить' : 'Подключить устройство';
+    this.drawConnect(f);
 
     const ownOnly = f.on && f.own;
     el.alarm.disabled = !ownOnly;
@@ -95,16 +145,17 @@ export class LinkState {
     el.input.classList.toggle('offline', !f.on);
     el.input.placeholder = f.on ? 'Сообщение…' : 'Устройство не подключено — нажмите «Подключить устройство»';
 
+    this.watchSilence(f);
+    el.module.classList.toggle('silent', this.silent);
+
     if (!f.own) {
       const info = foreign.info();
-      if (info) this.box(info.title, info.sub);
+      if (info) this.box(foreignTitle(info.title, networkTitle(foreign.network())), info.sub);
     } else if (link.connected && !link.status) {
-      this.box('Плата не отвечает', 'порт открыт, ответа нет — идёт загрузка платы или выбрана не та сеть');
+      this.box(...(this.silent ? OWN_SILENT : OWN_BOOTING));
     } else if (!link.connected) {
       this.box('Устройство не подключено', 'подключите плату кабелем USB');
     }
-
-    this.watchSilence(f);
   }
 
   /** Which device the settings tab may edit, as its network bar says. */
@@ -123,21 +174,54 @@ export class LinkState {
     if (!this.d.foreign.active()) this.box(statusTitle(s), statusDetail(s));
   }
 
-  private box(title: string, detail: string): void {
-    this.el.title.textContent = title;
-    this.el.detail.textContent = detail;
+  /** The own link closed by itself: its port went away (cable pulled, board gone). */
+  ownLost(): void {
+    this.d.notify(LOST_TEXT, true);
   }
 
+  private box(title: string, detail: string): void {
+    if (this.el.title.textContent !== title) this.el.title.textContent = title;
+    if (this.el.detail.textContent !== detail) this.el.detail.textContent = detail;
+  }
+
+  /**
+   * A foreign link that closed itself stays with the controller, not active;
+   * one the user (or the flash view) closed is gone from it at once.
+   */
+  private noticeLoss(): void {
+    const { foreign, link } = this.d;
+    if (link.connected && !this.ownWasConnected) this.ownSession++;
+    this.ownWasConnected = link.connected;
+    const current = foreign.link;
+    if (foreign.active()) this.foreignSeen = current;
+    else if (this.foreignSeen !== null) {
+      const lost = current !== null && current === this.foreignSeen;
+      this.foreignSeen = null;
+      if (lost) this.d.notify(LOST_TEXT, true);
+    }
+  }
+
+  /**
+   * Waits for the board's identity, not for quiet: a board that speaks
+   * another protocol changes the link's state all the time without ever
+   * naming itself, and must still be warned about on time.
+   */
   private watchSilence(f: LinkFigures): void {
+    const { foreign } = this.d;
+    const conn = !f.waiting ? null : f.own ? `own:${this.ownSession}` : foreign.link;
+    if (conn === this.watched) return;
     const { clock } = this.d;
     if (this.silence !== null) clock.clearTimeout(this.silence);
     this.silence = null;
-    if (!f.waiting) return;
+    this.watched = conn;
+    this.silent = false;
+    if (conn === null) return;
     this.silence = clock.setTimeout(() => {
       this.silence = null;
-      const now = this.figures();
-      if (!now.waiting) return;
-      const net = now.own ? 'КАВИРОН' : networkTitle(this.d.foreign.network());
+      if (this.watched !== conn || !this.figures().waiting) return;
+      this.silent = true;
+      this.apply();
+      const net = f.own ? 'КАВИРОН' : networkTitle(foreign.network());
       this.d.notify(silenceText(net), true);
     }, SILENCE_MS);
   }

@@ -3,7 +3,7 @@
 // 2000-line limit, so the window's own remarks never push out board output
 // that has not yet been looked at; the next device line trims.
 
-import { scrollToEnd } from './ui';
+import { FollowScroll } from './ui';
 
 export const LOG_MAX_LINES = 2000;
 export const APP_PREFIX = '[приложение] ';
@@ -74,14 +74,17 @@ export class ModuleLog {
 
 /** The log area: one element per line, appended and removed in step with the model. */
 export class LogView implements LogSink {
-  constructor(private readonly box: HTMLElement) {}
+  constructor(
+    private readonly box: HTMLElement,
+    private readonly follow: FollowScroll = new FollowScroll(box),
+  ) {}
 
   added(line: LogLine): void {
     const div = this.box.ownerDocument.createElement('div');
     div.className = line.err ? 'line err' : 'line';
     div.textContent = line.text;
     this.box.append(div);
-    scrollToEnd(this.box);
+    this.follow.added();
   }
 
   removedOldest(count: number): void {
@@ -90,5 +93,6 @@ export class LogView implements LogSink {
 
   cleared(): void {
     this.box.replaceChildren();
+    this.follow.reset();
   }
 }

@@ -15,6 +15,28 @@ export const SEEN_PACKETS = 500;
 
 export const LOCKED_TEXT = '🔒 зашифровано — нет ключа';
 export const SOS_TEXT = 'СИГНАЛ БЕДСТВИЯ';
+/** A decrypted text that cannot be a text: most likely the passphrases differ. */
+export const UNREADABLE_TEXT = '🔒 не расшифровано — ключ не совпадает?';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Every C0 and C1 control but the line breaks, which a text may hold.
+// eslint-disable-next-line no-control-regex -- control characters are what is looked for
+const CONTROL = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * The text of decrypted bytes, or UNREADABLE_TEXT. With a wrong passphrase
+ * the counter mode still gives bytes, only not a text: invalid UTF-8 or
+ * control characters, which must never reach a bubble as if someone wrote them.
+ */
+export function decryptedText(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return UNREADABLE_TEXT;
+  }
+  return CONTROL.test(text) ? UNREADABLE_TEXT : text;
+}
 
 export interface ReceptionSink {
   /** The passphrase held for a channel, if any. */
@@ -40,7 +62,9 @@ export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<
   if (!sink.seen.add(packetKey(p))) return;
   const base = { src: p.src, ts: sink.now(), rssi: p.rssi, hops: p.hops };
   let payload = p.payload;
-  if (p.flags & FLAG_ENC) {
+  const enc = (p.flags & FLAG_ENC) !== 0;
+  const textOf = (bytes: Uint8Array): string => (enc ? decryptedText(bytes) : utf8Decode(bytes));
+  if (enc) {
     const pass = sink.passphrase(p.channel);
     if (pass === undefined) {
       // Nothing about the sender can be trusted from bytes we cannot read.
@@ -52,7 +76,7 @@ export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<
 
   switch (p.type) {
     case T_TEXT:
-      sink.push(p.channel, { ...base, text: utf8Decode(payload) });
+      sink.push(p.channel, { ...base, text: textOf(payload) });
       break;
     case T_GEO: {
       const g = geoFromBytes(payload);
@@ -64,7 +88,7 @@ export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<
     }
     case T_SOS: {
       const g = geoFromBytes(payload);
-      const text = payload.length > 12 ? utf8Decode(payload.subarray(12)) : SOS_TEXT;
+      const text = payload.length > 12 ? textOf(payload.subarray(12)) : SOS_TEXT;
       const m: OwnMessage = { ...base, text, sos: true };
       if (g) m.geo = { lat: g.lat, lon: g.lon };
       // Alarms are filed on the alarm channel whatever channel carried them.

@@ -109,6 +109,13 @@ export class SettingsView {
     }
     setAvailable(this.el.own, s.kind === 'own');
     setAvailable(this.el.foreign, s.kind === 'foreign');
+    // The connected network's settings come first, right under the bar; moved
+    // only when the order is wrong, so that focus and scroll stay put.
+    const { own, foreign } = this.el;
+    const foreignFirst = s.kind === 'foreign';
+    const isFirst = own.compareDocumentPosition(foreign) & Node.DOCUMENT_POSITION_PRECEDING;
+    if (foreignFirst && !isFirst) own.before(foreign);
+    else if (!foreignFirst && isFirst) foreign.before(own);
     drawForeign(this.el.foreignBody);
   }
 
