@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkFigures, silenceText } from '../../src/renderer/window/link-state';
+import { foreignTitle, linkFigures, silenceText } from '../../src/renderer/window/link-state';
 
 describe('link state figures', () => {
   it.each([
@@ -15,5 +15,21 @@ describe('link state figures', () => {
 
   it('names the network spoken in the silence warning', () => {
     expect(silenceText('Meshtastic')).toContain('программа говорит с ней на языке Meshtastic.');
+  });
+});
+
+describe('foreign header title', () => {
+  it.each([
+    ['Лесник · Meshtastic', 'Meshtastic', 'Лесник · Meshtastic'],
+    ['Meshtastic 3c4d · Meshtastic', 'Meshtastic', 'Meshtastic 3c4d'],
+    ['плата MeshCore · MeshCore', 'MeshCore', 'плата MeshCore'],
+    ['!0 · Meshtastic', 'Meshtastic', 'плата Meshtastic'],
+    ['!00000000 · Meshtastic', 'Meshtastic', 'плата Meshtastic'],
+    ['!a1b2c3d4 · Meshtastic', 'Meshtastic', '!a1b2c3d4 · Meshtastic'],
+    ['Тундра-1 · MeshCore', 'MeshCore', 'Тундра-1 · MeshCore'],
+    ['MESHCORE-узел · MeshCore', 'MeshCore', 'MESHCORE-узел'],
+    ['Тундра-1', 'MeshCore', 'Тундра-1 · MeshCore'],
+  ])('%j on %s reads %j', (title, net, shown) => {
+    expect(foreignTitle(title, net)).toBe(shown);
   });
 });

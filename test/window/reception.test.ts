@@ -15,7 +15,14 @@ import {
   geoToBytes,
 } from '../../src/renderer/own/proto';
 import { RecentKeys } from '../../src/renderer/core/recent-keys';
-import { LOCKED_TEXT, SEEN_PACKETS, SOS_TEXT, receivePacket } from '../../src/renderer/window/reception';
+import {
+  LOCKED_TEXT,
+  SEEN_PACKETS,
+  SOS_TEXT,
+  UNREADABLE_TEXT,
+  decryptedText,
+  receivePacket,
+} from '../../src/renderer/window/reception';
 
 const SRC = 0x9abcdef0 | 0;
 
@@ -78,7 +85,28 @@ describe('reception', () => {
     const p = packet(T_TEXT, 12, new Uint8Array(), FLAG_ENC);
     p.payload = await ctr(await channelKey(12, 'роща'), p, enc('читается'));
     expect((await run(p, { 12: 'роща' })).pushed[0][1].text).toBe('читается');
-    expect((await run(p, { 12: 'Роща' })).pushed[0][1].text).not.toBe('читается');
+    expect((await run(p, { 12: 'Роща' })).pushed[0][1].text).toBe(UNREADABLE_TEXT);
+  });
+
+  it.each([
+    ['a text with line breaks', enc('первая\r\nвторая'), 'первая\r\nвторая'],
+    ['an emoji', enc('🆗 ок'), '🆗 ок'],
+    ['invalid UTF-8', Uint8Array.of(0xd0, 0x41, 0xff), UNREADABLE_TEXT],
+    ['a C0 control', enc('при\u0007вет'), UNREADABLE_TEXT],
+    ['a tab', enc('a\tb'), UNREADABLE_TEXT],
+    ['a C1 control', enc('a\u0085b'), UNREADABLE_TEXT],
+    ['a NUL', Uint8Array.of(0x41, 0), UNREADABLE_TEXT],
+  ])('decrypted bytes holding %s read as %j', (_, bytes, text) => {
+    expect(decryptedText(bytes)).toBe(text);
+  });
+
+  it('a wrong passphrase never shows its bytes, in a text or an alarm', async () => {
+    const p = packet(T_TEXT, 12, new Uint8Array(), FLAG_ENC);
+    p.payload = await ctr(await channelKey(12, 'роща'), p, enc('встреча у моста в шесть'));
+    expect((await run(p, { 12: 'берёза' })).pushed[0][1].text).toBe(UNREADABLE_TEXT);
+    const a = packet(T_SOS, 12, new Uint8Array(), FLAG_ENC);
+    a.payload = await ctr(await channelKey(12, 'роща'), a, cat(geo, enc('помогите')));
+    expect((await run(a, { 12: 'берёза' })).pushed[0][1].text).toBe(UNREADABLE_TEXT);
   });
 
   it.each([
