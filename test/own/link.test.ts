@@ -523,7 +523,7 @@ describe('ModuleLink', () => {
     expect(seen).toEqual([
       ['state', { connected: true }],
       ['log', { line: '[USB] запись не удалась: Failed to write to serial port.', err: true }],
-      ['state', { connected: false }],
+      ['state', { connected: false, lost: true }],
     ]);
     expect(link.connected).toBe(false);
     await expect(link.sendJson({ cmd: 'hello' })).rejects.toThrow('модуль не подключён');
