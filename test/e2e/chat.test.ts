@@ -163,8 +163,9 @@ describe('own chat', () => {
     await page.fill('#input', 'не дойдёт');
     await page.press('#input', 'Enter');
     await page.waitForFunction(() => document.querySelector('#messages .msg.mine .failed') !== null);
+    // The platform's "Failed to write to serial port." in the user's words.
     expect(await text(page, '#messages .msg.mine .failed')).toBe(
-      'не доставлено: Failed to write to serial port.',
+      'не доставлено: порт недоступен — плата отключена от USB или порт занят другой программой',
     );
     expect(await page.$eval('#messages .msg.mine .meta', (m) => m.textContent)).toMatch(/^\d\d:\d\d$/);
     // The port is gone with the failed write: the header falls back as for a pulled cable.
