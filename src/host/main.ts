@@ -187,9 +187,27 @@ function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): 
   };
 }
 
+/** An alarm asks the taskbar or dock for attention; a clicked notification brings the window forward. */
+function attention(kind: unknown): void {
+  const w = win && !win.isDestroyed() ? win : null;
+  if (!w) return;
+  if (kind === 'show') {
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  } else if (kind === 'alarm' && !w.isFocused()) {
+    // Windows and Linux flash the taskbar entry until the window is focused; macOS bounces the dock icon.
+    w.flashFrame(true);
+    app.dock?.bounce('critical');
+  }
+}
+
 function installBridge(appDir: string, keys: SecretStore, diag: DiagnosticsLog): void {
   ipcMain.on(C.chooseSerialPort, (event, portId: unknown) => {
     if (fromWindow(event)) chooser.choose(portId);
+  });
+  ipcMain.on(C.attention, (event, kind: unknown) => {
+    if (fromWindow(event)) attention(kind);
   });
   const handlers = hostHandlers(appDir, keys, diag);
   const handle = <K extends BridgeCall>(op: K) => {
@@ -239,6 +257,7 @@ function createWindow(diag: DiagnosticsLog): void {
   });
 
   w.on('page-title-updated', (e) => e.preventDefault());
+  w.on('focus', () => w.flashFrame(false));
   wc.setWindowOpenHandler(({ url }) => {
     openOutside(url);
     return { action: 'deny' };

@@ -46,9 +46,9 @@ export function isAppUrl(url: string): boolean {
   }
 }
 
-/** Permission checks: serial access for the port, location for the map; nothing else. */
+/** Permission checks: serial access for the port, location for the map, notifications for alarms; nothing else. */
 export function permissionCheck(permission: string): boolean {
-  return permission === 'serial' || permission === 'geolocation';
+  return permission === 'serial' || permission === 'geolocation' || permission === 'notifications';
 }
 
 /**
@@ -57,7 +57,11 @@ export function permissionCheck(permission: string): boolean {
  * programs and the rest are never needed by the window.
  */
 export function permissionRequest(permission: string): boolean {
-  return permission === 'geolocation' || permission === 'clipboard-sanitized-write';
+  return (
+    permission === 'geolocation' ||
+    permission === 'clipboard-sanitized-write' ||
+    permission === 'notifications'
+  );
 }
 
 export function devicePermission(deviceType: string): boolean {

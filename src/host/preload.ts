@@ -8,6 +8,7 @@ import {
   type BridgeCall,
   type CallArgs,
   type CallResult,
+  type AttentionKind,
   type KaviBridge,
   type PortListEntry,
 } from '../shared/bridge';
@@ -31,6 +32,9 @@ const bridge: KaviBridge = {
   },
   chooseSerialPort(portId: string): void {
     ipcRenderer.send(C.chooseSerialPort, typeof portId === 'string' ? portId : '');
+  },
+  attention(kind: AttentionKind): void {
+    ipcRenderer.send(C.attention, kind === 'show' ? 'show' : 'alarm');
   },
   firmwareList: () => call('firmwareList'),
   firmwareFile: (id, file, dir) => call('firmwareFile', id, file, dir),

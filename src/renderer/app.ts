@@ -17,6 +17,7 @@ import { MapView, TILE_ATTRIBUTION } from './map/map';
 import { CachedTileLayer, TILE_MAX_ZOOM, windowTileCache } from './map/tile-layer';
 import { MapCacheView } from './window/map-cache-view';
 import { MapHints } from './window/map-hints';
+import { AlarmTone, Alerts, askNotificationsOnce, systemNotify } from './window/alerts';
 import type { OwnHeard } from './window/node-list';
 import { meshcoreRows, meshtasticRows, ownRows } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
@@ -106,6 +107,7 @@ function showTab(view: string): void {
   if (view === 'chat') messagesFollow.shown();
   if (view === 'log') logFollow.shown();
   if (view === 'map') map.shown();
+  if (view === 'chat') alerts.looked();
 }
 
 const chat: Chat = new Chat({
@@ -114,7 +116,10 @@ const chat: Chat = new Chat({
   nodes,
   link,
   foreign,
-  list: new ChannelListView(byId('channel-list'), (key) => chat.select(key)),
+  list: new ChannelListView(byId('channel-list'), (key) => {
+    chat.select(key);
+    alerts.looked();
+  }),
   messages: new MessagesView(
     byId('messages'),
     () => clock.now(),
@@ -290,7 +295,18 @@ link.on('packet', (p) =>
     return receivePacket(p, {
       passphrase: (ch) => keys.get(ch),
       now: () => clock.now(),
-      push: (ch, m) => chat.pushMessage(ch, m),
+      push: (ch, m) => {
+        chat.pushMessage(ch, m);
+        if (m.sos && !m.mine)
+          alerts.arrived({
+            kind: 'alarm',
+            network: 'kavi',
+            senderKey: String(m.src >>> 0),
+            sender: nodes.nameOf(m.src),
+            text: m.text,
+            chat: ch,
+          });
+      },
       touch: touchNode,
       seen: seenPackets,
     });
@@ -341,6 +357,26 @@ const nodeList = new NodeListView(byId('node-list'), {
   },
 });
 clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
+
+// ---- alarms and direct messages for a user who is not looking ----
+
+const alerts = new Alerts({
+  lookingAt: () => document.visibilityState === 'visible' && document.hasFocus(),
+  currentChat: () =>
+    currentView !== 'chat' ? null : foreign.active() ? state.foreignSelected : state.current,
+  notify: systemNotify,
+  attention: (kind) => bridge?.attention(kind),
+  tone: new AlarmTone(),
+  open: (key) => {
+    showTab('chat');
+    chat.select(key);
+  },
+  now: () => clock.now(),
+});
+askNotificationsOnce();
+// Coming back to the window with the alarm's chat open is seeing it.
+window.addEventListener('focus', () => alerts.looked());
+document.addEventListener('visibilitychange', () => alerts.looked());
 
 // ---- 3. tabs ----
 
@@ -459,7 +495,18 @@ foreign.on('change', () => {
   render({ header: true, list: true, chat: true, settings: true, map: true });
   positions.set('board', foreign.active() ? boardPosition(foreign.network(), foreign.link?.state) : null);
 });
-foreign.on('message', (m) => chat.foreignMessage(m));
+foreign.on('message', (m) => {
+  chat.foreignMessage(m);
+  if (!m.mine && m.target.startsWith('node:'))
+    alerts.arrived({
+      kind: 'direct',
+      network: foreign.network() ?? '',
+      senderKey: m.target,
+      sender: foreign.senderName(m),
+      text: m.text,
+      chat: m.target,
+    });
+});
 foreign.on('log', (e) => log.device(e.line, false));
 
 // ---- 9. first drawing; the passphrases arrive from storage in the meantime ----

@@ -89,19 +89,27 @@ export interface KaviBridge extends BridgeCalls {
   onSerialPorts(handler: (ports: PortListEntry[]) => void): void;
   /** The empty string refuses. */
   chooseSerialPort(portId: string): void;
+  /**
+   * "alarm": the taskbar or dock asks for the user's attention until the window
+   * is focused; "show": the window comes forward (a notification was clicked).
+   */
+  attention(kind: AttentionKind): void;
 }
+
+export type AttentionKind = 'alarm' | 'show';
 
 /** IPC channel names, shared by the host and the preload: one per call, and the two port messages. */
 export const BRIDGE_CHANNELS = {
   serialPorts: 'kavi:serial-ports',
   chooseSerialPort: 'kavi:choose-serial-port',
+  attention: 'kavi:attention',
   firmwareList: 'kavi:firmware-list',
   firmwareFile: 'kavi:firmware-file',
   pickFirmwareFile: 'kavi:pick-firmware-file',
   saveLog: 'kavi:save-log',
   loadKeys: 'kavi:load-keys',
   saveKeys: 'kavi:save-keys',
-} as const satisfies Record<BridgeCall | 'serialPorts' | 'chooseSerialPort', string>;
+} as const satisfies Record<BridgeCall | 'serialPorts' | 'chooseSerialPort' | 'attention', string>;
 
 declare global {
   interface Window {

@@ -57,8 +57,25 @@ function fakeElectron(root: string) {
     isDestroyed() {
       return this.destroyed;
     }
+    minimized = false;
+    focused = false;
+    flashing = false;
     isMinimized() {
-      return false;
+      return this.minimized;
+    }
+    isFocused() {
+      return this.focused;
+    }
+    restore() {
+      this.minimized = false;
+    }
+    show() {}
+    focus() {
+      this.focused = true;
+      this.emit('focus');
+    }
+    flashFrame(on: boolean) {
+      this.flashing = on;
     }
     close() {
       this.destroyed = true;
@@ -252,7 +269,7 @@ describe('once ready', () => {
     expect(callback.mock.calls).toEqual([['a']]);
   });
 
-  it('grants serial and location, and nothing else', () => {
+  it('grants serial, location and notifications, and nothing else', () => {
     expect(host.ses.check!(null, 'serial', 'app://kaviron')).toBe(true);
     expect(host.ses.check!(null, 'geolocation', 'app://kaviron')).toBe(true);
     expect(host.ses.check!(null, 'media', 'app://kaviron')).toBe(false);
@@ -261,7 +278,22 @@ describe('once ready', () => {
     const granted = vi.fn();
     host.ses.request!(null, 'geolocation', granted);
     host.ses.request!(null, 'notifications', granted);
-    expect(granted.mock.calls).toEqual([[true], [false]]);
+    host.ses.request!(null, 'media', granted);
+    expect(granted.mock.calls).toEqual([[true], [true], [false]]);
+  });
+
+  it('asks for attention on an alarm until focused, and comes forward for a clicked notification', () => {
+    const w = win();
+    const frame = { sender: w.webContents, senderFrame: { ...mainFrame, routingId: 9 } };
+    host.ipcMain.emit(C.attention, frame, 'alarm'); // an embedded frame: ignored
+    expect(w.flashing).toBe(false);
+    host.ipcMain.emit(C.attention, trusted(), 'alarm');
+    expect(w.flashing).toBe(true);
+    w.minimized = true;
+    host.ipcMain.emit(C.attention, trusted(), 'show');
+    expect([w.minimized, w.focused, w.flashing]).toEqual([false, true, false]);
+    host.ipcMain.emit(C.attention, trusted(), 'alarm'); // already looking: nothing to ask
+    expect(w.flashing).toBe(false);
   });
 
   it('opens no window of its own and hands only web addresses to the browser', () => {

@@ -89,7 +89,8 @@ describe('permissions', () => {
     ['geolocation', true, true],
     ['clipboard-sanitized-write', false, true],
     ['media', false, false],
-    ['notifications', false, false],
+    // Alarms and direct messages reach a user who is not looking.
+    ['notifications', true, true],
     ['openExternal', false, false],
     ['hid', false, false],
     ['usb', false, false],

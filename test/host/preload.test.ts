@@ -53,6 +53,7 @@ describe('preload bridge', () => {
     const { kavi } = load(() => undefined);
     expect(Object.keys(kavi).sort()).toEqual(
       [
+        'attention',
         'chooseSerialPort',
         'firmwareFile',
         'firmwareList',

@@ -9,7 +9,13 @@
 // Query options: `demo` plays a lively air; `boot=<ms>` shortens the boards'
 // boot time (tests that do not fake time).
 
-import type { FirmwareBuild, KaviBridge, PortListEntry, StoredKeys } from '../../shared/bridge';
+import type {
+  AttentionKind,
+  FirmwareBuild,
+  KaviBridge,
+  PortListEntry,
+  StoredKeys,
+} from '../../shared/bridge';
 import { MAX_IMAGE_BYTES } from '../../shared/bridge';
 import { systemClock } from '../../renderer/core/serial';
 import type { NeighbourInit, SendOptions } from '../own/air';
@@ -131,6 +137,8 @@ async function json<T>(res: Response): Promise<T> {
 }
 
 const saved: { name: string; text: string }[] = [];
+/** Attention requests, in order; a page has no taskbar, so they are only recorded. */
+const attention: AttentionKind[] = [];
 
 const bridge: KaviBridge = {
   onSerialPorts(handler) {
@@ -138,6 +146,9 @@ const bridge: KaviBridge = {
   },
   chooseSerialPort(portId) {
     pendingChoice?.(String(portId));
+  },
+  attention(kind) {
+    attention.push(kind);
   },
   async firmwareList() {
     return json<FirmwareBuild[]>(await fetch('/api/firmware'));
@@ -200,6 +211,8 @@ export interface SimHandle {
   service: VirtualSerialService;
   /** Every log text handed to saveLog. */
   saved: { name: string; text: string }[];
+  /** Every attention request the window made ("alarm", "show"). */
+  attention: AttentionKind[];
   storedKeys(): StoredKeys;
   node(init: NeighbourInit): void;
   text(from: number, ch: number, text: string, opts?: SendOptions): void;
@@ -224,6 +237,7 @@ const sim: SimHandle = {
   ports,
   service,
   saved,
+  attention,
   storedKeys: () => ({ ...storedKeys }),
   node: (init) => void air.node(init),
   text: (from, ch, text, opts) => void air.text(from, ch, text, opts),
