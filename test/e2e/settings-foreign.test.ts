@@ -261,6 +261,19 @@ describe('MeshCore settings in the window', () => {
     expect(o.dialogs).toEqual([]);
   });
 
+  it("shows a name the board refuses as a refusal with the board's reason", async () => {
+    await page.evaluate(() => void (window.__sim!.meshcore.refuse[8] = 5)); // SET_ADVERT_NAME: ERR_CODE_FILE_IO
+    await field(page, 'node', 'name').fill('Тундра-3');
+    await block(page, 'node').locator('.fs-apply').click();
+    const verdict = await chipUntil(page, 'node', (t) => t.startsWith('плата не приняла'));
+    expect(verdict).toBe('плата не приняла «имя узла»: плата не смогла записать в свою память');
+    expect(await page.evaluate(() => window.__sim!.meshcore.name)).toBe('Тундра-2');
+    await page.evaluate(() => void delete window.__sim!.meshcore.refuse[8]);
+    // No re-read follows a refusal that changed nothing: the verdict stays beside the button.
+    await page.clock.fastForward(6000);
+    expect(await chip(page, 'node')).toBe(verdict);
+  });
+
   it('moves the radio to 869.618 MHz and warns that it is outside the band', async () => {
     await field(page, 'radio', 'freq').fill('869.618');
     await field(page, 'radio', 'sf').fill('9');

@@ -135,7 +135,8 @@ describe('writes and their re-reads', () => {
     codes();
     expect(apply('node', { name: 'Кедр' }).ok).toBe(true);
     await settle();
-    expect(codes()).toEqual([McCmd.SET_ADVERT_NAME, McCmd.APP_START, ...RELOAD_FROM_QUERY]);
+    // Nothing changed on the board, so nothing is read again: the refusal stays on screen.
+    expect(codes()).toEqual([McCmd.SET_ADVERT_NAME]);
     expect(applies).toEqual([
       {
         groupId: 'node',

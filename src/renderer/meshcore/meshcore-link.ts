@@ -531,8 +531,9 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private writeFailed(cmd: McCommand, text: string): void {
     this.emit('log', text);
     if (cmd.group === undefined) return;
-    // The re-read after a refused rename must not report the refusal a second time.
-    this.queue.forgetVerify(cmd.group);
+    // A refused rename changed nothing: its re-read would only reload the
+    // board, rebuild the view and take the refusal off the screen.
+    this.queue.dropRenameCheck(cmd.group);
     this.emit('apply', { groupId: cmd.group, ok: false, text });
   }
 

@@ -94,10 +94,8 @@ export class McCommandQueue {
     return this.current?.tag === tag || this.waiting.some((c) => c.tag === tag && !c.write);
   }
 
-  /** Drops the name check of the queued commands of one settings group. */
-  forgetVerify(group: string): void {
-    this.waiting = this.waiting.map((c) =>
-      c.group === group && c.verifyName !== undefined ? { ...c, verifyName: undefined } : c,
-    );
+  /** Drops the queued re-read that would check a rename of this settings group. */
+  dropRenameCheck(group: string): void {
+    this.waiting = this.waiting.filter((c) => c.group !== group || c.verifyName === undefined);
   }
 }
