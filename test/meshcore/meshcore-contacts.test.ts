@@ -75,6 +75,10 @@ describe('McMessageList', () => {
     ].map((m) => l.add(m));
     expect(reached).toEqual([false, false, false, true, false, false]);
     expect(l.items.map((m) => m.text)).toEqual(['ch:1@5', 'ch:1@6', 'ch:0@20', 'ch:0@30']);
+    // Each conversation's own list, in the same order, frozen.
+    expect(l.of('ch:0').map((m) => m.text)).toEqual(['ch:0@20', 'ch:0@30']);
+    expect(Object.isFrozen(l.of('ch:1'))).toBe(true);
+    expect(l.of('node:x')).toEqual([]);
   });
 
   it('replaces a record in place, and only one it still keeps', () => {
@@ -85,7 +89,7 @@ describe('McMessageList', () => {
     const before = l.items;
     const a2 = Object.freeze({ ...a, delivery: 'sent' as const });
     expect(l.replace(a, a2)).toBe(true);
-    expect(l.items[0]).toBe(a2);
+    expect([l.items[0], l.of('ch:0')[0]]).toEqual([a2, a2]);
     expect(before[0]).toBe(a);
     expect(l.replace(a, a2)).toBe(false);
   });

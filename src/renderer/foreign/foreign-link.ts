@@ -119,7 +119,7 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   connect(port?: SerialPortLike): Promise<void>;
   disconnect(): Promise<void>;
   chats(): ForeignChat[];
-  messagesFor(chatId: string): ForeignMessage[];
+  messagesFor(chatId: string): readonly ForeignMessage[];
   /**
    * Hands the text to the device and files it as an own message, or refuses
    * with a reason: a node the device does not know, a text longer than the

@@ -95,7 +95,7 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     return this.link ? this.link.chats() : [];
   }
 
-  messagesFor(id: string): ForeignMessage[] {
+  messagesFor(id: string): readonly ForeignMessage[] {
     return this.link ? this.link.messagesFor(id) : [];
   }
 

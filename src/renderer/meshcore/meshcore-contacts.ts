@@ -123,7 +123,8 @@ function afterEquals(list: readonly McContact[], t: number): number {
  */
 export class McMessageList {
   private list: readonly ForeignMessage[] = EMPTY;
-  private readonly perChat = new Map<string, number>();
+  // Each conversation's messages in the same order: the chat list asks for every conversation's on each drawing.
+  private readonly byChat = new Map<string, readonly ForeignMessage[]>();
   private capped = false;
 
   constructor(private readonly limit = MAX_CHAT_MESSAGES) {}
@@ -132,38 +133,53 @@ export class McMessageList {
     return this.list;
   }
 
+  /** One conversation's messages, oldest first: a frozen list, at once. */
+  of(target: string): readonly ForeignMessage[] {
+    return this.byChat.get(target) ?? EMPTY;
+  }
+
   clear(): void {
     this.list = EMPTY;
-    this.perChat.clear();
+    this.byChat.clear();
   }
 
   /** Adds a frozen record. True when this add first reached the limit of a conversation. */
   add(m: ForeignMessage): boolean {
-    const next = this.list.slice();
-    let i = next.length;
-    while (i > 0 && next[i - 1].ts > m.ts) i--;
-    next.splice(i, 0, m);
-    const n = (this.perChat.get(m.target) ?? 0) + 1;
+    const next = inserted(this.list, m);
+    const chat = inserted(this.byChat.get(m.target) ?? EMPTY, m);
     let reached = false;
-    if (n > this.limit) {
-      const oldest = next.findIndex((x) => x.target === m.target);
-      next.splice(oldest, 1);
+    if (chat.length > this.limit) {
+      const oldest = chat.shift() as ForeignMessage;
+      next.splice(next.indexOf(oldest), 1);
       reached = !this.capped;
       this.capped = true;
-    } else {
-      this.perChat.set(m.target, n);
     }
     this.list = Object.freeze(next);
+    this.byChat.set(m.target, Object.freeze(chat));
     return reached;
   }
 
   /** Puts `now` where `was` stands; false when `was` is no longer kept. */
   replace(was: ForeignMessage, now: ForeignMessage): boolean {
+    const chat = this.byChat.get(was.target) ?? EMPTY;
+    const j = chat.lastIndexOf(was);
     const i = this.list.lastIndexOf(was);
-    if (i < 0) return false;
+    if (i < 0 || j < 0) return false;
     const next = this.list.slice();
     next[i] = now;
     this.list = Object.freeze(next);
+    const nextChat = chat.slice();
+    nextChat[j] = now;
+    this.byChat.set(was.target, Object.freeze(nextChat));
     return true;
   }
+}
+
+/** A copy with `m` in time order; equal times keep arrival order. */
+function inserted(list: readonly ForeignMessage[], m: ForeignMessage): ForeignMessage[] {
+  const next = list.slice();
+  let i = next.length;
+  while (i > 0 && next[i - 1].ts > m.ts) i--;
+  next.splice(i, 0, m);
+  return next;
 }

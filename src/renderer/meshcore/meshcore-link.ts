@@ -14,7 +14,6 @@ import {
   SEND_NOT_CONNECTED,
   SEND_UNKNOWN_CHANNEL,
   SEND_UNKNOWN_NODE,
-  messagesOf,
   refuseOverLimit,
   type ApplyResult,
   type ForeignChat,
@@ -724,8 +723,8 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     return mcChats(this.current.channels, this.current.contacts, this.clock.now());
   }
 
-  messagesFor(chatId: string): ForeignMessage[] {
-    return messagesOf(this.current.messages, chatId);
+  messagesFor(chatId: string): readonly ForeignMessage[] {
+    return this.messages.of(chatId);
   }
 
   nodeName(x: unknown): string {

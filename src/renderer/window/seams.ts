@@ -44,7 +44,7 @@ export interface ForeignControllerLike {
   connect(netId: string): Promise<void>;
   disconnect(): Promise<void>;
   chats(): ForeignChat[];
-  messagesFor(id: string): ForeignMessage[];
+  messagesFor(id: string): readonly ForeignMessage[];
   send(id: string, text: string): SendResult;
   /** Bytes a text for that chat may take. */
   maxTextBytes(id: string): number;
