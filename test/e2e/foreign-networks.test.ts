@@ -372,12 +372,12 @@ describe('the map of a foreign board', () => {
     const labels = () =>
       page.$$eval('#map .kavi-node-label', (els) => els.map((e) => e.textContent ?? '').sort());
     const probe = () =>
-      page.$$eval('#map .leaflet-marker-icon', (els) =>
+      page.$$eval('#map .kavi-node', (els) =>
         els.map((e) => (e as HTMLElement).dataset.probe ?? 'new'),
       );
     await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length > 0);
     expect(await labels()).toEqual(['Иван Петров']);
-    await page.$eval('#map .leaflet-marker-icon', (e) => ((e as HTMLElement).dataset.probe = 'old'));
+    await page.$eval('#map .kavi-node', (e) => ((e as HTMLElement).dataset.probe = 'old'));
 
     // A second node appears and the first one walks off: the view refits, each keeps one marker.
     await page.evaluate(() => {

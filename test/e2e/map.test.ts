@@ -79,17 +79,33 @@ interface Marker {
   y: number;
 }
 
+// The dots are drawn on the map's canvas; each label is an element whose box is
+// its dot's, 14 px square with its lower edge on the node's point.
 function markers(page: Page): Promise<Marker[]> {
-  return page.$$eval('#map .leaflet-marker-icon.kavi-node-icon', (els) => {
+  return page.$$eval('#map .kavi-node', (els) => {
     const box = document.getElementById('map')!.getBoundingClientRect();
+    const canvas = document.querySelector<HTMLCanvasElement>('#map .leaflet-overlay-pane canvas')!;
+    const c = canvas.getBoundingClientRect();
+    /** The canvas pixel under a point of the page. */
+    const pixel = (x: number, y: number): string => {
+      const [r, g, b] = canvas
+        .getContext('2d')!
+        .getImageData(
+          Math.round(((x - c.left) * canvas.width) / c.width),
+          Math.round(((y - c.top) * canvas.height) / c.height),
+          1,
+          1,
+        ).data;
+      return `rgb(${r}, ${g}, ${b})`;
+    };
     return els.map((e) => {
       const r = e.getBoundingClientRect();
-      const dot = e.querySelector('.kavi-node-dot')!;
       const label = e.querySelector('.kavi-node-label')!;
       return {
         label: label.textContent ?? '',
-        colour: (e.firstElementChild as HTMLElement).style.getPropertyValue('--c'),
-        dot: getComputedStyle(dot).backgroundColor,
+        colour: (e as HTMLElement).style.getPropertyValue('--c'),
+        // The middle of the dot.
+        dot: pixel(r.left + 7, r.top + 7),
         text: getComputedStyle(label).color,
         border: getComputedStyle(label).borderTopColor,
         // The icon is 14 px square and anchored at the middle of its lower edge.
@@ -128,14 +144,11 @@ function rgb(hex: string): string {
   return `rgb(${v >> 16}, ${(v >> 8) & 255}, ${v & 255})`;
 }
 
-/** Opens a node's popup by clicking its dot; returns the bold first line and every line. */
+/** Opens a node's popup by clicking its label; returns the bold first line and every line. */
 async function popup(page: Page, label: string): Promise<{ bold: string; lines: string[] }> {
   await page.keyboard.press('Escape');
-  const icon = page.locator('#map .leaflet-marker-icon.kavi-node-icon', {
-    has: page.locator('.kavi-node-label', { hasText: label }),
-  });
-  // Dispatched on the marker itself: a neighbour's label may lie over the dot.
-  await icon.locator('.kavi-node-dot').dispatchEvent('click');
+  // Dispatched on the label itself: a neighbour's label may lie over it.
+  await page.locator('#map .kavi-node-label', { hasText: label }).dispatchEvent('click');
   const content = page.locator('#map .leaflet-popup-content .kavi-popup');
   await content.waitFor();
   const out = await content.evaluate((box) => ({
@@ -319,7 +332,7 @@ describe('map of the own network', () => {
         watcher: MutationObserver;
       };
       w.redraws = [];
-      const pane = document.querySelector('#map .leaflet-marker-pane')!;
+      const pane = document.querySelector('#map .leaflet-kaviLabels-pane')!;
       // Held by the page, so that the collector never takes it.
       w.watcher = new MutationObserver(() => {
         const c: Record<string, string> = {};
@@ -327,8 +340,8 @@ describe('map of the own network', () => {
           c[e.textContent ?? ''] = e.style.getPropertyValue('--c');
         w.redraws.push({ t: Date.now(), c });
       });
-      // Markers are updated in place: a new colour replaces the inside of its icon.
-      w.watcher.observe(pane, { childList: true, subtree: true });
+      // Labels are updated in place: a new colour is a new style on its element.
+      w.watcher.observe(pane, { childList: true, subtree: true, attributes: true });
     });
     await page.evaluate(
       ({ sokol, tourist }) => {
@@ -348,10 +361,7 @@ describe('map of the own network', () => {
         )!.t,
     );
     // A popup the user opened stays open through the redraws.
-    await page
-      .locator('#map .leaflet-marker-icon', { has: page.locator('.kavi-node-label', { hasText: 'Сокол' }) })
-      .locator('.kavi-node-dot')
-      .dispatchEvent('click');
+    await page.locator('#map .kavi-node-label', { hasText: 'Сокол' }).dispatchEvent('click');
     await page.locator('#map .leaflet-popup-content .kavi-popup').waitFor();
     // Minute by minute, so that every refresh runs at its own time.
     for (let i = 0; i < 17; i++) await page.clock.runFor(60_000);
@@ -446,7 +456,8 @@ describe('map of the own network', () => {
     expect(Math.abs(there.x - size.width / 2)).toBeLessThanOrEqual(1);
     expect(Math.abs(there.y - size.height / 2)).toBeLessThanOrEqual(1);
     // Moscow is far outside a view at zoom 14 around Saint Petersburg.
-    expect(inside(await markerOf(page, 'Сокол'), size, 0)).toBe(false);
+    // Labels are kept for the nodes in view only: Moscow's has gone.
+    expect(await page.locator('#map .kavi-node-label', { hasText: 'Сокол' }).count()).toBe(0);
 
     const again = traffic.urls.length;
     await page.evaluate((id) => window.__sim!.beacon(id), SOKOL);

@@ -4,7 +4,7 @@
 
 import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
-import { hasPosition, nodeColour, nodeLabel, popupLines } from './map-markers';
+import { NodeLayer, el } from './map-layer';
 
 const START: L.LatLngTuple = [55.75, 37.62];
 const START_ZOOM = 5;
@@ -23,46 +23,14 @@ export interface MapOptions {
   tiles?: L.GridLayer;
 }
 
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function nodeIcon(label: string, colour: string): L.DivIcon {
-  const root = el('div', 'kavi-node');
-  root.style.setProperty('--c', colour);
-  root.append(el('span', 'kavi-node-dot'), el('span', 'kavi-node-label', label));
-  // The dot sits just above the point; the label hangs under it.
-  return L.divIcon({ html: root, className: 'kavi-node-icon', iconSize: [14, 14], iconAnchor: [7, 14] });
-}
-
-function popup(label: string, n: MapNode): HTMLElement {
-  const box = el('div', 'kavi-popup');
-  box.append(el('b', '', label));
-  for (const line of popupLines(n)) box.append(el('div', '', line));
-  return box;
-}
-
-/** A marker on the map and what it was drawn from. */
-interface Shown {
-  marker: L.Marker;
-  node: MapNode;
-  label: string;
-  colour: string;
-}
-
 /** The map tab's component: node markers, the own marker and the view. */
 export class MapView {
   readonly available = true;
   private readonly map: L.Map;
-  private readonly nodes: L.LayerGroup;
+  private readonly nodes: NodeLayer;
   private readonly tiles: L.GridLayer;
   private me: L.Marker | null = null;
   private readonly now: () => number;
-  /** The markers drawn, by node id (and occurrence, should a list name a node twice). */
-  private drawn = new Map<string, Shown>();
   /** The last view adjustment was made while the map had no size, so it fitted nothing. */
   private fitOwed = false;
 
@@ -78,7 +46,7 @@ export class MapView {
     this.map = map;
     this.tiles = options.tiles ?? L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
     this.showTiles();
-    this.nodes = L.layerGroup().addTo(map);
+    this.nodes = new NodeLayer(map);
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -94,7 +62,7 @@ export class MapView {
       // size, which piles them on one spot; fit them now that it has one.
       if (this.fitOwed) {
         this.fitOwed = false;
-        this.adjustView([...this.drawn.values()].map((s) => s.marker.getLatLng()));
+        this.adjustView(this.nodes.points());
       }
     }, SHOWN_DELAY_MS);
   }
@@ -109,51 +77,13 @@ export class MapView {
 
   /**
    * The window hands the whole node list over after every frame a foreign board
-   * sends, hundreds of nodes while it describes itself, so a node keeps its
-   * marker: only a moved node is moved and only a node whose label or colour
-   * changed gets a new icon. The map shows the same as if it were redrawn whole,
-   * and a popup the user opened stays open on its marker.
+   * sends, hundreds of nodes while it describes itself; the markers are brought
+   * up to date in place (see `NodeLayer`) and the view is adjusted.
    */
   setNodes(list: readonly MapNode[]): void {
-    const now = this.now();
-    const shown = this.drawn;
-    const next = new Map<string, Shown>();
-    const points: L.LatLngTuple[] = [];
-    for (const n of list) {
-      if (!hasPosition(n)) continue;
-      const id = n.id >>> 0;
-      // Two records with one id (MeshCore keys sharing their first bytes) are two markers.
-      let key = String(id);
-      for (let k = 2; next.has(key); k++) key = `${id}#${k}`;
-      const old = shown.get(key);
-      const label = nodeLabel(n);
-      const colour = nodeColour(n, now);
-      if (old) {
-        const at = old.marker.getLatLng();
-        if (at.lat !== n.lat || at.lng !== n.lon) old.marker.setLatLng([n.lat, n.lon]);
-        if (old.label !== label || old.colour !== colour) old.marker.setIcon(nodeIcon(label, colour));
-        old.node = n;
-        old.label = label;
-        old.colour = colour;
-        // An open popup shows the node as it is now.
-        const p = old.marker.getPopup();
-        if (p?.isOpen()) p.setContent(popup(label, n));
-        next.set(key, old);
-      } else {
-        const marker = L.marker([n.lat, n.lon], { icon: nodeIcon(label, colour), keyboard: false });
-        const entry: Shown = { marker, node: n, label, colour };
-        marker.bindPopup(() => popup(entry.label, entry.node));
-        this.nodes.addLayer(marker);
-        next.set(key, entry);
-      }
-      points.push([n.lat, n.lon]);
-    }
-    for (const [key, gone] of shown) if (next.get(key) !== gone) this.nodes.removeLayer(gone.marker);
-    this.drawn = next;
-    this.adjustView(points);
+    this.adjustView(this.nodes.update(list, this.now()));
   }
 
-  /** Places or moves the own marker; it takes no part in fitting the view. */
   /** Places or moves the own marker; `label` is its popup, saying where the position came from. */
   setMe(position: { lat: number; lon: number } | null | undefined, label = 'Я'): void {
     if (!position || !Number.isFinite(position.lat) || !Number.isFinite(position.lon)) return;
@@ -209,9 +139,26 @@ export class MapView {
     // left at a NaN zoom for good. The owed fit is made once the tab is shown.
     if (this.fitOwed) return;
     if (points.length === 1) {
-      map.setView(points[0], Math.max(map.getZoom(), SINGLE_NODE_ZOOM));
+      const zoom = Math.max(map.getZoom(), SINGLE_NODE_ZOOM);
+      if (!this.isView(map.project(points[0], zoom), zoom)) map.setView(points[0], zoom);
     } else {
-      map.fitBounds(L.latLngBounds(points as L.LatLngExpression[]).pad(0.25));
+      const box = L.latLngBounds(points as L.LatLngExpression[]).pad(0.25);
+      // Where fitting the box would put the view, as the map computes it.
+      const zoom = map.getBoundsZoom(box);
+      const centre = map
+        .project(box.getSouthWest(), zoom)
+        .add(map.project(box.getNorthEast(), zoom))
+        .divideBy(2);
+      if (!this.isView(centre, zoom)) map.fitBounds(box);
     }
+  }
+
+  /**
+   * The view is already there: setting it again would still tell every layer
+   * that the map moved, which costs the labels a pass with each update.
+   */
+  private isView(centre: L.Point, zoom: number): boolean {
+    const { map } = this;
+    return map.getZoom() === zoom && map.project(map.getCenter(), zoom).distanceTo(centre) < 0.5;
   }
 }
