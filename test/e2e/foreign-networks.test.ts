@@ -372,9 +372,7 @@ describe('the map of a foreign board', () => {
     const labels = () =>
       page.$$eval('#map .kavi-node-label', (els) => els.map((e) => e.textContent ?? '').sort());
     const probe = () =>
-      page.$$eval('#map .kavi-node', (els) =>
-        els.map((e) => (e as HTMLElement).dataset.probe ?? 'new'),
-      );
+      page.$$eval('#map .kavi-node', (els) => els.map((e) => (e as HTMLElement).dataset.probe ?? 'new'));
     await page.waitForFunction(() => document.querySelectorAll('#map .kavi-node').length > 0);
     expect(await labels()).toEqual(['Иван Петров']);
     await page.$eval('#map .kavi-node', (e) => ((e as HTMLElement).dataset.probe = 'old'));
