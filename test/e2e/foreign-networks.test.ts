@@ -405,6 +405,41 @@ describe('the map of a foreign board', () => {
   });
 });
 
+describe('MeshCore delivery in the window', () => {
+  it('a text the board refuses shows «не доставлено» with its reason, «Повторить» sends it anew; an acknowledged direct text shows ✓✓', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, 'meshcore', 'mc');
+    await waitReady(page);
+    await selectChat(page, 'Public');
+    // SEND_CHANNEL_TXT_MSG answered with RESP_ERR 2 (ERR_CODE_NOT_FOUND).
+    await page.evaluate(() => void (window.__sim!.meshcore.refuse[3] = 2));
+    await send(page, 'не дойдёт');
+    await page.waitForFunction(() => document.querySelector('#messages .msg.mine .failed') !== null);
+    expect(await text(page, '#messages .msg.mine .failed')).toBe(
+      'не доставлено: плата не нашла адресата или канал',
+    );
+    await page.evaluate(() => void delete window.__sim!.meshcore.refuse[3]);
+    await page.click('#messages .msg.mine .retry');
+    await page.waitForFunction(() => window.__sim!.meshcore.sent.length === 1);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg.mine').length === 2);
+    await page.waitForFunction(() =>
+      document.querySelectorAll('#messages .msg.mine .meta')[1]?.textContent?.endsWith('✓'),
+    );
+    expect(await page.evaluate(() => window.__sim!.meshcore.sent[0].text)).toBe('Тундра-1: не дойдёт');
+
+    // A direct text: the board's RESP_SENT, then its recipient's acknowledgement 1.5 s later.
+    await selectChat(page, 'Полярник');
+    await send(page, 'лично');
+    await page.waitForFunction(() => document.querySelector('#messages .msg.mine .meta') !== null);
+    await page.clock.fastForward(2000);
+    await page.waitForFunction(() =>
+      document.querySelector('#messages .msg.mine .meta')?.textContent?.endsWith('✓✓'),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the demo', () => {
   it('brings a word now and then on both foreign boards', async () => {
     const { page, errors, context } = await openWindow(h, { query: 'demo' });
