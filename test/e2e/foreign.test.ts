@@ -57,4 +57,27 @@ describe('foreign network in the window', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('marks a Meshtastic direct text "✓✓" once its addressee acknowledges it, and a failed one with the reason', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, 'meshtastic', 'mt');
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    await page.locator('#channel-list .ch', { hasText: 'Иван Петров' }).first().click();
+    const lastMeta = () => page.$$eval('#messages .msg.mine .meta', (m) => m.at(-1)?.textContent ?? '');
+    await page.fill('#input', 'дошло?');
+    await page.press('#input', 'Enter');
+    // The board's acknowledgement from the addressee comes 800 ms on.
+    await page.clock.fastForward(1000);
+    await expect.poll(lastMeta).toMatch(/✓✓$/);
+    await page.evaluate(() => void (window.__sim!.meshtastic.switches.ackError = 5));
+    await page.fill('#input', 'а это?');
+    await page.press('#input', 'Enter');
+    await page.clock.fastForward(1000);
+    await expect
+      .poll(() => page.$$eval('#messages .msg.mine .failed', (m) => m.at(-1)?.textContent ?? ''))
+      .toBe('не доставлено: исчерпаны попытки передачи');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
