@@ -108,6 +108,20 @@ describe('status chip', () => {
     expect(chipOfEvent({ groupId: 'radio', ok, text })).toEqual({ text, style, state });
   });
 
+  it.each([
+    // A verdict that carries none of the words still ends the waiting when the event says so.
+    [
+      false,
+      'плата сочла пакет повтором («already seen») — это ошибка программы в нумерации пакетов',
+      true,
+      'done',
+    ],
+    [false, 'не удалось перечитать: раздел с платы не пришёл', true, 'done'],
+    [true, 'плата приняла и подтвердила', false, 'progress'],
+  ])('event ok=%s %j marked final=%s', (ok, text, final, state) => {
+    expect(chipOfEvent({ groupId: 'radio', ok, text, final }).state).toBe(state);
+  });
+
   it('an event concerns its own group, or every group when it names none', () => {
     expect(concerns({ groupId: 'radio', ok: true, text: '' }, 'radio')).toBe(true);
     expect(concerns({ groupId: 'node', ok: true, text: '' }, 'radio')).toBe(false);

@@ -541,6 +541,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   /** A new state of an own text: a new record in its place; a final state is not changed again. */
   private settle(id: number, delivery: Delivery, why?: string): void {
+    // A sent text still waits: a channel text for a refusal (the board reports
+    // a packet it could not send), a direct one also for its addressee.
     if (delivery !== 'sent') this.ownTexts.delete(id);
     const list = this.fields.messages;
     const i = list.findIndex((x) => x.mine && x.id === id);
@@ -575,6 +577,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     // Filed as being sent; the port's taking it makes it sent, a failed
     // write failed, and the board's routing answer decides the rest.
     this.ownTexts.set(id, { to: to >>> 0, direct: wantAck });
+    // Answers that never come must not pile up: the oldest waiting text is let go.
+    if (this.ownTexts.size > MESSAGE_KEYS) this.ownTexts.delete(this.ownTexts.keys().next().value as number);
     this.addMessage({
       target,
       from: this.st.myNodeNum,
