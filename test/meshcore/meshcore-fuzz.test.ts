@@ -2,7 +2,7 @@
 // chunks, may make the framer or the parser throw or lose its place.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { McCodec, McFramer } from '../../src/renderer/meshcore/meshcore';
+import { Mc, McCodec, McFramer, mcIsFrameCode } from '../../src/renderer/meshcore/meshcore';
 import type { McFrameType } from '../../src/renderer/meshcore/meshcore';
 import {
   bytes,
@@ -95,7 +95,8 @@ describe('McFramer and parse under noise', () => {
         (noise, offsets) => {
           const { frames } = drain(cut(noise, offsets));
           for (const f of frames) {
-            expect(f.length).toBeLessThanOrEqual(4096);
+            expect(f.length).toBeLessThanOrEqual(Mc.MAX_FRAME);
+            if (f.length > 0) expect(mcIsFrameCode(f[0])).toBe(true);
             expect(TYPES.has(McCodec.parse(f).type)).toBe(true);
           }
         },

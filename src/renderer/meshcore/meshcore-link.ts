@@ -1,9 +1,7 @@
-// The conversation with one MeshCore companion board on a serial port.
-//
-// The board's input queue holds four frames and drops the rest without a
-// word, and a lost command cannot be told from an unanswered one. So the link
-// keeps exactly one command outstanding: every other command waits in the
-// link's own queue until the answer (or the time-out) of the one before.
+// The conversation with one MeshCore companion board on a serial port: the
+// start-up that reads the board, fetching the messages it announces, sending
+// texts and settings writes. Commands leave one at a time (meshcore-queue.ts):
+// a command the board lost cannot be told from one it left unanswered.
 
 import { Emitter } from '../core/events';
 import { boardLine } from '../core/board-line';
