@@ -63,7 +63,16 @@ export class VirtualSerialPort implements SerialPortLike {
   private baud = 0;
   /** Bytes per second the line carries; 0 means unlimited. */
   throttleBytesPerSecond = 0;
+  /**
+   * The line carries what the baud rate the port was opened at allows (8N1:
+   * ten bits a byte), in both directions, as a USB-UART bridge does; a port
+   * reopened at another rate is faster or slower from then on.
+   */
+  throttleFromBaud = false;
   private lineFreeAt = 0;
+  private rxFreeAt = 0;
+  private rxQueue: { at: number; bytes: Uint8Array }[] = [];
+  private rxTimer = false;
 
   constructor(
     public device: VirtualDevice,
@@ -135,6 +144,7 @@ export class VirtualSerialPort implements SerialPortLike {
 
   /** The cable is pulled: a pending read fails, the port is unusable until opened again. */
   pull(): void {
+    this.rxQueue = [];
     const c = this.controller;
     this.controller = null;
     try {
@@ -167,8 +177,38 @@ export class VirtualSerialPort implements SerialPortLike {
     this.controller = null;
   }
 
+  private lineRate(): number {
+    return this.throttleFromBaud ? this.baud / 10 : this.throttleBytesPerSecond;
+  }
+
   private deliver(bytes: Uint8Array): void {
     if (!this.controller || bytes.length === 0) return;
+    const rate = this.throttleFromBaud ? this.lineRate() : 0;
+    if (!rate && this.rxQueue.length === 0) return this.enqueue(bytes);
+    // Board to computer: each chunk arrives when the line has carried it, in order.
+    const now = this.clock.now();
+    this.rxFreeAt = Math.max(now, this.rxFreeAt) + (rate ? (bytes.length * 1000) / rate : 0);
+    this.rxQueue.push({ at: this.rxFreeAt, bytes: new Uint8Array(bytes) });
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.rxTimer && this.rxQueue.length > 0) {
+      const wait = this.rxQueue[0].at - this.clock.now();
+      if (wait >= 1) {
+        this.rxTimer = true;
+        this.clock.setTimeout(() => {
+          this.rxTimer = false;
+          this.pump();
+        }, wait);
+        return;
+      }
+      this.enqueue(this.rxQueue.shift()!.bytes);
+    }
+  }
+
+  private enqueue(bytes: Uint8Array): void {
+    if (!this.controller) return;
     try {
       this.controller.enqueue(new Uint8Array(bytes));
     } catch {
@@ -177,15 +217,17 @@ export class VirtualSerialPort implements SerialPortLike {
   }
 
   private async carry(n: number): Promise<void> {
-    if (!this.throttleBytesPerSecond) return;
+    const rate = this.lineRate();
+    if (!rate) return;
     const now = this.clock.now();
     const start = Math.max(now, this.lineFreeAt);
-    this.lineFreeAt = start + (n * 1000) / this.throttleBytesPerSecond;
+    this.lineFreeAt = start + (n * 1000) / rate;
     const wait = this.lineFreeAt - now;
     if (wait >= 1) await new Promise<void>((r) => this.clock.setTimeout(r, wait));
   }
 
   private shut(): void {
+    this.rxQueue = [];
     try {
       this.controller?.close();
     } catch {

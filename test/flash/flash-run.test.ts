@@ -362,6 +362,17 @@ describe('flashing through the ROM bootloader', () => {
     expect(r.seen.button).toEqual([false, true]);
   });
 
+  it('sends the serial traffic to the trace sink as one summary line, never packet by packet', async () => {
+    const b = build('fw', 'heltec_v3');
+    const traced: string[] = [];
+    const r = rig({}, esptoolFlasher({ trace: (line) => traced.push(line) }));
+    provide(r, b, [4096, 3072, 8192, 200_000]);
+    await drive(runFlash(b, false, r.deps, screen(r.seen)));
+    expect(r.seen.chip.at(-1)?.text).toBe('готово');
+    expect(traced).toHaveLength(1);
+    expect(traced[0]).toMatch(/^serial: \d+ packets, \d+ KB sent; \d+ port notes/);
+  });
+
   it('falls back to the flasher hard reset when the lines cannot be set, and says so', async () => {
     const b = build('fw', 'heltec_v3');
     const real = esptoolFlasher({ trace: () => {} });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { utf8Decode } from '../../src/renderer/core/serial';
 import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../../src/sim/virtual-serial';
 
@@ -43,6 +43,40 @@ describe('virtual serial port', () => {
     const pending = reader.read();
     port.pull();
     await expect(pending).rejects.toThrow('The device has been lost.');
+  });
+
+  it('carries at the rate the port was opened at, both ways, when throttled from the baud rate', async () => {
+    vi.useFakeTimers();
+    try {
+      const { port } = echoPort();
+      port.throttleFromBaud = true;
+      const roundTrip = async (baudRate: number) => {
+        await port.open({ baudRate });
+        const reader = port.readable!.getReader();
+        const writer = port.writable!.getWriter();
+        const t0 = Date.now();
+        let got = 0;
+        const reading = (async () => {
+          while (got < 1152) got += (await reader.read()).value!.length;
+        })();
+        void writer.write(new Uint8Array(1152));
+        while (got < 1152) await vi.advanceTimersByTimeAsync(1);
+        await reading;
+        const ms = Date.now() - t0;
+        reader.releaseLock();
+        writer.releaseLock();
+        await port.close();
+        return ms;
+      };
+      // 1152 bytes out and 1152 back: 100 ms each way at 115200 baud, an eighth of that at 921600.
+      expect(await roundTrip(115200)).toBeGreaterThanOrEqual(199);
+      expect(await roundTrip(115200)).toBeLessThanOrEqual(203);
+      const fast = await roundTrip(921600);
+      expect(fast).toBeGreaterThanOrEqual(24);
+      expect(fast).toBeLessThanOrEqual(27);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused chooser rejects requestPort with the platform wording', async () => {

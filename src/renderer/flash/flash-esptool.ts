@@ -55,7 +55,7 @@ export function imageBytesWritten(imageSize: number, written: number, total: num
 }
 
 export interface EsptoolOptions {
-  /** Receives the summary of the serial traffic once a run ends; by default the console's debug level. */
+  /** Receives one summary line of the serial traffic when the port is closed; by default the console's debug level. */
   trace?: (line: string) => void;
 }
 
@@ -76,9 +76,22 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
   return (port, terminal) => {
     let sent = 0;
     let packets = 0;
+    let notes = 0;
+    let lastNote = '';
+    // The library notes some port events whatever its tracing says, straight to the console
+    // and into a string kept for the whole run; here they are only counted for the summary.
+    class QuietTransport extends Transport {
+      override trace(message: string): void {
+        notes++;
+        lastNote = message;
+      }
+    }
     // Tracing off: the library would otherwise hex-dump every packet before it goes out.
     // esptool-js types the port as the DOM's SerialPort; it uses only the Web Serial shape ours has.
-    const transport = new Transport(port as unknown as ConstructorParameters<typeof Transport>[0], false);
+    const transport = new QuietTransport(
+      port as unknown as ConstructorParameters<typeof Transport>[0],
+      false,
+    );
     const write = transport.write.bind(transport);
     transport.write = async (data: Uint8Array) => {
       sent += data.length;
@@ -129,24 +142,25 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
       connect: () => loader.main(),
       chip: () => Object.values(CHIPS).find((c) => c.name === loader.chip?.CHIP_NAME)?.id ?? null,
       async write(images, eraseAll, progress) {
-        const startedAt = { sent, packets };
-        try {
-          if (eraseAll && loader.IS_STUB) await loader.eraseFlash();
-          for (const [i, image] of images.entries()) {
-            // The flasher would skip an empty image without a word, leaving the old contents there.
-            if (image.data.length === 0) throw new Error(`empty image at 0x${image.address.toString(16)}`);
-            await writeImage(i, image, progress);
-          }
-        } finally {
-          sink(
-            `serial: ${packets - startedAt.packets} packets, ${Math.round((sent - startedAt.sent) / 1024)} KB sent while writing`,
-          );
+        if (eraseAll && loader.IS_STUB) await loader.eraseFlash();
+        for (const [i, image] of images.entries()) {
+          // The flasher would skip an empty image without a word, leaving the old contents there.
+          if (image.data.length === 0) throw new Error(`empty image at 0x${image.address.toString(16)}`);
+          await writeImage(i, image, progress);
         }
       },
       setDTR: (on) => transport.setDTR(on),
       setRTS: (on) => transport.setRTS(on),
       hardReset: () => loader.after('hard_reset'),
-      close: () => transport.disconnect(),
+      async close() {
+        try {
+          await transport.disconnect();
+        } finally {
+          sink(
+            `serial: ${packets} packets, ${Math.round(sent / 1024)} KB sent; ${notes} port notes${lastNote ? `, last: ${lastNote}` : ''}`,
+          );
+        }
+      },
     };
   };
 }
