@@ -1,5 +1,5 @@
-// `npm run demo`: the window in a local browser page, with a simulated
-// own-network board on a lively air and a Meshtastic board on a second port.
+// `npm run demo`: the window in a local browser page, with virtual boards of
+// the three networks and an ESP32-S3 in its ROM bootloader on ports of their own.
 // Prints the address and opens Chromium or Chrome in app mode when one is
 // installed; otherwise the address can be opened in any Chromium-based browser.
 
@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { demoPortLines } from './browser/ports';
 import { startBrowserHost } from './browser/server';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
@@ -26,9 +27,7 @@ function findBrowser(): string | null {
 const host = await startBrowserHost();
 const url = `${host.url}?demo`;
 console.log(`КАВИРОН, демонстрация: ${url}`);
-console.log(
-  'Подключите устройство: сеть КАВИРОН, порт /dev/ttyUSB0. На /dev/ttyUSB1 — плата Meshtastic, на /dev/ttyACM0 — MeshCore.',
-);
+for (const line of demoPortLines()) console.log(line);
 
 const browser = findBrowser();
 if (browser) {

@@ -260,6 +260,7 @@ describe('shipped catalogue', () => {
       unknown
     >;
     // Foreign builds name the upstream release they came from.
+    // ...and the release asset their image comes in (a Meshtastic zip: the member inside it).
     const upstreamBuild = [
       'name',
       'version',
@@ -269,17 +270,45 @@ describe('shipped catalogue', () => {
       'release',
       'license',
       'variant',
+      'asset',
       'parts',
     ];
     const common: Record<string, string[]> = {
       fw: ['name', 'version', 'chip', 'band', 'display', 'notes', 'parts'],
       'fw-trivaro': ['name', 'version', 'kind', 'network', 'chip', 'band', 'display', 'notes', 'parts'],
-      'fw-meshtastic': upstreamBuild,
+      'fw-meshtastic': [...upstreamBuild, 'member'],
       'fw-meshcore': upstreamBuild,
     };
     // Exactly the fields its kind carries: nothing missing, nothing left over from another kind.
     expect(Object.keys(raw).sort()).toEqual([...common[dir]].sort());
     expect(raw).toMatchObject({ name, ...own });
+  });
+
+  // As the upstream release workflows name them: Meshtastic zips every board of a chip family
+  // (firmware-<arch>-<version>.zip) with firmware-<env>-<version>.factory.bin inside; MeshCore
+  // publishes <env>-<tag version>-<commit>-merged.bin, the tag companion-v1.17.1 being commit d929643.
+  it.each([
+    ['heltec_stick_lite_v3', 'esp32s3', 'Heltec_WSL3'],
+    ['heltec_v2', null, 'Heltec_v2'],
+    ['heltec_v3', 'esp32s3', 'Heltec_v3'],
+    ['heltec_v4', 'esp32s3', 'heltec_v4'],
+    ['heltec_v4_r8', 'esp32s3', 'heltec_v4_r8'],
+    ['lilygo_t3s3', 'esp32s3', 'LilyGo_T3S3_sx1262'],
+    ['tbeam_v11', 'esp32', null],
+    ['ttgo_lora32_v21', 'esp32', 'LilyGo_TLora_V2_1_1_6'],
+  ])('%s: the release assets are named as upstream names them', (id, mtArch, mcEnv) => {
+    const raw = (dir: string) =>
+      JSON.parse(readFileSync(join(repo, dir, id, 'manifest.json'), 'utf8')) as Record<string, string>;
+    if (mtArch) {
+      const m = raw('fw-meshtastic');
+      expect(m.asset).toBe(`firmware-${mtArch}-2.7.26.54e0d8d.zip`);
+      expect(m.member).toBe(`firmware-${m.variant}-2.7.26.54e0d8d.factory.bin`);
+    }
+    if (mcEnv) {
+      const m = raw('fw-meshcore');
+      expect(m.variant).toBe(mcEnv);
+      expect(m.asset).toBe(`${mcEnv}_companion_radio_usb-v1.17.1-d929643-merged.bin`);
+    }
   });
 
   it('names the upstream note of each foreign kind', () => {

@@ -2,143 +2,14 @@
 // cannot run here, and this is where a wrong event name or a forgotten
 // preventDefault would otherwise hide.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS as C } from '../../src/shared/bridge';
 import { BAD_CALL } from '../../src/host/calls';
 import { CONTENT_SECURITY_POLICY } from '../../src/host/policy';
 import { bundled } from './bundled';
-
-type Fn = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stand-in signatures
-
-class Emitter {
-  handlers = new Map<string, Fn[]>();
-  on(name: string, fn: Fn) {
-    this.handlers.set(name, [...(this.handlers.get(name) ?? []), fn]);
-    return this;
-  }
-  emit(name: string, ...args: unknown[]) {
-    for (const fn of this.handlers.get(name) ?? []) fn(...args);
-  }
-}
-
-const repo = join(__dirname, '..', '..');
-const mainFrame = { url: 'app://kaviron/index.html', processId: 3, routingId: 1 };
-
-function fakeElectron(root: string) {
-  const windows: FakeWindow[] = [];
-  class FakeWebContents extends Emitter {
-    mainFrame = { ...mainFrame };
-    sent: unknown[][] = [];
-    openHandler: Fn | null = null;
-    send(...args: unknown[]) {
-      this.sent.push(args);
-    }
-    setWindowOpenHandler(fn: Fn) {
-      this.openHandler = fn;
-    }
-  }
-  class FakeWindow extends Emitter {
-    webContents = new FakeWebContents();
-    loaded: string[] = [];
-    destroyed = false;
-    constructor(public options: Record<string, unknown>) {
-      super();
-      windows.push(this);
-    }
-    loadURL(url: string) {
-      this.loaded.push(url);
-      return Promise.resolve();
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    minimized = false;
-    focused = false;
-    flashing = false;
-    isMinimized() {
-      return this.minimized;
-    }
-    isFocused() {
-      return this.focused;
-    }
-    restore() {
-      this.minimized = false;
-    }
-    show() {}
-    focus() {
-      this.focused = true;
-      this.emit('focus');
-    }
-    flashFrame(on: boolean) {
-      this.flashing = on;
-    }
-    close() {
-      this.destroyed = true;
-      windows.splice(windows.indexOf(this), 1);
-      this.emit('closed');
-    }
-    static getAllWindows() {
-      return [...windows];
-    }
-  }
-  const app = Object.assign(new Emitter(), {
-    ready: null as null | (() => void),
-    quit: vi.fn(),
-    requestSingleInstanceLock: () => true,
-    whenReady: () => new Promise<void>((r) => (app.ready = r)),
-    getPath: (name: string) => join(root, name),
-    getAppPath: () => repo,
-  });
-  const ses = Object.assign(new Emitter(), {
-    check: null as Fn | null,
-    request: null as Fn | null,
-    device: null as Fn | null,
-    setPermissionCheckHandler: (fn: Fn) => (ses.check = fn),
-    setPermissionRequestHandler: (fn: Fn) => (ses.request = fn),
-    setDevicePermissionHandler: (fn: Fn) => (ses.device = fn),
-  });
-  const ipcMain = Object.assign(new Emitter(), {
-    invokers: new Map<string, Fn>(),
-    handle: (channel: string, fn: Fn) => ipcMain.invokers.set(channel, fn),
-  });
-  const protocol = {
-    privileged: [] as unknown[],
-    handler: null as Fn | null,
-    registerSchemesAsPrivileged: (s: unknown[]) => protocol.privileged.push(...s),
-    handle: (_scheme: string, fn: Fn) => (protocol.handler = fn),
-  };
-  const keyring = { available: true, backend: 'gnome_libsecret' };
-  const electron = {
-    app,
-    BrowserWindow: FakeWindow,
-    ipcMain,
-    protocol,
-    session: { defaultSession: ses },
-    net: {
-      fetch: async (url: string) =>
-        new Response(await readFile(fileURLToPath(url)), {
-          headers: { 'content-type': 'application/x-guess' },
-        }),
-    },
-    dialog: { showSaveDialog: vi.fn(async () => ({ canceled: true, filePath: '' })) },
-    shell: { openExternal: vi.fn(async () => undefined) },
-    safeStorage: {
-      isAsyncEncryptionAvailable: async () => keyring.available,
-      getSelectedStorageBackend: () => keyring.backend,
-      encryptStringAsync: async (t: string) => Buffer.from(t).reverse(),
-      decryptStringAsync: async (b: Buffer) => ({
-        result: Buffer.from(b).reverse().toString(),
-        shouldReEncrypt: false,
-      }),
-    },
-  };
-  return { electron, windows, app, ses, ipcMain, protocol, keyring };
-}
+import { fakeElectron, mainFrame, runMain } from './electron-fake';
 
 let code: string;
 let root: string;
@@ -158,15 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'secret.txt'), 'secret');
 
   host = fakeElectron(root);
-  const nodeRequire = createRequire(import.meta.url);
-  const module = { exports: {} };
-  new Function('require', 'module', 'exports', '__dirname', '__filename', code)(
-    (name: string) => (name === 'electron' ? host.electron : nodeRequire(name)),
-    module,
-    module.exports,
-    join(root, 'host'),
-    join(root, 'host', 'main.cjs'),
-  );
+  runMain(code, host.electron, join(root, 'host'));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -338,6 +201,16 @@ describe('once ready', () => {
     expect(await host.ipcMain.invokers.get(C.saveLog)!(trusted(), { toString: 0 })).toEqual({
       ok: false,
       why: BAD_CALL,
+    });
+  });
+
+  it("opens a file dialog for the user's own image, and answers a cancel with nothing", async () => {
+    const pick = host.ipcMain.invokers.get(C.pickFirmwareFile)!;
+    expect(await pick(trusted())).toEqual({ ok: true, value: null });
+    expect(host.electron.dialog.showOpenDialog).toHaveBeenCalledWith(win(), {
+      title: 'Образ прошивки',
+      properties: ['openFile'],
+      filters: [{ name: 'Образ прошивки', extensions: ['bin'] }],
     });
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserHost } from '../../src/sim/browser/server';
 import { startBrowserHost } from '../../src/sim/browser/server';
+import { demoPortLines } from '../../src/sim/browser/ports';
 import { CONTENT_SECURITY_POLICY } from '../../src/host/policy';
 
 describe('browser host server', () => {
@@ -72,5 +73,17 @@ describe('browser host server', () => {
     expect((await get('/missing.js'))[0]).toBe(404);
     expect(await get('/api/firmware')).toEqual([200, '[]']);
     expect((await get('/api/firmware/file?id=..&file=x&dir=fw'))[0]).toBe(404);
+  });
+});
+
+describe('the demo', () => {
+  it('names every virtual port at start, the ESP32-S3 in its bootloader included, and what each is', () => {
+    expect(demoPortLines()).toEqual([
+      'Виртуальные порты (выберите при подключении):',
+      '  /dev/ttyUSB0: плата КАВИРОН на небольшом эфире с соседями (сеть «КАВИРОН»)',
+      '  /dev/ttyUSB1: плата Meshtastic (сеть «Meshtastic»)',
+      '  /dev/ttyACM0: плата MeshCore, companion по USB (сеть «MeshCore»)',
+      '  /dev/ttyUSB2: ESP32-S3, ждёт в загрузчике ROM: для вкладки «Прошивка»',
+    ]);
   });
 });

@@ -26,6 +26,7 @@ import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 import { RomBootloader } from '../rom/rom-bootloader';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
+import { DEMO_PORTS } from './ports';
 import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
 
 const query = new URLSearchParams(location.search);
@@ -45,50 +46,10 @@ const meshcore: MeshCoreBoard = meshcoreDemoBoard(clock, bootMs);
 const rom = new RomBootloader({ chip: 'esp32s3' });
 
 const ports = {
-  own: new VirtualSerialPort(
-    board,
-    {
-      id: 'own',
-      port: '/dev/ttyUSB0',
-      name: 'CP2102 USB to UART Bridge Controller',
-      usbVendorId: 0x10c4,
-      usbProductId: 0xea60,
-    },
-    clock,
-  ),
-  meshtastic: new VirtualSerialPort(
-    meshtastic,
-    {
-      id: 'mt',
-      port: '/dev/ttyUSB1',
-      name: 'CP2102 USB to UART Bridge Controller',
-      usbVendorId: 0x10c4,
-      usbProductId: 0xea60,
-    },
-    clock,
-  ),
-  meshcore: new VirtualSerialPort(
-    meshcore,
-    {
-      id: 'mc',
-      port: '/dev/ttyACM0',
-      name: 'USB JTAG/serial debug unit',
-      usbVendorId: 0x303a,
-      usbProductId: 0x1001,
-    },
-    clock,
-  ),
-  rom: new VirtualSerialPort(
-    rom,
-    {
-      id: 'rom',
-      port: '/dev/ttyUSB2',
-      name: 'CP2102N USB to UART Bridge Controller',
-      usbVendorId: 0x10c4,
-      usbProductId: 0xea60,
-    },
-    clock,
-  ),
+  own: new VirtualSerialPort(board, DEMO_PORTS.own, clock),
+  meshtastic: new VirtualSerialPort(meshtastic, DEMO_PORTS.meshtastic, clock),
+  meshcore: new VirtualSerialPort(meshcore, DEMO_PORTS.meshcore, clock),
+  rom: new VirtualSerialPort(rom, DEMO_PORTS.rom, clock),
 };
 
 // ---- the port chooser, as the host runs it ----
