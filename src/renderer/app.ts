@@ -26,6 +26,7 @@ import { OwnPositionSources, SOURCE_LABELS, boardPosition } from './window/own-p
 import { NodeTable } from './window/nodes';
 import type { NodeFields } from './window/nodes';
 import { SEEN_PACKETS, receivePacket } from './window/reception';
+import { rxReport } from './window/format';
 import { RecentKeys } from './core/recent-keys';
 import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './window/seams';
 import { noMap } from './window/seams';
@@ -96,6 +97,7 @@ const pointButton = byId<HTMLButtonElement>('point');
 
 let currentView = 'chat';
 function showTab(view: string): void {
+  if (currentView === 'settings' && view !== 'settings') settings.leave();
   currentView = view;
   for (const t of document.querySelectorAll<HTMLElement>('.tab'))
     t.classList.toggle('current', t.dataset.view === view);
@@ -314,9 +316,10 @@ link.on('packet', (p) =>
 );
 link.on('event', (ev: RxEventView) =>
   inOrder(() => {
-    if (ev.ev !== 'rx') return;
-    state.applyRx(Number(ev.src) | 0, Number(ev.rssi) || 0, Number(ev.hops) || 0);
-    heardOwn(Number(ev.src) | 0, { rssi: Number(ev.rssi) || undefined, hops: Number(ev.hops) || 0 });
+    const rx = ev.ev === 'rx' ? rxReport(ev) : null;
+    if (!rx) return;
+    state.applyRx(rx.src, rx.rssi, rx.hops);
+    heardOwn(rx.src, { rssi: rx.rssi || undefined, hops: rx.hops });
     render({ chat: true });
   }),
 );

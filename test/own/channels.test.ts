@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CHANNELS,
+  ChannelCipher,
   channelByNumber,
   channelKey,
   counterBlock,
@@ -245,5 +246,25 @@ describe('ctr', () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('ChannelCipher', () => {
+  it('derives a channel key once per passphrase and gives what ctr gives', async () => {
+    const cipher = new ChannelCipher();
+    const digest = vi.spyOn(globalThis.crypto.subtle, 'digest');
+    const packet = { src: 0x1234, msgId: 7, channel: 12, dst: -1 };
+    const plain = new TextEncoder().encode('роща шумит');
+    const want = await ctr(await channelKey(12, 'роща'), packet, plain);
+    digest.mockClear();
+    for (let i = 0; i < 5; i++) expect(await cipher.crypt(12, 'роща', packet, plain)).toEqual(want);
+    expect(digest).toHaveBeenCalledTimes(1);
+    // Another passphrase replaces the channel's key; the old one is not kept beside it.
+    const other = await cipher.crypt(12, 'Роща', packet, plain);
+    expect(other).not.toEqual(want);
+    expect([digest.mock.calls.length, cipher.size]).toEqual([2, 1]);
+    expect(await cipher.crypt(12, 'роща', packet, plain)).toEqual(want);
+    expect(digest).toHaveBeenCalledTimes(3);
+    digest.mockRestore();
   });
 });

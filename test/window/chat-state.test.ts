@@ -34,20 +34,23 @@ describe('chat state', () => {
     expect(s.unreadOf(5)).toBe(0);
   });
 
-  it('gives an rx report to the last message of the first channel that matches, once', () => {
+  it('gives an rx report only to the message last received from that sender, once', () => {
     const s = new ChatState(() => 0);
     const a = msg(7);
     const mine = msg(7, { mine: true });
     const b = msg(7);
-    s.push(4, a); // channel 4 received first
+    const other = msg(8);
+    s.push(4, a); // an older message whose own report never came
+    s.push(9, b); // the one just received
     s.push(2, mine);
-    s.push(9, b);
-    expect(s.applyRx(7, -80, 2)).toBe(a);
-    expect([a.rssi, a.hops]).toEqual([-80, 2]);
-    // The user's own message on channel 2 is skipped; channel 9 is next.
-    expect(s.applyRx(7, -90, 1)).toBe(b);
-    expect(s.applyRx(7, -95, 1)).toBeNull();
-    expect(s.applyRx(8, -95, 1)).toBeNull();
+    s.push(4, other);
+    expect(s.applyRx(7, -80, 2)).toBe(b);
+    expect([b.rssi, b.hops, a.rssi]).toEqual([-80, 2, 0]);
+    // A second report finds the message already measured; the older one stays without figures.
+    expect(s.applyRx(7, -90, 1)).toBeNull();
+    expect(a.rssi).toBe(0);
+    expect(s.applyRx(9, -95, 1)).toBeNull();
+    expect(s.applyRx(8, -70, 0)).toBe(other);
   });
 
   it('matches rx senders by their 32 bits, signed or not', () => {

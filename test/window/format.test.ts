@@ -5,7 +5,9 @@ import {
   hex8,
   hopsText,
   metaLine,
+  ownIdOf,
   powerValue,
+  rxReport,
   shortId,
   statusDetail,
   statusTitle,
@@ -81,4 +83,43 @@ describe('window texts', () => {
     [22, 14],
     ['junk', 14],
   ])('power %s sets the slider to %i', (pwr, v) => expect(powerValue(pwr)).toBe(v));
+});
+
+describe('board JSON of unexpected types', () => {
+  const hostile = { toString: 0 };
+  it.each([
+    ['an object id', { id: hostile }, 'Узел 00000000'],
+    ['a text id', { id: '42' }, 'Узел 00000000'],
+    ['a number name', { id: 7, name: 5 }, 'Узел 00000007'],
+    ['an object name', { id: 7, name: hostile }, 'Узел 00000007'],
+    ['a name', { id: 7, name: ' Кедр ' }, 'Кедр'],
+  ])('%s: the title', (_n, s, title) => {
+    expect(statusTitle(s)).toBe(title);
+  });
+
+  it('shows members of the wrong type as missing, never throwing', () => {
+    const s = { board: hostile, chip: ['SX1262'], fw: 1.4, batt: '87', ext: 'yes', nodes: null, ch: hostile };
+    expect(statusDetail(s)).toBe('? · ? · прошивка 1.4 · батарея 87% · соседей ? · CH?');
+    expect([powerValue(hostile), powerValue('7'), powerValue(7)]).toEqual([14, 14, 7]);
+    expect([ownIdOf({ id: hostile }), ownIdOf({ id: 0x9abcdef0 }), ownIdOf(null)]).toEqual([
+      0,
+      0x9abcdef0 | 0,
+      0,
+    ]);
+  });
+
+  it.each([
+    [{ src: hostile, rssi: -70, hops: 1 }, null],
+    [{ src: '5', rssi: -70 }, null],
+    [
+      { src: 5, rssi: hostile, hops: '2' },
+      { src: 5, rssi: 0, hops: 0 },
+    ],
+    [
+      { src: 0x9abcdef0, rssi: -71, hops: 2 },
+      { src: 0x9abcdef0 | 0, rssi: -71, hops: 2 },
+    ],
+  ])('rx report %j → %j', (ev, rx) => {
+    expect(rxReport(ev)).toEqual(rx);
+  });
 });

@@ -5,7 +5,7 @@
 // who believe they are talking in the same channel.
 
 import type { AirPacket } from './proto';
-import { subtle } from '../core/crypto';
+import { subtle, type CipherKey } from '../core/crypto';
 import { utf8Encode } from '../core/serial';
 
 export interface Channel {
@@ -111,8 +111,56 @@ export function counterBlock(packet: CounterFields): Uint8Array {
  */
 export async function ctr(key: Uint8Array, packet: CounterFields, data: Uint8Array): Promise<Uint8Array> {
   if (data.length === 0) return new Uint8Array(0);
-  const s = subtle();
-  const k = await s.importKey('raw', key, { name: 'AES-CTR' }, false, ['encrypt']);
-  const out = await s.encrypt({ name: 'AES-CTR', counter: counterBlock(packet), length: 64 }, k, data);
+  return ctrWith(await importAes(key), packet, data);
+}
+
+function importAes(key: Uint8Array): Promise<CipherKey> {
+  return subtle().importKey('raw', key, { name: 'AES-CTR' }, false, ['encrypt']);
+}
+
+async function ctrWith(key: CipherKey, packet: CounterFields, data: Uint8Array): Promise<Uint8Array> {
+  const out = await subtle().encrypt(
+    { name: 'AES-CTR', counter: counterBlock(packet), length: 64 },
+    key,
+    data,
+  );
   return new Uint8Array(out);
 }
+
+/**
+ * `ctr` with the channel's key derived once: every packet of a busy channel
+ * would otherwise cost a hash and a key import. One key is kept per channel,
+ * for the passphrase it was made from; another passphrase replaces it.
+ */
+export class ChannelCipher {
+  private readonly keys = new Map<number, { pass: string; key: Promise<CipherKey> }>();
+
+  async crypt(
+    channel: number,
+    passphrase: string,
+    packet: CounterFields,
+    data: Uint8Array,
+  ): Promise<Uint8Array> {
+    if (data.length === 0) return new Uint8Array(0);
+    let held = this.keys.get(channel);
+    if (!held || held.pass !== passphrase) {
+      const key = channelKey(channel, passphrase).then(importAes);
+      held = { pass: passphrase, key };
+      this.keys.set(channel, held);
+      // A derivation that failed is tried again with the next packet.
+      const entry = held;
+      key.catch(() => {
+        if (this.keys.get(channel) === entry) this.keys.delete(channel);
+      });
+    }
+    return ctrWith(await held.key, packet, data);
+  }
+
+  /** Keys held, for tests and the curious. */
+  get size(): number {
+    return this.keys.size;
+  }
+}
+
+/** The window's one cipher of the own channels. */
+export const channelCipher = new ChannelCipher();

@@ -40,6 +40,9 @@ export class ChatState {
   readonly unread = new Map<number | string, number>();
   foreignSelected: string | null = null;
   private seq: number;
+  // The message last received from each sender (signed 32-bit id): the board's
+  // rx report that follows a packet belongs to it and to no other.
+  private readonly lastFrom = new Map<number, OwnMessage>();
 
   constructor(random: () => number = Math.random) {
     this.seq = Math.floor(random() * 60000);
@@ -57,6 +60,7 @@ export class ChatState {
       this.lists.set(ch, list);
     }
     list.push(m);
+    if (!m.mine) this.lastFrom.set(m.src | 0, m);
     if (ch === this.current) return true;
     if (!m.mine) this.unread.set(ch, this.unreadOf(ch) + 1);
     return false;
@@ -77,19 +81,15 @@ export class ChatState {
 
   /**
    * Gives the reception figures of an `rx` event to the message they describe:
-   * the last message of some channel, not the user's own, from that sender and
-   * still without a signal figure. Returns the message that changed, if any.
+   * the one last received from that sender, while it has no signal figure yet.
+   * Returns the message that changed, if any.
    */
   applyRx(src: number, rssi: number, hops: number): OwnMessage | null {
-    for (const list of this.lists.values()) {
-      const m = list[list.length - 1];
-      if (m && !m.mine && (m.src | 0) === (src | 0) && m.rssi === 0) {
-        m.rssi = rssi;
-        m.hops = hops;
-        return m;
-      }
-    }
-    return null;
+    const m = this.lastFrom.get(src | 0);
+    if (!m || m.rssi !== 0) return null;
+    m.rssi = rssi;
+    m.hops = hops;
+    return m;
   }
 }
 

@@ -6,11 +6,12 @@ import type { OwnMessage, ChatState } from './chat-state';
 import { ownSubtitle } from './chat-state';
 import type { ChannelListView, MessagesView } from './chat-view';
 import { foreignRows, ownRows } from './chat-view';
-import { CHANNELS, channelByNumber, channelKey, ctr } from '../own/channels';
+import { CHANNELS, channelByNumber, channelCipher } from '../own/channels';
 import type { ForeignMessage } from '../foreign/foreign-link';
 import { tooLongText } from '../foreign/foreign-link';
 import type { KeyStore } from './keys';
 import { networkTitle } from './networks';
+import { ownIdOf } from './format';
 import type { NodeTable } from './nodes';
 import type { AirPacket } from '../own/proto';
 import { RESTARTING } from '../own/link';
@@ -377,7 +378,7 @@ export class Chat {
     try {
       if (ch.enc && pass !== undefined) {
         packet.flags |= FLAG_ENC;
-        packet.payload = await ctr(await channelKey(ch.n, pass), packet, packet.payload);
+        packet.payload = await channelCipher.crypt(ch.n, pass, packet, packet.payload);
       }
     } catch (e) {
       this.refuse(`Не удалось отправить: ${errorText(e)}`);
@@ -502,8 +503,7 @@ export class Chat {
 
   /** The board's id from its last status, as the signed 32-bit source of own packets. */
   private ownId(): number {
-    const id = Number(this.d.link.status?.id);
-    return Number.isFinite(id) ? id | 0 : 0;
+    return ownIdOf(this.d.link.status);
   }
 
   private refuse(text: string): void {

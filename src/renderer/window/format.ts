@@ -2,10 +2,11 @@
 // is checked in Node without a page.
 
 import type { DeliveryState } from '../core/delivery';
+import { numOf, strOf } from '../core/values';
 
 /** 8 upper-case hexadecimal digits of the unsigned 32-bit value. */
 export function hex8(id: number): string {
-  return (Number(id) >>> 0).toString(16).toUpperCase().padStart(8, '0');
+  return (id >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
 /** The last 4 of the 8 digits: how the own network names a node it knows nothing about. */
@@ -111,14 +112,32 @@ export interface StatusView {
   pwr?: unknown;
 }
 
+// A member shown as it came when it is text or a number, else as missing.
 function str(v: unknown): string {
-  return v == null ? '?' : String(v);
+  const n = numOf(v);
+  return strOf(v) ?? (n !== undefined ? String(n) : '?');
 }
 
 /** Module box title: the board's name, or "Узел {id}". */
 export function statusTitle(s: StatusView): string {
-  const name = typeof s.name === 'string' ? s.name.trim() : '';
-  return name || `Узел ${hex8(Number(s.id) || 0)}`;
+  const name = strOf(s.name)?.trim() ?? '';
+  return name || `Узел ${hex8(numOf(s.id) ?? 0)}`;
+}
+
+/** The board's id as the signed 32-bit source of own packets; 0 while none is known. */
+export function ownIdOf(s: StatusView | null | undefined): number {
+  return (numOf(s?.id) ?? 0) | 0;
+}
+
+/** The figures of the board's `rx` report, or null when it names no sender. */
+export function rxReport(ev: {
+  src?: unknown;
+  rssi?: unknown;
+  hops?: unknown;
+}): { src: number; rssi: number; hops: number } | null {
+  const src = numOf(ev.src);
+  if (src === undefined) return null;
+  return { src: src | 0, rssi: numOf(ev.rssi) ?? 0, hops: numOf(ev.hops) ?? 0 };
 }
 
 /** Module box detail line. A member the board left out shows as "?". */
@@ -129,7 +148,7 @@ export function statusDetail(s: StatusView): string {
 
 /** Transmit power for the slider: 0 or absent reads as 14, anything else lands in 2..14. */
 export function powerValue(pwr: unknown): number {
-  const v = Math.round(Number(pwr));
-  if (!Number.isFinite(v) || v === 0) return 14;
+  const v = Math.round(numOf(pwr) ?? 0);
+  if (v === 0) return 14;
   return Math.min(14, Math.max(2, v));
 }

@@ -2,7 +2,7 @@
 // and what it tells about the sender. Decryption happens before the type is
 // looked at, because the type byte is in the clear but the payload is not.
 
-import { channelKey, ctr } from '../own/channels';
+import { channelCipher } from '../own/channels';
 import type { OwnMessage } from './chat-state';
 import type { NodeFields } from './nodes';
 import type { AirPacket } from '../own/proto';
@@ -71,7 +71,7 @@ export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<
       sink.push(p.channel, { ...base, text: LOCKED_TEXT });
       return;
     }
-    payload = await ctr(await channelKey(p.channel, pass), p, payload);
+    payload = await channelCipher.crypt(p.channel, pass, p, payload);
   }
 
   switch (p.type) {

@@ -33,6 +33,13 @@ export interface SettingsActions {
 export type NetbarState = { kind: 'foreign'; net: NetworkId | string } | { kind: 'own' } | { kind: 'none' };
 
 export class SettingsView {
+  // A control the user changed and has not applied keeps the user's value:
+  // the board's status, every few seconds, must not move it back.
+  private nameEdited = false;
+  private powerEdited = false;
+  private boardName = '';
+  private boardPower = powerValue(undefined);
+
   constructor(
     private readonly el: SettingsElements,
     private readonly keys: KeyStore,
@@ -40,10 +47,19 @@ export class SettingsView {
   ) {
     el.nameSave.addEventListener('click', () => {
       const name = el.name.value.trim();
-      if (name) actions.saveName(name);
+      if (!name) return;
+      this.nameEdited = false;
+      actions.saveName(name);
     });
-    el.power.addEventListener('input', () => this.showPower());
-    el.powerApply.addEventListener('click', () => actions.applyPower(Number(el.power.value)));
+    el.name.addEventListener('input', () => (this.nameEdited = true));
+    el.power.addEventListener('input', () => {
+      this.powerEdited = true;
+      this.showPower();
+    });
+    el.powerApply.addEventListener('click', () => {
+      this.powerEdited = false;
+      actions.applyPower(Number(el.power.value));
+    });
     el.keyList.addEventListener('click', (e) => {
       const btn = (e.target as Element | null)?.closest<HTMLElement>('button[data-ch]');
       if (!btn) return;
@@ -79,11 +95,26 @@ export class SettingsView {
     this.el.keyList.replaceChildren(frag);
   }
 
-  /** The board told its status: fill an empty name field and move the power slider. */
+  /** The board told its status: fill an empty name field and move the power slider, unless the user is editing them. */
   status(name: unknown, pwr: unknown): void {
-    if (!this.el.name.value && typeof name === 'string') this.el.name.value = name.slice(0, 15);
-    this.el.power.value = String(powerValue(pwr));
-    this.showPower();
+    if (typeof name === 'string') this.boardName = name.slice(0, 15);
+    this.boardPower = powerValue(pwr);
+    if (!this.nameEdited && !this.el.name.value) this.el.name.value = this.boardName;
+    if (!this.powerEdited) {
+      this.el.power.value = String(this.boardPower);
+      this.showPower();
+    }
+  }
+
+  /** The user left the tab: unapplied edits go, and the controls show the board's values. */
+  leave(): void {
+    if (this.nameEdited) this.el.name.value = this.boardName;
+    if (this.powerEdited) {
+      this.el.power.value = String(this.boardPower);
+      this.showPower();
+    }
+    this.nameEdited = false;
+    this.powerEdited = false;
   }
 
   netbar(s: NetbarState, drawForeign: (container: HTMLElement) => void): void {
