@@ -35,6 +35,13 @@ export const ENTRIES = [
   { in: 'src/renderer/app.ts', out: 'dist/renderer/app.js', platform: 'browser', format: 'esm' },
   // Browser host: the page-side bridge and virtual boards for tests and the demo.
   { in: 'src/sim/browser/page.ts', out: 'dist/browser-host/page.js', platform: 'browser', format: 'esm' },
+  // Browser host: the virtual boards in a worker of their own (`boards=worker`).
+  {
+    in: 'src/sim/browser/boards-worker.ts',
+    out: 'dist/browser-host/boards-worker.js',
+    platform: 'browser',
+    format: 'esm',
+  },
 ];
 
 /** The esbuild options of the entry built from `source` (a path from the repository root). */

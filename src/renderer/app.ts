@@ -432,6 +432,8 @@ async function onConnect(): Promise<void> {
     if (!isRefusal(e)) notifyFailure('Не удалось открыть порт', e);
   } finally {
     connecting = false;
+    // What the opening changed is drawn with the button that says so, in one go.
+    redraw.flush();
     linkState.setConnecting(false);
   }
 }

@@ -7,7 +7,10 @@
 // `chooseSerialPort`; the empty string refuses.
 //
 // Query options: `demo` plays a lively air; `boot=<ms>` shortens the boards'
-// boot time (tests that do not fake time).
+// boot time (tests that do not fake time); `boards=worker` runs the own,
+// Meshtastic and MeshCore boards in a worker, so that the page's main thread
+// carries only the window (benchmarks; `window.__boards` then reaches them, and
+// `window.__sim`'s boards stand unused).
 
 import type {
   AttentionKind,
@@ -28,6 +31,8 @@ import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
 import { DEMO_PORTS } from './ports';
 import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
+import type { BoardsHandle } from './boards-client';
+import { boardsInWorker } from './boards-client';
 
 const query = new URLSearchParams(location.search);
 const clock = systemClock;
@@ -45,10 +50,12 @@ const meshcore: MeshCoreBoard = meshcoreDemoBoard(clock, bootMs);
 // A bare ESP32-S3 board as the flash tab meets it: its ROM bootloader behind the usual auto-reset pair.
 const rom = new RomBootloader({ chip: 'esp32s3' });
 
+const inWorker = query.get('boards') === 'worker' ? boardsInWorker(location.search) : null;
+
 const ports = {
-  own: new VirtualSerialPort(board, DEMO_PORTS.own, clock),
-  meshtastic: new VirtualSerialPort(meshtastic, DEMO_PORTS.meshtastic, clock),
-  meshcore: new VirtualSerialPort(meshcore, DEMO_PORTS.meshcore, clock),
+  own: new VirtualSerialPort(inWorker?.devices.own ?? board, DEMO_PORTS.own, clock),
+  meshtastic: new VirtualSerialPort(inWorker?.devices.meshtastic ?? meshtastic, DEMO_PORTS.meshtastic, clock),
+  meshcore: new VirtualSerialPort(inWorker?.devices.meshcore ?? meshcore, DEMO_PORTS.meshcore, clock),
   rom: new VirtualSerialPort(rom, DEMO_PORTS.rom, clock),
 };
 
@@ -221,6 +228,7 @@ const sim: SimHandle = {
 
 declare global {
   interface Window {
+    __boards?: BoardsHandle;
     __sim?: SimHandle;
   }
 }
@@ -230,8 +238,9 @@ declare global {
 Object.defineProperty(navigator, 'serial', { value: service, configurable: true });
 window.kavi = bridge;
 window.__sim = sim;
+if (inWorker) window.__boards = inWorker.handle;
 
-if (query.has('demo')) {
+if (query.has('demo') && !inWorker) {
   startDemo(air);
   startForeignDemo(meshtastic, meshcore, clock);
 }
