@@ -267,3 +267,55 @@ describe('the own board opened as MeshCore', () => {
     await context.close();
   });
 });
+
+describe('small things a new user meets', () => {
+  it('the connect button says «Подключение…» and takes no press while the port opens', async () => {
+    const { page, context } = await openWindow(h);
+    await page.evaluate(() => (window.__sim!.ports.own.faults.failOpens = 2));
+    await connect(page, 'kavi', 'own');
+    await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('попытка 1'));
+    expect(await text(page, '#connect')).toBe('Подключение…');
+    expect(await page.$eval('#connect', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await page.clock.fastForward(1700);
+    await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
+    expect(await page.$eval('#connect', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await context.close();
+  });
+
+  it('with a foreign board the settings tab opens on that board’s settings', async () => {
+    const { page, context } = await openWindow(h);
+    const order = () => page.$$eval('#own-settings, #foreign-settings', (els) => els.map((e) => e.id));
+    expect(await order()).toEqual(['own-settings', 'foreign-settings']);
+    await connect(page, 'meshcore', 'mc');
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    await tab(page, 'settings');
+    expect(await order()).toEqual(['foreign-settings', 'own-settings']);
+    await page.click('#connect');
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    expect(await order()).toEqual(['own-settings', 'foreign-settings']);
+    await context.close();
+  });
+
+  it('each chat keeps its own draft', async () => {
+    const { page, context } = await openWindow(h);
+    await connectOwn(page);
+    await page.click('.ch[data-key="12"]');
+    await page.fill('#input', 'тайна для семьи');
+    await page.press('#input', 'Enter'); // refused: no passphrase on «Семья»
+    await page.click('.ch[data-key="2"]');
+    // An Enter here must not send the encrypted channel's text in the clear.
+    expect(await page.inputValue('#input')).toBe('');
+    await page.fill('#input', 'всем привет');
+    await page.click('.ch[data-key="12"]');
+    expect(await page.inputValue('#input')).toBe('тайна для семьи');
+    expect(await text(page, '#counter')).toBe('28 / 200 байт');
+    await page.click('.ch[data-key="2"]');
+    expect(await page.inputValue('#input')).toBe('всем привет');
+    expect(await page.evaluate(() => window.__sim!.sentTexts().length)).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,79 @@
+// The window at its smallest size, 800 × 560: every control of every tab can
+// be reached and, once scrolled to, lies wholly inside the window.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness } from './harness';
+import { connect, connectOwn, openWindow, startHarness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const SIZE = { width: 800, height: 560 };
+const TABS = ['chat', 'map', 'flash', 'nodes', 'log', 'settings'];
+
+/** Controls of the shown tab and the top bar that lie outside the window once scrolled into view. */
+async function outside(page: Page): Promise<string[]> {
+  return page.evaluate(({ width, height }) => {
+    const bad: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      '#app button, #app input, #app select, #app textarea, #app [role="button"]',
+    );
+    for (const c of controls) {
+      if (c.closest('[hidden]') || c.getClientRects().length === 0) continue; // not on show
+      if (c.closest('.leaflet-control-container')) continue; // the map component lays out its own
+      c.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = c.getBoundingClientRect();
+      if (r.left < 0 || r.top < 0 || r.right > width + 0.5 || r.bottom > height + 0.5)
+        bad.push(
+          `${c.tagName.toLowerCase()}#${c.id}.${c.className} «${(c.textContent ?? '').trim().slice(0, 30)}» ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
+        );
+    }
+    if (document.documentElement.scrollWidth > width)
+      bad.push(`page ${document.documentElement.scrollWidth} px wide`);
+    return bad;
+  }, SIZE);
+}
+
+async function everyTab(page: Page): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const t of TABS) {
+    const tab = page.locator(`.tab[data-view="${t}"]`);
+    if ((await tab.count()) === 0) continue;
+    await tab.click();
+    out[t] = await outside(page);
+  }
+  return out;
+}
+
+describe('at 800 × 560', () => {
+  it('every control of every tab fits, unconnected and with the own board', async () => {
+    const { page, errors, context } = await openWindow(h, { context: { viewport: SIZE } });
+    const none = await everyTab(page);
+    expect(Object.values(none).flat()).toEqual([]);
+    await page.click('.tab[data-view="chat"]');
+    await connectOwn(page);
+    const own = await everyTab(page);
+    expect(Object.values(own).flat()).toEqual([]);
+    // The channel list has narrowed to icons and numbers.
+    expect(await page.$eval('.channels', (e) => e.getBoundingClientRect().width)).toBeLessThan(100);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('every control fits with a Meshtastic board and its settings', async () => {
+    const { page, context } = await openWindow(h, { context: { viewport: SIZE } });
+    await connect(page, 'meshtastic', 'mt');
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    const mt = await everyTab(page);
+    expect(Object.values(mt).flat()).toEqual([]);
+    await context.close();
+  });
+});
