@@ -3,7 +3,8 @@
 // which IPC senders the host listens to.
 import { APP_HOST, SCHEME, contentType, isHtml } from './scheme';
 
-const OSM_TILES = 'https://*.tile.openstreetmap.org https://tile.openstreetmap.org';
+// The one tile host the map asks; its lettered mirrors are retired.
+const OSM_TILES = 'https://tile.openstreetmap.org';
 
 /**
  * Scripts only from our own content; images and connections also from the

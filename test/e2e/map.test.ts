@@ -710,7 +710,7 @@ describe('map without network', () => {
         .filter((d) => d[0])
         .map(([name, ...values]) => [name, values.sort()]),
     );
-    const tiles = ['https://*.tile.openstreetmap.org', 'https://tile.openstreetmap.org'];
+    const tiles = ['https://tile.openstreetmap.org'];
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(directives.get('img-src')).toEqual(["'self'", 'data:', ...tiles].sort());
     expect(directives.get('connect-src')).toEqual(["'self'", ...tiles].sort());

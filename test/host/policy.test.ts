@@ -23,13 +23,13 @@ function directives(csp: string): Record<string, string[]> {
 
 describe('content security policy', () => {
   const d = directives(CONTENT_SECURITY_POLICY);
-  const osm = ['https://*.tile.openstreetmap.org', 'https://tile.openstreetmap.org'];
+  const osm = ['https://tile.openstreetmap.org'];
 
   it('runs only our own scripts: nothing inline, nothing evaluated, nothing remote', () => {
     expect(d['script-src']).toEqual(["'self'"]);
     expect(d['default-src']).toEqual(["'self'"]);
     expect(d['object-src']).toEqual(["'none'"]);
-    expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-eval|\*(?!\.tile)/);
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-eval|\*/);
   });
 
   it('lets the map load tiles and markers, and the page use inline styles', () => {
