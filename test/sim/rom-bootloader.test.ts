@@ -303,37 +303,79 @@ describe('the flasher stub', () => {
     expect(b.board.mode).toBe('stub'); // "1" stays in the loader
   });
 
-  it.each([
-    [
-      'a bad checksum',
-      (blk: Uint8Array) => dataCommand(RomOp.FLASH_DEFL_DATA, 0, blk, xorSum(blk) ^ 1),
-      0xc1,
-    ],
-    ['a skipped sequence number', (blk: Uint8Array) => dataCommand(RomOp.FLASH_DEFL_DATA, 1, blk), 0xc0],
-    [
-      'bytes that do not inflate',
-      () => dataCommand(RomOp.FLASH_DEFL_DATA, 0, Uint8Array.of(0xff, 0xff, 0xff, 0xff)),
-      0xc7,
-    ],
-  ] as const)('refuses %s with its stub error code', (_name, make, code) => {
+  const deflBegin = (b: Bench, size: number, offset = 0) =>
+    b.send(request(RomOp.FLASH_DEFL_BEGIN, le32(size, 1, 0x4000, offset)));
+
+  it('refuses a block with a bad checksum at once, with its stub error code', () => {
     const b = new Bench();
     b.enterBootloader();
     b.startStub();
     const z = new Uint8Array(deflateSync(new Uint8Array(1000)));
-    b.send(request(RomOp.FLASH_DEFL_BEGIN, le32(1000, 1, 0x4000, 0)));
+    deflBegin(b, 1000);
     b.replies();
-    b.send(make(z));
-    expect(Array.from(b.replies()[0].data)).toEqual([1, code]);
+    b.send(dataCommand(RomOp.FLASH_DEFL_DATA, 0, z, xorSum(z) ^ 1));
+    expect(Array.from(b.replies()[0].data)).toEqual([1, 0xc1]);
   });
 
-  it('refuses an image that inflates beyond what was announced', () => {
+  it('answers a block before inflating it: bytes that do not inflate fail the next answer', () => {
     const b = new Bench();
     b.enterBootloader();
     b.startStub();
-    const z = new Uint8Array(deflateSync(new Uint8Array(5000)));
-    b.send(request(RomOp.FLASH_DEFL_BEGIN, le32(4096, 1, 0x4000, 0)));
-    b.send(dataCommand(RomOp.FLASH_DEFL_DATA, 0, z));
-    expect(Array.from(b.replies()[1].data)).toEqual([1, 0xc9]);
+    deflBegin(b, 1000);
+    b.send(dataCommand(RomOp.FLASH_DEFL_DATA, 0, Uint8Array.of(0xff, 0xff, 0xff, 0xff)));
+    b.send(request(RomOp.FLASH_DEFL_END, le32(1)));
+    expect(b.replies().map((r) => Array.from(r.data))).toEqual([
+      [0, 0],
+      [0, 0],
+      [1, 0xc7],
+    ]);
+  });
+
+  it('takes blocks in the order they come, as the stub does not check the sequence number', () => {
+    const b = new Bench();
+    b.enterBootloader();
+    b.startStub();
+    const img = new Uint8Array(1000).fill(0x42);
+    deflBegin(b, img.length);
+    b.send(dataCommand(RomOp.FLASH_DEFL_DATA, 7, new Uint8Array(deflateSync(img))));
+    b.send(request(RomOp.FLASH_DEFL_END, le32(1)));
+    expect(b.replies().map((r) => r.data[0])).toEqual([0, 0, 0]);
+    expect(b.board.flash.subarray(0, 1000).every((v) => v === 0x42)).toBe(true);
+  });
+
+  it('writes no more than was announced and drops the rest', () => {
+    const b = new Bench();
+    b.board.flash.fill(0);
+    b.enterBootloader();
+    b.startStub();
+    deflBegin(b, 4096);
+    b.send(
+      dataCommand(RomOp.FLASH_DEFL_DATA, 0, new Uint8Array(deflateSync(new Uint8Array(5000).fill(0x11)))),
+    );
+    b.send(request(RomOp.FLASH_DEFL_END, le32(1)));
+    expect(b.replies().map((r) => r.data[0])).toEqual([0, 0, 0]);
+    expect([b.board.flash[4095], b.board.flash[4096]]).toEqual([0x11, 0]);
+  });
+
+  it('the stub erases a sector just before writing into it; the ROM erases the whole region first', () => {
+    // An interrupted write leaves the stub's board with its old data past the last sector reached.
+    const stub = new Bench();
+    stub.board.flash.fill(0);
+    stub.enterBootloader();
+    stub.startStub();
+    deflBegin(stub, 3 * 4096, 0x10000);
+    stub.send(
+      dataCommand(RomOp.FLASH_DEFL_DATA, 0, new Uint8Array(deflateSync(new Uint8Array(4096).fill(0xff)))),
+    );
+    expect([stub.board.flash[0x10000], stub.board.flash[0x11000]]).toEqual([0xff, 0]);
+
+    const rom = new Bench();
+    rom.board.flash.fill(0);
+    rom.enterBootloader();
+    deflBegin(rom, 3 * 4096, 0x10000);
+    expect([rom.board.flash[0x10000], rom.board.flash[0x12fff], rom.board.flash[0x13000]]).toEqual([
+      0xff, 0xff, 0,
+    ]);
   });
 
   it('erases the whole chip, and a region on sector boundaries only', () => {

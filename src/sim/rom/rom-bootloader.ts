@@ -105,6 +105,10 @@ interface FlashJob {
   next: number;
   written: number;
   inflate: Inflate | null;
+  /** The stub erases as it writes: the first sector not yet erased. */
+  erasedTo: number;
+  /** The stub's error from a data block, told at the next data command or at the end. */
+  pending: Failure | null;
 }
 
 function u32(b: Uint8Array, at: number): number {
@@ -399,36 +403,55 @@ export class RomBootloader implements VirtualDevice {
         const offset = word(3);
         if (blockSize === 0 || blockSize > 0x10000) throw new Refused('length');
         if (offset % SECTOR !== 0 || offset + size > this.flash.length) throw new Refused('range');
-        const end = Math.min(this.flash.length, Math.ceil((offset + size) / SECTOR) * SECTOR);
-        this.flash.fill(0xff, offset, end);
+        // The ROM erases the whole region before it answers; the stub erases sector by sector
+        // as the data reaches them (stub_write_flash.c, handle_flash_begin / handle_flash_data).
+        if (!stub) {
+          const end = Math.min(this.flash.length, Math.ceil((offset + size) / SECTOR) * SECTOR);
+          this.flash.fill(0xff, offset, end);
+        }
         let inflate: Inflate | null = null;
         if (compressed) {
           inflate = new Inflate({ chunkSize: 0x10000 });
           inflate.onData = (chunk: Uint8Array) => this.program(chunk);
         }
-        this.job = { compressed, offset, size, blockSize, next: 0, written: 0, inflate };
+        this.job = {
+          compressed,
+          offset,
+          size,
+          blockSize,
+          next: 0,
+          written: 0,
+          inflate,
+          erasedTo: stub ? offset : Infinity,
+          pending: null,
+        };
         return this.reply(op, 0);
       }
       case RomOp.FLASH_DATA:
       case RomOp.FLASH_DEFL_DATA: {
         const j = this.job;
         if (!j || j.compressed !== (op === RomOp.FLASH_DEFL_DATA)) throw new Refused('mode');
-        const block = this.dataBlock(d, chk, j.next);
+        // The stub takes blocks in the order they come and answers before it writes
+        // (stub_flasher.c, cmd_loop); the ROM checks the sequence and writes first.
+        const block = this.dataBlock(d, chk, stub ? null : j.next);
         j.next++;
-        if (j.inflate) {
-          j.inflate.push(block, Z_SYNC_FLUSH);
-          if (j.inflate.err) throw new Refused('inflate');
-        } else {
-          // Plain blocks arrive padded to the block size; the padding lands past the end only if room remains.
-          const room = Math.max(0, Math.min(block.length, this.flash.length - (j.offset + j.written)));
-          this.program(block.subarray(0, room));
+        if (stub) {
+          // A failure of an earlier block is told now; this block is still taken.
+          const earlier = j.pending;
+          j.pending = null;
+          this.reply(op, 0, new Uint8Array(0), earlier ?? undefined);
+          this.writeBlock(j, block);
+          return;
         }
+        this.writeBlock(j, block);
         return this.reply(op, 0);
       }
       case RomOp.FLASH_END:
       case RomOp.FLASH_DEFL_END: {
         const flag = word(0);
+        const j = this.job;
         this.job = null;
+        if (stub && j?.pending) throw new Refused(j.pending);
         this.reply(op, 0);
         if (flag === 0) this.bootFlash();
         return;
@@ -481,26 +504,62 @@ export class RomBootloader implements VirtualDevice {
     }
   }
 
+  /**
+   * Writes one data block, plain or inflated. In the stub a failure is kept
+   * for the next answer; in the ROM it refuses the block itself.
+   */
+  private writeBlock(j: FlashJob, block: Uint8Array): void {
+    try {
+      if (j.inflate) {
+        j.inflate.push(block, Z_SYNC_FLUSH);
+        if (j.inflate.err) throw new Refused('inflate');
+      } else {
+        // Plain blocks arrive padded to the block size; the padding lands past the end only if room remains.
+        const room = Math.max(0, Math.min(block.length, this.flash.length - (j.offset + j.written)));
+        this.program(block.subarray(0, room));
+      }
+    } catch (e) {
+      if (!(e instanceof Refused) || this.mode !== 'stub') throw e;
+      j.pending = e.failure;
+    }
+  }
+
   /** The payload of a _DATA command: length, sequence, two zero words, then the bytes under the checksum. */
-  private dataBlock(d: Uint8Array, chk: number, expectedSeq: number): Uint8Array {
+  private dataBlock(d: Uint8Array, chk: number, expectedSeq: number | null): Uint8Array {
     if (d.length < 16) throw new Refused('length');
     const len = u32(d, 0);
     const seq = u32(d, 4);
     if (len !== d.length - 16) throw new Refused('length');
     const block = d.subarray(16);
     if ((chk & 0xff) !== checksum(block)) throw new Refused('checksum');
-    if (seq !== expectedSeq) throw new Refused('length');
+    if (expectedSeq !== null && seq !== expectedSeq) throw new Refused('length');
     return block;
   }
 
-  /** NOR flash: programming can only clear bits, so unerased cells keep their zeros. */
+  /**
+   * NOR flash: programming can only clear bits, so unerased cells keep their
+   * zeros. The stub writes no more than was announced and drops the rest
+   * (stub_write_flash.c, handle_flash_deflated_data stops at `remaining`);
+   * the ROM refuses it.
+   */
   private program(bytes: Uint8Array): void {
     const j = this.job;
     if (!j) return;
-    const at = j.offset + j.written;
+    const stub = this.mode === 'stub';
     const limit = j.compressed ? j.size : Infinity;
-    if (j.written + bytes.length > limit || at + bytes.length > this.flash.length)
-      throw new Refused('overflow');
+    if (j.written + bytes.length > limit) {
+      if (!stub) throw new Refused('overflow');
+      bytes = bytes.subarray(0, Math.max(0, limit - j.written));
+    }
+    const at = j.offset + j.written;
+    if (at + bytes.length > this.flash.length) throw new Refused('overflow');
+    // The stub erases each sector just before the first write into it.
+    const end = at + bytes.length;
+    if (end > j.erasedTo) {
+      const to = Math.min(this.flash.length, Math.ceil(end / SECTOR) * SECTOR);
+      this.flash.fill(0xff, j.erasedTo, to);
+      j.erasedTo = to;
+    }
     const f = this.flash;
     for (let i = 0; i < bytes.length; i++) f[at + i] &= bytes[i];
     j.written += bytes.length;
