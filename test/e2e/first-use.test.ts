@@ -43,6 +43,14 @@ async function heard(page: Page, n: number): Promise<void> {
   }, n);
 }
 
+/** Connects a foreign board and waits until it has described itself. */
+async function connectReady(page: Page, net: 'meshtastic' | 'meshcore', port: string): Promise<void> {
+  await connect(page, net, port);
+  await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 10_000,
+  });
+}
+
 async function notice(page: Page): Promise<[string, boolean]> {
   return page.$eval('#notice', (n) => [n.textContent ?? '', n.classList.contains('err')]);
 }
@@ -178,10 +186,7 @@ describe('the byte counter and the limit', () => {
 
   it('Meshtastic: 233 bytes go, 234 are refused, in ASCII and in Cyrillic', async () => {
     const { page, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    await connectReady(page, 'meshtastic', 'mt');
     const sent = () => page.evaluate(() => window.__sim!.meshtastic.phoneTexts.map((p) => p.text));
     for (const [fits, over, n, m] of [
       ['a'.repeat(233), 'a'.repeat(234), 233, 234],
@@ -200,10 +205,7 @@ describe('the byte counter and the limit', () => {
 
   it('MeshCore: a channel text has the budget less the name it is signed with', async () => {
     const { page, context } = await openWindow(h);
-    await connect(page, 'meshcore', 'mc');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    await connectReady(page, 'meshcore', 'mc');
     // 160 bytes of text, the board's signature "Тундра-1: " included.
     const room = 160 - new TextEncoder().encode('Тундра-1: ').length;
     expect(await text(page, '#counter')).toBe(`0 / ${room} байт`);
@@ -286,10 +288,7 @@ describe('small things a new user meets', () => {
     const { page, context } = await openWindow(h);
     const order = () => page.$$eval('#own-settings, #foreign-settings', (els) => els.map((e) => e.id));
     expect(await order()).toEqual(['own-settings', 'foreign-settings']);
-    await connect(page, 'meshcore', 'mc');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    await connectReady(page, 'meshcore', 'mc');
     await tab(page, 'settings');
     expect(await order()).toEqual(['foreign-settings', 'own-settings']);
     await page.click('#connect');
