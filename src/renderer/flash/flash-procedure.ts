@@ -422,7 +422,9 @@ export async function runFlashJob(
   try {
     prepared = await prepareImages(job);
   } catch (e) {
-    // Nothing was disconnected and no port was asked for: the window stays as it was.
+    // Nothing was disconnected and no port was asked for: the window stays as it was,
+    // and the log shows this run's cause alone rather than below an earlier run's lines.
+    screen.clearLog();
     fail(e instanceof RunFailure ? e.failure : { chip: 'ошибка', why: errorText(e), advice: IMAGE_ADVICE });
     screen.setButtonEnabled(true);
     return;
