@@ -24,6 +24,7 @@ import {
 const OWN_VALUE = 'own';
 import type { Clock, SerialServiceLike } from '../core/serial';
 import { errorText, platformSerial, systemClock } from '../core/serial';
+import { h as el } from '../window/ui';
 
 export interface FlashViewOptions {
   /** The flash tab's empty panel; the view builds everything inside it. */
@@ -57,17 +58,6 @@ export interface FlashView {
   pickOwn(): Promise<void>;
   /** What the flash button does; resolves when the run, including the release wait, is over. */
   flash(): Promise<void>;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function ensureStyles(): void {

@@ -6,6 +6,7 @@
 import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
 import { COLOUR_FRESH, hasPosition, nodeColour, nodeLabel, popupLines } from './map-markers';
+import { h as el } from '../window/ui';
 
 /** The dot is 14 px across; it sits just above the node's point, the label hangs under it. */
 const DOT_RADIUS = 7;
@@ -21,13 +22,6 @@ const LABEL_MARGIN = 0.2;
 const LABEL_ALL = 200;
 const CELL_W = 96;
 const CELL_H = 22;
-
-export function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function popupBox(label: string, n: MapNode): HTMLElement {
   const box = el('div', 'kavi-popup');

@@ -2,6 +2,7 @@
 // the map component so that it can be checked without a page.
 
 import type { MapNode } from '../core/map-node';
+import { hex32 } from '../core/hex';
 
 export const FRESH_MS = 900_000;
 export const COLOUR_ALARM = '#FF3B3B';
@@ -11,7 +12,7 @@ export const COLOUR_STALE = '#8A6A2E';
 /** Label of a node: its name, or the last four hex digits of its unsigned id. */
 export function nodeLabel(n: MapNode): string {
   if (n.name) return n.name;
-  return (n.id >>> 0).toString(16).toUpperCase().padStart(8, '0').slice(4);
+  return hex32(n.id).toUpperCase().slice(4);
 }
 
 export function nodeColour(n: MapNode, now: number): string {

@@ -4,7 +4,8 @@
 
 import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
-import { NodeLayer, el } from './map-layer';
+import { NodeLayer } from './map-layer';
+import { h as el } from '../window/ui';
 
 const START: L.LatLngTuple = [55.75, 37.62];
 const START_ZOOM = 5;

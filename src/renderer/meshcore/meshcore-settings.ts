@@ -10,6 +10,7 @@
 import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../foreign/foreign-link';
 import { utf8Decode } from '../core/serial';
 import { Mc, McCodec, type McChannel, type McDeviceInfo, type McSelfInfo } from './meshcore';
+import { hexBytes } from '../core/hex';
 
 /** The Russian band: transmitting outside it is not allowed. */
 export const RU_BAND_MHZ = { min: 868.7, max: 869.2 } as const;
@@ -74,11 +75,7 @@ export function inRuBand(mhz: number): boolean {
   return mhz >= RU_BAND_MHZ.min && mhz <= RU_BAND_MHZ.max;
 }
 
-function hexOf(b: Uint8Array): string {
-  let s = '';
-  for (const x of b) s += (x < 16 ? '0' : '') + x.toString(16);
-  return s;
-}
+const hexOf = (b: Uint8Array): string => hexBytes(b);
 
 function slotCount(v: McSettingsSource): number {
   const m = v.device?.maxChannels;

@@ -13,6 +13,7 @@ import { MtCodec } from './meshtastic-codec';
 import { pbPatch, type MtPatch } from './meshtastic-pb';
 import type { MtChannel } from './meshtastic-records';
 import type { MtLinkState } from './meshtastic-state';
+import { hexBytes as hexOf } from '../core/hex';
 
 export type Values = Readonly<Record<string, string>>;
 
@@ -373,4 +374,4 @@ function sameKey(asked: string, got: string): boolean {
   return a.key.length === b.key.length && a.key.every((x, i) => x === b.key[i]);
 }
 
-export const hexBytes = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
+export const hexBytes = (b: Uint8Array): string => hexOf(b, ' ');

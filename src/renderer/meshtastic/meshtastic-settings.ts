@@ -26,6 +26,7 @@ import {
   type MtLoraConfig,
 } from './meshtastic';
 import { hexNode, type MtLinkState } from './meshtastic-state';
+import { hex32 } from '../core/hex';
 
 export type MtNodeNumCheck =
   | { readonly evidence: false }
@@ -61,7 +62,7 @@ export function freeChannelSlot(s: MtLinkState): number {
 }
 
 const ownNode = (s: MtLinkState) => s.nodes.find((n) => n.num === s.myNodeNum);
-const last4 = (n: number) => (n >>> 0).toString(16).padStart(8, '0').slice(4);
+const last4 = (n: number) => hex32(n).slice(4);
 
 /**
  * A board names itself "Meshtastic" and the last four hex digits of its node

@@ -16,6 +16,7 @@ import type {
   MtSecurityConfig,
   MtUser,
 } from './meshtastic-records';
+import { hex32 } from '../core/hex';
 
 /** The configuration sections the link keeps besides the LoRa one, by kind. */
 export interface MtCfgSections {
@@ -58,5 +59,5 @@ export interface MtNodeReport {
 
 /** "!" and eight lower-case hexadecimal digits. */
 export function hexNode(n: number): string {
-  return '!' + (n >>> 0).toString(16).padStart(8, '0');
+  return '!' + hex32(n);
 }

@@ -3,6 +3,7 @@
 // Kept apart so that they can be checked in plain Node.
 
 import type { ApplyEvent, ApplyResult, SettingsGroup } from '../foreign/foreign-link';
+import { hexBytes } from '../core/hex';
 
 export const TEXT_NO_DEVICE =
   'Настройки чужой сети появляются здесь, когда подключено её устройство: они читаются с самой платы, а не задаются нами.';
@@ -114,9 +115,7 @@ export function randomKey(bytes: number): string {
     throw new RangeError(`длина ключа ${bytes} байт невозможна`);
   const buf = new Uint8Array(bytes);
   globalThis.crypto.getRandomValues(buf);
-  let s = '';
-  for (const b of buf) s += (b < 16 ? '0' : '') + b.toString(16);
-  return s;
+  return hexBytes(buf);
 }
 
 /** A field's generated key length: 32 bytes unless the field names a usable one. */

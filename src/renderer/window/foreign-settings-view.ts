@@ -36,6 +36,7 @@ import {
 } from './foreign-settings-model';
 import { networkTitle } from './networks';
 import { errorText, systemClock, type Clock } from '../core/serial';
+import { h as el } from './ui';
 
 /** What the view needs of a foreign link. */
 export interface SettingsLink {
@@ -417,17 +418,6 @@ export class ForeignSettingsView {
 }
 
 // ---- helpers ----
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** Puts a board value into a control unless it already shows it. */
 function setShown(c: FieldControl, text: string): void {

@@ -3,10 +3,11 @@
 
 import type { DeliveryState } from '../core/delivery';
 import { numOf, strOf } from '../core/values';
+import { hex32 } from '../core/hex';
 
 /** 8 upper-case hexadecimal digits of the unsigned 32-bit value. */
 export function hex8(id: number): string {
-  return (id >>> 0).toString(16).toUpperCase().padStart(8, '0');
+  return hex32(id).toUpperCase();
 }
 
 /** The last 4 of the 8 digits: how the own network names a node it knows nothing about. */

@@ -8,6 +8,7 @@ import type { MtNode } from '../meshtastic/meshtastic';
 import { hex8 } from './format';
 import type { Point } from './geo';
 import { distanceAndBearing, distanceM, isPoint } from './geo';
+import { hex32 } from '../core/hex';
 
 export interface NodeRow {
   /** Unique among the rows of one list. */
@@ -101,7 +102,7 @@ export function meshtasticRows(
     out.push({
       key: `mt:${id}`,
       name: n.user?.longName ? n.user.longName : nodeName(id),
-      id: `!${id.toString(16).padStart(8, '0')}`,
+      id: `!${hex32(id)}`,
       seen: n.lastHeard ? n.lastHeard * 1000 : 0,
       rssi: null,
       snr: num(n.snr),

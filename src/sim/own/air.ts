@@ -22,6 +22,7 @@ import {
 import type { Clock } from '../../renderer/core/serial';
 import { systemClock, utf8Encode } from '../../renderer/core/serial';
 import { TimerGroup } from '../timers';
+import { hex32 } from '../../renderer/core/hex';
 
 /** Reception figures of one packet at one board. */
 export interface RxInfo {
@@ -402,5 +403,5 @@ export class Air {
 }
 
 export function hex(id: number): string {
-  return (id >>> 0).toString(16).toUpperCase().padStart(8, '0');
+  return hex32(id).toUpperCase();
 }
