@@ -230,7 +230,7 @@ describe('traffic through the board', () => {
       channel: 5,
       ttl: Proto.TTL_DEFAULT,
       flags: 0,
-      src: r.link.status!.id! | 0,
+      src: Number(r.link.status!.id) | 0,
       dst: Proto.BROADCAST,
       msgId: 4242,
       hops: 0,

@@ -21,7 +21,7 @@ const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/).filter(Boolean)
 const toHex = (b: Uint8Array) =>
   Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
-// The checksum as the Part words it, bit by bit: the oracle for the table-driven one.
+// The checksum worked out bit by bit, the slow way: the oracle for the table-driven one.
 function crcBitwise(bytes: Uint8Array): number {
   let r = 0xffff;
   for (const x of bytes) {

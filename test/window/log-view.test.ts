@@ -22,8 +22,8 @@ describe('module log', () => {
     for (let i = 1; i <= LOG_MAX_LINES; i++) log.device(`строка ${i}`, false);
     log.device('ошибка радио', true);
     expect(log.length).toBe(2000);
-    expect(log.entries()[0].text).toBe('строка 2');
-    expect(log.entries().at(-1)).toEqual({ text: 'ошибка радио', err: true });
+    expect(log.entries()[0].line).toBe('строка 2');
+    expect(log.entries().at(-1)).toEqual({ line: 'ошибка радио', err: true });
     expect(view.lines).toEqual(log.entries());
   });
 
@@ -34,14 +34,14 @@ describe('module log', () => {
     expect(log.length).toBe(2005);
     log.device('b', false);
     expect(log.length).toBe(2000);
-    expect(log.entries().at(-2)?.text).toBe('[приложение] заметка');
+    expect(log.entries().at(-2)?.line).toBe('[приложение] заметка');
   });
 
   it('stays correct over many trims', () => {
     const view = new Mirror();
     const log = new ModuleLog(view);
     for (let i = 0; i < 12_345; i++) log.device(String(i), false);
-    expect(log.entries().map((l) => l.text)).toEqual(
+    expect(log.entries().map((l) => l.line)).toEqual(
       Array.from({ length: 2000 }, (_, i) => String(10_345 + i)),
     );
     expect(view.lines).toEqual(log.entries());

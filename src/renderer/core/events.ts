@@ -4,6 +4,12 @@
 
 export type Listener<T> = (detail: T) => void;
 
+/** One line of the module log: a board's or a link's, marked when it reports an error. */
+export interface LogLine {
+  readonly line: string;
+  readonly err: boolean;
+}
+
 export class Emitter<Events extends object> {
   private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
 

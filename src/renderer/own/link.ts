@@ -3,7 +3,7 @@
 // link turns them into events, sends frames and keeps the board aware of its
 // client with a repeated `hello`.
 
-import { Emitter } from '../core/events';
+import { Emitter, type LogLine } from '../core/events';
 import { PortSession, type LossKind } from '../core/port-session';
 import { Proto, serialize, type AirPacket, type AirPacketInit } from './proto';
 import { BLOCK_MAX, OwnFramer, encodeFrame } from './own-framer';
@@ -19,26 +19,33 @@ import {
 export { BLOCK_MAX, cobsDecode, cobsEncode, encodeFrame } from './own-framer';
 export { OPEN_ATTEMPTS, OPEN_RETRY_MS } from '../core/port-session';
 
-/** The board's description of itself; members the window reads are typed, any others are carried. */
-export interface ModuleStatus {
+/** The board's description of itself: the members the window reads, typed as the firmware sends them. */
+export interface BoardStatus {
   /** Node id; the window takes it as signed 32-bit for its own packets. */
-  id?: number;
-  name?: string;
-  board?: string;
-  chip?: string;
-  fw?: string;
+  id: number;
+  name: string;
+  board: string;
+  chip: string;
+  fw: string;
   /** Battery level, percent. */
-  batt?: number;
+  batt: number;
   /** Running on external power. */
-  ext?: boolean;
+  ext: boolean;
   /** Neighbours the board knows. */
-  nodes?: number;
+  nodes: number;
   /** The board's current channel. */
-  ch?: number;
+  ch: number;
   /** Transmit power in dBm; 0 or absent means 14. */
-  pwr?: number;
-  [member: string]: unknown;
+  pwr: number;
 }
+
+/**
+ * A status as it arrives: any member may be missing, or of another type from
+ * a faulty board, and members the window does not read are carried along.
+ */
+export type ModuleStatus = { readonly [K in keyof BoardStatus]?: unknown } & {
+  readonly [member: string]: unknown;
+};
 
 /** The board's report of something that happened; the window acts on `ev` "rx". */
 export interface ModuleEvent {
@@ -61,10 +68,7 @@ export interface LinkState {
   lost?: true;
 }
 
-export interface LogLine {
-  line: string;
-  err: boolean;
-}
+export type { LogLine };
 
 export interface ModuleLinkEvents {
   packet: AirPacket;

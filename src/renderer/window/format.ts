@@ -3,6 +3,7 @@
 
 import type { DeliveryState } from '../core/delivery';
 import { numOf, strOf } from '../core/values';
+import type { ModuleStatus } from '../own/link';
 import { hex32 } from '../core/hex';
 
 /** 8 upper-case hexadecimal digits of the unsigned 32-bit value. */
@@ -100,18 +101,7 @@ export function geoText(lat: number, lon: number): string {
 }
 
 /** The part of a board status the header reads; every member may be missing or of the wrong type. */
-export interface StatusView {
-  id?: unknown;
-  name?: unknown;
-  board?: unknown;
-  chip?: unknown;
-  fw?: unknown;
-  batt?: unknown;
-  ext?: unknown;
-  nodes?: unknown;
-  ch?: unknown;
-  pwr?: unknown;
-}
+export type StatusView = ModuleStatus;
 
 // A member shown as it came when it is text or a number, else as missing.
 function str(v: unknown): string {

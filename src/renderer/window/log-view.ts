@@ -4,14 +4,12 @@
 // that has not yet been looked at; the next device line trims.
 
 import { FollowScroll } from './ui';
+import type { LogLine } from '../core/events';
 
 export const LOG_MAX_LINES = 2000;
 export const APP_PREFIX = '[приложение] ';
 
-export interface LogLine {
-  readonly text: string;
-  readonly err: boolean;
-}
+export type { LogLine };
 
 /** What the model tells its view; the view mirrors it without looking back. */
 export interface LogSink {
@@ -28,7 +26,7 @@ export class ModuleLog {
 
   /** A line from a link (own or foreign): added unchanged, then the log is trimmed. */
   device(text: string, err: boolean): void {
-    this.add({ text, err });
+    this.add({ line: text, err });
     const excess = this.length - LOG_MAX_LINES;
     if (excess > 0) {
       this.head += excess;
@@ -42,7 +40,7 @@ export class ModuleLog {
 
   /** A remark of the window itself. */
   app(text: string, err: boolean): void {
-    this.add({ text: APP_PREFIX + text, err });
+    this.add({ line: APP_PREFIX + text, err });
   }
 
   clear(): void {
@@ -62,7 +60,7 @@ export class ModuleLog {
   /** One line per entry, joined by line feeds: what "Сохранить в файл" writes. */
   text(): string {
     return this.entries()
-      .map((l) => l.text)
+      .map((l) => l.line)
       .join('\n');
   }
 
@@ -82,7 +80,7 @@ export class LogView implements LogSink {
   added(line: LogLine): void {
     const div = this.box.ownerDocument.createElement('div');
     div.className = line.err ? 'line err' : 'line';
-    div.textContent = line.text;
+    div.textContent = line.line;
     this.box.append(div);
     this.follow.added();
   }

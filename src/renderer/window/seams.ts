@@ -8,11 +8,6 @@ import type { SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import type { StatusView } from './format';
 
-export interface LinkLogLine {
-  line: string;
-  err: boolean;
-}
-
 /** The rx report the board sends after a packet frame. */
 export interface RxEventView {
   ev?: unknown;

@@ -5,7 +5,7 @@
 // client's packets to the air and passes up every packet it hears, each
 // followed by its `rx` event.
 
-import { cobsDecode, encodeFrame, type ModuleStatus } from '../../renderer/own/link';
+import { cobsDecode, encodeFrame, type BoardStatus } from '../../renderer/own/link';
 import type { AirPacket } from '../../renderer/own/proto';
 import { FLAG_ENC, Proto, T_SOS, geoToBytes, parse, serialize, utf8Cut } from '../../renderer/own/proto';
 import type { Clock, SerialSignalsLike } from '../../renderer/core/serial';
@@ -35,19 +35,13 @@ export interface BoardPosition {
   altM?: number;
 }
 
-export interface KavironBoardOptions {
+/** What the board says of itself, apart from the neighbour count it keeps by hearing. */
+type OwnStatus = Omit<BoardStatus, 'nodes'>;
+
+export interface KavironBoardOptions extends Partial<OwnStatus> {
   clock?: Clock;
   /** The air the radio is on; without one, transmissions go nowhere and nothing is heard. */
   air?: Air;
-  id?: number;
-  name?: string;
-  board?: string;
-  chip?: string;
-  fw?: string;
-  batt?: number;
-  ext?: boolean;
-  ch?: number;
-  pwr?: number;
   /** The board's own GPS fix, always fresh; without one the board waits for the client's `pos`. */
   position?: BoardPosition | null;
   bootMs?: number;
@@ -61,17 +55,9 @@ export interface KavironBoardOptions {
 }
 
 /** What the board knows and can be asked about by tests. */
-export interface BoardState {
+export interface BoardState extends OwnStatus {
   /** Node id, unsigned. */
   id: number;
-  name: string;
-  board: string;
-  chip: string;
-  fw: string;
-  batt: number;
-  ext: boolean;
-  ch: number;
-  pwr: number;
   subs: Set<number>;
   /** Channel passphrases by channel number. */
   keys: Map<number, string>;
@@ -246,7 +232,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
   }
 
   /** The status object, members in the firmware's order. */
-  statusObject(): ModuleStatus {
+  statusObject(): BoardStatus {
     const s = this.state;
     return {
       id: s.id,
