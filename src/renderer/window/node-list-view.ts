@@ -56,10 +56,14 @@ export class NodeListView {
     this.count = h('span', 'nodes-count');
     bar.append(this.filter, this.count);
 
+    // Rows are laid out as grids (see node-list.css), so the table's roles are stated.
     const table = h('table', 'nodes-table');
+    table.setAttribute('role', 'table');
     const head = h('tr');
+    head.setAttribute('role', 'row');
     for (const { col, title } of NODE_COLUMNS) {
       const th = h('th', '', title);
+      th.setAttribute('role', 'columnheader');
       th.dataset.col = col;
       th.tabIndex = 0;
       const pick = (): void => {
@@ -76,7 +80,9 @@ export class NodeListView {
       this.heads.set(col, th);
       head.append(th);
     }
-    head.append(h('th', 'nodes-map-col'));
+    const mapHead = h('th', 'nodes-map-col');
+    mapHead.setAttribute('role', 'columnheader');
+    head.append(mapHead);
     table.createTHead().append(head);
     this.body = table.createTBody();
     this.body.addEventListener('click', (e) => this.clicked(e));
@@ -147,15 +153,18 @@ export class NodeListView {
 
   private create(r: NodeRow): Drawn {
     const tr = h('tr');
+    tr.setAttribute('role', 'row');
     tr.dataset.key = r.key;
     const tds = NODE_COLUMNS.map(({ col }) => {
       const td = h('td');
+      td.setAttribute('role', 'cell');
       td.dataset.col = col;
       return td;
     });
     const button = h('button', 'btn nodes-on-map', ON_MAP);
     button.type = 'button';
     const last = h('td', 'nodes-map-col');
+    last.setAttribute('role', 'cell');
     last.append(button);
     tr.append(...tds, last);
     const dr: Drawn = { tr, tds, texts: [], button, row: r };
