@@ -175,8 +175,8 @@ describe('Meshtastic settings in the window', () => {
     const seen = await watchView(page, 'ch:2');
     await block(page, 'ch:2').locator('.fs-apply').click();
     expect(o.dialogs).toEqual([`confirm: Записать настройки канала в плату?\n\n${CONFIRM_TAIL}`]);
-    // The re-read brings a new structure (the slot is a channel now, the next one is free), and
-    // the rebuild gives the block a new, empty chip: the board itself is asked.
+    // The re-read brings a new structure (the slot is a channel now, the next one is free): the
+    // rebuilt block keeps the write's chip, and the board's verdict arrives in it.
     for (let i = 0; i < 15; i++) {
       if ((await block(page, 'ch:2').locator('h3').innerText()) === 'Канал 2') break;
       await page.clock.fastForward(1000);
@@ -190,6 +190,9 @@ describe('Meshtastic settings in the window', () => {
     // Past the restart that follows the commit and the read after it.
     await page.clock.fastForward(12_000);
     expect(await notTaken()).toBe(notTakenBefore);
+    expect(await chipUntil(page, 'ch:2', (t) => /подтвердила|не приняла|отказала/.test(t))).toBe(
+      'плата приняла и подтвердила',
+    );
     await page.click('.tab[data-view="chat"]');
     expect(await page.$$eval('#channel-list .ch-title', (t) => t.map((e) => e.textContent))).toContain('Лес');
     await page.click('.tab[data-view="settings"]');
@@ -281,6 +284,8 @@ describe('MeshCore settings in the window', () => {
     expect(o.dialogs).toEqual([`confirm: Записать настройки радио в плату?\n\n${CONFIRM_TAIL}`]);
     expect(note).toBe('настройки радио отправлены плате');
     expect(emptied).toBe(true);
+    // The re-read rebuilt the view; the chip still says what became of the write.
+    expect(await chip(page, 'radio')).toBe(note);
     expect(await page.evaluate(() => [window.__sim!.meshcore.freqKhz, window.__sim!.meshcore.sf])).toEqual([
       869_618, 9,
     ]);
@@ -302,6 +307,7 @@ describe('MeshCore settings in the window', () => {
     const { note, emptied } = await applyAndReload('geo');
     expect(note).toBe('координаты отправлены плате');
     expect(emptied).toBe(true);
+    expect(await chip(page, 'geo')).toBe(note);
     const at = await page.evaluate(() => [window.__sim!.meshcore.lat, window.__sim!.meshcore.lon]);
     expect(at[0]).toBeCloseTo(67.615, 5);
     expect(at[1]).toBeCloseTo(33.6707, 5);
@@ -335,6 +341,7 @@ describe('MeshCore settings in the window', () => {
     expect(r.emptied).toBe(true);
     expect(await page.evaluate(() => window.__sim!.meshcore.channels[2]?.name)).toBe('Тундра');
     expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Канал 2 — Тундра');
+    expect(await chip(page, 'ch:2')).toBe('канал отправлен плате');
     expect(await field(page, 'ch:2', 'psk').inputValue()).toBe(key);
     expect(await groupIds(page)).toContain('ch:3');
 

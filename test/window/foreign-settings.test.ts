@@ -530,6 +530,10 @@ describe('foreign settings view: apply', () => {
     // A write that changes the structure (a slot taken, a region with other slots) rebuilds the page.
     await draw([plainGroup('device'), plainGroup('extra')]);
     expect(await chip('device')).toEqual(waiting);
+    // A link that re-reads itself shows no groups for a moment; the chip comes back with its group.
+    await draw([]);
+    await draw([plainGroup('device'), plainGroup('extra')]);
+    expect(await chip('device')).toEqual(waiting);
     expect(await chip('extra')).toEqual({ text: '', cls: 'fs-chip', state: 'idle' });
     expect(await subscriptions()).toBe(1);
     await fire({ groupId: 'device', ok: true, text: 'плата приняла и подтвердила' });

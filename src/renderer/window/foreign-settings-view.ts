@@ -222,8 +222,9 @@ export class ForeignSettingsView {
     sameLink: boolean,
   ): void {
     const scrolled = scrollOffsets(container);
+    // Chips are kept by group id even while a re-reading link shows no groups:
+    // the verdict reappears with its group.
     this.forget(container, sameLink);
-    for (const id of [...this.chips.keys()]) if (!groups.some((g) => g.id === id)) this.chips.delete(id);
     const frag = document.createDocumentFragment();
     const intro = el('p', 'hint fs-intro');
     intro.append(TEXT_INTRO_BEFORE, el('b', '', title), TEXT_INTRO_AFTER);
