@@ -1,13 +1,15 @@
 // One in-place refresh of a whole Meshtastic-like settings page (every
 // section, 8 channels) in Chromium, while every value the board reports
-// moves, against a full rebuild of the same page measured in the same run.
+// moves, with style and layout forced after each render, against a full
+// rebuild of the same page measured in the same run.
 
 import type { SettingsGroup } from '../src/renderer/foreign/foreign-link';
 import { meshtasticLike } from '../test/pages/foreign-settings/groups';
 import { launch, openPage } from '../test/pages/foreign-settings/serve';
 import { fmt, median } from './util';
 
-const BUDGET_MS = 1;
+// A node frame on the settings tab may cost 4 ms in all; the settings are drawn at most once per frame.
+const BUDGET_MS = 4;
 
 export async function run(): Promise<void> {
   const browser = await launch();
@@ -45,8 +47,8 @@ export async function run(): Promise<void> {
     const b = median(rebuild.times);
     console.log(`page: ${moving[0].length} groups, ${fields} fields`);
     console.log(
-      `in-place refresh: median ${fmt(r * 1000, 1)} µs per render, ${refresh.added} elements created` +
-        ` (${r < BUDGET_MS && refresh.added === 0 ? 'within' : 'OVER'} the ${BUDGET_MS} ms budget, none allowed)`,
+      `in-place refresh with style and layout: median ${fmt(r * 1000, 1)} µs per render, ${refresh.added} elements created; ` +
+        `goal under ${BUDGET_MS} ms and none created: ratio ${fmt(r / BUDGET_MS, 2)} — ${r < BUDGET_MS && refresh.added === 0 ? 'met' : 'MISSED'}`,
     );
     console.log(
       `full rebuild:     median ${fmt(b * 1000, 1)} µs per render; refresh is ${fmt(b / r, 1)}× cheaper`,

@@ -1,105 +1,85 @@
-// The window's cost of one frame from a Meshtastic board while it streams a
-// node database of 500 nodes, in Chromium through the browser host. Every
-// frame becomes one `state` of the link and one `change` of the foreign
-// controller, which redraws the chat list, the header, the settings network
-// bar and the foreign settings, and hands the nodes to the map. Measured per
-// node frame: from the board putting the frame on the line to the end of the
-// work it causes on the main thread (the reading, the link and the redraw).
+// What a Meshtastic node download costs the window, in Chromium through the
+// browser host with its boards in a worker, so that the page's main thread
+// carries only the window. The board streams its node database at line pace
+// (a frame every 12 ms); Chromium's own count of main-thread time
+// (`TaskDuration`: script, style, layout, paint) over the whole download gives
+// the cost per node frame and the share of the time the thread was busy, with
+// the chat, the settings or the map tab shown.
 
 import type { Page } from 'playwright-core';
 import { connect, openWindow, startHarness } from '../test/e2e/harness';
-import { fmt, median } from './util';
+import { pageClock } from './page-clock';
+import { fmt, verdict } from './util';
 
-const NODES = 500;
 const FRAME_EVERY_MS = 12;
-const TARGET_MS = 4;
 
-/** Fills the board's node database and starts timing every node frame it sends. */
-function prepare(page: Page): Promise<void> {
-  return page.evaluate(
-    ({ total, every }) => {
-      const b = window.__sim!.meshtastic;
-      const now = Math.floor(Date.now() / 1000);
-      for (let i = b.nodes.length; i < total; i++) {
-        const num = 0x40000000 + i;
-        b.nodes.push({
-          num,
-          longName: `Узел ${String(i).padStart(3, '0')}`,
-          shortName: num.toString(16).slice(-4),
-          lat: 55.5 + (i % 25) / 50,
-          lon: 37.2 + Math.floor(i / 25) / 50,
-          snr: (i % 21) - 10,
-          lastHeard: now - 60 - i,
-          battery: i % 3 === 0 ? 0 : 20 + (i % 80),
-          hopsAway: i % 4,
-        });
-      }
-      b.switches.frameEveryMs = every;
-      b.switches.logText = false;
-      const w = window as unknown as { __frameMs: number[] };
-      w.__frameMs = [];
-      const send = b.sendFrame.bind(b);
-      const tick = new MessageChannel();
-      const waiting: (() => void)[] = [];
-      tick.port1.onmessage = () => waiting.shift()?.();
-      b.sendFrame = (payload: Uint8Array) => {
-        // FromRadio: the id field (tag 0x08, a varint), then the variant; 0x22 is a node record.
-        let at = 1;
-        while (at < payload.length && payload[at] & 0x80) at++;
-        const node = payload[0] === 0x08 && payload[at + 1] === 0x22;
-        const t0 = performance.now();
-        send(payload);
-        if (!node) return;
-        // The frame's reading, decoding and redraw run as microtasks; a posted message runs after them.
-        waiting.push(() => w.__frameMs.push(performance.now() - t0));
-        tick.port2.postMessage(0);
-      };
-    },
-    { total: NODES, every: FRAME_EVERY_MS },
-  );
+interface Download {
+  /** Main-thread milliseconds per node frame. */
+  perFrame: number;
+  /** Share of the download's wall time the main thread was busy. */
+  busy: number;
+  seconds: number;
+  parts: { script: number; style: number; layout: number };
 }
 
-async function stream(page: Page, tab: string): Promise<number[]> {
+async function download(page: Page, tab: string, nodes: number): Promise<Download> {
   await page.click(`.tab[data-view="${tab}"]`);
-  await page.evaluate(() => void ((window as unknown as { __frameMs: number[] }).__frameMs.length = 0));
+  await page.evaluate(({ n, every }) => window.__boards!.call('meshtasticMesh', n, every), {
+    n: nodes,
+    every: FRAME_EVERY_MS,
+  });
+  const clock = await pageClock(page);
+  const t0 = Date.now();
   await connect(page, 'meshtastic', 'mt');
   await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-    timeout: 60_000,
+    timeout: 120_000,
+    polling: 100,
   });
-  const samples = await page.evaluate(() => (window as unknown as { __frameMs: number[] }).__frameMs.slice());
+  const wall = Date.now() - t0;
+  const busy = await clock.busy();
+  const parts = await clock.parts();
+  await page.click('.tab[data-view="chat"]');
   const shown = await page.$$eval('#channel-list .ch', (r) => r.length);
-  if (shown < NODES) throw new Error(`the list shows ${shown} conversations, expected at least ${NODES}`);
+  if (shown < nodes) throw new Error(`the list shows ${shown} conversations, expected at least ${nodes}`);
   await page.click('#connect');
   await page.waitForFunction(
     () => document.getElementById('connect')?.textContent === 'Подключить устройство',
   );
-  return samples;
-}
-
-function report(label: string, xs: number[]): void {
-  const s = [...xs].sort((a, b) => a - b);
-  const p90 = s[Math.floor(s.length * 0.9)];
-  const late = median(xs.slice(-100));
-  console.log(
-    `${label}: median ${fmt(median(xs), 2)} ms, last 100 nodes ${fmt(late, 2)} ms, p90 ${fmt(p90, 2)} ms, ` +
-      `max ${fmt(s[s.length - 1], 2)} ms (${xs.length} node frames)`,
-  );
+  return { perFrame: busy / nodes, busy: busy / wall, seconds: wall / 1000, parts };
 }
 
 export async function run(): Promise<void> {
   const h = await startHarness();
   try {
-    const { page, context } = await openWindow(h, { clock: false });
-    await prepare(page);
-    const chat = await stream(page, 'chat');
-    const settings = await stream(page, 'settings');
-    const map = await stream(page, 'map');
-    report('one node frame, chat shown    ', chat);
-    report('one node frame, settings shown', settings);
-    report('one node frame, map shown     ', map);
-    const worst = Math.max(median(chat), median(settings), median(map));
-    console.log(`target under ${TARGET_MS} ms per change (median): ${worst < TARGET_MS ? 'met' : 'NOT met'}`);
-    await context.close();
+    const cases: [string, number, number, number][] = [
+      // tab, nodes, goal per node frame (ms), goal busy share
+      ['chat', 500, 4, 1],
+      ['settings', 500, 4, 1],
+      ['map', 500, 8, 1],
+      ['chat', 2000, Infinity, 0.1],
+      ['map', 2000, Infinity, 0.2],
+    ];
+    for (const [tab, nodes, frameGoal, busyGoal] of cases) {
+      // A fresh window each time: every download starts from the same page.
+      const { page, context } = await openWindow(h, { clock: false, query: 'boards=worker&boot=300' });
+      const d = await download(page, tab, nodes);
+      const goals: string[] = [];
+      if (frameGoal !== Infinity)
+        goals.push(
+          `goal under ${frameGoal} ms per frame: ratio ${fmt(d.perFrame / frameGoal, 2)} — ${verdict(d.perFrame < frameGoal)}`,
+        );
+      if (busyGoal < 1)
+        goals.push(
+          `goal busy under ${fmt(busyGoal * 100, 0)} %: ratio ${fmt(d.busy / busyGoal, 2)} — ${verdict(d.busy < busyGoal)}`,
+        );
+      console.log(
+        `Meshtastic download of ${nodes} nodes, ${tab} tab shown: ${fmt(d.perFrame, 2)} ms main thread per node frame ` +
+          `incl. rendering, busy ${fmt(d.busy * 100, 1)} % of ${fmt(d.seconds, 1)} s ` +
+          `(script ${fmt(d.parts.script / nodes, 2)}, style ${fmt(d.parts.style / nodes, 2)}, layout ${fmt(d.parts.layout / nodes, 2)} ms per frame); ` +
+          goals.join('; '),
+      );
+      await context.close();
+    }
   } finally {
     await h.close();
   }

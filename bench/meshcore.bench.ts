@@ -19,7 +19,7 @@ import {
   u32,
   utf8,
 } from '../test/meshcore/meshcore-fixtures';
-import { LINE_RATE_115200, fmt, medianRate } from './util';
+import { LINE_RATE_115200, fmt, interleaved, verdict } from './util';
 
 const NAMES = ['Ретранслятор', 'Дача', 'Node', 'Базовая станция', 'Hiker', 'Лес'];
 
@@ -115,21 +115,30 @@ export async function run(): Promise<void> {
   const b = library();
   if (a !== b) throw new Error(`frame counts differ: ours ${a}, library ${b}`);
 
-  const oursRate = medianRate(() => {
-    sink += ours();
-  });
-  const libRate = medianRate(() => {
-    sink += library();
-  });
+  const {
+    ratio,
+    aRate: oursRate,
+    bRate: libRate,
+  } = interleaved(
+    () => {
+      sink += ours();
+    },
+    () => {
+      sink += library();
+    },
+  );
   const oursBps = oursRate * stream.length;
   const libBps = libRate * stream.length;
+  const line = oursBps / LINE_RATE_115200;
   console.log(`stream: ${fmt(stream.length, 0)} bytes, ${a} frames, in ${parts.length} chunks of 64 bytes`);
   console.log(
-    `McFramer + parse: ${fmt(oursBps / 1e6, 2)} MB/s = ${fmt(oursBps / LINE_RATE_115200, 0)}× the 115200-baud line`,
+    `McFramer + parse: ${fmt(oursBps / 1e6, 2)} MB/s = ${fmt(line, 0)}× the 115200-baud line; goal ≥ 1000: ${verdict(line >= 1000)}`,
   );
   console.log(
     `meshcore.js:      ${fmt(libBps / 1e6, 2)} MB/s = ${fmt(libBps / LINE_RATE_115200, 0)}× the line`,
   );
-  console.log(`ratio ours / meshcore.js: ${fmt(oursBps / libBps, 1)}×`);
+  console.log(
+    `ratio ours ÷ meshcore.js, median of interleaved rounds: ${fmt(ratio, 2)}×; goal > 1: ${verdict(ratio > 1)}`,
+  );
   if (sink < 0) console.log(sink);
 }

@@ -7,7 +7,7 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { MtCodec, MtFramer } from '../src/renderer/meshtastic/meshtastic';
 import { Config, Mesh } from '../test/meshtastic/meshtastic-oracle';
-import { LINE_RATE_115200, fmt, medianRate } from './util';
+import { LINE_RATE_115200, fmt, interleaved, verdict } from './util';
 import { fromBinary } from '@bufbuild/protobuf';
 
 type FromRadioInit = Parameters<typeof create<typeof Mesh.FromRadioSchema>>[1];
@@ -178,10 +178,10 @@ export async function run(): Promise<void> {
   );
   if (found !== frames.length) throw new Error(`framer found ${found} of ${frames.length} frames`);
 
-  const oursRate = medianRate(ours, 7, 250);
-  const theirsRate = medianRate(theirs, 7, 250);
+  const { ratio, aRate: oursRate, bRate: theirsRate } = interleaved(ours, theirs);
   const oursBps = oursRate * whole.length;
   const theirsBps = theirsRate * payloadBytes;
+  const line = oursBps / LINE_RATE_115200;
 
   console.log(
     `download: ${frames.length} frames, ${fmt(whole.length / 1024)} KiB on the line, ${reads.length} reads of 64 bytes`,
@@ -190,9 +190,11 @@ export async function run(): Promise<void> {
   console.log(
     `@meshtastic/protobufs fromBinary: ${fmt(theirsBps / 1e6, 2)} MB/s of payload, no framing (${fmt(theirsRate)} downloads/s)`,
   );
-  console.log(`ratio (downloads/s, ours ÷ schema library): ${fmt(oursRate / theirsRate, 2)}× (target > 1)`);
   console.log(
-    `multiple of the 115200-baud line rate: ${fmt(oursBps / LINE_RATE_115200, 0)}× (target ≥ 1000)`,
+    `ratio ours ÷ schema library, median of interleaved rounds: ${fmt(ratio, 2)}×; goal > 1: ${verdict(ratio > 1)}`,
+  );
+  console.log(
+    `multiple of the 115200-baud line rate: ${fmt(line, 0)}×; goal ≥ 1000: ${verdict(line >= 1000)}`,
   );
   if (sink === 0.5) console.log('');
 }

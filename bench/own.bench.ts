@@ -5,6 +5,7 @@
 
 import { ModuleLink, encodeFrame } from '../src/renderer/own/link';
 import {
+  FLAG_ENC,
   Proto,
   T_BEACON,
   T_GEO,
@@ -16,7 +17,14 @@ import {
   type AirPacket,
 } from '../src/renderer/own/proto';
 import { VirtualSerialService } from '../src/sim/virtual-serial';
-import { LINE_RATE_115200, fmt, medianRate } from './util';
+import { channelKey, ctr } from '../src/renderer/own/channels';
+import { RecentKeys } from '../src/renderer/core/recent-keys';
+import { receivePacket } from '../src/renderer/window/reception';
+import { LINE_RATE_115200, fmt, median, medianRate, verdict } from './util';
+
+/** The encrypted channel of the stream, and its passphrase. */
+const ENC_CHANNEL = 12;
+const PASSPHRASE = 'берёзовая роща';
 
 const enc = new TextEncoder();
 
@@ -99,7 +107,81 @@ function mixedStream(): Uint8Array {
   return out;
 }
 
-export function run(): void {
+/** The mixed stream with every second text sent on the encrypted channel, encrypted. */
+async function withEncrypted(): Promise<Uint8Array> {
+  const key = await channelKey(ENC_CHANNEL, PASSPHRASE);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; parts.reduce((n, p) => n + p.length, 0) < 64 * 1024; i++) {
+    const p = packet(i);
+    if (p.type === T_TEXT && i % 2 === 0) {
+      p.channel = ENC_CHANNEL;
+      p.flags |= FLAG_ENC;
+      p.payload = await ctr(key, p, p.payload);
+    }
+    parts.push(encodeFrame(Proto.KIND_PACKET, serialize(p)));
+    parts.push(
+      encodeFrame(Proto.KIND_JSON, enc.encode(JSON.stringify({ ev: 'rx', src: p.src, rssi: -90, hops: 1 }))),
+    );
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Reception as the window does it: the link's framing and packet parsing, then
+ * `receivePacket` filing each packet, decrypting those of the encrypted
+ * channel. Bytes per second over rounds of about 300 ms.
+ */
+async function windowReception(): Promise<number> {
+  const stream = await withEncrypted();
+  const pieces: Uint8Array[] = [];
+  for (let i = 0; i < stream.length; i += 64) pieces.push(stream.subarray(i, i + 64));
+  const link = new ModuleLink({ serial: new VirtualSerialService() });
+  let filed = 0;
+  let sink = {
+    passphrase: (ch: number) => (ch === ENC_CHANNEL ? PASSPHRASE : undefined),
+    now: () => 0,
+    push: () => void filed++,
+    touch: () => undefined,
+    seen: new RecentKeys(),
+  };
+  let work: Promise<unknown> = Promise.resolve();
+  link.on('packet', (p) => {
+    work = work.then(() => receivePacket(p, sink));
+  });
+  const pass = async () => {
+    // A fresh memory of packets per pass: the same stream again is not a repeat here.
+    sink = { ...sink, seen: new RecentKeys() };
+    for (const p of pieces) link.receive(p);
+    await work;
+  };
+  await pass();
+  if (filed === 0) throw new Error('nothing was filed');
+  const rates: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    let n = 0;
+    const t0 = performance.now();
+    while (performance.now() - t0 < 300) {
+      await pass();
+      n++;
+    }
+    rates.push((n * stream.length * 1000) / (performance.now() - t0));
+  }
+  return median(rates);
+}
+
+export async function run(): Promise<void> {
+  const filing = await windowReception();
+  const times = filing / LINE_RATE_115200;
+  console.log(
+    `reception with filing and decryption (receivePacket, AES-CTR on channel ${ENC_CHANNEL}), 64-byte reads: ` +
+      `${fmt(filing / 1e6, 2)} MB/s = ${fmt(times, 0)}× the 115200-baud line; goal ≥ 1000×: ${verdict(times >= 1000)}`,
+  );
   const stream = mixedStream();
   const link = new ModuleLink({ serial: new VirtualSerialService() });
   // A listener per event, as the window has: delivery is part of the cost.

@@ -25,6 +25,8 @@ export type BoardsOp =
   | 'alarm'
   | 'position'
   | 'beacon'
+  /** Many texts from one sender on one channel, numbered after a prefix. */
+  | 'texts'
   /** Adds generated nodes to the Meshtastic board's database and sets its download pace. */
   | 'meshtasticMesh'
   /** The Meshtastic board's count of frames it sent, and whether its download is over. */

@@ -43,6 +43,9 @@ const ops: Record<BoardsOp, (...args: never[]) => unknown> = {
   alarm: (from: number, text?: string) => void air.alarm(from, text),
   position: (from: number, ch: number, at: { lat: number; lon: number }) => void air.position(from, ch, at),
   beacon: (from: number) => void air.beacon(from),
+  texts: (from: number, ch: number, prefix: string, count: number) => {
+    for (let i = 0; i < count; i++) air.text(from, ch, `${prefix}${i}`);
+  },
   meshtasticMesh: (total: number, everyMs: number) => {
     const now = Math.floor(Date.now() / 1000);
     for (let i = meshtastic.nodes.length; i < total; i++) {

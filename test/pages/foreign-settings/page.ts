@@ -172,6 +172,9 @@ const fs = {
       for (let i = 0; i < perBatch; i++) {
         link.list = lists[k++ % lists.length];
         view!.render(container);
+        // Style and layout of what the render changed, as the next frame would pay them.
+        void container.getBoundingClientRect();
+        void container.offsetHeight;
       }
       times.push((performance.now() - t0) / perBatch);
       added += countAdded(observer.takeRecords());
