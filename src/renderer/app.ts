@@ -468,8 +468,11 @@ byId('log-save').addEventListener('click', () => {
 const mapHints = new MapHints(byId('map-tiles-hint'), byId('map-place-hint'));
 const tileCache = windowTileCache();
 new MapCacheView(byId('map-cache-size'), byId<HTMLButtonElement>('map-cache-clear'), tileCache, notify);
-// The index of kept tiles is written a moment after each change, and at once when the window goes.
+// The index of kept tiles is written a moment after each change, and at once when the window is hidden or goes.
 window.addEventListener('pagehide', () => void tileCache.saveIndex());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') void tileCache.saveIndex();
+});
 try {
   const tiles = new CachedTileLayer(tileCache, { maxZoom: TILE_MAX_ZOOM, attribution: TILE_ATTRIBUTION });
   tiles.onHint = (text) => mapHints.tiles(text);
