@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { systemClock } from '../../src/renderer/core/serial';
+import { systemClock, utf8Prefix } from '../../src/renderer/core/serial';
 import {
   Mc,
   McCodec,
   McFramer,
-  cutUtf8,
   mcAnswerCode,
   mcErrorText,
   mcWrap,
@@ -120,7 +119,7 @@ describe('builders', () => {
   });
 });
 
-describe('cutUtf8', () => {
+describe('utf8Prefix', () => {
   it.each<[string, string, number, number]>([
     ['fits whole', 'abc', 3, 3],
     ['ASCII cut', 'abcdef', 4, 4],
@@ -132,7 +131,7 @@ describe('cutUtf8', () => {
     ['limit zero', 'Ж', 0, 0],
     ['letter larger than limit', 'Ж', 1, 0],
   ])('%s', (_name, text, max, len) => {
-    const out = cutUtf8(text, max);
+    const out = utf8Prefix(text, max);
     expect(out.length).toBe(len);
     // The cut never leaves half a letter behind.
     const decoded = new TextDecoder('utf-8', { fatal: true }).decode(out);

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { utf8Cut } from '../../src/renderer/core/serial';
 import {
   Proto,
   T_GEO,
@@ -13,7 +14,6 @@ import {
   parse,
   serialize,
   T_BEACON,
-  utf8Cut,
   type AirPacket,
 } from '../../src/renderer/own/proto';
 

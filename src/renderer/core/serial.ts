@@ -88,14 +88,21 @@ export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
 export function utf8Length(text: string): number {
   return utf8Encoder.encode(text).length;
 }
+/** Where UTF-8 bytes may be cut at or below `max` without splitting a character. */
+function utf8Boundary(bytes: Uint8Array, max: number): number {
+  let end = Math.max(0, Math.floor(max));
+  // Step back over continuation bytes (10xxxxxx) to the start of the cut character.
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
+  return end;
+}
+/** At most `max` of the UTF-8 bytes, a character that would not fit whole dropped; short input is returned as it is. */
+export function utf8Cut(bytes: Uint8Array, max: number): Uint8Array {
+  return bytes.length <= max ? bytes : bytes.slice(0, utf8Boundary(bytes, max));
+}
 /** The text's UTF-8 bytes, at most `maxBytes` of them, cut before a character that would not fit whole. */
 export function utf8Prefix(text: string, maxBytes: number): Uint8Array<ArrayBuffer> {
   const bytes = utf8Encoder.encode(text);
-  if (bytes.length <= maxBytes) return bytes;
-  let end = Math.max(0, Math.floor(maxBytes));
-  // Step back over continuation bytes (10xxxxxx) to the start of the cut character.
-  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
-  return bytes.slice(0, end);
+  return bytes.length <= maxBytes ? bytes : bytes.slice(0, utf8Boundary(bytes, maxBytes));
 }
 
 /**

@@ -1,7 +1,7 @@
 // Builders of the commands the application sends to a MeshCore companion
 // board. Each returns one payload for `mcWrap`; little-endian, UTF-8.
 
-import { utf8Encode } from '../core/serial';
+import { utf8Encode, utf8Prefix } from '../core/serial';
 import { Mc } from './meshcore-constants';
 import type { McOtherParams } from './meshcore-frames';
 
@@ -16,18 +16,6 @@ function putU32(out: Uint8Array, o: number, v: number): void {
 // Math.round already takes halves upward (−2.5 → −2), as the board's own rounding expects.
 function nearest(v: number): number {
   return Math.round(v);
-}
-
-/**
- * The text's UTF-8 bytes, cut at a character boundary to at most `maxBytes`:
- * a letter that straddles the limit is dropped whole.
- */
-export function cutUtf8(textIn: string, maxBytes: number): Uint8Array {
-  const bytes = utf8Encode(textIn);
-  if (bytes.length <= maxBytes) return bytes;
-  let cut = Math.max(0, Math.floor(maxBytes));
-  while (cut > 0 && (bytes[cut] & 0xc0) === 0x80) cut--;
-  return bytes.slice(0, cut);
 }
 
 function cmd(code: number, size: number): Uint8Array {
@@ -94,7 +82,7 @@ function reboot(): Uint8Array {
 }
 
 function setName(name: string): Uint8Array {
-  return withTail(cmd(Mc.CMD_SET_ADVERT_NAME, 1), cutUtf8(name, Mc.NAME - 1));
+  return withTail(cmd(Mc.CMD_SET_ADVERT_NAME, 1), utf8Prefix(name, Mc.NAME - 1));
 }
 
 function setRadio(freqMhz: number, bwKhz: number, sf: number, cr: number): Uint8Array {
@@ -138,7 +126,7 @@ function setChannel(index: number, name: string, secret: Uint8Array): Uint8Array
   const out = cmd(Mc.CMD_SET_CHANNEL, 2 + Mc.NAME + Mc.SECRET);
   out[1] = index & 0xff;
   // The name field keeps its last byte zero: the board copies it as a C string.
-  out.set(cutUtf8(name, Mc.NAME - 1), 2);
+  out.set(utf8Prefix(name, Mc.NAME - 1), 2);
   out.set(secret.subarray(0, Mc.SECRET), 2 + Mc.NAME);
   return out;
 }
@@ -148,7 +136,7 @@ function sendChannelText(index: number, body: string, epochSec: number): Uint8Ar
   out[1] = Mc.TXT_PLAIN;
   out[2] = index & 0xff;
   putU32(out, 3, epochSec);
-  return withTail(out, cutUtf8(body, Mc.MAX_TEXT));
+  return withTail(out, utf8Prefix(body, Mc.MAX_TEXT));
 }
 
 function sendDirectText(keyPrefix: Uint8Array, body: string, epochSec: number, attempt = 0): Uint8Array {
@@ -157,7 +145,7 @@ function sendDirectText(keyPrefix: Uint8Array, body: string, epochSec: number, a
   out[2] = attempt & 0xff;
   putU32(out, 3, epochSec);
   out.set(keyPrefix.subarray(0, Mc.KEY_PREFIX), 7);
-  return withTail(out, cutUtf8(body, Mc.MAX_TEXT));
+  return withTail(out, utf8Prefix(body, Mc.MAX_TEXT));
 }
 
 /** One builder per command the application sends. */

@@ -27,7 +27,6 @@ import {
   Mc,
   McCodec,
   McFramer,
-  cutUtf8,
   mcAnswerCode,
   mcErrorText,
   mcWrap,
@@ -58,6 +57,7 @@ import {
   systemClock,
   utf8Decode,
   utf8Length,
+  utf8Prefix,
   type Clock,
   type SerialPortLike,
   type SerialServiceLike,
@@ -646,7 +646,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     // A channel has no sender field, so the firmware signs every channel text
     // with "{its name}: " itself; signing here too would put the name on the
     // air twice.
-    const sentText = utf8Decode(cutUtf8(text, this.maxTextBytes(`ch:${index}`)));
+    const sentText = utf8Decode(utf8Prefix(text, this.maxTextBytes(`ch:${index}`)));
     const key = this.addOwn({
       target: `ch:${index}`,
       channel: index,
@@ -672,7 +672,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   sendDirectText(contact: McContact, text: string): string {
     const sec = this.nowSec();
     const peer = prefixOf(contact.key);
-    const wire = utf8Decode(cutUtf8(text, MC_DIRECT_MAX_BYTES));
+    const wire = utf8Decode(utf8Prefix(text, MC_DIRECT_MAX_BYTES));
     const key = this.addOwn({
       target: `node:${peer}`,
       channel: null,

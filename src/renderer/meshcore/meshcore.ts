@@ -9,7 +9,6 @@ import { parseMcFrame } from './meshcore-frames';
 
 export { Mc, mcErrorText, mcIsFrameCode } from './meshcore-constants';
 export { McFramer, STALL_MS, mcWrap } from './meshcore-framer';
-export { cutUtf8 } from './meshcore-commands';
 export {
   mcAnswerCode,
   splitAuthor,

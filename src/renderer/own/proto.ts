@@ -3,7 +3,7 @@
 // and the server share this layout byte for byte; a peer that disagrees in any
 // byte silently drops the other's packets as damaged.
 
-import { utf8Decode, utf8Encode } from '../core/serial';
+import { utf8Cut, utf8Decode, utf8Encode } from '../core/serial';
 
 export const Proto = Object.freeze({
   MAGIC: 0xe7,
@@ -271,13 +271,4 @@ export function encodeBeacon(b: {
   out[at] = name.length;
   out.set(name, at + 1);
   return out;
-}
-
-/** The first `max` bytes of UTF-8 text, shortened so that no character is cut in two. */
-export function utf8Cut(bytes: Uint8Array, max: number): Uint8Array {
-  if (bytes.length <= max) return bytes;
-  let end = max;
-  // Step back over continuation bytes (10xxxxxx) to the start of the cut character.
-  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
-  return bytes.subarray(0, end);
 }

@@ -17,10 +17,9 @@ import {
   geoToBytes,
   parse,
   serialize,
-  utf8Cut,
 } from '../../renderer/own/proto';
 import type { Clock } from '../../renderer/core/serial';
-import { systemClock, utf8Encode } from '../../renderer/core/serial';
+import { systemClock, utf8Prefix } from '../../renderer/core/serial';
 import { TimerGroup } from '../timers';
 import { hex32 } from '../../renderer/core/hex';
 
@@ -184,7 +183,7 @@ export class Air {
 
   text(from: Sender, ch: number, text: string, opts: SendOptions = {}): AirPacket {
     const n = this.sender(from);
-    return this.emit(n, T_TEXT, ch, utf8Cut(utf8Encode(text), Proto.MAX_PAYLOAD), opts);
+    return this.emit(n, T_TEXT, ch, utf8Prefix(text, Proto.MAX_PAYLOAD), opts);
   }
 
   /** A position packet; a given position also moves the node. */
@@ -210,7 +209,7 @@ export class Air {
     let payload = new Uint8Array(0);
     if (n.lat !== undefined && n.lon !== undefined) {
       const geo = geoToBytes(this.geoOf(n));
-      const body = utf8Cut(utf8Encode(text), Proto.MAX_PAYLOAD - geo.length);
+      const body = utf8Prefix(text, Proto.MAX_PAYLOAD - geo.length);
       payload = new Uint8Array(geo.length + body.length);
       payload.set(geo);
       payload.set(body, geo.length);
@@ -227,7 +226,7 @@ export class Air {
     opts: SendOptions & { type?: number } = {},
   ): Promise<AirPacket> {
     const n = this.sender(from);
-    const plain = utf8Cut(utf8Encode(text), Proto.MAX_PAYLOAD);
+    const plain = utf8Prefix(text, Proto.MAX_PAYLOAD);
     const header = this.header(n, opts.type ?? T_TEXT, ch, opts);
     const payload = await ctr(await channelKey(ch, passphrase), header, plain);
     return this.deliver({ ...header, flags: header.flags | FLAG_ENC, payload }, n, opts);
@@ -247,7 +246,7 @@ export class Air {
   damaged(from: Sender, ch: number, text = 'помеха', opts: SendOptions = {}): Uint8Array {
     const n = this.sender(from);
     const header = this.header(n, T_TEXT, ch, opts);
-    const bytes = serialize({ ...header, payload: utf8Cut(utf8Encode(text), Proto.MAX_PAYLOAD) });
+    const bytes = serialize({ ...header, payload: utf8Prefix(text, Proto.MAX_PAYLOAD) });
     bytes[bytes.length - 1] ^= 0x5a;
     this.broadcast(bytes, this.rxOf(n, opts), null);
     return bytes;

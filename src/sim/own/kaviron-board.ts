@@ -7,9 +7,9 @@
 
 import { cobsDecode, encodeFrame, type BoardStatus } from '../../renderer/own/link';
 import type { AirPacket } from '../../renderer/own/proto';
-import { FLAG_ENC, Proto, T_SOS, geoToBytes, parse, serialize, utf8Cut } from '../../renderer/own/proto';
+import { FLAG_ENC, Proto, T_SOS, geoToBytes, parse, serialize } from '../../renderer/own/proto';
 import type { Clock, SerialSignalsLike } from '../../renderer/core/serial';
-import { systemClock, utf8Decode, utf8Encode } from '../../renderer/core/serial';
+import { systemClock, utf8Decode, utf8Encode, utf8Prefix } from '../../renderer/core/serial';
 import type { DeviceWire, VirtualDevice } from '../virtual-serial';
 import type { Air, AirRadio, RxInfo } from './air';
 import { hex } from './air';
@@ -527,7 +527,7 @@ export class KavironBoard implements VirtualDevice, AirRadio {
         ageMin: this.gps ? 0 : Math.floor((this.clock.now() - s.position.at) / 60_000),
       });
       // Without a position the text would be read as one, so it goes only after the record.
-      const body = utf8Cut(utf8Encode(text), Proto.MAX_PAYLOAD - geo.length);
+      const body = utf8Prefix(text, Proto.MAX_PAYLOAD - geo.length);
       payload = new Uint8Array(geo.length + body.length);
       payload.set(geo);
       payload.set(body, geo.length);
