@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { posix } from 'node:path';
+import process from 'node:process';
 
 const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', 'src'], {
   encoding: 'utf8',
@@ -42,6 +43,6 @@ function visit(node) {
 for (const file of files) if (!mark.has(file)) visit(file);
 
 if (circles.length) {
-  console.error(`import circles under src/:\n${circles.join('\n')}`);
+  process.stderr.write(`import circles under src/:\n${circles.join('\n')}\n`);
   process.exit(1);
 }
