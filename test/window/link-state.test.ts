@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foreignTitle, linkFigures, silenceText } from '../../src/renderer/window/link-state';
+import { LinkState, foreignTitle, linkFigures, silenceText } from '../../src/renderer/window/link-state';
 
 describe('link state figures', () => {
   it.each([
@@ -31,5 +31,110 @@ describe('foreign header title', () => {
     ['Тундра-1', 'MeshCore', 'Тундра-1 · MeshCore'],
   ])('%j on %s reads %j', (title, net, shown) => {
     expect(foreignTitle(title, net)).toBe(shown);
+  });
+});
+
+describe('silence watch', () => {
+  function rig() {
+    const el = () =>
+      ({
+        textContent: '',
+        title: '',
+        placeholder: '',
+        disabled: false,
+        classList: { toggle: () => false },
+      }) as never;
+    const timers: { fn: () => void; at: number }[] = [];
+    let now = 0;
+    const clock = {
+      now: () => now,
+      setTimeout: (fn: () => void, ms: number) => {
+        const t = { fn, at: now + ms };
+        timers.push(t);
+        return t;
+      },
+      clearTimeout: (t: unknown) => {
+        const i = timers.indexOf(t as never);
+        if (i >= 0) timers.splice(i, 1);
+      },
+      setInterval: () => null,
+      clearInterval: () => undefined,
+    };
+    const advance = (ms: number) => {
+      now += ms;
+      for (const t of timers.filter((t) => t.at <= now)) {
+        timers.splice(timers.indexOf(t), 1);
+        t.fn();
+      }
+    };
+    const link = { connected: false, status: null as object | null };
+    const mt = { connected: true, state: { phase: 'config' } };
+    const foreign = {
+      link: null as typeof mt | null,
+      active: () => foreign.link !== null && foreign.link.connected,
+      network: () => (foreign.link ? 'meshtastic' : null),
+      info: () => ({ title: 'Лесник · Meshtastic', sub: '' }),
+    };
+    const notices: string[] = [];
+    const ls = new LinkState(
+      {
+        dot: el(),
+        module: el(),
+        title: el(),
+        detail: el(),
+        connect: el(),
+        alarm: el(),
+        point: el(),
+        input: el(),
+      },
+      { link: link as never, foreign: foreign as never, clock, notify: (t) => notices.push(t) },
+    );
+    return { ls, link, mt, foreign, notices, advance };
+  }
+  const warned = (n: string[]) => n.filter((t) => t.startsWith('Плата молчит')).length;
+
+  it('warns 10 s after opening however often the state changes meanwhile', () => {
+    const r = rig();
+    r.foreign.link = r.mt;
+    r.ls.apply();
+    for (let i = 0; i < 9; i++) {
+      r.advance(1000);
+      r.ls.apply(); // undecodable traffic: a new state every second
+    }
+    expect(warned(r.notices)).toBe(0);
+    r.advance(1000);
+    expect(warned(r.notices)).toBe(1);
+  });
+
+  it('says nothing while a board that named itself reloads, and watches a new connection anew', () => {
+    const r = rig();
+    r.foreign.link = r.mt;
+    r.ls.apply();
+    r.mt.state = { phase: 'ready' };
+    r.ls.apply();
+    r.mt.state = { phase: 'config' }; // a reload after a write: the board reboots
+    r.ls.apply();
+    r.advance(30_000);
+    expect(warned(r.notices)).toBe(0);
+    const next = { connected: true, state: { phase: 'config' } };
+    r.foreign.link = next;
+    r.ls.apply();
+    r.advance(10_000);
+    expect(warned(r.notices)).toBe(1);
+  });
+
+  it('tells a board that went away from one the user disconnected', () => {
+    const r = rig();
+    r.foreign.link = r.mt;
+    r.ls.apply();
+    r.foreign.link = null; // the user's disconnect clears the controller first
+    r.ls.apply();
+    expect(r.notices).toEqual([]);
+    const lost = { connected: true, state: { phase: 'ready' } };
+    r.foreign.link = lost;
+    r.ls.apply();
+    lost.connected = false; // the link closed itself and stays with the controller
+    r.ls.apply();
+    expect(r.notices).toEqual(['Связь с платой потеряна']);
   });
 });

@@ -93,6 +93,8 @@ export class LinkState {
   private silence: unknown = null;
   /** The connection the silence watch waits on, or null. */
   private watched: unknown = null;
+  /** The connection whose board has named itself: a later reload of it is no sign of the wrong network. */
+  private identified: unknown = null;
   /** Set when the watched connection stayed silent past SILENCE_MS. */
   private silent = false;
   private connecting = false;
@@ -208,7 +210,9 @@ export class LinkState {
    */
   private watchSilence(f: LinkFigures): void {
     const { foreign } = this.d;
-    const conn = !f.waiting ? null : f.own ? `own:${this.ownSession}` : foreign.link;
+    const current = !f.on ? null : f.own ? `own:${this.ownSession}` : foreign.link;
+    if (f.talking) this.identified = current;
+    const conn = f.waiting && current !== this.identified ? current : null;
     if (conn === this.watched) return;
     const { clock } = this.d;
     if (this.silence !== null) clock.clearTimeout(this.silence);
