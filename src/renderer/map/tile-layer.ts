@@ -7,7 +7,6 @@ import L from 'leaflet';
 import type { TileOutcome } from './tile-cache';
 import { TILE_FETCH_TIMEOUT_MS, TileCache, noCaches } from './tile-cache';
 
-export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TILE_MAX_ZOOM = 19;
 
 export function tileUrl(c: { x: number; y: number; z: number }): string {

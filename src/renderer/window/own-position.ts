@@ -18,7 +18,7 @@ export const SOURCE_LABELS: Record<PositionSource, string> = {
   manual: 'Я · задано вручную',
 };
 
-export const ORDER: readonly PositionSource[] = ['service', 'board', 'manual'];
+const ORDER: readonly PositionSource[] = ['service', 'board', 'manual'];
 
 export interface Located {
   readonly position: OwnPosition;
