@@ -28,6 +28,16 @@ const PASSPHRASE = 'берёзовая роща';
 
 const enc = new TextEncoder();
 
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 function packet(i: number): AirPacket {
   const kind = i % 3;
   const payload =
@@ -98,13 +108,7 @@ function mixedStream(): Uint8Array {
       );
     }
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concat(parts);
 }
 
 /** The mixed stream with every second text sent on the encrypted channel, encrypted. */
@@ -123,13 +127,7 @@ async function withEncrypted(): Promise<Uint8Array> {
       encodeFrame(Proto.KIND_JSON, enc.encode(JSON.stringify({ ev: 'rx', src: p.src, rssi: -90, hops: 1 }))),
     );
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concat(parts);
 }
 
 /**

@@ -89,11 +89,11 @@ export async function run(): Promise<void> {
     const at20k = median(await receive(page, 2, 'при двадцати тысячах'));
     const mem20k = await memory(page);
 
-    // Switching: from a quiet channel to the long one, until its last bubble is drawn.
+    // Switching: from an empty channel to the long one, until its last bubble is drawn.
     const clock = await pageClock(page);
     const switches: number[] = [];
     for (let i = 0; i < 8; i++) {
-      await page.click('.ch[data-key="5"]');
+      await page.click('.ch[data-key="3"]');
       await page.waitForFunction(() => !document.querySelector('#messages .chunk'));
       switches.push(
         await taskTime(clock, async () => {

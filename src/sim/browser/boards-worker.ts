@@ -4,12 +4,11 @@
 // main thread carries only what the window itself does.
 
 import { systemClock } from '../../renderer/core/serial';
-import { Air } from '../own/air';
-import { KavironBoard } from '../own/kaviron-board';
-import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
+import type { Air } from '../own/air';
 import type { VirtualDevice } from '../virtual-serial';
 import type { BoardsOp, FromBoards, ToBoards, WorkerPortId } from './boards-protocol';
-import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
+import { startDemo, startForeignDemo } from './scenario';
+import { hostBoards } from './boards';
 
 interface WorkerScope {
   postMessage(m: FromBoards, transfer?: Transferable[]): void;
@@ -20,14 +19,7 @@ const scope = globalThis as unknown as WorkerScope;
 
 const query = new URLSearchParams(scope.location.search);
 const clock = systemClock;
-const bootParam = query.get('boot');
-const bootMs = bootParam !== null && Number.isFinite(Number(bootParam)) ? Number(bootParam) : undefined;
-
-const air = new Air({ clock });
-const board = new KavironBoard({ clock, air, bootMs, position: { lat: 55.7539, lon: 37.6208, acc: 8 } });
-const meshtastic = new MeshtasticBoard({ clock });
-if (bootMs !== undefined) meshtastic.switches.bootMs = bootMs;
-const meshcore = meshcoreDemoBoard(clock, bootMs);
+const { air, board, meshtastic, meshcore } = hostBoards(query, clock);
 const devices: Record<WorkerPortId, VirtualDevice> = { own: board, meshtastic, meshcore };
 
 let sent = 0;

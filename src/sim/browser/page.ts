@@ -22,31 +22,25 @@ import type {
 import { MAX_IMAGE_BYTES } from '../../shared/bridge';
 import { systemClock } from '../../renderer/core/serial';
 import type { NeighbourInit, SendOptions } from '../own/air';
-import { Air } from '../own/air';
-import { KavironBoard } from '../own/kaviron-board';
+import type { Air } from '../own/air';
+import type { KavironBoard } from '../own/kaviron-board';
 import type { MeshCoreBoard } from '../meshcore/meshcore-board';
-import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
+import type { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 import { RomBootloader } from '../rom/rom-bootloader';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
 import { DEMO_PORTS } from './ports';
-import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
+import { startDemo, startForeignDemo } from './scenario';
+import { hostBoards } from './boards';
 import type { BoardsHandle } from './boards-client';
 import { boardsInWorker } from './boards-client';
 
 const query = new URLSearchParams(location.search);
 const clock = systemClock;
-const bootParam = query.get('boot');
-const bootMs = bootParam !== null && Number.isFinite(Number(bootParam)) ? Number(bootParam) : undefined;
 
 // ---- the boards ----
 
-const air = new Air({ clock });
-const board = new KavironBoard({ clock, air, bootMs, position: { lat: 55.7539, lon: 37.6208, acc: 8 } });
-// Same USB bridge chip, other firmware: what a user meets when the wrong network is chosen.
-const meshtastic = new MeshtasticBoard({ clock });
-if (bootMs !== undefined) meshtastic.switches.bootMs = bootMs;
-const meshcore: MeshCoreBoard = meshcoreDemoBoard(clock, bootMs);
+const { air, board, meshtastic, meshcore } = hostBoards(query, clock);
 // A bare ESP32-S3 board as the flash tab meets it: its ROM bootloader behind the usual auto-reset pair.
 const rom = new RomBootloader({ chip: 'esp32s3' });
 
