@@ -99,6 +99,8 @@ export class NodeLayer {
     const old = this.drawn;
     const next = new Map<string, Drawn>();
     const points: L.LatLngTuple[] = [];
+    // Whether any node came, went, moved or changed colour: only then can the choice of labels change.
+    let relabel = false;
     for (const n of list) {
       if (!hasPosition(n)) continue;
       const id = n.id >>> 0;
@@ -113,8 +115,12 @@ export class NodeLayer {
         if (at.lat !== n.lat || at.lng !== n.lon) {
           d.dot.setLatLng([n.lat, n.lon]);
           if (d.tag) this.place(d);
+          relabel = true;
         }
-        if (d.colour !== colour) d.dot.setStyle({ color: colour, fillColor: colour });
+        if (d.colour !== colour) {
+          d.dot.setStyle({ color: colour, fillColor: colour });
+          relabel = true;
+        }
         const changed = d.label !== label || d.colour !== colour;
         d.node = n;
         d.label = label;
@@ -138,6 +144,7 @@ export class NodeLayer {
         dot.bindPopup(() => popupBox(entry.label, entry.node), { offset: [0, -DOT_RADIUS] });
         this.dots.addLayer(dot);
         d = entry;
+        relabel = true;
       }
       next.set(key, d);
       points.push([n.lat, n.lon]);
@@ -146,11 +153,12 @@ export class NodeLayer {
       if (next.get(key) !== gone) {
         this.dots.removeLayer(gone.dot);
         gone.tag?.remove();
+        relabel = true;
       }
     this.drawn = next;
     // The view may be about to move to take the new list in: labels are only
     // added here, and those that left the view go once it has settled.
-    this.labelView(false);
+    if (relabel) this.labelView(false);
     return points;
   }
 
