@@ -167,12 +167,13 @@ describe('connect flow', () => {
     await page.waitForFunction(
       () => document.getElementById('module-title')?.textContent === 'Жду ответа платы',
     );
-    // From here on only the test moves time, so a slow machine cannot bring the warning early.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
-    await page.clock.fastForward(9000);
+    // From here on only the test moves time, so a slow machine cannot bring the warning early;
+    // paused a little ahead, so that a busy machine cannot have passed that moment already.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
+    await page.clock.fastForward(8000);
     expect(await page.$eval('#notice', (n) => n.textContent)).not.toBe(SILENCE);
     expect(await text(page, '#module-title')).toBe('Жду ответа платы');
-    await page.clock.fastForward(1500);
+    await page.clock.fastForward(2000);
     await page.waitForFunction((t) => document.getElementById('notice')?.textContent === t, SILENCE);
     expect(await text(page, '#module-title')).toBe('Плата не отвечает');
     expect(await text(page, '#module-detail')).toBe(

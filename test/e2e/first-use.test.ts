@@ -244,17 +244,19 @@ describe('the own board opened as MeshCore', () => {
     await page.clock.fastForward(8000); // let the start-up notice go
     await connect(page, 'meshcore', 'own');
     await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // From here on only the test moves time. Paused a little ahead, so that a busy machine cannot have
+    // passed that moment already; the watch started when the button changed, at most that much before.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
     // The board boots and prints, and the air brings texts, while the link waits in vain.
     await page.evaluate((id) => {
       window.__sim!.node({ id, name: 'Сокол' });
       for (let i = 0; i < 3; i++) window.__sim!.text(id, 2, `секрет номер ${i}`);
     }, SOKOL);
-    await page.clock.fastForward(9000);
+    await page.clock.fastForward(8000);
     const warning =
       'Плата молчит уже десять секунд. Обычно это значит, что при подключении выбрана не та сеть: программа говорит с ней на языке MeshCore. Отключите и подключите заново, выбрав сеть, которой прошита плата.';
     expect((await notice(page))[0]).not.toBe(warning);
-    await page.clock.fastForward(1100);
+    await page.clock.fastForward(2000);
     await page.waitForFunction((t) => document.getElementById('notice')?.textContent === t, warning);
     expect(await text(page, '#module-title')).toBe('плата MeshCore');
 
