@@ -280,6 +280,9 @@ link.on('state', (s) => {
 link.on('status', (s) =>
   inOrder(() => {
     render({ header: true, settings: true });
+    // The box names the board now: the dot and the rest of the header with it,
+    // not a frame later. A status comes every few seconds at most.
+    redraw.flush();
     linkState.status(s);
     settings.status(s.name, s.pwr);
     const position = ownPosition();
