@@ -198,6 +198,7 @@ describe('the byte counter and the limit', () => {
       await tryText(page, fits, `${n} / 233 байт`, false);
       await expect.poll(sent).toContain(fits);
       expect(await page.inputValue('#input')).toBe('');
+      expect(await text(page, '#counter')).toBe('0 / 233 байт');
     }
     expect(await sent()).toHaveLength(2);
     await context.close();

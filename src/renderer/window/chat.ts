@@ -298,7 +298,10 @@ export class Chat {
     if (foreign.active()) {
       const id = state.foreignSelected;
       if (!id) return this.refuse('Выберите канал или узел слева.');
-      if (this.sendForeign(id, typed.trim())) input.value = '';
+      if (this.sendForeign(id, typed.trim())) {
+        input.value = '';
+        this.drawCounter();
+      }
       return;
     }
     const key = this.chatKey();
