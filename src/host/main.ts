@@ -32,6 +32,7 @@ import {
   startLines,
 } from './diagnostics';
 import { findAppDir, listFirmware, pickFirmware, readFirmwareFile } from './firmware';
+import { APP_ID } from './identity';
 import {
   devicePermission,
   externalUrl,
@@ -278,6 +279,8 @@ function createWindow(diag: DiagnosticsLog): void {
 
   void w.loadURL(START_URL);
 }
+
+if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
 
 if (!app.requestSingleInstanceLock()) {
   // One window, one serial port: a second copy would only fight over it.

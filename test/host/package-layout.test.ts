@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS as C } from '../../src/shared/bridge';
 import { FW_DIRS } from '../../src/host/firmware';
+import { APP_ID } from '../../src/host/identity';
 import { ENTRIES } from '../../scripts/build.mjs';
 import { bundled } from './bundled';
 import { fakeElectron, mainFrame, runMain } from './electron-fake';
@@ -17,6 +18,7 @@ const repo = join(__dirname, '..', '..');
 const pkg = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
   main: string;
   build: {
+    appId: string;
     productName: string;
     icon: string;
     files: string[];
@@ -52,6 +54,8 @@ function included(file: string, patterns: readonly string[]): boolean {
 describe('the packaging configuration', () => {
   it('builds AppImage and deb, NSIS and dmg, as «КАВИРОН» with the application icon', () => {
     expect(config.productName).toBe('КАВИРОН');
+    // The id Windows matches notifications against.
+    expect(config.appId).toBe(APP_ID);
     expect(config.linux.target).toEqual(['AppImage', 'deb']);
     expect(config.win.target).toEqual(['nsis']);
     expect(config.mac.target).toEqual(['dmg']);
