@@ -575,6 +575,20 @@ describe('foreign settings view: confirmation', () => {
     expect(await calls()).toHaveLength(1);
   });
 
+  it('a write the link would refuse is refused before the question, and nothing is sent', async () => {
+    await draw([plainGroup('radio')]);
+    await page.evaluate(() =>
+      window.settingsPage.setPrecheck({ ok: false, why: 'предыдущая запись ещё не подтверждена' }),
+    );
+    await press('radio');
+    expect(await page.evaluate(() => window.settingsPage.questions())).toEqual([]);
+    expect(await calls()).toHaveLength(0);
+    expect(await chip('radio')).toMatchObject({
+      text: 'предыдущая запись ещё не подтверждена',
+      state: 'refused',
+    });
+  });
+
   it('declining sends nothing and leaves the chip as it was', async () => {
     await draw([plainGroup('radio')]);
     await press('radio');

@@ -132,6 +132,8 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   settings(): SettingsRow[];
   groups(): SettingsGroup[];
   applyGroup(groupId: string, values: Record<string, string>): ApplyResult;
+  /** The refusal `applyGroup` would give, without sending anything. */
+  canApply?(groupId: string, values: Record<string, string>): ApplyResult;
   /** Meshtastic: a node number or "node:{n}"; MeshCore: the message itself or a key-prefix text. */
   nodeName(sender: unknown): string;
   /** Who wrote a message, as its bubble names the sender. */

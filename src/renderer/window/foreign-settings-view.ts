@@ -43,6 +43,8 @@ export interface SettingsLink {
   readonly netTitle: string;
   groups(): SettingsGroup[];
   applyGroup(groupId: string, values: Record<string, string>): ApplyResult;
+  /** The refusal `applyGroup` would give, without sending anything; a link without it refuses only when applying. */
+  canApply?(groupId: string, values: Record<string, string>): ApplyResult;
   on(name: 'apply', fn: (e: ApplyEvent) => void): unknown;
   off(name: 'apply', fn: (e: ApplyEvent) => void): void;
 }
@@ -365,10 +367,17 @@ export class ForeignSettingsView {
       this.setChip(id, { text: TEXT_NOT_CONNECTED, style: 'error', state: 'refused' });
       return;
     }
-    const question = confirmQuestion(block.id);
-    if (question !== null && !this.confirm(question)) return;
     let r: ApplyResult;
     try {
+      // A write that would be refused anyway (another one pending, a value out of range) is
+      // refused before the user is asked to confirm it.
+      const refusal = link.canApply?.(block.id, values);
+      if (refusal && !refusal.ok) {
+        this.setChip(id, chipOfResult(refusal));
+        return;
+      }
+      const question = confirmQuestion(block.id);
+      if (question !== null && !this.confirm(question)) return;
       r = link.applyGroup(block.id, values);
     } catch (e) {
       // A fault of the link: say so beside the button, and let the window's

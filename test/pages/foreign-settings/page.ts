@@ -16,6 +16,8 @@ class FakeLink implements SettingsLink {
   list: SettingsGroup[] = [];
   result: ApplyResult = { ok: true };
   failure: string | null = null;
+  /** What `canApply` answers; null: the link has no such check. */
+  precheck: ApplyResult | null = null;
   readonly calls: { id: string; values: Record<string, string> }[] = [];
   readonly subs = new Set<(e: ApplyEvent) => void>();
   groups(): SettingsGroup[] {
@@ -25,6 +27,9 @@ class FakeLink implements SettingsLink {
     this.calls.push({ id, values: { ...values } });
     if (this.failure !== null) throw new Error(this.failure);
     return this.result;
+  }
+  canApply(): ApplyResult {
+    return this.precheck ?? { ok: true };
   }
   on(_name: 'apply', fn: (e: ApplyEvent) => void): void {
     this.subs.add(fn);
@@ -130,6 +135,9 @@ const fs = {
   },
   setResult(r: ApplyResult): void {
     link.result = r;
+  },
+  setPrecheck(r: ApplyResult | null): void {
+    link.precheck = r;
   },
   /** The next applyGroup throws with this message (a fault of the link). */
   failWith(message: string): void {
