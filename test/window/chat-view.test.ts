@@ -11,7 +11,7 @@ const ORIGIN = 'http://chat-view.test';
 const serve = bundledPage({
   origin: ORIGIN,
   dir: join(dirname(fileURLToPath(import.meta.url)), '..', 'pages', 'chat'),
-  styles: ['window/app.css'],
+  styles: ['window/app.css', 'window/chat.css'],
 });
 
 let browser: Browser;
