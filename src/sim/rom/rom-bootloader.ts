@@ -83,6 +83,16 @@ const STUB_ERROR: Record<Failure, number> = {
   unsupported: 0xff,
 };
 
+/** One command as its handler sees it. */
+interface Command {
+  op: number;
+  d: Uint8Array;
+  chk: number;
+  /** The i-th 32-bit word of the data; a command too short for it is refused. */
+  word(i: number): number;
+  stub: boolean;
+}
+
 class Refused extends Error {
   constructor(readonly failure: Failure) {
     super(failure);
@@ -331,178 +341,186 @@ export class RomBootloader implements VirtualDevice {
   }
 
   private command(op: number, d: Uint8Array, chk: number): void {
-    const stub = this.mode === 'stub';
+    const handler = this.handlers.get(op);
+    if (!handler) throw new Refused('unsupported');
     const word = (i: number): number => {
       if (d.length < i * 4 + 4) throw new Refused('length');
       return u32(d, i * 4);
     };
-    switch (op) {
-      case RomOp.SYNC: {
-        if (d.length !== 36 || d[0] !== 7 || d[1] !== 7 || d[2] !== 0x12 || d[3] !== 0x20)
-          throw new Refused('length');
-        // The ROM answers a sync eight times over; the stub once, with value 0.
-        if (stub) this.reply(op, 0);
-        else for (let i = 0; i < 8; i++) this.reply(op, SYNC_VALUE);
-        return;
-      }
-      case RomOp.READ_REG:
-        return this.reply(op, this.readRegister(word(0)));
-      case RomOp.WRITE_REG: {
-        if (d.length === 0 || d.length % 16 !== 0) throw new Refused('length');
-        for (let i = 0; i < d.length; i += 16) this.writeRegister(u32(d, i), u32(d, i + 4), u32(d, i + 8));
-        return this.reply(op, 0);
-      }
-      case RomOp.MEM_BEGIN: {
-        const size = word(0);
-        const blockSize = word(2);
-        if (size > 0x80000 || blockSize === 0) throw new Refused('length');
-        this.mem = { offset: word(3), data: new Uint8Array(size), blockSize, next: 0 };
-        return this.reply(op, 0);
-      }
-      case RomOp.MEM_DATA: {
-        const m = this.mem;
-        if (!m) throw new Refused('mode');
-        const block = this.dataBlock(d, chk, m.next);
-        const at = m.next * m.blockSize;
-        if (at + block.length > m.data.length) throw new Refused('overflow');
-        m.data.set(block, at);
-        m.next++;
-        if (at + block.length === m.data.length) this.memLoaded++;
-        return this.reply(op, 0);
-      }
-      case RomOp.MEM_END: {
-        const noEntry = word(0);
-        this.mem = null;
-        this.reply(op, 0);
-        // Whatever was loaded and started is taken for the flasher stub.
-        if (noEntry === 0 && this.memLoaded > 0 && !stub) {
-          this.mode = 'stub';
-          this.send(OHAI);
-        }
-        return;
-      }
-      case RomOp.SPI_ATTACH:
-        this.spiAttached = true;
-        return this.reply(op, 0);
-      case RomOp.SPI_SET_PARAMS:
-        word(5);
-        return this.reply(op, 0);
-      case RomOp.CHANGE_BAUDRATE: {
-        const baud = word(0);
-        if (baud < 300) throw new Refused('range');
-        // The answer still leaves at the old rate; everything after at the new one.
-        this.reply(op, 0);
-        this.uartBaud = baud;
-        return;
-      }
-      case RomOp.FLASH_BEGIN:
-      case RomOp.FLASH_DEFL_BEGIN: {
-        const compressed = op === RomOp.FLASH_DEFL_BEGIN;
-        const size = word(0);
-        const blockSize = word(2);
-        const offset = word(3);
-        if (blockSize === 0 || blockSize > 0x10000) throw new Refused('length');
-        if (offset % SECTOR !== 0 || offset + size > this.flash.length) throw new Refused('range');
-        // The ROM erases the whole region before it answers; the stub erases sector by sector
-        // as the data reaches them (stub_write_flash.c, handle_flash_begin / handle_flash_data).
-        if (!stub) {
-          const end = Math.min(this.flash.length, Math.ceil((offset + size) / SECTOR) * SECTOR);
-          this.flash.fill(0xff, offset, end);
-        }
-        let inflate: Inflate | null = null;
-        if (compressed) {
-          inflate = new Inflate({ chunkSize: 0x10000 });
-          inflate.onData = (chunk: Uint8Array) => this.program(chunk);
-        }
-        this.job = {
-          compressed,
-          offset,
-          size,
-          blockSize,
-          next: 0,
-          written: 0,
-          inflate,
-          erasedTo: stub ? offset : Infinity,
-          pending: null,
-        };
-        return this.reply(op, 0);
-      }
-      case RomOp.FLASH_DATA:
-      case RomOp.FLASH_DEFL_DATA: {
-        const j = this.job;
-        if (!j || j.compressed !== (op === RomOp.FLASH_DEFL_DATA)) throw new Refused('mode');
-        // The stub takes blocks in the order they come and answers before it writes
-        // (stub_flasher.c, cmd_loop); the ROM checks the sequence and writes first.
-        const block = this.dataBlock(d, chk, stub ? null : j.next);
-        j.next++;
-        if (stub) {
-          // A failure of an earlier block is told now; this block is still taken.
-          const earlier = j.pending;
-          j.pending = null;
-          this.reply(op, 0, new Uint8Array(0), earlier ?? undefined);
-          this.writeBlock(j, block);
-          return;
-        }
-        this.writeBlock(j, block);
-        return this.reply(op, 0);
-      }
-      case RomOp.FLASH_END:
-      case RomOp.FLASH_DEFL_END: {
-        const flag = word(0);
-        const j = this.job;
-        this.job = null;
-        if (stub && j?.pending) throw new Refused(j.pending);
-        this.reply(op, 0);
-        if (flag === 0) this.bootFlash();
-        return;
-      }
-      case RomOp.SPI_FLASH_MD5: {
-        const addr = word(0);
-        const size = word(1);
-        if (addr + size > this.flash.length) throw new Refused('range');
-        const digest = md5(this.flash.subarray(addr, addr + size));
-        // The stub sends the 16 raw bytes, the ROM their 32 hexadecimal digits.
-        return this.reply(op, 0, stub ? digest : new TextEncoder().encode(toHex(digest)));
-      }
-      case RomOp.GET_SECURITY_INFO:
-        // The ESP32 ROM lacks it. Its refusal carries the request's command byte, as every
-        // response does, so esptool-js falls back to naming the chip by its magic register.
-        if (!this.chip.securityInfo) throw new Refused('unsupported');
-        return this.reply(op, 0, this.chip.securityInfo);
-      case RomOp.ERASE_FLASH:
-        if (!stub) throw new Refused('unsupported');
-        this.flash.fill(0xff);
-        this.eraseAllCount++;
-        return this.reply(op, 0);
-      case RomOp.ERASE_REGION: {
-        if (!stub) throw new Refused('unsupported');
-        const offset = word(0);
-        const size = word(1);
-        if (offset % SECTOR || size % SECTOR || offset + size > this.flash.length) throw new Refused('range');
-        this.flash.fill(0xff, offset, offset + size);
-        return this.reply(op, 0);
-      }
-      case RomOp.READ_FLASH: {
-        if (!stub) throw new Refused('unsupported');
-        const offset = word(0);
-        const length = word(1);
-        const packet = word(3);
-        if (offset + length > this.flash.length || packet === 0) throw new Refused('range');
-        this.reply(op, 0);
-        // Packets of raw data, then their MD5; the host's acknowledgements need no answer here.
-        for (let at = offset; at < offset + length; at += packet)
-          this.send(this.flash.slice(at, Math.min(at + packet, offset + length)));
-        this.send(md5(this.flash.subarray(offset, offset + length)));
-        return;
-      }
-      case RomOp.RUN_USER_CODE:
-        if (!stub) throw new Refused('unsupported');
-        this.bootFlash();
-        return;
-      default:
-        throw new Refused('unsupported');
-    }
+    handler({ op, d, chk, word, stub: this.mode === 'stub' });
   }
+
+  /** One handler per command: each answers, or throws `Refused` for the failure answer. */
+  private readonly handlers: ReadonlyMap<number, (c: Command) => void> = (() => {
+    const table = new Map<number, (c: Command) => void>();
+    table.set(RomOp.SYNC, ({ op, d, stub }: Command) => {
+      if (d.length !== 36 || d[0] !== 7 || d[1] !== 7 || d[2] !== 0x12 || d[3] !== 0x20)
+        throw new Refused('length');
+      // The ROM answers a sync eight times over; the stub once, with value 0.
+      if (stub) this.reply(op, 0);
+      else for (let i = 0; i < 8; i++) this.reply(op, SYNC_VALUE);
+    });
+    table.set(RomOp.READ_REG, ({ op, word }: Command) => {
+      return this.reply(op, this.readRegister(word(0)));
+    });
+    table.set(RomOp.WRITE_REG, ({ op, d }: Command) => {
+      if (d.length === 0 || d.length % 16 !== 0) throw new Refused('length');
+      for (let i = 0; i < d.length; i += 16) this.writeRegister(u32(d, i), u32(d, i + 4), u32(d, i + 8));
+      return this.reply(op, 0);
+    });
+    table.set(RomOp.MEM_BEGIN, ({ op, word }: Command) => {
+      const size = word(0);
+      const blockSize = word(2);
+      if (size > 0x80000 || blockSize === 0) throw new Refused('length');
+      this.mem = { offset: word(3), data: new Uint8Array(size), blockSize, next: 0 };
+      return this.reply(op, 0);
+    });
+    table.set(RomOp.MEM_DATA, ({ op, d, chk }: Command) => {
+      const m = this.mem;
+      if (!m) throw new Refused('mode');
+      const block = this.dataBlock(d, chk, m.next);
+      const at = m.next * m.blockSize;
+      if (at + block.length > m.data.length) throw new Refused('overflow');
+      m.data.set(block, at);
+      m.next++;
+      if (at + block.length === m.data.length) this.memLoaded++;
+      return this.reply(op, 0);
+    });
+    table.set(RomOp.MEM_END, ({ op, word, stub }: Command) => {
+      const noEntry = word(0);
+      this.mem = null;
+      this.reply(op, 0);
+      // Whatever was loaded and started is taken for the flasher stub.
+      if (noEntry === 0 && this.memLoaded > 0 && !stub) {
+        this.mode = 'stub';
+        this.send(OHAI);
+      }
+    });
+    table.set(RomOp.SPI_ATTACH, ({ op }: Command) => {
+      this.spiAttached = true;
+      return this.reply(op, 0);
+    });
+    table.set(RomOp.SPI_SET_PARAMS, ({ op, word }: Command) => {
+      word(5);
+      return this.reply(op, 0);
+    });
+    table.set(RomOp.CHANGE_BAUDRATE, ({ op, word }: Command) => {
+      const baud = word(0);
+      if (baud < 300) throw new Refused('range');
+      // The answer still leaves at the old rate; everything after at the new one.
+      this.reply(op, 0);
+      this.uartBaud = baud;
+    });
+    const onFlashBegin = ({ op, word, stub }: Command) => {
+      const compressed = op === RomOp.FLASH_DEFL_BEGIN;
+      const size = word(0);
+      const blockSize = word(2);
+      const offset = word(3);
+      if (blockSize === 0 || blockSize > 0x10000) throw new Refused('length');
+      if (offset % SECTOR !== 0 || offset + size > this.flash.length) throw new Refused('range');
+      // The ROM erases the whole region before it answers; the stub erases sector by sector
+      // as the data reaches them (stub_write_flash.c, handle_flash_begin / handle_flash_data).
+      if (!stub) {
+        const end = Math.min(this.flash.length, Math.ceil((offset + size) / SECTOR) * SECTOR);
+        this.flash.fill(0xff, offset, end);
+      }
+      let inflate: Inflate | null = null;
+      if (compressed) {
+        inflate = new Inflate({ chunkSize: 0x10000 });
+        inflate.onData = (chunk: Uint8Array) => this.program(chunk);
+      }
+      this.job = {
+        compressed,
+        offset,
+        size,
+        blockSize,
+        next: 0,
+        written: 0,
+        inflate,
+        erasedTo: stub ? offset : Infinity,
+        pending: null,
+      };
+      return this.reply(op, 0);
+    };
+    table.set(RomOp.FLASH_BEGIN, onFlashBegin);
+    table.set(RomOp.FLASH_DEFL_BEGIN, onFlashBegin);
+    const onFlashData = ({ op, d, chk, stub }: Command) => {
+      const j = this.job;
+      if (!j || j.compressed !== (op === RomOp.FLASH_DEFL_DATA)) throw new Refused('mode');
+      // The stub takes blocks in the order they come and answers before it writes
+      // (stub_flasher.c, cmd_loop); the ROM checks the sequence and writes first.
+      const block = this.dataBlock(d, chk, stub ? null : j.next);
+      j.next++;
+      if (stub) {
+        // A failure of an earlier block is told now; this block is still taken.
+        const earlier = j.pending;
+        j.pending = null;
+        this.reply(op, 0, new Uint8Array(0), earlier ?? undefined);
+        this.writeBlock(j, block);
+        return;
+      }
+      this.writeBlock(j, block);
+      return this.reply(op, 0);
+    };
+    table.set(RomOp.FLASH_DATA, onFlashData);
+    table.set(RomOp.FLASH_DEFL_DATA, onFlashData);
+    const onFlashEnd = ({ op, word, stub }: Command) => {
+      const flag = word(0);
+      const j = this.job;
+      this.job = null;
+      if (stub && j?.pending) throw new Refused(j.pending);
+      this.reply(op, 0);
+      if (flag === 0) this.bootFlash();
+      return;
+    };
+    table.set(RomOp.FLASH_END, onFlashEnd);
+    table.set(RomOp.FLASH_DEFL_END, onFlashEnd);
+    table.set(RomOp.SPI_FLASH_MD5, ({ op, word, stub }: Command) => {
+      const addr = word(0);
+      const size = word(1);
+      if (addr + size > this.flash.length) throw new Refused('range');
+      const digest = md5(this.flash.subarray(addr, addr + size));
+      // The stub sends the 16 raw bytes, the ROM their 32 hexadecimal digits.
+      return this.reply(op, 0, stub ? digest : new TextEncoder().encode(toHex(digest)));
+    });
+    table.set(RomOp.GET_SECURITY_INFO, ({ op }: Command) => {
+      // The ESP32 ROM lacks it. Its refusal carries the request's command byte, as every
+      // response does, so esptool-js falls back to naming the chip by its magic register.
+      if (!this.chip.securityInfo) throw new Refused('unsupported');
+      return this.reply(op, 0, this.chip.securityInfo);
+    });
+    table.set(RomOp.ERASE_FLASH, ({ op, stub }: Command) => {
+      if (!stub) throw new Refused('unsupported');
+      this.flash.fill(0xff);
+      this.eraseAllCount++;
+      return this.reply(op, 0);
+    });
+    table.set(RomOp.ERASE_REGION, ({ op, word, stub }: Command) => {
+      if (!stub) throw new Refused('unsupported');
+      const offset = word(0);
+      const size = word(1);
+      if (offset % SECTOR || size % SECTOR || offset + size > this.flash.length) throw new Refused('range');
+      this.flash.fill(0xff, offset, offset + size);
+      return this.reply(op, 0);
+    });
+    table.set(RomOp.READ_FLASH, ({ op, word, stub }: Command) => {
+      if (!stub) throw new Refused('unsupported');
+      const offset = word(0);
+      const length = word(1);
+      const packet = word(3);
+      if (offset + length > this.flash.length || packet === 0) throw new Refused('range');
+      this.reply(op, 0);
+      // Packets of raw data, then their MD5; the host's acknowledgements need no answer here.
+      for (let at = offset; at < offset + length; at += packet)
+        this.send(this.flash.slice(at, Math.min(at + packet, offset + length)));
+      this.send(md5(this.flash.subarray(offset, offset + length)));
+    });
+    table.set(RomOp.RUN_USER_CODE, ({ stub }: Command) => {
+      if (!stub) throw new Refused('unsupported');
+      this.bootFlash();
+    });
+    return table;
+  })();
 
   /**
    * Writes one data block, plain or inflated. In the stub a failure is kept
