@@ -44,10 +44,7 @@ try {
   await page.waitForSelector('#map .kavi-me');
   // Let the fit settle, then open one node's popup.
   await page.waitForTimeout(600);
-  await page
-    .locator('#map .leaflet-marker-icon', { has: page.locator('.kavi-node-label', { hasText: 'Сокол' }) })
-    .locator('.kavi-node-dot')
-    .dispatchEvent('click');
+  await page.locator('#map .kavi-node-label', { hasText: 'Сокол' }).dispatchEvent('click');
   await page.waitForSelector('#map .leaflet-popup-content .kavi-popup');
   // Let the start-up notice close and the popup fade in.
   await page.clock.fastForward(7500);
