@@ -38,16 +38,18 @@ function run(
 ) {
   const pushed: [number, OwnMessage][] = [];
   const touches: NodeFields[] = [];
-  return receivePacket(p, {
-    passphrase: (ch) => keys[ch],
-    now: () => 1000,
-    push: (ch, m) => pushed.push([ch, m]),
-    touch: (id, f) => {
-      touches.push(f);
-      nodes.touch(id, f);
-    },
-    seen,
-  }).then(() => ({ pushed, touches, node: nodes.get(SRC) }));
+  return Promise.resolve(
+    receivePacket(p, {
+      passphrase: (ch) => keys[ch],
+      now: () => 1000,
+      push: (ch, m) => pushed.push([ch, m]),
+      touch: (id, f) => {
+        touches.push(f);
+        nodes.touch(id, f);
+      },
+      seen,
+    }),
+  ).then(() => ({ pushed, touches, node: nodes.get(SRC) }));
 }
 
 const enc = (s: string) => new TextEncoder().encode(s);

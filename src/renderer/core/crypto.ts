@@ -1,26 +1,9 @@
-// The few WebCrypto operations the protocol code needs, typed here so that the
+// The WebCrypto operation the protocol code needs, typed here so that the
 // protocol folders compile without the DOM library (Node and the window both
 // provide `crypto.subtle` at run time).
 
-/** An imported key; opaque to the protocol code. */
-export interface CipherKey {
-  readonly type: string;
-}
-
 export interface Subtle {
   digest(algorithm: 'SHA-256', data: Uint8Array): Promise<ArrayBuffer>;
-  importKey(
-    format: 'raw',
-    key: Uint8Array,
-    algorithm: { name: 'AES-CTR' },
-    extractable: false,
-    usages: ['encrypt'],
-  ): Promise<CipherKey>;
-  encrypt(
-    algorithm: { name: 'AES-CTR'; counter: Uint8Array; length: number },
-    key: CipherKey,
-    data: Uint8Array,
-  ): Promise<ArrayBuffer>;
 }
 
 /** The platform's WebCrypto, or a reason why there is none. */

@@ -5,7 +5,8 @@
 // who believe they are talking in the same channel.
 
 import type { AirPacket } from './proto';
-import { subtle, type CipherKey } from '../core/crypto';
+import { aesCtr64, aesKeySchedule } from './aes';
+import { subtle } from '../core/crypto';
 import { utf8Encode } from '../core/serial';
 
 export interface Channel {
@@ -106,34 +107,43 @@ export function counterBlock(packet: CounterFields): Uint8Array {
 /**
  * AES-128-CTR over `data` with the packet's counter block; encrypting and
  * decrypting are the same operation. The low 64 bits of the block count,
- * big-endian, wrapping within those bits — the `length: 64` of WebCrypto.
- * No authentication: a wrong passphrase gives unreadable bytes, not an error.
+ * big-endian, wrapping within those bits. No authentication: a wrong
+ * passphrase gives unreadable bytes, not an error.
  */
 export async function ctr(key: Uint8Array, packet: CounterFields, data: Uint8Array): Promise<Uint8Array> {
-  if (data.length === 0) return new Uint8Array(0);
-  return ctrWith(await importAes(key), packet, data);
+  return aesCtr64(aesKeySchedule(key), counterBlock(packet), data);
 }
 
-function importAes(key: Uint8Array): Promise<CipherKey> {
-  return subtle().importKey('raw', key, { name: 'AES-CTR' }, false, ['encrypt']);
-}
-
-async function ctrWith(key: CipherKey, packet: CounterFields, data: Uint8Array): Promise<Uint8Array> {
-  const out = await subtle().encrypt(
-    { name: 'AES-CTR', counter: counterBlock(packet), length: 64 },
-    key,
-    data,
-  );
-  return new Uint8Array(out);
+interface HeldKey {
+  readonly pass: string;
+  /** The round keys, once the derivation is done. */
+  schedule?: Uint32Array;
+  readonly ready: Promise<Uint32Array>;
 }
 
 /**
- * `ctr` with the channel's key derived once: every packet of a busy channel
- * would otherwise cost a hash and a key import. One key is kept per channel,
- * for the passphrase it was made from; another passphrase replaces it.
+ * `ctr` with the channel's key derived and expanded once: every packet of a
+ * busy channel would otherwise cost a hash. One key is kept per channel, for
+ * the passphrase it was made from; another passphrase replaces it.
  */
 export class ChannelCipher {
-  private readonly keys = new Map<number, { pass: string; key: Promise<CipherKey> }>();
+  private readonly keys = new Map<number, HeldKey>();
+
+  private held(channel: number, passphrase: string): HeldKey {
+    const found = this.keys.get(channel);
+    if (found && found.pass === passphrase) return found;
+    const ready = channelKey(channel, passphrase).then(aesKeySchedule);
+    const entry: HeldKey = { pass: passphrase, ready };
+    this.keys.set(channel, entry);
+    ready.then(
+      (schedule) => void (entry.schedule = schedule),
+      // A derivation that failed is tried again with the next packet.
+      () => {
+        if (this.keys.get(channel) === entry) this.keys.delete(channel);
+      },
+    );
+    return entry;
+  }
 
   async crypt(
     channel: number,
@@ -141,19 +151,23 @@ export class ChannelCipher {
     packet: CounterFields,
     data: Uint8Array,
   ): Promise<Uint8Array> {
-    if (data.length === 0) return new Uint8Array(0);
-    let held = this.keys.get(channel);
-    if (!held || held.pass !== passphrase) {
-      const key = channelKey(channel, passphrase).then(importAes);
-      held = { pass: passphrase, key };
-      this.keys.set(channel, held);
-      // A derivation that failed is tried again with the next packet.
-      const entry = held;
-      key.catch(() => {
-        if (this.keys.get(channel) === entry) this.keys.delete(channel);
-      });
-    }
-    return ctrWith(await held.key, packet, data);
+    const held = this.held(channel, passphrase);
+    return aesCtr64(held.schedule ?? (await held.ready), counterBlock(packet), data);
+  }
+
+  /**
+   * What `crypt` gives, in this turn, when the channel's key for this
+   * passphrase is already derived; otherwise undefined, and the derivation is
+   * under way for `crypt` to wait on.
+   */
+  cryptNow(
+    channel: number,
+    passphrase: string,
+    packet: CounterFields,
+    data: Uint8Array,
+  ): Uint8Array | undefined {
+    const schedule = this.held(channel, passphrase).schedule;
+    return schedule && aesCtr64(schedule, counterBlock(packet), data);
   }
 
   /** Keys held, for tests and the curious. */

@@ -49,34 +49,79 @@ export interface ReceptionSink {
 }
 
 function packetKey(p: AirPacket): string {
-  let bytes = '';
-  for (const b of p.payload) bytes += String.fromCharCode(b);
+  // One call for the whole payload, not a string per byte; typed arrays pass as array-likes.
+  const bytes = String.fromCharCode.apply(null, p.payload as unknown as number[]);
   return `${p.src >>> 0}:${p.msgId}:${p.type}:${p.channel}:${p.flags}:${bytes}`;
 }
 
-export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<void> {
+type Base = Pick<OwnMessage, 'src' | 'ts' | 'rssi' | 'hops'>;
+
+// The filing of a packet still waiting for its channel key's derivation, and
+// of every packet that arrived after it: messages are filed in the order they
+// arrived in, whoever calls.
+let pending: Promise<void> | undefined;
+
+function afterPending(file: () => void | Promise<void>): Promise<void> {
+  const filed = (pending ?? Promise.resolve()).then(file);
+  const done = (): void => {
+    if (pending === settled) pending = undefined;
+  };
+  const settled: Promise<void> = filed.then(done, done);
+  pending = settled;
+  return filed;
+}
+
+/**
+ * Files a packet: in this turn when it is in the clear or its channel key is
+ * ready, which is nearly always; else the returned promise settles once it
+ * and every packet before it are filed.
+ */
+export function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<void> | undefined {
   // The same frame delivered again (a board passing one packet up twice) is
   // the same message. The bytes are part of the key: a node that restarted
   // counts its message numbers afresh, and its new texts must not be taken
   // for repeats.
-  if (!sink.seen.add(packetKey(p))) return;
-  const base = { src: p.src, ts: sink.now(), rssi: p.rssi, hops: p.hops };
-  let payload = p.payload;
+  if (!sink.seen.add(packetKey(p))) return undefined;
+  const base: Base = { src: p.src, ts: sink.now(), rssi: p.rssi, hops: p.hops };
   const enc = (p.flags & FLAG_ENC) !== 0;
-  const textOf = (bytes: Uint8Array): string => (enc ? decryptedText(bytes) : utf8Decode(bytes));
-  if (enc) {
-    const pass = sink.passphrase(p.channel);
-    if (pass === undefined) {
-      // Nothing about the sender can be trusted from bytes we cannot read.
-      sink.push(p.channel, { ...base, text: LOCKED_TEXT });
-      return;
-    }
-    payload = await channelCipher.crypt(p.channel, pass, p, payload);
+  const pass = enc ? sink.passphrase(p.channel) : undefined;
+  // null: flagged, and no passphrase to read it with; undefined: the key is still being derived.
+  const plain = !enc
+    ? p.payload
+    : pass === undefined
+      ? null
+      : channelCipher.cryptNow(p.channel, pass, p, p.payload);
+  if (plain !== undefined && !pending) {
+    filePacket(p, plain, enc, base, sink);
+    return undefined;
   }
+  return afterPending(() =>
+    plain !== undefined || pass === undefined
+      ? filePacket(p, plain ?? null, enc, base, sink)
+      : channelCipher.crypt(p.channel, pass, p, p.payload).then((b) => filePacket(p, b, enc, base, sink)),
+  );
+}
 
+function textOf(bytes: Uint8Array, enc: boolean): string {
+  return enc ? decryptedText(bytes) : utf8Decode(bytes);
+}
+
+/** A packet's message and node fields from its payload in the clear, or a locked message for null. */
+function filePacket(
+  p: AirPacket,
+  payload: Uint8Array | null,
+  enc: boolean,
+  base: Base,
+  sink: ReceptionSink,
+): void {
+  if (payload === null) {
+    // Nothing about the sender can be trusted from bytes we cannot read.
+    sink.push(p.channel, { ...base, text: LOCKED_TEXT });
+    return;
+  }
   switch (p.type) {
     case T_TEXT:
-      sink.push(p.channel, { ...base, text: textOf(payload) });
+      sink.push(p.channel, { ...base, text: textOf(payload, enc) });
       break;
     case T_GEO: {
       const g = geoFromBytes(payload);
@@ -88,7 +133,7 @@ export async function receivePacket(p: AirPacket, sink: ReceptionSink): Promise<
     }
     case T_SOS: {
       const g = geoFromBytes(payload);
-      const text = payload.length > 12 ? textOf(payload.subarray(12)) : SOS_TEXT;
+      const text = payload.length > 12 ? textOf(payload.subarray(12), enc) : SOS_TEXT;
       const m: OwnMessage = { ...base, text, sos: true };
       if (g) m.geo = { lat: g.lat, lon: g.lon };
       // Alarms are filed on the alarm channel whatever channel carried them.
