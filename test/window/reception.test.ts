@@ -90,6 +90,36 @@ describe('reception', () => {
     expect((await run(p, { 12: 'Роща' })).pushed[0][1].text).toBe(UNREADABLE_TEXT);
   });
 
+  it('files in arrival order while a channel key is being derived, and in the same turn once it is', async () => {
+    // A passphrase no other test has derived a key from.
+    const pass = 'вахта с понедельника';
+    const key = await channelKey(14, pass);
+    const secret = async (msgId: number, text: string) => {
+      const p = { ...packet(T_TEXT, 14, new Uint8Array(), FLAG_ENC), msgId };
+      p.payload = await ctr(key, p, enc(text));
+      return p;
+    };
+    const texts: string[] = [];
+    const sink = {
+      passphrase: (ch: number) => (ch === 14 ? pass : undefined),
+      now: () => 1000,
+      push: (_ch: number, m: OwnMessage) => void texts.push(m.text),
+      touch: () => undefined,
+      seen: new RecentKeys(SEEN_PACKETS),
+    };
+    const first = await secret(1, 'ключ ещё считается');
+    const filing = [
+      receivePacket(first, sink),
+      receivePacket({ ...packet(T_TEXT, 2, enc('открыто')), msgId: 2 }, sink),
+      receivePacket({ ...packet(T_TEXT, 12, enc('чужое'), FLAG_ENC), msgId: 3 }, sink),
+    ];
+    expect(texts).toEqual([]);
+    await Promise.all(filing);
+    expect(texts).toEqual(['ключ ещё считается', 'открыто', LOCKED_TEXT]);
+    expect(receivePacket(await secret(4, 'уже с ключом'), sink)).toBeUndefined();
+    expect(texts.at(-1)).toBe('уже с ключом');
+  });
+
   it.each([
     ['a text with line breaks', enc('первая\r\nвторая'), 'первая\r\nвторая'],
     ['an emoji', enc('🆗 ок'), '🆗 ок'],
