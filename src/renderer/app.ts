@@ -218,6 +218,9 @@ function draw(change: Change): void {
   if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
   if (change.map) drawMap();
   if (change.nodes) nodeList.draw();
+  // Read from the board's state once per drawn frame, not once per frame the board sends.
+  if (change.header)
+    positions.set('board', foreign.active() ? boardPosition(foreign.network(), foreign.link?.state) : null);
 }
 
 function failure(e: unknown): void {
@@ -502,10 +505,7 @@ window.addEventListener('unhandledrejection', (e) => {
 
 // ---- 8. the foreign controller ----
 
-foreign.on('change', () => {
-  render({ header: true, list: true, chat: true, settings: true, map: true });
-  positions.set('board', foreign.active() ? boardPosition(foreign.network(), foreign.link?.state) : null);
-});
+foreign.on('change', () => render({ header: true, list: true, chat: true, settings: true, map: true }));
 foreign.on('message', (m) => {
   chat.foreignMessage(m);
   if (!m.mine && m.target.startsWith('node:'))

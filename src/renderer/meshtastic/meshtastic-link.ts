@@ -137,6 +137,9 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
   private st: MtLinkState;
+  private chatsOf: { st: MtLinkState; list: ForeignChat[] } | null = null;
+  /** Chat rows by node record; a record is frozen, so its row never goes stale. */
+  private nodeChats = new WeakMap<MtNode, ForeignChat>();
   // Own texts by packet id, until the board has said what became of them.
   private readonly ownTexts = new Map<number, OwnText>();
   // Messages per chat, for the limit.
@@ -625,7 +628,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return n?.user?.longName ? n.user.longName : hexNode(num);
   }
 
+  /**
+   * The chat list, built once per published state: the window asks for it
+   * several times per drawing. A node's row is kept with its (frozen) record,
+   * so a download rebuilds only the rows of the nodes it changed.
+   */
   chats(): ForeignChat[] {
+    if (this.chatsOf?.st === this.st) return this.chatsOf.list;
     const out: ForeignChat[] = [];
     for (const c of enabledChannels(this.st)) {
       const primary = c.role === Mt.ROLE_PRIMARY;
@@ -639,14 +648,20 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     }
     for (const n of this.st.nodes) {
       if (n.num === this.st.myNodeNum) continue;
-      out.push({
-        id: `node:${n.num}`,
-        icon: '👤',
-        title: n.user?.longName ? n.user.longName : this.nodeName(n.num),
-        note: nodeNote(n),
-        tag: n.user?.shortName ?? '',
-      });
+      let chat = this.nodeChats.get(n);
+      if (!chat) {
+        chat = Object.freeze({
+          id: `node:${n.num}`,
+          icon: '👤',
+          title: n.user?.longName ? n.user.longName : this.nodeName(n.num),
+          note: nodeNote(n),
+          tag: n.user?.shortName ?? '',
+        });
+        this.nodeChats.set(n, chat);
+      }
+      out.push(chat);
     }
+    this.chatsOf = { st: this.st, list: out };
     return out;
   }
 

@@ -26,7 +26,7 @@ export interface ListRow {
 }
 
 export class ChannelListView {
-  private rendered = new Map<string, { sig: string; el: HTMLElement }>();
+  private rendered = new Map<string, { row: ListRow; el: HTMLElement }>();
 
   constructor(
     private readonly list: HTMLElement,
@@ -53,14 +53,13 @@ export class ChannelListView {
    * element and only changed, new or moved rows touch the document.
    */
   draw(rows: readonly ListRow[]): void {
-    const next = new Map<string, { sig: string; el: HTMLElement }>();
+    const next = new Map<string, { row: ListRow; el: HTMLElement }>();
     let at: ChildNode | null = this.list.firstChild;
     for (const r of rows) {
-      const id = `${typeof r.key}:${r.key}`;
-      const sig = rowSignature(r);
+      const id = typeof r.key === 'number' ? `n${r.key}` : `s${r.key}`;
       const old = this.rendered.get(id);
-      const el = old && old.sig === sig && !next.has(id) ? old.el : this.row(r);
-      next.set(id, { sig, el });
+      const el = old && sameRow(old.row, r) && !next.has(id) ? old.el : this.row(r);
+      next.set(id, { row: r, el });
       // Everything before `at` is already in its final place.
       if (at === el) at = el.nextSibling;
       else this.list.insertBefore(el, at);
@@ -99,8 +98,16 @@ export class ChannelListView {
   }
 }
 
-function rowSignature(r: ListRow): string {
-  return [r.icon, r.title, r.caption, r.unread, r.tag, r.current, r.alarm].join('\u0000');
+function sameRow(a: ListRow, b: ListRow): boolean {
+  return (
+    a.icon === b.icon &&
+    a.title === b.title &&
+    a.caption === b.caption &&
+    a.unread === b.unread &&
+    a.tag === b.tag &&
+    a.current === b.current &&
+    a.alarm === b.alarm
+  );
 }
 
 export function ownRows(
