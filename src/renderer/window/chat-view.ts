@@ -27,6 +27,7 @@ export interface ListRow {
 
 export class ChannelListView {
   private rendered = new Map<string, { row: ListRow; el: HTMLElement }>();
+  private groups: { el: HTMLElement; list: HTMLElement }[] = [];
 
   constructor(
     private readonly list: HTMLElement,
@@ -50,30 +51,48 @@ export class ChannelListView {
   /**
    * A foreign board's list can hold hundreds of nodes and is redrawn after
    * every frame the board sends, so a row whose content is unchanged keeps its
-   * element and only changed, new or moved rows touch the document.
+   * element and only changed, new or moved rows touch the document. A long
+   * list stands in groups of rows, each laid out and painted only near the
+   * view, so that a row inserted costs the layout of its group, not of the
+   * whole list.
    */
   draw(rows: readonly ListRow[]): void {
     const next = new Map<string, { row: ListRow; el: HTMLElement }>();
-    let at: ChildNode | null = this.list.firstChild;
+    const els: HTMLElement[] = [];
     for (const r of rows) {
       const id = typeof r.key === 'number' ? `n${r.key}` : `s${r.key}`;
       const old = this.rendered.get(id);
       const el = old && sameRow(old.row, r) && !next.has(id) ? old.el : this.row(r);
       next.set(id, { row: r, el });
-      // Everything before `at` is already in its final place.
-      if (at === el) at = el.nextSibling;
-      else this.list.insertBefore(el, at);
-    }
-    while (at) {
-      const after: ChildNode | null = at.nextSibling;
-      at.remove();
-      at = after;
+      els.push(el);
     }
     this.rendered = next;
+    if (els.length <= FLAT_ROWS) {
+      this.groups = [];
+      place(this.list, els);
+      return;
+    }
+    const count = Math.ceil(els.length / GROUP_ROWS);
+    while (this.groups.length < count) {
+      const el = h('li', 'ch-group');
+      el.setAttribute('role', 'none');
+      const list = h('ul', 'ch-group-list');
+      list.setAttribute('role', 'none');
+      el.append(list);
+      this.groups.push({ el, list });
+    }
+    this.groups.length = count;
+    for (let g = 0; g < count; g++)
+      place(this.groups[g].list, els.slice(g * GROUP_ROWS, (g + 1) * GROUP_ROWS));
+    place(
+      this.list,
+      this.groups.map((g) => g.el),
+    );
   }
 
   hint(text: string): void {
     this.rendered = new Map();
+    this.groups = [];
     this.list.replaceChildren(h('li', 'list-hint', text));
   }
 
@@ -95,6 +114,26 @@ export class ChannelListView {
       h('span', r.unread > 0 ? 'ch-count badge' : 'ch-count', count),
     );
     return li;
+  }
+}
+
+/** Up to this many rows stand directly in the list; a longer list is grouped. */
+const FLAT_ROWS = 100;
+/** Rows per group of a long list. */
+const GROUP_ROWS = 50;
+
+/** Puts `els` into `box` in this order, moving only what is out of place, and removes the rest. */
+function place(box: HTMLElement, els: readonly HTMLElement[]): void {
+  // Everything before `at` is already in its final place.
+  let at: ChildNode | null = box.firstChild;
+  for (const el of els) {
+    if (at === el) at = el.nextSibling;
+    else box.insertBefore(el, at);
+  }
+  while (at) {
+    const after: ChildNode | null = at.nextSibling;
+    at.remove();
+    at = after;
   }
 }
 
