@@ -37,6 +37,8 @@ export class SettingsView {
   // the board's status, every few seconds, must not move it back.
   private nameEdited = false;
   private powerEdited = false;
+  /** Which device the network bar was last drawn for. */
+  private barShown = '';
   private boardName = '';
   private boardPower = powerValue(undefined);
 
@@ -118,6 +120,16 @@ export class SettingsView {
   }
 
   netbar(s: NetbarState, drawForeign: (container: HTMLElement) => void): void {
+    // Drawn after every frame a board sends: the bar and the sections change only with the device.
+    const shown = s.kind === 'foreign' ? `foreign:${s.net}` : s.kind;
+    if (shown !== this.barShown) {
+      this.barShown = shown;
+      this.drawBar(s);
+    }
+    drawForeign(this.el.foreignBody);
+  }
+
+  private drawBar(s: NetbarState): void {
     const bar = this.el.netbar;
     bar.replaceChildren();
     if (s.kind === 'foreign') {
@@ -147,7 +159,6 @@ export class SettingsView {
     const isFirst = own.compareDocumentPosition(foreign) & Node.DOCUMENT_POSITION_PRECEDING;
     if (foreignFirst && !isFirst) own.before(foreign);
     else if (!foreignFirst && isFirst) foreign.before(own);
-    drawForeign(this.el.foreignBody);
   }
 
   private showPower(): void {
