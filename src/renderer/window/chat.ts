@@ -163,8 +163,8 @@ export class Chat {
   /** The chat head for the current own channel (also used when a foreign connection ends). */
   drawOwnHead(): void {
     const ch = channelByNumber(this.d.state.current);
-    this.d.head.title.textContent = ch.title;
-    this.d.head.sub.textContent = ownSubtitle(ch, this.d.keys.has(ch.n));
+    setText(this.d.head.title, ch.title);
+    setText(this.d.head.sub, ownSubtitle(ch, this.d.keys.has(ch.n)));
   }
 
   /** The chat head for the selected foreign chat; `keep` leaves it alone when that chat is gone. */
@@ -172,8 +172,9 @@ export class Chat {
     const id = this.d.state.foreignSelected;
     const chat = id ? this.d.foreign.chats().find((c) => c.id === id) : undefined;
     if (!chat && keep) return;
-    this.d.head.title.textContent = chat?.title ?? '';
-    this.d.head.sub.textContent = chat?.note ?? '';
+    // Drawn after every frame the board sends: unchanged text is not written again.
+    setText(this.d.head.title, chat?.title ?? '');
+    setText(this.d.head.sub, chat?.note ?? '');
   }
 
   // ---- drafts and the byte counter ----
@@ -518,4 +519,8 @@ export class Chat {
       .then(() => this.d.link.sendJson(cmd))
       .catch((e: unknown) => this.d.quiet(`сбой: ${errorText(e)}`));
   }
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }

@@ -136,16 +136,21 @@ export class LinkState {
     el.module.classList.toggle('on', f.on);
     this.drawConnect(f);
 
+    // Applied after every frame a board sends: a property is written only when it changes,
+    // as rewriting the input's placeholder alone lays the input out again.
     const ownOnly = f.on && f.own;
-    el.alarm.disabled = !ownOnly;
-    el.point.disabled = !ownOnly;
-    el.alarm.title = f.own
+    if (el.alarm.disabled !== !ownOnly) el.alarm.disabled = !ownOnly;
+    if (el.point.disabled !== !ownOnly) el.point.disabled = !ownOnly;
+    const alarmTitle = f.own
       ? 'Тревога уходит с координатами и повторяется'
       : 'Тревога есть только в сети КАВИРОН';
-    el.point.title = f.own ? 'Отправить свою точку' : 'Отправка точки есть только в сети КАВИРОН';
+    if (el.alarm.title !== alarmTitle) el.alarm.title = alarmTitle;
+    const pointTitle = f.own ? 'Отправить свою точку' : 'Отправка точки есть только в сети КАВИРОН';
+    if (el.point.title !== pointTitle) el.point.title = pointTitle;
 
     el.input.classList.toggle('offline', !f.on);
-    el.input.placeholder = f.on ? 'Сообщение…' : 'Устройство не подключено — нажмите «Подключить устройство»';
+    const placeholder = f.on ? 'Сообщение…' : 'Устройство не подключено — нажмите «Подключить устройство»';
+    if (el.input.placeholder !== placeholder) el.input.placeholder = placeholder;
 
     this.watchSilence(f);
     el.module.classList.toggle('silent', this.silent);
