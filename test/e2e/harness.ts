@@ -123,8 +123,12 @@ export async function connectOwn(page: Page): Promise<void> {
   });
 }
 
-export function text(page: Page, selector: string): Promise<string> {
-  return page.locator(selector).innerText();
+export async function text(page: Page, selector: string): Promise<string> {
+  const l = page.locator(selector);
+  const shown = await l.innerText();
+  // A message block skips its rendering (content-visibility) until the frame after it was
+  // drawn, and its text reads empty until then: take the text itself in that moment.
+  return shown !== '' ? shown : ((await l.textContent()) ?? '');
 }
 
 export async function logLines(page: Page): Promise<string[]> {
