@@ -212,7 +212,7 @@ describe('notice bar and module log', () => {
     const notice = () => page.$eval('#notice', (n) => [n.textContent, n.classList.contains('show')] as const);
     expect((await notice())[0]).toMatch(/^окно готово · Web Serial: есть · мост: есть · карта: есть/);
     // Only the test moves time from here on: the "still shown" checks must not race the machine.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
     await page.clock.fastForward(5000);
     await page.fill('#input', 'привет');
     await page.press('#input', 'Enter');
