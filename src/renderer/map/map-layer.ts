@@ -107,10 +107,18 @@ export class NodeLayer {
       // Two records with one id (MeshCore keys sharing their first bytes) are two markers.
       let key = String(id);
       for (let k = 2; next.has(key); k++) key = `${id}#${k}`;
-      const label = nodeLabel(n);
       const colour = nodeColour(n, now);
       let d = old.get(key);
-      if (d) {
+      if (d && d.node === n) {
+        // The same record: only its colour can have changed, with the time.
+        if (d.colour !== colour) {
+          d.dot.setStyle({ color: colour, fillColor: colour });
+          d.colour = colour;
+          if (d.tag) this.paint(d.tag, d);
+          relabel = true;
+        }
+      } else if (d) {
+        const label = nodeLabel(n);
         const at = d.dot.getLatLng();
         if (at.lat !== n.lat || at.lng !== n.lon) {
           d.dot.setLatLng([n.lat, n.lon]);
@@ -130,6 +138,7 @@ export class NodeLayer {
         const p = d.dot.getPopup();
         if (p?.isOpen()) p.setContent(popupBox(label, n));
       } else {
+        const label = nodeLabel(n);
         const dot = new RaisedDot([n.lat, n.lon], {
           renderer: this.renderer,
           radius: DOT_RADIUS,

@@ -140,6 +140,9 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private chatsOf: { st: MtLinkState; list: ForeignChat[] } | null = null;
   /** Chat rows by node record; a record is frozen, so its row never goes stale. */
   private nodeChats = new WeakMap<MtNode, ForeignChat>();
+  /** The map's list, built once per published state from records kept per (frozen) node record. */
+  private mapOf: { st: MtLinkState; list: MapNode[] } | null = null;
+  private mapRecords = new WeakMap<MtNodeView, MapNode | null>();
   // Own texts by packet id, until the board has said what became of them.
   private readonly ownTexts = new Map<number, OwnText>();
   // Messages per chat, for the limit.
@@ -611,7 +614,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   mapNodes(): MapNode[] {
-    return meshtasticNodes(this.st.nodes, (n) => this.nodeName(n));
+    if (this.mapOf?.st === this.st) return this.mapOf.list;
+    const list = meshtasticNodes(this.st.nodes, (n) => this.nodeName(n), this.mapRecords);
+    this.mapOf = { st: this.st, list };
+    return list;
   }
 
   nodeName(numOrKey: unknown): string {
@@ -766,25 +772,43 @@ function freeze<T extends object>(o: T): T {
 type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery'>;
 
 /** Nodes with a position, in list order, as the map takes them. */
-export function meshtasticNodes(nodes: readonly MtNodeView[], nodeName: (num: number) => string): MapNode[] {
+/**
+ * The map's records of the nodes with a position. With `kept`, a record is
+ * built once per (frozen) node record, so that the map can tell an unchanged
+ * node by its identity.
+ */
+export function meshtasticNodes(
+  nodes: readonly MtNodeView[],
+  nodeName: (num: number) => string,
+  kept?: WeakMap<MtNodeView, MapNode | null>,
+): MapNode[] {
   const out: MapNode[] = [];
   for (const n of nodes) {
-    const lat = n.position?.lat;
-    const lon = n.position?.lon;
-    if (!isNum(lat) || !isNum(lon)) continue;
-    const long = n.user?.longName ?? '';
-    out.push({
-      id: n.num >>> 0,
-      name: long !== '' ? long : nodeName(n.num),
-      lat,
-      lon,
-      seen: isNum(n.lastHeard) ? n.lastHeard * 1000 : 0,
-      snr: isNum(n.snr) ? n.snr : null,
-      rssi: null,
-      batt: isNum(n.battery) && n.battery !== 0 ? n.battery : null,
-    });
+    let r = kept?.get(n);
+    if (r === undefined) {
+      r = mapRecord(n, nodeName);
+      kept?.set(n, r);
+    }
+    if (r) out.push(r);
   }
   return out;
+}
+
+function mapRecord(n: MtNodeView, nodeName: (num: number) => string): MapNode | null {
+  const lat = n.position?.lat;
+  const lon = n.position?.lon;
+  if (!isNum(lat) || !isNum(lon)) return null;
+  const long = n.user?.longName ?? '';
+  return {
+    id: n.num >>> 0,
+    name: long !== '' ? long : nodeName(n.num),
+    lat,
+    lon,
+    seen: isNum(n.lastHeard) ? n.lastHeard * 1000 : 0,
+    snr: isNum(n.snr) ? n.snr : null,
+    rssi: null,
+    batt: isNum(n.battery) && n.battery !== 0 ? n.battery : null,
+  };
 }
 
 export { stripEscapes } from '../core/board-line';
