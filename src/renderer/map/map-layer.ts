@@ -54,6 +54,13 @@ interface Drawn {
   colour: string;
   /** Its label element, while the node is in view. */
   tag: HTMLElement | null;
+  /** Its key among the drawn nodes, which its label carries. */
+  key: string;
+}
+
+/** Which labels win a crowded cell: alarms, then the freshly heard, then the rest. */
+function rank(d: Drawn): number {
+  return d.node.alarm ? 0 : d.colour === COLOUR_FRESH ? 1 : 2;
 }
 
 export class NodeLayer {
@@ -101,6 +108,8 @@ export class NodeLayer {
     const points: L.LatLngTuple[] = [];
     // Whether any node came, went, moved or changed colour: only then can the choice of labels change.
     let relabel = false;
+    // Nodes that are new; when nothing else changed, only they are considered for a label.
+    const added: Drawn[] = [];
     for (const n of list) {
       if (!hasPosition(n)) continue;
       const id = n.id >>> 0;
@@ -149,11 +158,11 @@ export class NodeLayer {
           fillOpacity: 1,
           bubblingMouseEvents: false,
         });
-        const entry: Drawn = { dot, node: n, label, colour, tag: null };
+        const entry: Drawn = { dot, node: n, label, colour, tag: null, key };
         dot.bindPopup(() => popupBox(entry.label, entry.node), { offset: [0, -DOT_RADIUS] });
         this.dots.addLayer(dot);
         d = entry;
-        relabel = true;
+        added.push(entry);
       }
       next.set(key, d);
       points.push([n.lat, n.lon]);
@@ -168,7 +177,42 @@ export class NodeLayer {
     // The view may be about to move to take the new list in: labels are only
     // added here, and those that left the view go once it has settled.
     if (relabel) this.labelView(false);
+    else if (added.length > 0) this.labelAdded(added);
     return points;
+  }
+
+  /**
+   * Labels for new nodes when nothing else changed: a download adds a node a
+   * frame, and choosing among all of them again would cost a pass over every
+   * node each frame. Beyond the count that is labelled in full, a new node is
+   * labelled only where no label sits in its cell, alarms and the freshly heard first.
+   */
+  private labelAdded(added: Drawn[]): void {
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return;
+    const view = this.map.getBounds().pad(LABEL_MARGIN);
+    const fresh = added.filter((d) => view.contains(d.dot.getLatLng()));
+    if (fresh.length === 0) return;
+    let inView = 0;
+    for (const d of this.drawn.values()) if (view.contains(d.dot.getLatLng())) inView++;
+    let chosen = fresh;
+    if (inView > LABEL_ALL) {
+      const cellOf = (d: Drawn): string => {
+        const p = this.map.latLngToContainerPoint(d.dot.getLatLng());
+        return `${Math.floor(p.x / CELL_W)}:${Math.floor(p.y / CELL_H)}`;
+      };
+      const taken = new Set<string>();
+      for (const d of this.drawn.values()) if (d.tag) taken.add(cellOf(d));
+      fresh.sort((a, b) => rank(a) - rank(b));
+      chosen = [];
+      for (const d of fresh) {
+        const cell = cellOf(d);
+        if (taken.has(cell)) continue;
+        taken.add(cell);
+        chosen.push(d);
+      }
+    }
+    this.addTags(chosen);
   }
 
   /** Which nodes get a label: those in view (and a margin), thinned when they are many. */
@@ -177,7 +221,6 @@ export class NodeLayer {
     const inView: Drawn[] = [];
     for (const d of this.drawn.values()) if (view.contains(d.dot.getLatLng())) inView.push(d);
     if (inView.length <= LABEL_ALL) return new Set(inView);
-    const rank = (d: Drawn): number => (d.node.alarm ? 0 : d.colour === COLOUR_FRESH ? 1 : 2);
     inView.sort((a, b) => rank(a) - rank(b));
     const taken = new Set<string>();
     const out = new Set<Drawn>();
@@ -196,24 +239,30 @@ export class NodeLayer {
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) return;
     const chosen = this.labelled();
-    const frag = document.createDocumentFragment();
     const added: Drawn[] = [];
-    for (const [key, d] of this.drawn) {
+    for (const d of this.drawn.values()) {
       const inView = chosen.has(d);
-      if (inView && !d.tag) {
-        const tag = el('div', 'kavi-node');
-        tag.dataset.key = key;
-        tag.append(el('span', 'kavi-node-label'));
-        d.tag = tag;
-        this.paint(tag, d);
-        added.push(d);
-        frag.append(tag);
-      } else if (prune && !inView && d.tag) {
+      if (inView && !d.tag) added.push(d);
+      else if (prune && !inView && d.tag) {
         d.tag.remove();
         d.tag = null;
       }
     }
-    for (const d of added) this.place(d);
+    this.addTags(added);
+  }
+
+  /** Label elements for these nodes, placed and added in one go. */
+  private addTags(list: readonly Drawn[]): void {
+    const frag = document.createDocumentFragment();
+    for (const d of list) {
+      const tag = el('div', 'kavi-node');
+      tag.dataset.key = d.key;
+      tag.append(el('span', 'kavi-node-label'));
+      d.tag = tag;
+      this.paint(tag, d);
+      frag.append(tag);
+    }
+    for (const d of list) this.place(d);
     this.pane.append(frag);
   }
 
