@@ -150,6 +150,9 @@ export class MapView {
         .project(box.getSouthWest(), zoom)
         .add(map.project(box.getNorthEast(), zoom))
         .divideBy(2);
+      // A box that grew but still lies in view at the fitted zoom keeps the view:
+      // moving it redraws every dot and label, once per node while a board lists them.
+      if (zoom === map.getZoom() && map.getBounds().contains(box)) return;
       if (!this.isView(centre, zoom)) map.fitBounds(box);
     }
   }
