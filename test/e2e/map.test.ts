@@ -79,23 +79,36 @@ interface Marker {
   y: number;
 }
 
-// The dots are drawn on the map's canvas; each label is an element whose box is
+// The dots are drawn on canvas tiles over the map; each label is an element whose box is
 // its dot's, 14 px square with its lower edge on the node's point.
 function markers(page: Page): Promise<Marker[]> {
-  return page.$$eval('#map .kavi-node', (els) => {
+  return page.$$eval('#map .kavi-node', async (els) => {
+    // A tile painted offscreen shows its last frame to a copy a frame or so later.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const box = document.getElementById('map')!.getBoundingClientRect();
-    const canvas = document.querySelector<HTMLCanvasElement>('#map .leaflet-overlay-pane canvas')!;
-    const c = canvas.getBoundingClientRect();
-    /** The canvas pixel under a point of the page. */
+    const tiles = [...document.querySelectorAll<HTMLCanvasElement>('#map .leaflet-overlay-pane canvas')];
+    /** The pixel under a point of the page, on the tiles of the zoom shown (the level on top); read through a copy. */
     const pixel = (x: number, y: number): string => {
-      const [r, g, b] = canvas
-        .getContext('2d')!
-        .getImageData(
-          Math.round(((x - c.left) * canvas.width) / c.width),
-          Math.round(((y - c.top) * canvas.height) / c.height),
-          1,
-          1,
-        ).data;
+      const level = (t: HTMLElement) => Number(t.parentElement?.style.zIndex ?? 0);
+      const canvas = tiles
+        .filter((t) => {
+          const c = t.getBoundingClientRect();
+          return x >= c.left && x < c.right && y >= c.top && y < c.bottom;
+        })
+        .sort((a, b) => level(b) - level(a))[0];
+      if (!canvas) return 'none';
+      const c = canvas.getBoundingClientRect();
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      const [r, g, b] = ctx.getImageData(
+        Math.floor(((x - c.left) * canvas.width) / c.width),
+        Math.floor(((y - c.top) * canvas.height) / c.height),
+        1,
+        1,
+      ).data;
       return `rgb(${r}, ${g}, ${b})`;
     };
     return els.map((e) => {

@@ -4,6 +4,7 @@
 
 import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
+import type { Extent } from './map-layer';
 import { NodeLayer } from './map-layer';
 import { h as el } from '../window/ui';
 
@@ -63,7 +64,7 @@ export class MapView {
       // size, which piles them on one spot; fit them now that it has one.
       if (this.fitOwed) {
         this.fitOwed = false;
-        this.adjustView(this.nodes.points());
+        this.adjustView(this.nodes.extent());
       }
     }, SHOWN_DELAY_MS);
   }
@@ -82,7 +83,8 @@ export class MapView {
    * up to date in place (see `NodeLayer`) and the view is adjusted.
    */
   setNodes(list: readonly MapNode[]): void {
-    this.adjustView(this.nodes.update(list, this.now()));
+    this.nodes.update(list, this.now());
+    this.adjustView(this.nodes.extent());
   }
 
   /** Places or moves the own marker; `label` is its popup, saying where the position came from. */
@@ -129,9 +131,9 @@ export class MapView {
   }
 
   /** One node: centred at zoom 12 or closer; several: all in view with a margin; none: left alone. */
-  private adjustView(points: readonly L.LatLngExpression[]): void {
+  private adjustView({ count, bounds }: Extent): void {
     const { map } = this;
-    if (points.length === 0) return;
+    if (count === 0 || !bounds) return;
     // The size the map believes it has: until the tab's signal lets it measure
     // again, a just-shown map still takes itself for zero-sized.
     const size = map.getSize();
@@ -139,11 +141,12 @@ export class MapView {
     // Fitting nodes that share one point into no size is 0/0: the map would be
     // left at a NaN zoom for good. The owed fit is made once the tab is shown.
     if (this.fitOwed) return;
-    if (points.length === 1) {
+    if (count === 1) {
+      const at = bounds.getCenter();
       const zoom = Math.max(map.getZoom(), SINGLE_NODE_ZOOM);
-      if (!this.isView(map.project(points[0], zoom), zoom)) map.setView(points[0], zoom);
+      if (!this.isView(map.project(at, zoom), zoom)) map.setView(at, zoom);
     } else {
-      const box = L.latLngBounds(points as L.LatLngExpression[]).pad(0.25);
+      const box = bounds.pad(0.25);
       // Where fitting the box would put the view, as the map computes it.
       const zoom = map.getBoundsZoom(box);
       const centre = map
