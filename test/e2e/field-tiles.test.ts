@@ -101,10 +101,16 @@ describe('map tiles without a network', () => {
     const offline = await settledTiles(page);
     expect(offline.map((t) => t.tile).sort()).toEqual(online.map((t) => t.tile).sort());
     expect(offline.every((t) => t.from === 'cache')).toBe(true);
-    // Drawn from the kept bytes: the server's colour in the middle of a tile.
-    const pixel = await page.$eval('#map canvas[data-tile]', (c) =>
-      Array.from((c as HTMLCanvasElement).getContext('2d')!.getImageData(128, 128, 1, 1).data),
-    );
+    // Drawn from the kept bytes: the server's colour in the middle of a tile
+    // (read through a copy: the tile's canvas holds its image, not a 2D context).
+    const pixel = await page.$eval('#map canvas[data-tile]', (c) => {
+      const copy = document.createElement('canvas');
+      copy.width = (c as HTMLCanvasElement).width;
+      copy.height = (c as HTMLCanvasElement).height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c as HTMLCanvasElement, 0, 0);
+      return Array.from(ctx.getImageData(128, 128, 1, 1).data);
+    });
     expect(pixel).toEqual([...TILE_RGB, 255]);
 
     // Closer in, nothing was seen: dark tiles, and the hint says so.

@@ -102,12 +102,17 @@ export class CachedTileLayer extends L.GridLayer {
   }
 }
 
+/**
+ * The tile's image handed to its canvas whole: a canvas with a 2D context is
+ * copied for the compositor with every frame the page draws, two dozen tiles
+ * on every frame a node arrives, where a handed-over image is not.
+ */
 async function draw(canvas: HTMLCanvasElement, blob: Blob): Promise<void> {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const image = await createImageBitmap(blob);
+  const image = await createImageBitmap(blob, { resizeWidth: canvas.width, resizeHeight: canvas.height });
+  const shown = canvas.getContext('bitmaprenderer');
+  if (shown) return shown.transferFromImageBitmap(image);
   try {
-    ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+    canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
   } finally {
     image.close();
   }
