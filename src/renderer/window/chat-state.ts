@@ -37,7 +37,9 @@ export class ChatState {
   /** Map keeps insertion order: the order in which channels received their first message. */
   readonly lists = new Map<number, OwnMessage[]>();
   /** Own channel numbers and foreign chat ids never collide (numbers vs "ch:…"/"node:…"). */
-  readonly unread = new Map<number | string, number>();
+  private readonly unread = new Map<number | string, number>();
+  /** Changes whenever an unread count does, so that a drawing can tell they are all as before. */
+  unreadVersion = 0;
   foreignSelected: string | null = null;
   private seq: number;
   // The message last received from each sender (signed 32-bit id): the board's
@@ -62,7 +64,7 @@ export class ChatState {
     list.push(m);
     if (!m.mine) this.lastFrom.set(m.src | 0, m);
     if (ch === this.current) return true;
-    if (!m.mine) this.unread.set(ch, this.unreadOf(ch) + 1);
+    if (!m.mine) this.countUnread(ch);
     return false;
   }
 
@@ -70,8 +72,13 @@ export class ChatState {
     return this.unread.get(key) ?? 0;
   }
 
+  countUnread(key: number | string): void {
+    this.unread.set(key, this.unreadOf(key) + 1);
+    this.unreadVersion++;
+  }
+
   markRead(key: number | string): void {
-    this.unread.delete(key);
+    if (this.unread.delete(key)) this.unreadVersion++;
   }
 
   nextSeq(): number {

@@ -26,8 +26,13 @@ export interface ListRow {
 }
 
 export class ChannelListView {
-  private rendered = new Map<string, { row: ListRow; el: HTMLElement }>();
-  private groups: { el: HTMLElement; list: HTMLElement }[] = [];
+  /** The rows drawn, in order, and their elements. */
+  private rows: readonly ListRow[] = [];
+  private els: HTMLElement[] = [];
+  /** Where each key was last drawn, so that a moved row keeps its element. */
+  private byKey = new Map<number | string, Drawn>();
+  /** A long list's groups, each with the elements it holds. */
+  private groups: { el: HTMLElement; list: HTMLElement; holds: HTMLElement[] }[] = [];
 
   constructor(
     private readonly list: HTMLElement,
@@ -49,49 +54,85 @@ export class ChannelListView {
   }
 
   /**
-   * A foreign board's list can hold hundreds of nodes and is redrawn after
-   * every frame the board sends, so a row whose content is unchanged keeps its
-   * element and only changed, new or moved rows touch the document. A long
-   * list stands in groups of rows, each laid out and painted only near the
-   * view, so that a row inserted costs the layout of its group, not of the
-   * whole list.
+   * A foreign board's list can hold thousands of nodes and is redrawn in every
+   * frame while the board lists them, one new node a frame. A row that is the
+   * same object as the one drawn at its place keeps its element unexamined; a
+   * row whose content is unchanged keeps its element; only changed, new or
+   * moved rows touch the document. A long list stands in groups of rows, each
+   * laid out and painted only near the view, and only a group whose rows
+   * changed is rearranged: a node appended costs its own group, not the list.
    */
   draw(rows: readonly ListRow[]): void {
-    const next = new Map<string, { row: ListRow; el: HTMLElement }>();
-    const els: HTMLElement[] = [];
-    for (const r of rows) {
-      const id = typeof r.key === 'number' ? `n${r.key}` : `s${r.key}`;
-      const old = this.rendered.get(id);
-      const el = old && sameRow(old.row, r) && !next.has(id) ? old.el : this.row(r);
-      next.set(id, { row: r, el });
-      els.push(el);
+    if (rows === this.rows) return;
+    const prevRows = this.rows;
+    const prevEls = this.els;
+    const els: HTMLElement[] = new Array<HTMLElement>(rows.length);
+    // Elements taken by rows that are not where they were: a key drawn twice gets two elements.
+    const claimed = new Set<HTMLElement>();
+    let changed = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      if (r === prevRows[i]) {
+        els[i] = prevEls[i];
+        continue;
+      }
+      changed++;
+      const old = this.byKey.get(r.key);
+      // An element the unchanged row at its old place keeps is not free.
+      const free =
+        old !== undefined && rows[old.at] !== prevRows[old.at] && !claimed.has(old.el) && sameRow(old.row, r);
+      const el = free ? old.el : this.row(r);
+      claimed.add(el);
+      els[i] = el;
     }
-    this.rendered = next;
+    if (rows.length < prevRows.length || changed > rows.length / 8) {
+      // Many rows moved or some went: the keys are indexed anew, which also lets go of those gone.
+      const byKey = new Map<number | string, Drawn>();
+      for (let i = 0; i < rows.length; i++)
+        if (!byKey.has(rows[i].key)) byKey.set(rows[i].key, { row: rows[i], el: els[i], at: i });
+      this.byKey = byKey;
+    } else if (changed > 0) {
+      for (let i = 0; i < rows.length; i++)
+        if (rows[i] !== prevRows[i]) this.byKey.set(rows[i].key, { row: rows[i], el: els[i], at: i });
+    }
+    this.rows = rows;
+    this.els = els;
     if (els.length <= FLAT_ROWS) {
       this.groups = [];
       place(this.list, els);
       return;
     }
     const count = Math.ceil(els.length / GROUP_ROWS);
+    const groupsBefore = this.groups.length;
     while (this.groups.length < count) {
       const el = h('li', 'ch-group');
       el.setAttribute('role', 'none');
       const list = h('ul', 'ch-group-list');
       list.setAttribute('role', 'none');
       el.append(list);
-      this.groups.push({ el, list });
+      this.groups.push({ el, list, holds: [] });
     }
     this.groups.length = count;
-    for (let g = 0; g < count; g++)
-      place(this.groups[g].list, els.slice(g * GROUP_ROWS, (g + 1) * GROUP_ROWS));
-    place(
-      this.list,
-      this.groups.map((g) => g.el),
-    );
+    for (let g = 0; g < count; g++) {
+      const group = this.groups[g];
+      const from = g * GROUP_ROWS;
+      const to = Math.min(from + GROUP_ROWS, els.length);
+      if (!holdsExactly(group.holds, els, from, to)) {
+        group.holds = els.slice(from, to);
+        place(group.list, group.holds);
+      }
+    }
+    if (count !== groupsBefore || this.list.firstElementChild !== this.groups[0].el)
+      place(
+        this.list,
+        this.groups.map((g) => g.el),
+      );
   }
 
   hint(text: string): void {
-    this.rendered = new Map();
+    this.rows = [];
+    this.els = [];
+    this.byKey = new Map();
     this.groups = [];
     this.list.replaceChildren(h('li', 'list-hint', text));
   }
@@ -117,10 +158,29 @@ export class ChannelListView {
   }
 }
 
+interface Drawn {
+  row: ListRow;
+  el: HTMLElement;
+  /** Its index in the drawing that placed it. */
+  at: number;
+}
+
 /** Up to this many rows stand directly in the list; a longer list is grouped. */
 const FLAT_ROWS = 100;
 /** Rows per group of a long list. */
 const GROUP_ROWS = 50;
+
+/** Whether `holds` is exactly `els[from, to)`. */
+function holdsExactly(
+  holds: readonly HTMLElement[],
+  els: readonly HTMLElement[],
+  from: number,
+  to: number,
+): boolean {
+  if (holds.length !== to - from) return false;
+  for (let i = from; i < to; i++) if (holds[i - from] !== els[i]) return false;
+  return true;
+}
 
 /** Puts `els` into `box` in this order, moving only what is out of place, and removes the rest. */
 function place(box: HTMLElement, els: readonly HTMLElement[]): void {
@@ -168,25 +228,68 @@ export function ownRows(
   }));
 }
 
-export function foreignRows(
-  chats: readonly ForeignChat[],
-  selected: string | null,
-  unread: (id: string) => number,
-  last: (id: string) => ForeignMessage | undefined,
-): ListRow[] {
-  return chats.map((c) => {
-    const m = last(c.id);
-    return {
-      key: c.id,
-      icon: c.icon,
-      title: c.title,
-      caption: m ? cut((m.mine ? 'вы: ' : '') + m.text, 90) : c.note,
-      unread: unread(c.id),
-      tag: c.tag ?? '',
-      current: c.id === selected,
-      alarm: false,
-    };
-  });
+/** What a foreign chat's row shows besides the chat itself. */
+export interface ForeignRowInputs {
+  selected: string | null;
+  /** The link's messages, oldest first: a row's caption is its chat's last one. */
+  messages: readonly ForeignMessage[];
+  unreadOf(id: string): number;
+  /** Changes whenever any unread count does. */
+  unreadVersion: number;
+}
+
+/**
+ * The rows of a foreign board's chats, kept between drawings. While a board
+ * lists its nodes the chats change by one a frame: as long as no message,
+ * unread count or selection changed, a chat that is the same object as the
+ * one at its place last time keeps its row object, which the list view then
+ * passes over unexamined.
+ */
+export class ForeignRows {
+  private chats: readonly ForeignChat[] = [];
+  private rows: readonly ListRow[] = [];
+  private selected: string | null = null;
+  private unreadVersion = -1;
+  private messages: readonly ForeignMessage[] | null = null;
+  private last = new Map<string, ForeignMessage>();
+
+  build(chats: readonly ForeignChat[], o: ForeignRowInputs): readonly ListRow[] {
+    const same =
+      o.messages === this.messages && o.selected === this.selected && o.unreadVersion === this.unreadVersion;
+    if (same && chats === this.chats) return this.rows;
+    if (o.messages !== this.messages) this.last = lastByChat(o.messages);
+    const rows = new Array<ListRow>(chats.length);
+    for (let i = 0; i < chats.length; i++) {
+      const c = chats[i];
+      rows[i] = same && c === this.chats[i] ? this.rows[i] : foreignRow(c, o, this.last.get(c.id));
+    }
+    this.chats = chats;
+    this.rows = rows;
+    this.messages = o.messages;
+    this.selected = o.selected;
+    this.unreadVersion = o.unreadVersion;
+    return rows;
+  }
+}
+
+function foreignRow(c: ForeignChat, o: ForeignRowInputs, m: ForeignMessage | undefined): ListRow {
+  return {
+    key: c.id,
+    icon: c.icon,
+    title: c.title,
+    caption: m ? cut((m.mine ? 'вы: ' : '') + m.text, 90) : c.note,
+    unread: o.unreadOf(c.id),
+    tag: c.tag ?? '',
+    current: c.id === o.selected,
+    alarm: false,
+  };
+}
+
+/** The last message of each chat, in one pass over a list kept oldest first. */
+function lastByChat(messages: readonly ForeignMessage[]): Map<string, ForeignMessage> {
+  const last = new Map<string, ForeignMessage>();
+  for (const m of messages) last.set(m.target, m);
+  return last;
 }
 
 /**
@@ -238,6 +341,8 @@ interface Block {
  */
 export class MessagesView {
   private key: string | null = null;
+  /** The text of the empty state drawn, while it is drawn. */
+  private emptyText: string | null = null;
   private day = '';
   /** The messages as last drawn, by index (references only). */
   private seen: unknown[] = [];
@@ -261,6 +366,8 @@ export class MessagesView {
 
   /** "Пока тихо.", a line break, then the explanation. */
   empty(key: string, second: string): void {
+    // Drawn again with every frame a board sends: the same empty state is left as it stands.
+    if (key === this.key && this.emptyText === second) return;
     if (key !== this.key) this.follow.reset();
     const div = h('div', 'empty');
     div.append('Пока тихо.', h('br'), second);
@@ -268,6 +375,7 @@ export class MessagesView {
     this.box.replaceChildren(div);
     this.box.classList.add('is-empty');
     this.key = key;
+    this.emptyText = second;
   }
 
   own(key: string, list: readonly OwnMessage[], nameOf: (src: number) => string, emptyText: string): void {
@@ -298,6 +406,7 @@ export class MessagesView {
   }
 
   private reset(): void {
+    this.emptyText = null;
     this.near?.disconnect();
     this.near = null;
     this.far?.disconnect();

@@ -5,7 +5,7 @@
 import type { OwnMessage, ChatState } from './chat-state';
 import { ownSubtitle } from './chat-state';
 import type { ChannelListView, MessagesView } from './chat-view';
-import { foreignRows, ownRows } from './chat-view';
+import { ForeignRows, ownRows } from './chat-view';
 import { CHANNELS, channelByNumber, channelCipher } from '../own/channels';
 import type { ForeignMessage } from '../foreign/foreign-link';
 import { tooLongText } from '../foreign/foreign-link';
@@ -79,6 +79,7 @@ export class Chat {
   private draftKey: string;
   /** The user's last alarm, which the board's repeats update. */
   private ownAlarm: OwnMessage | null = null;
+  private readonly foreignRows = new ForeignRows();
 
   constructor(private readonly d: ChatDeps) {
     this.draftKey = this.chatKey();
@@ -102,15 +103,12 @@ export class Chat {
       }
       this.keepSelection(chats);
       list.draw(
-        foreignRows(
-          chats,
-          state.foreignSelected,
-          (id) => state.unreadOf(id),
-          (id) => {
-            const ms = foreign.messagesFor(id);
-            return ms[ms.length - 1];
-          },
-        ),
+        this.foreignRows.build(chats, {
+          selected: state.foreignSelected,
+          messages: foreign.link?.state.messages ?? [],
+          unreadOf: (id) => state.unreadOf(id),
+          unreadVersion: state.unreadVersion,
+        }),
       );
       return;
     }
@@ -281,7 +279,7 @@ export class Chat {
     const { state } = this.d;
     // The list that would have selected a chat may not have been drawn yet.
     this.keepSelection();
-    if (m.target !== state.foreignSelected) state.unread.set(m.target, state.unreadOf(m.target) + 1);
+    if (m.target !== state.foreignSelected) state.countUnread(m.target);
     this.d.render({ list: true });
   }
 

@@ -30,7 +30,9 @@ export interface OwnLink {
 
 /** The one foreign controller (`foreign`). */
 export interface ForeignControllerLike {
-  readonly link: { readonly state: { readonly phase: string } } | null;
+  readonly link: {
+    readonly state: { readonly phase: string; readonly messages: readonly ForeignMessage[] };
+  } | null;
   on(name: 'change', handler: () => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;
