@@ -137,7 +137,14 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
   private st: MtLinkState;
-  private chatsOf: { st: MtLinkState; list: ForeignChat[] } | null = null;
+  private chatsOf: {
+    st: MtLinkState;
+    list: ForeignChat[];
+    channels: readonly ForeignChat[];
+    nodes: readonly MtNode[];
+    /** The chat of each node of `nodes`, null for the own node. */
+    perNode: readonly (ForeignChat | null)[];
+  } | null = null;
   /** Chat rows by node record; a record is frozen, so its row never goes stale. */
   private nodeChats = new WeakMap<MtNode, ForeignChat>();
   /** The map's list, built once per published state from records kept per (frozen) node record. */
@@ -150,7 +157,18 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private messageLimitSaid = false;
   private isConnected = false;
   private heartbeatTimer: unknown = null;
+  private infoOf: {
+    meta: MtLinkState['meta'];
+    radio: MtLinkState['radio'];
+    channels: MtLinkState['channels'];
+    own: MtNode | undefined;
+    num: number;
+    head: readonly string[];
+    title: string;
+  } | null = null;
   private configTimer: unknown = null;
+  /** When the configuration download counts as stalled, unless another frame comes. */
+  private configDeadline = 0;
 
   constructor(options: MeshtasticLinkOptions = {}) {
     super();
@@ -319,18 +337,26 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   /**
    * Counted from the last frame: a download that is still flowing must not be
    * restarted, or a board with a long node list never leaves its download.
+   * A frame only moves the deadline; the one timer, when it fires early,
+   * waits out the rest, so that a download does not set a timer per frame.
    */
   armConfigTimer(): void {
-    this.stopConfigTimer();
+    this.configDeadline = this.clock.now() + CONFIG_TIMEOUT_MS;
+    if (this.configTimer === null) this.waitConfig(CONFIG_TIMEOUT_MS);
+  }
+
+  private waitConfig(ms: number): void {
     this.configTimer = this.clock.setTimeout(() => {
       this.configTimer = null;
+      const rest = this.configDeadline - this.clock.now();
+      if (rest > 0) return this.waitConfig(rest);
       if (this.st.phase !== 'config' || !this.isConnected) return;
       this.configTries++;
       if (this.configTries >= CONFIG_TRIES) return;
       this.log(`плата молчит пятнадцать секунд — повторяю запрос настроек (${this.configTries})`);
       void this.write(MtCodec.wake());
       this.requestConfig();
-    }, CONFIG_TIMEOUT_MS);
+    }, ms);
   }
 
   // ---- Reception ---------------------------------------------------------------
@@ -640,57 +666,67 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
    * so a download rebuilds only the rows of the nodes it changed.
    */
   chats(): ForeignChat[] {
-    if (this.chatsOf?.st === this.st) return this.chatsOf.list;
-    const out: ForeignChat[] = [];
-    for (const c of enabledChannels(this.st)) {
-      const primary = c.role === Mt.ROLE_PRIMARY;
-      out.push({
-        id: `ch:${c.index}`,
-        icon: primary ? '📡' : '#',
-        title: c.name ? c.name : primary ? 'Основной' : `Канал ${c.index}`,
-        note: c.hasKey ? 'канал устройства · с ключом' : 'канал устройства · открытый',
-        tag: `CH${c.index}`,
-      });
+    const st = this.st;
+    const prev = this.chatsOf;
+    if (prev?.st === st) return prev.list;
+    const channels =
+      prev && prev.st.channels === st.channels ? prev.channels : Object.freeze(channelChats(st));
+    // While a board lists its nodes the list grows by one a frame: the chats of
+    // the records still at their places are taken over without a lookup.
+    const same = prev !== null && prev.st.myNodeNum === st.myNodeNum;
+    const nodes = st.nodes;
+    const perNode = new Array<ForeignChat | null>(nodes.length);
+    const out: ForeignChat[] = channels.slice();
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
+      const chat =
+        same && prev.nodes[i] === n ? prev.perNode[i] : n.num === st.myNodeNum ? null : this.nodeChat(n);
+      perNode[i] = chat;
+      if (chat) out.push(chat);
     }
-    for (const n of this.st.nodes) {
-      if (n.num === this.st.myNodeNum) continue;
-      let chat = this.nodeChats.get(n);
-      if (!chat) {
-        chat = Object.freeze({
-          id: `node:${n.num}`,
-          icon: '👤',
-          title: n.user?.longName ? n.user.longName : this.nodeName(n.num),
-          note: nodeNote(n),
-          tag: n.user?.shortName ?? '',
-        });
-        this.nodeChats.set(n, chat);
-      }
-      out.push(chat);
-    }
-    this.chatsOf = { st: this.st, list: out };
+    this.chatsOf = { st, list: out, channels, nodes, perNode };
     return out;
+  }
+
+  /** A node's chat, kept with its (frozen) record: a record unchanged keeps its chat. */
+  private nodeChat(n: MtNode): ForeignChat {
+    let chat = this.nodeChats.get(n);
+    if (!chat) {
+      chat = Object.freeze({
+        id: `node:${n.num}`,
+        icon: '👤',
+        title: n.user?.longName ? n.user.longName : this.nodeName(n.num),
+        note: nodeNote(n),
+        tag: n.user?.shortName ?? '',
+      });
+      this.nodeChats.set(n, chat);
+    }
+    return chat;
   }
 
   messagesFor(chatId: string): ForeignMessage[] {
     return messagesOf(this.st.messages, chatId);
   }
 
+  /**
+   * The header's lines. The window asks once a frame, and while a board lists
+   * its nodes only the count changes: the rest is made again only when the
+   * records it comes from were replaced.
+   */
   info(): ForeignInfo {
     const s = this.st;
     const own = this.nodes.get(s.myNodeNum);
-    const name = own?.user?.longName ? own.user.longName : '!' + (s.myNodeNum >>> 0).toString(16);
-    const sub: string[] = [];
-    if (s.meta?.firmware) sub.push(`прошивка ${s.meta.firmware}`);
-    const r = s.radio;
-    if (r) {
-      const f = operatingFreq(s);
-      sub.push(f.mhz !== null ? mtFreqText(f.mhz) : `частота: ${f.why}`);
-      sub.push(`регион ${MT_REGIONS[r.region] ?? r.region}`);
-      sub.push(MT_PRESETS[r.preset] ?? `набор ${r.preset}`);
-      sub.push(r.txPower ? `${r.txPower} дБм` : 'мощность по умолчанию');
-    }
-    sub.push(`узлов ${this.nodes.size}`);
-    return { title: `${name} · ${this.netTitle}`, sub: sub.join(' · ') };
+    const was = this.infoOf;
+    const head =
+      was && was.meta === s.meta && was.radio === s.radio && was.channels === s.channels
+        ? was.head
+        : radioFacts(s);
+    const title =
+      was && was.own === own && was.num === s.myNodeNum
+        ? was.title
+        : `${own?.user?.longName ? own.user.longName : '!' + (s.myNodeNum >>> 0).toString(16)} · ${this.netTitle}`;
+    this.infoOf = { meta: s.meta, radio: s.radio, channels: s.channels, own, num: s.myNodeNum, head, title };
+    return { title, sub: [...head, `узлов ${this.nodes.size}`].join(' · ') };
   }
 
   /** Read-only facts about the board. */
@@ -747,6 +783,35 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     Object.defineProperty(st, 'nodes', { get: this.nodes.snapshot(f.myNodeNum), enumerable: true });
     return Object.freeze(st);
   }
+}
+
+/** What the header says of the board before its node count: firmware, frequency, region, preset, power. */
+function radioFacts(s: MtLinkState): string[] {
+  const out: string[] = [];
+  if (s.meta?.firmware) out.push(`прошивка ${s.meta.firmware}`);
+  const r = s.radio;
+  if (r) {
+    const f = operatingFreq(s);
+    out.push(f.mhz !== null ? mtFreqText(f.mhz) : `частота: ${f.why}`);
+    out.push(`регион ${MT_REGIONS[r.region] ?? r.region}`);
+    out.push(MT_PRESETS[r.preset] ?? `набор ${r.preset}`);
+    out.push(r.txPower ? `${r.txPower} дБм` : 'мощность по умолчанию');
+  }
+  return out;
+}
+
+/** The chats of the board's enabled channels. */
+function channelChats(st: MtLinkState): ForeignChat[] {
+  return enabledChannels(st).map((c) => {
+    const primary = c.role === Mt.ROLE_PRIMARY;
+    return {
+      id: `ch:${c.index}`,
+      icon: primary ? '📡' : '#',
+      title: c.name ? c.name : primary ? 'Основной' : `Канал ${c.index}`,
+      note: c.hasKey ? 'канал устройства · с ключом' : 'канал устройства · открытый',
+      tag: `CH${c.index}`,
+    };
+  });
 }
 
 // Frozen records hold byte arrays, which cannot be frozen; the link copies

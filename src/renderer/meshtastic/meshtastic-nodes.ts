@@ -1,9 +1,8 @@
 // The node list of a Meshtastic link. A board with a large node database
-// sends one frame per node, and the link publishes a snapshot after each;
-// copying and re-sorting the whole list every time made a download cost
-// O(n²). Here an update costs O(1) amortized (a map by node number and an
-// append-only log of merged records), and a snapshot's list is built only
-// when someone reads it, from the log as it stood then.
+// sends one frame per node, and the link publishes a snapshot after each, so
+// an update must not cost the whole list: the records are kept in their
+// order (most recently heard first) as they come, by a binary search, and a
+// snapshot is a frozen copy of that array, made once per change.
 
 import type { MtNode } from './meshtastic-records';
 import type { MtNodeReport } from './meshtastic-state';
@@ -13,10 +12,11 @@ export const MT_NODE_LIMIT = 5000;
 
 export class MtNodeTable {
   private byNum = new Map<number, MtNode>();
-  // Merged records in the order they were made; an earlier record of the same
-  // node is superseded by a later one. Never changed below `log.length`, so a
-  // snapshot that remembers (log, length) can always rebuild its list.
-  private log: MtNode[] = [];
+  // The latest record of every node, most recently heard first; equal times
+  // in the order of their last update (a fresh report goes after the others).
+  private sorted: MtNode[] = [];
+  /** The frozen list of the current records, while nothing changed since it was made. */
+  private frozen: { keep: number; list: readonly MtNode[] } | null = null;
   /** Called once, the first time the list would have grown past the limit. */
   onLimit: (() => void) | null = null;
   private limitSaid = false;
@@ -31,7 +31,8 @@ export class MtNodeTable {
 
   clear(): void {
     this.byNum = new Map();
-    this.log = [];
+    this.sorted = [];
+    this.frozen = null;
   }
 
   /**
@@ -50,57 +51,70 @@ export class MtNodeTable {
       battery: n.battery ? n.battery : (prev?.battery ?? 0),
       hops: n.hops !== undefined && n.hops !== null ? n.hops : (prev?.hops ?? 0),
     });
+    if (prev) this.sorted.splice(this.indexOf(prev), 1);
+    this.sorted.splice(this.after(merged.lastHeard), 0, merged);
     this.byNum.set(num, merged);
-    this.log.push(merged);
+    this.frozen = null;
     if (this.byNum.size > MT_NODE_LIMIT && !this.limitSaid) {
       this.limitSaid = true;
       this.onLimit?.();
     }
-    // Superseded records and evicted nodes are dropped in batches, so that
-    // the log stays within a small multiple of the table.
-    if (this.log.length > 2 * MT_NODE_LIMIT && this.log.length > 2 * this.byNum.size) this.compact(keep);
-    else if (this.byNum.size > MT_NODE_LIMIT + MT_NODE_LIMIT / 10) this.compact(keep);
+    // Nodes past the limit are dropped in batches, the own node never.
+    if (this.byNum.size > MT_NODE_LIMIT + MT_NODE_LIMIT / 10) this.compact(keep);
     return merged;
   }
 
   /**
-   * The list as it stands now, as a function that builds it (frozen, most
-   * recently heard first) when first called and keeps it.
+   * The list as it stands now (frozen, most recently heard first, at most
+   * MT_NODE_LIMIT, the node `keep` always among them), as a function that
+   * gives it: a later change does not alter it.
    */
   snapshot(keep: number): () => readonly MtNode[] {
-    const log = this.log;
-    const length = log.length;
-    let list: readonly MtNode[] | null = null;
-    return () => (list ??= Object.freeze(build(log, length, keep)));
+    const own = keep >>> 0;
+    if (this.frozen?.keep !== own)
+      this.frozen = { keep: own, list: Object.freeze(limited(this.sorted, own)) };
+    const { list } = this.frozen;
+    return () => list;
+  }
+
+  /** The first index whose record was heard before `lastHeard`: where a fresh report of that time goes. */
+  private after(lastHeard: number): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.sorted[mid].lastHeard >= lastHeard) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexOf(n: MtNode): number {
+    // Records of one time stand together: the search starts at the first of them.
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.sorted[mid].lastHeard > n.lastHeard) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.sorted.indexOf(n, lo);
   }
 
   private compact(keep: number): void {
-    const list = build(this.log, this.log.length, keep);
-    // The kept records in their update order, so ties keep their order.
-    const kept = new Set(list);
-    const log = this.log.filter((n) => kept.has(n) && this.byNum.get(n.num) === n);
-    this.byNum = new Map(log.map((n) => [n.num, n]));
-    this.log = log;
+    const list = limited(this.sorted, keep >>> 0);
+    this.sorted = list;
+    this.byNum = new Map(list.map((n) => [n.num, n]));
+    this.frozen = null;
   }
 }
 
-/**
- * The latest record of every node in `log[0, length)`, most recently heard
- * first; equal times keep the order of their last update (a fresh report
- * goes after the others). At most MT_NODE_LIMIT, the node `keep` (the own
- * node) always among them.
- */
-function build(log: readonly MtNode[], length: number, keep: number): MtNode[] {
-  const last = new Map<number, number>();
-  for (let i = 0; i < length; i++) last.set(log[i].num, i);
-  const out: MtNode[] = [];
-  for (let i = 0; i < length; i++) if (last.get(log[i].num) === i) out.push(log[i]);
-  // Stable: ties stay in update order.
-  out.sort((a, b) => b.lastHeard - a.lastHeard);
-  if (out.length <= MT_NODE_LIMIT) return out;
-  const own = out.findIndex((n) => n.num === keep >>> 0);
-  const head = out.slice(0, MT_NODE_LIMIT);
-  if (own >= MT_NODE_LIMIT) head[MT_NODE_LIMIT - 1] = out[own];
+/** The first MT_NODE_LIMIT records, with the node `keep` in the last place when it is further down. */
+function limited(sorted: readonly MtNode[], keep: number): MtNode[] {
+  if (sorted.length <= MT_NODE_LIMIT) return sorted.slice();
+  const head = sorted.slice(0, MT_NODE_LIMIT);
+  const own = sorted.findIndex((n) => n.num === keep);
+  if (own >= MT_NODE_LIMIT) head[MT_NODE_LIMIT - 1] = sorted[own];
   return head;
 }
 
