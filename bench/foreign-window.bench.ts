@@ -39,7 +39,15 @@ async function download(page: Page, tab: string, nodes: number): Promise<Downloa
   const busy = await clock.busy();
   const parts = await clock.parts();
   await page.click('.tab[data-view="chat"]');
-  const shown = await page.$$eval('#channel-list .ch', (r) => r.length);
+  // Rows far down the list join it within a second.
+  const shown = await page
+    .waitForFunction((n) => document.querySelectorAll('#channel-list .ch').length >= n, nodes, {
+      timeout: 5000,
+    })
+    .then(
+      () => nodes,
+      () => page.$$eval('#channel-list .ch', (r) => r.length),
+    );
   if (shown < nodes) throw new Error(`the list shows ${shown} conversations, expected at least ${nodes}`);
   await page.click('#connect');
   await page.waitForFunction(

@@ -1,5 +1,5 @@
-// The message column in Chromium: changes drawn once per frame, in place and
-// lazily, give the page a fresh full drawing gives.
+// The message column and the channel list in Chromium: changes drawn once per
+// frame, in place and lazily, give the page a fresh full drawing gives.
 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,32 @@ describe('message column', () => {
     expect(first[0]).toContain('сообщение 0<');
     expect(first[0]).toBe(first[1]);
     expect(await page.evaluate(() => window.chatPage.count('a', '.msg'))).toBeLessThanOrEqual(600);
+    expect(opened.errors).toEqual([]);
+  });
+});
+
+describe('channel list', () => {
+  it('a list growing a row a frame, then rearranged, ends as a full drawing of it; far groups catch up', async () => {
+    await page.evaluate(() => window.listPage.reset());
+    await page.evaluate(() => window.listPage.append(60, 5));
+    await page.evaluate(() => window.listPage.append(600, 20));
+    // The last groups lie far below the view: their rows are not in the page yet…
+    expect(await page.evaluate(() => window.listPage.settled())).toBe(false);
+    // …and are there once the list is scrolled to them.
+    await page.evaluate(() => window.listPage.toEnd());
+    expect(await page.evaluate(() => window.listPage.lastTitle())).toBe('Узел 659');
+    await page.evaluate(() => window.listPage.shuffle());
+    await page.evaluate(() => window.listPage.append(30, 3));
+    await page.evaluate(() => window.listPage.caughtUp());
+    expect(await page.evaluate(() => window.listPage.settled())).toBe(true);
+    await page.evaluate(() => window.listPage.fresh());
+    const [a, b] = await page.evaluate(() => [
+      window.listPage.html('list-a'),
+      window.listPage.html('list-b'),
+    ]);
+    expect(a.match(/class="ch[ "]/g)).toHaveLength(await page.evaluate(() => window.listPage.rows()));
+    expect(a).toContain('вы: привет');
+    expect(a).toBe(b);
     expect(opened.errors).toEqual([]);
   });
 });

@@ -43,6 +43,7 @@ import {
 } from './meshtastic';
 import { enabledChannels, operatingFreq, settingsGroups, settingsRows } from './meshtastic-settings';
 import { MT_NODE_LIMIT, MtNodeTable } from './meshtastic-nodes';
+import { derivedList, sharedPrefix } from '../core/list-origin';
 import { refusalText } from './meshtastic-prepare';
 import { MtSelfTest } from './meshtastic-selftest';
 import { CFG_KINDS, hexNode, type MtLinkState, type MtNodeReport } from './meshtastic-state';
@@ -142,8 +143,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     list: ForeignChat[];
     channels: readonly ForeignChat[];
     nodes: readonly MtNode[];
-    /** The chat of each node of `nodes`, null for the own node. */
-    perNode: readonly (ForeignChat | null)[];
+    /** The chats of `nodes` but the own node, in their order. */
+    nodeChats: readonly ForeignChat[];
+    /** Where the own node stands in `nodes`, or −1. */
+    ownAt: number;
   } | null = null;
   /** Chat rows by node record; a record is frozen, so its row never goes stale. */
   private nodeChats = new WeakMap<MtNode, ForeignChat>();
@@ -157,6 +160,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private messageLimitSaid = false;
   private isConnected = false;
   private heartbeatTimer: unknown = null;
+  private byChat: { all: readonly ForeignMessage[]; lists: Map<string, readonly ForeignMessage[]> } = {
+    all: [],
+    lists: new Map(),
+  };
   private infoOf: {
     meta: MtLinkState['meta'];
     radio: MtLinkState['radio'];
@@ -669,23 +676,26 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const st = this.st;
     const prev = this.chatsOf;
     if (prev?.st === st) return prev.list;
-    const channels =
-      prev && prev.st.channels === st.channels ? prev.channels : Object.freeze(channelChats(st));
-    // While a board lists its nodes the list grows by one a frame: the chats of
-    // the records still at their places are taken over without a lookup.
-    const same = prev !== null && prev.st.myNodeNum === st.myNodeNum;
+    const sameChannels = prev !== null && prev.st.channels === st.channels;
+    const channels = sameChannels ? prev.channels : Object.freeze(channelChats(st));
+    // While a board lists its nodes the list grows by one a frame: the chats
+    // of the nodes before the first change are taken over as they are.
     const nodes = st.nodes;
-    const perNode = new Array<ForeignChat | null>(nodes.length);
-    const out: ForeignChat[] = channels.slice();
-    for (let i = 0; i < nodes.length; i++) {
+    const me = st.myNodeNum;
+    const kept = prev !== null && prev.st.myNodeNum === me ? sharedPrefix(nodes, prev.nodes) : 0;
+    const ownAt = prev && kept > 0 && prev.ownAt < kept ? prev.ownAt : -1;
+    const keptChats = kept - (ownAt >= 0 ? 1 : 0);
+    const nodeChats = prev ? prev.nodeChats.slice(0, keptChats) : [];
+    let at = ownAt;
+    for (let i = kept; i < nodes.length; i++) {
       const n = nodes[i];
-      const chat =
-        same && prev.nodes[i] === n ? prev.perNode[i] : n.num === st.myNodeNum ? null : this.nodeChat(n);
-      perNode[i] = chat;
-      if (chat) out.push(chat);
+      if (n.num === me) at = i;
+      else nodeChats.push(this.nodeChat(n));
     }
-    this.chatsOf = { st, list: out, channels, nodes, perNode };
-    return out;
+    const list = channels.concat(nodeChats);
+    if (prev && sameChannels) derivedList(list, prev.list, channels.length + keptChats);
+    this.chatsOf = { st, list, channels, nodes, nodeChats, ownAt: at };
+    return list;
   }
 
   /** A node's chat, kept with its (frozen) record: a record unchanged keeps its chat. */
@@ -704,8 +714,16 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return chat;
   }
 
-  messagesFor(chatId: string): ForeignMessage[] {
-    return messagesOf(this.st.messages, chatId);
+  /** One conversation, oldest first: the same frozen list while the messages are unchanged. */
+  messagesFor(chatId: string): readonly ForeignMessage[] {
+    const all = this.st.messages;
+    if (this.byChat.all !== all) this.byChat = { all, lists: new Map() };
+    let list = this.byChat.lists.get(chatId);
+    if (!list) {
+      list = Object.freeze(messagesOf(all, chatId));
+      this.byChat.lists.set(chatId, list);
+    }
+    return list;
   }
 
   /**

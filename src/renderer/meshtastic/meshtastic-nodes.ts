@@ -4,6 +4,7 @@
 // order (most recently heard first) as they come, by a binary search, and a
 // snapshot is a frozen copy of that array, made once per change.
 
+import { derivedList } from '../core/list-origin';
 import type { MtNode } from './meshtastic-records';
 import type { MtNodeReport } from './meshtastic-state';
 
@@ -17,6 +18,9 @@ export class MtNodeTable {
   private sorted: MtNode[] = [];
   /** The frozen list of the current records, while nothing changed since it was made. */
   private frozen: { keep: number; list: readonly MtNode[] } | null = null;
+  /** The list last handed out, and the first index changed since. */
+  private last: readonly MtNode[] = Object.freeze([]);
+  private changedFrom = 0;
   /** Called once, the first time the list would have grown past the limit. */
   onLimit: (() => void) | null = null;
   private limitSaid = false;
@@ -33,6 +37,7 @@ export class MtNodeTable {
     this.byNum = new Map();
     this.sorted = [];
     this.frozen = null;
+    this.changedFrom = 0;
   }
 
   /**
@@ -51,8 +56,14 @@ export class MtNodeTable {
       battery: n.battery ? n.battery : (prev?.battery ?? 0),
       hops: n.hops !== undefined && n.hops !== null ? n.hops : (prev?.hops ?? 0),
     });
-    if (prev) this.sorted.splice(this.indexOf(prev), 1);
-    this.sorted.splice(this.after(merged.lastHeard), 0, merged);
+    if (prev) {
+      const was = this.indexOf(prev);
+      this.sorted.splice(was, 1);
+      this.changedFrom = Math.min(this.changedFrom, was);
+    }
+    const at = this.after(merged.lastHeard);
+    this.sorted.splice(at, 0, merged);
+    this.changedFrom = Math.min(this.changedFrom, at);
     this.byNum.set(num, merged);
     this.frozen = null;
     if (this.byNum.size > MT_NODE_LIMIT && !this.limitSaid) {
@@ -106,6 +117,7 @@ export class MtNodeTable {
     this.sorted = list;
     this.byNum = new Map(list.map((n) => [n.num, n]));
     this.frozen = null;
+    this.changedFrom = 0;
   }
 }
 

@@ -11,6 +11,7 @@ import { ownCaption } from './chat-state';
 import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
 import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
 import { FollowScroll, h } from './ui';
+import { derivedList, sharedPrefix } from '../core/list-origin';
 
 export interface ListRow {
   key: number | string;
@@ -32,11 +33,17 @@ export class ChannelListView {
   /** Where each key was last drawn, so that a moved row keeps its element. */
   private byKey = new Map<number | string, Drawn>();
   /** A long list's groups, each with the elements it holds. */
-  private groups: { el: HTMLElement; list: HTMLElement; holds: HTMLElement[] }[] = [];
+  private groups: Group[] = [];
+  /** Tells which groups are near the view; none where the page has no such observer. */
+  private near: IntersectionObserver | null = null;
+  /** The catch-up waited for; a new drawing of groups makes the one before moot. */
+  private catchUp: { due: boolean } | null = null;
 
   constructor(
     private readonly list: HTMLElement,
     onSelect: (key: number | string) => void,
+    /** Runs the catch-up of the groups far from the view, a while later. */
+    private readonly later: (run: () => void, ms: number) => void = (run, ms) => setTimeout(run, ms),
   ) {
     const pick = (e: Event): void => {
       const row = (e.target as Element | null)?.closest<HTMLElement>('[data-key]');
@@ -66,11 +73,14 @@ export class ChannelListView {
     if (rows === this.rows) return;
     const prevRows = this.rows;
     const prevEls = this.els;
-    const els: HTMLElement[] = new Array<HTMLElement>(rows.length);
+    // Rows before the first change keep their elements without a look.
+    const kept = sharedPrefix(rows, prevRows);
+    const els = prevEls.slice(0, kept);
+    els.length = rows.length;
     // Elements taken by rows that are not where they were: a key drawn twice gets two elements.
     const claimed = new Set<HTMLElement>();
     let changed = 0;
-    for (let i = 0; i < rows.length; i++) {
+    for (let i = kept; i < rows.length; i++) {
       const r = rows[i];
       if (r === prevRows[i]) {
         els[i] = prevEls[i];
@@ -92,49 +102,108 @@ export class ChannelListView {
         if (!byKey.has(rows[i].key)) byKey.set(rows[i].key, { row: rows[i], el: els[i], at: i });
       this.byKey = byKey;
     } else if (changed > 0) {
-      for (let i = 0; i < rows.length; i++)
+      for (let i = kept; i < rows.length; i++)
         if (rows[i] !== prevRows[i]) this.byKey.set(rows[i].key, { row: rows[i], el: els[i], at: i });
     }
     this.rows = rows;
     this.els = els;
     if (els.length <= FLAT_ROWS) {
-      this.groups = [];
+      this.dropGroups();
       place(this.list, els);
       return;
     }
     const count = Math.ceil(els.length / GROUP_ROWS);
     const groupsBefore = this.groups.length;
-    while (this.groups.length < count) {
-      const el = h('li', 'ch-group');
-      el.setAttribute('role', 'none');
-      const list = h('ul', 'ch-group-list');
-      list.setAttribute('role', 'none');
-      el.append(list);
-      this.groups.push({ el, list, holds: [] });
-    }
-    this.groups.length = count;
-    for (let g = 0; g < count; g++) {
+    while (this.groups.length < count) this.groups.push(this.group());
+    for (const gone of this.groups.splice(count)) this.near?.unobserve(gone.el);
+    let owed = false;
+    for (let g = Math.floor(kept / GROUP_ROWS); g < count; g++) {
       const group = this.groups[g];
       const from = g * GROUP_ROWS;
       const to = Math.min(from + GROUP_ROWS, els.length);
-      if (!holdsExactly(group.holds, els, from, to)) {
-        group.holds = els.slice(from, to);
-        place(group.list, group.holds);
-      }
+      if (holdsExactly(group.want ?? group.holds, els, from, to)) continue;
+      group.want = els.slice(from, to);
+      // A group far from the view waits: a board listing its nodes adds one a
+      // frame at the end of the list, and the frame then has nothing to lay out.
+      if (group.near) this.fill(group);
+      else owed = true;
     }
     if (count !== groupsBefore || this.list.firstElementChild !== this.groups[0].el)
       place(
         this.list,
         this.groups.map((g) => g.el),
       );
+    if (owed) this.flushLater();
   }
 
   hint(text: string): void {
     this.rows = [];
     this.els = [];
     this.byKey = new Map();
-    this.groups = [];
+    this.dropGroups();
     this.list.replaceChildren(h('li', 'list-hint', text));
+  }
+
+  /** Whether every group shows its rows (none waits far from the view). */
+  settled(): boolean {
+    return this.groups.every((g) => g.want === null);
+  }
+
+  private group(): Group {
+    const el = h('li', 'ch-group');
+    el.setAttribute('role', 'none');
+    const list = h('ul', 'ch-group-list');
+    list.setAttribute('role', 'none');
+    el.append(list);
+    // Near until the observer says otherwise: a new group is filled at once.
+    const group: Group = { el, list, holds: [], want: null, near: true };
+    this.observer()?.observe(el);
+    groupOf.set(el, group);
+    return group;
+  }
+
+  private observer(): IntersectionObserver | null {
+    if (this.near || typeof IntersectionObserver !== 'function') return this.near;
+    this.near = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          const group = groupOf.get(e.target);
+          if (!group || !this.groups.includes(group)) continue;
+          group.near = e.isIntersecting;
+          if (group.near) this.fill(group);
+        }
+      },
+      // The list scrolls inside its panel: nearness is judged there, a screen ahead.
+      { root: this.list.parentElement, rootMargin: NEAR_LIST },
+    );
+    return this.near;
+  }
+
+  private fill(group: Group): void {
+    if (!group.want) return;
+    place(group.list, group.want);
+    group.holds = group.want;
+    group.want = null;
+  }
+
+  /** Groups far from the view catch up after a while, so that the page does not stay behind for long. */
+  private flushLater(): void {
+    if (this.catchUp) return;
+    const mine = { due: true };
+    this.catchUp = mine;
+    this.later(() => {
+      if (!mine.due) return;
+      this.catchUp = null;
+      for (const g of this.groups) this.fill(g);
+    }, FAR_DELAY_MS);
+  }
+
+  private dropGroups(): void {
+    this.near?.disconnect();
+    this.near = null;
+    if (this.catchUp) this.catchUp.due = false;
+    this.catchUp = null;
+    this.groups = [];
   }
 
   private row(r: ListRow): HTMLElement {
@@ -158,6 +227,19 @@ export class ChannelListView {
   }
 }
 
+interface Group {
+  el: HTMLElement;
+  list: HTMLElement;
+  /** The row elements it holds. */
+  holds: HTMLElement[];
+  /** The row elements it is to hold, while it waits far from the view. */
+  want: HTMLElement[] | null;
+  /** Near the view (or not yet told otherwise): brought up to date at once. */
+  near: boolean;
+}
+
+const groupOf = new WeakMap<Element, Group>();
+
 interface Drawn {
   row: ListRow;
   el: HTMLElement;
@@ -169,6 +251,10 @@ interface Drawn {
 const FLAT_ROWS = 100;
 /** Rows per group of a long list. */
 const GROUP_ROWS = 50;
+/** A group within a panel's height of the view is near it. */
+const NEAR_LIST = '100% 0px';
+/** Longest a group far from the view waits with its changes. */
+const FAR_DELAY_MS = 1000;
 
 /** Whether `holds` is exactly `els[from, to)`. */
 function holdsExactly(
@@ -258,11 +344,15 @@ export class ForeignRows {
       o.messages === this.messages && o.selected === this.selected && o.unreadVersion === this.unreadVersion;
     if (same && chats === this.chats) return this.rows;
     if (o.messages !== this.messages) this.last = lastByChat(o.messages);
-    const rows = new Array<ListRow>(chats.length);
-    for (let i = 0; i < chats.length; i++) {
+    // Rows before the first chat that changed are taken over whole; after it,
+    // a chat that is the same object keeps its row.
+    const kept = same ? sharedPrefix(chats, this.chats) : 0;
+    const rows = this.rows.slice(0, kept);
+    for (let i = kept; i < chats.length; i++) {
       const c = chats[i];
-      rows[i] = same && c === this.chats[i] ? this.rows[i] : foreignRow(c, o, this.last.get(c.id));
+      rows.push(same && c === this.chats[i] ? this.rows[i] : foreignRow(c, o, this.last.get(c.id)));
     }
+    derivedList(rows, this.rows, kept);
     this.chats = chats;
     this.rows = rows;
     this.messages = o.messages;
@@ -341,6 +431,8 @@ interface Block {
  */
 export class MessagesView {
   private key: string | null = null;
+  /** The foreign list last drawn, while it is the one on show. */
+  private foreignList: readonly ForeignMessage[] | null = null;
   /** The text of the empty state drawn, while it is drawn. */
   private emptyText: string | null = null;
   private day = '';
@@ -396,6 +488,10 @@ export class MessagesView {
     emptyText: string,
   ): void {
     if (list.length === 0) return this.empty(key, emptyText);
+    // A foreign link replaces a record that changed: the same list drawn again
+    // can only have renamed its senders.
+    if (key === this.key && list === this.foreignList && dayKey(this.now()) === this.day)
+      return this.rename(list);
     this.sync(key, list, {
       senderKey: (m) => (m.mine ? '' : `${m.from ?? ''}|${m.peer ?? ''}|${m.author ?? ''}`),
       senderName: senderOf,
@@ -403,10 +499,12 @@ export class MessagesView {
       fromText: (m, name) => `${name} ${hopsText(m.hops)}`,
       metaKey: (m) => `${m.rssi ?? ''}|${m.snr ?? ''}|${m.hops}|${m.delivery ?? ''}|${m.why ?? ''}`,
     });
+    this.foreignList = list;
   }
 
   private reset(): void {
     this.emptyText = null;
+    this.foreignList = null;
     this.near?.disconnect();
     this.near = null;
     this.far?.disconnect();

@@ -80,6 +80,8 @@ export class Chat {
   /** The user's last alarm, which the board's repeats update. */
   private ownAlarm: OwnMessage | null = null;
   private readonly foreignRows = new ForeignRows();
+  /** What the byte counter was last drawn from. */
+  private counterDrawn = '';
 
   constructor(private readonly d: ChatDeps) {
     this.draftKey = this.chatKey();
@@ -216,6 +218,10 @@ export class Chat {
   drawCounter(): void {
     const { counter, send, input } = this.d;
     const limit = this.limitBytes();
+    // Drawn with every frame a board sends; the same text under the same limit is left alone.
+    const drawn = `${limit}\u0000${input.value}\u0000${this.d.foreign.active()}`;
+    if (drawn === this.counterDrawn) return;
+    this.counterDrawn = drawn;
     const bytes = utf8Encode(this.outgoing(input.value)).length;
     const over = limit !== null && bytes > limit;
     const text = limit === null ? '' : `${bytes} / ${limit} байт`;

@@ -103,6 +103,8 @@ export class LinkState {
   private ownWasConnected = false;
   /** The foreign link that was last seen active, to tell its loss from a disconnect. */
   private foreignSeen: unknown = null;
+  /** What the header was last drawn from; null when something else drew part of it since. */
+  private drawn: string | null = null;
 
   constructor(
     private readonly el: HeaderElements,
@@ -121,6 +123,7 @@ export class LinkState {
   }
 
   private drawConnect(f: LinkFigures): void {
+    this.drawn = null;
     const busy = this.connecting && !f.on;
     const text = busy ? CONNECTING_TEXT : f.on ? 'Отключить' : 'Подключить устройство';
     if (this.el.connect.textContent !== text) this.el.connect.textContent = text;
@@ -132,12 +135,24 @@ export class LinkState {
     const { foreign, link } = this.d;
     const f = this.figures();
     this.noticeLoss();
+    this.watchSilence(f);
+    let title = '';
+    let detail = '';
+    if (!f.own) {
+      const info = foreign.info();
+      if (info) [title, detail] = [foreignTitle(info.title, networkTitle(foreign.network())), info.sub];
+    } else if (link.connected && !link.status) [title, detail] = this.silent ? OWN_SILENT : OWN_BOOTING;
+    else if (!link.connected) [title, detail] = ['Устройство не подключено', 'подключите плату кабелем USB'];
+    // Applied after every frame a board sends, which mostly changes nothing here.
+    const drawn = [f.talking, f.on, f.own, this.silent, this.connecting, title, detail].join('\u0000');
+    if (drawn === this.drawn) return;
     el.dot.classList.toggle('lit', f.talking);
     el.module.classList.toggle('on', f.on);
     this.drawConnect(f);
+    this.drawn = drawn;
 
-    // Applied after every frame a board sends: a property is written only when it changes,
-    // as rewriting the input's placeholder alone lays the input out again.
+    // A property is written only when it changes, as rewriting the input's
+    // placeholder alone lays the input out again.
     const ownOnly = f.on && f.own;
     if (el.alarm.disabled !== !ownOnly) el.alarm.disabled = !ownOnly;
     if (el.point.disabled !== !ownOnly) el.point.disabled = !ownOnly;
@@ -152,17 +167,9 @@ export class LinkState {
     const placeholder = f.on ? 'Сообщение…' : 'Устройство не подключено — нажмите «Подключить устройство»';
     if (el.input.placeholder !== placeholder) el.input.placeholder = placeholder;
 
-    this.watchSilence(f);
     el.module.classList.toggle('silent', this.silent);
-
-    if (!f.own) {
-      const info = foreign.info();
-      if (info) this.box(foreignTitle(info.title, networkTitle(foreign.network())), info.sub);
-    } else if (link.connected && !link.status) {
-      this.box(...(this.silent ? OWN_SILENT : OWN_BOOTING));
-    } else if (!link.connected) {
-      this.box('Устройство не подключено', 'подключите плату кабелем USB');
-    }
+    // The own board's texts once it named itself are drawn by whoever reads its status.
+    if (title || detail) this.box(title, detail);
   }
 
   /** Which device the settings tab may edit, as its network bar says. */
@@ -178,7 +185,9 @@ export class LinkState {
 
   /** The board's status, once the link state is applied: it has named itself. */
   status(s: StatusView): void {
-    if (!this.d.foreign.active()) this.box(statusTitle(s), statusDetail(s));
+    if (this.d.foreign.active()) return;
+    this.box(statusTitle(s), statusDetail(s));
+    this.drawn = null;
   }
 
   /** The own link closed by itself: its port went away (cable pulled, board gone). */

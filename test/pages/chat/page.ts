@@ -3,7 +3,8 @@
 // `b` is a fresh view that draws the final state once.
 
 import type { OwnMessage } from '../../../src/renderer/window/chat-state';
-import { MessagesView } from '../../../src/renderer/window/chat-view';
+import type { ListRow } from '../../../src/renderer/window/chat-view';
+import { ChannelListView, MessagesView } from '../../../src/renderer/window/chat-view';
 import { Redraw } from '../../../src/renderer/window/redraw';
 
 const NOW = new Date(2026, 11, 24, 12, 0, 0).getTime();
@@ -101,9 +102,88 @@ const chatPage = {
   },
 };
 
+// The channel list, drawn the same two ways: `list-a` through the redraw,
+// a frame at a time as a board lists its nodes, `list-b` fresh at the end.
+let rows: ListRow[] = [];
+// The far groups' catch-up runs when the test says, so that it sees them both waiting and caught up.
+let catchUps: (() => void)[] = [];
+const later = (run: () => void): void => void catchUps.push(run);
+let listA = new ChannelListView(box('list-a'), () => undefined, later);
+const listRedraw = new Redraw({
+  draw: () => listA.draw(rows),
+  onScreen: () => true,
+  frame: (cb) => requestAnimationFrame(cb),
+});
+
+function row(i: number, unread = 0, caption = ''): ListRow {
+  return {
+    key: `node:${i}`,
+    icon: '👤',
+    title: `Узел ${i}`,
+    caption: caption || `узел ${i}`,
+    unread,
+    tag: (i % 97).toString(16),
+    current: i === 0,
+    alarm: false,
+  };
+}
+
+const listPage = {
+  /** `n` more rows, a few per frame, each frame's list a new array as a link publishes it. */
+  async append(n: number, perFrame: number): Promise<void> {
+    for (let k = 0; k < n; k++) {
+      rows = [...rows, row(rows.length)];
+      listRedraw.mark({ list: true });
+      if (k % perFrame === perFrame - 1) await frame();
+    }
+    await frame();
+  },
+  /** Rows changed at both ends, one moved to the top, one dropped, one with a duplicate key. */
+  async shuffle(): Promise<void> {
+    const next = rows.slice();
+    next[3] = row(3, 2);
+    next[next.length - 2] = row(next.length - 2, 0, 'вы: привет');
+    const [moved] = next.splice(next.length - 10, 1);
+    next.unshift(moved);
+    next.splice(500, 1);
+    next.push(row(7));
+    rows = next;
+    listRedraw.mark({ list: true });
+    await frame();
+  },
+  settled: () => listA.settled(),
+  /** The far groups' wait is over. */
+  async caughtUp(): Promise<void> {
+    const due = catchUps;
+    catchUps = [];
+    for (const run of due) run();
+    await frame();
+  },
+  fresh(): void {
+    new ChannelListView(box('list-b'), () => undefined).draw(rows);
+  },
+  /** The list scrolled to its end, and a few frames for the groups' observer. */
+  async toEnd(): Promise<void> {
+    box('list-a').parentElement!.scrollTop = 1e9;
+    for (let i = 0; i < 4; i++) await frame();
+  },
+  lastTitle: () => [...box('list-a').querySelectorAll('.ch-title')].at(-1)?.textContent ?? '',
+  html: (id: string) => box(id).innerHTML,
+  rows: () => rows.length,
+  reset(): void {
+    rows = [];
+    catchUps = [];
+    listA = new ChannelListView(box('list-a'), () => undefined, later);
+    box('list-a').replaceChildren();
+    box('list-b').replaceChildren();
+  },
+};
+
 declare global {
   interface Window {
     chatPage: typeof chatPage;
+    listPage: typeof listPage;
   }
 }
 window.chatPage = chatPage;
+window.listPage = listPage;
