@@ -66,27 +66,35 @@ describe('message column', () => {
 });
 
 describe('channel list', () => {
-  it('a list growing a row a frame, then rearranged, ends as a full drawing of it; far groups catch up', async () => {
+  it('a list growing a few rows a frame, then rearranged, is drawn as a full drawing of it; far groups catch up', async () => {
+    /** After the far groups' wait: the list equals a fresh full drawing of the same rows. */
+    const asFresh = async (): Promise<string> => {
+      await page.evaluate(() => window.listPage.caughtUp());
+      expect(await page.evaluate(() => window.listPage.settled())).toBe(true);
+      await page.evaluate(() => window.listPage.fresh());
+      const [a, b] = await page.evaluate(() => [
+        window.listPage.html('list-a'),
+        window.listPage.html('list-b'),
+      ]);
+      expect(a.match(/class="ch[ "]/g)).toHaveLength(await page.evaluate(() => window.listPage.rows()));
+      expect(a).toBe(b);
+      return a;
+    };
     await page.evaluate(() => window.listPage.reset());
     await page.evaluate(() => window.listPage.append(60, 5));
-    await page.evaluate(() => window.listPage.append(600, 20));
+    // A few rows a frame, as a board sends them, past the length where the list is grouped.
+    await page.evaluate(() => window.listPage.append(100, 4));
+    await asFresh();
+    await page.evaluate(() => window.listPage.append(500, 25));
     // The last groups lie far below the view: their rows are not in the page yet…
     expect(await page.evaluate(() => window.listPage.settled())).toBe(false);
     // …and are there once the list is scrolled to them.
     await page.evaluate(() => window.listPage.toEnd());
     expect(await page.evaluate(() => window.listPage.lastTitle())).toBe('Узел 659');
+    await asFresh();
     await page.evaluate(() => window.listPage.shuffle());
     await page.evaluate(() => window.listPage.append(30, 3));
-    await page.evaluate(() => window.listPage.caughtUp());
-    expect(await page.evaluate(() => window.listPage.settled())).toBe(true);
-    await page.evaluate(() => window.listPage.fresh());
-    const [a, b] = await page.evaluate(() => [
-      window.listPage.html('list-a'),
-      window.listPage.html('list-b'),
-    ]);
-    expect(a.match(/class="ch[ "]/g)).toHaveLength(await page.evaluate(() => window.listPage.rows()));
-    expect(a).toContain('вы: привет');
-    expect(a).toBe(b);
+    expect(await asFresh()).toContain('вы: привет');
     expect(opened.errors).toEqual([]);
   });
 });

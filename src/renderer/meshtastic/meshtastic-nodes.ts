@@ -82,8 +82,14 @@ export class MtNodeTable {
    */
   snapshot(keep: number): () => readonly MtNode[] {
     const own = keep >>> 0;
-    if (this.frozen?.keep !== own)
-      this.frozen = { keep: own, list: Object.freeze(limited(this.sorted, own)) };
+    if (this.frozen?.keep !== own) {
+      // The own node may stand in for the last of a full list.
+      const same = this.frozen === null && this.sorted.length < MT_NODE_LIMIT ? this.changedFrom : 0;
+      const list = derivedList(Object.freeze(limited(this.sorted, own)), this.last, same);
+      this.frozen = { keep: own, list };
+      this.last = list;
+      this.changedFrom = Infinity;
+    }
     const { list } = this.frozen;
     return () => list;
   }

@@ -117,7 +117,8 @@ export class ChannelListView {
     while (this.groups.length < count) this.groups.push(this.group());
     for (const gone of this.groups.splice(count)) this.near?.unobserve(gone.el);
     let owed = false;
-    for (let g = Math.floor(kept / GROUP_ROWS); g < count; g++) {
+    // Groups that stood before and hold only rows of the unchanged start are as they were.
+    for (let g = Math.min(Math.floor(kept / GROUP_ROWS), groupsBefore); g < count; g++) {
       const group = this.groups[g];
       const from = g * GROUP_ROWS;
       const to = Math.min(from + GROUP_ROWS, els.length);

@@ -4,6 +4,7 @@
 
 import type { OwnMessage } from '../../../src/renderer/window/chat-state';
 import type { ListRow } from '../../../src/renderer/window/chat-view';
+import { derivedList } from '../../../src/renderer/core/list-origin';
 import { ChannelListView, MessagesView } from '../../../src/renderer/window/chat-view';
 import { Redraw } from '../../../src/renderer/window/redraw';
 
@@ -132,7 +133,8 @@ const listPage = {
   /** `n` more rows, a few per frame, each frame's list a new array as a link publishes it. */
   async append(n: number, perFrame: number): Promise<void> {
     for (let k = 0; k < n; k++) {
-      rows = [...rows, row(rows.length)];
+      // As a link publishes it: a new array that says it grew from the one before.
+      rows = derivedList([...rows, row(rows.length)], rows, rows.length) as ListRow[];
       listRedraw.mark({ list: true });
       if (k % perFrame === perFrame - 1) await frame();
     }
