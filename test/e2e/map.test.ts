@@ -325,7 +325,8 @@ describe('map of the own network', () => {
       window.__sim!.alarm(id, 'Подвернул ногу у брода, нужна помощь.');
     }, TOURIST);
     await colourOf(page, 'Турист-3', RED);
-    expect((await markerOf(page, 'Турист-3')).dot).toBe(rgb(RED));
+    // The canvas is painted in the frame after the label: the dot may take that frame.
+    await expect.poll(async () => (await markerOf(page, 'Турист-3')).dot).toBe(rgb(RED));
     expect((await markerOf(page, 'Сокол')).colour).toBe(AMBER);
 
     expect(dialogs).toEqual([]);
