@@ -1,8 +1,10 @@
 // The map's cost of one update, in Chromium: main-thread time (script, style,
 // layout, paint) from handing `setNodes` a list to the second frame after it,
 // as Chromium counts it. Measured for the usual update (500 nodes again, one
-// heard anew) and for lists of 500 and 2 000 nodes that are all new, as when a
-// foreign board has just listed what it knows. The map module is bundled on its
+// heard anew), for a list of 2 000 with one node more than the last (a node
+// download, whose records keep their identity as a link's do) and for lists of
+// 500 and 2 000 nodes that are all new, as when a foreign board has just
+// listed what it knows. The map module is bundled on its
 // own into a page of its own; tiles are refused, as without network.
 
 import { readFileSync } from 'node:fs';
@@ -23,14 +25,8 @@ const ENTRY = `
 import { MapView } from './src/renderer/map/map';
 const view = new MapView(document.getElementById('map'));
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-window.mapBench = {
-  async update(n, round, fresh) {
-    const now = Date.now();
-    // Some fresh, some stale, a few alarms, spread over a region. fresh: all
-    // new nodes each round; otherwise the same nodes, one of them heard anew.
-    const list = [];
-    for (let i = 0; i < n; i++)
-      list.push({
+let grown = [];
+const node = (i, n, now, round, fresh) => ({
         id: (0x10000000 + i * 7919 + (fresh ? round * n * 7919 : 0)) >>> 0,
         name: i % 5 === 0 ? '' : 'Узел ' + i,
         lat: 55 + ((i * 37) % 100) / 100,
@@ -41,7 +37,25 @@ window.mapBench = {
         batt: i % 4 === 0 ? null : i % 100,
         alarm: i % 97 === 0,
       });
+window.mapBench = {
+  async update(n, round, fresh) {
+    const now = Date.now();
+    // Some fresh, some stale, a few alarms, spread over a region. fresh: all
+    // new nodes each round; otherwise the same nodes, one of them heard anew.
+    const list = [];
+    for (let i = 0; i < n; i++) list.push(node(i, n, now, round, fresh));
     view.setNodes(list);
+    await frame();
+  },
+  /** The last list with one node more; the first round draws n nodes. */
+  async grow(n, round) {
+    const now = Date.now();
+    if (round === 0) {
+      grown = [];
+      for (let i = 0; i < n; i++) grown.push(node(i, n, now, 0, false));
+      view.setNodes([]);
+    } else grown = [...grown, node(n + round, n, now, 0, false)];
+    view.setNodes(grown);
     await frame();
   },
   async clear() {
@@ -70,20 +84,29 @@ html, body, #map { margin: 0; width: 100%; height: 100%; }</style></head>
 }
 
 type Bench = {
-  mapBench: { update(n: number, r: number, fresh: boolean): Promise<void>; clear(): Promise<void> };
+  mapBench: {
+    update(n: number, r: number, fresh: boolean): Promise<void>;
+    grow(n: number, r: number): Promise<void>;
+    clear(): Promise<void>;
+  };
 };
 
-async function measure(page: Page, n: number, fresh: boolean): Promise<number[]> {
+/** fresh: all new nodes each round; grow: one more each round; again: the same nodes, one heard anew. */
+type Kind = 'fresh' | 'grow' | 'again';
+
+async function measure(page: Page, n: number, kind: Kind): Promise<number[]> {
   const clock = await pageClock(page);
   const out: number[] = [];
   for (let r = 0; r < ROUNDS + WARM; r++) {
-    if (fresh) await page.evaluate(() => (window as unknown as Bench).mapBench.clear());
+    if (kind === 'fresh') await page.evaluate(() => (window as unknown as Bench).mapBench.clear());
     const t = await taskTime(clock, () =>
-      page.evaluate(({ n, r, fresh }) => (window as unknown as Bench).mapBench.update(n, r, fresh), {
-        n,
-        r,
-        fresh,
-      }),
+      page.evaluate(
+        ({ n, r, kind }) =>
+          kind === 'grow'
+            ? (window as unknown as Bench).mapBench.grow(n, r)
+            : (window as unknown as Bench).mapBench.update(n, r, kind === 'fresh'),
+        { n, r, kind },
+      ),
     );
     if (r >= WARM) out.push(t);
   }
@@ -101,15 +124,16 @@ export async function run(): Promise<void> {
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'mapBench' in window);
     // Two frames of a map with nothing to do: what every update pays before its own work.
-    const idle = median(await measure(page, 0, false));
+    const idle = median(await measure(page, 0, 'again'));
     console.log(`map, two idle frames: ${fmt(idle, 1)} ms main thread (baseline, median of ${ROUNDS})`);
-    const cases: [string, number, boolean, number][] = [
-      ['500 nodes, the same again, one heard anew', 500, false, 8],
-      ['500 nodes, all new', 500, true, 20],
-      ['2 000 nodes, all new', 2000, true, 60],
+    const cases: [string, number, Kind, number][] = [
+      ['500 nodes, the same again, one heard anew', 500, 'again', 8],
+      ['2 000 nodes, one more than the last list', 2000, 'grow', 8],
+      ['500 nodes, all new', 500, 'fresh', 20],
+      ['2 000 nodes, all new', 2000, 'fresh', 60],
     ];
-    for (const [what, n, fresh, goal] of cases) {
-      const samples = await measure(page, n, fresh);
+    for (const [what, n, kind, goal] of cases) {
+      const samples = await measure(page, n, kind);
       const m = median(samples);
       console.log(
         `map update, ${what}: ${fmt(m, 1)} ms main thread incl. rendering (median of ${ROUNDS}, ` +

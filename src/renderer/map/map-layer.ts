@@ -264,7 +264,8 @@ export class NodeLayer {
    */
   update(list: readonly MapNode[], now: number): void {
     const prev = this.list;
-    this.list = list;
+    // A copy: a caller that changed its array in place would otherwise look unchanged.
+    this.list = list.slice();
     const { start, prevEnd, nextEnd } = changedSpan(prev, list);
     // Dots and labels to look at again: new, moved or recoloured.
     const touched: Drawn[] = [];
@@ -518,9 +519,9 @@ export class NodeLayer {
     }
   }
 
+  /** The topmost dot under a point; none while a zoom is under way (the index is of one zoom only). */
   private dotAt(at: L.LatLng): Drawn | null {
-    if (this.byKey.size === 0) return null;
-    this.indexAt(this.map.getZoom());
+    if (this.byKey.size === 0 || this.map.getZoom() !== this.zoom) return null;
     const p = this.map.project(at, this.zoom);
     return this.index.hit(p.x, p.y, HIT_RADIUS);
   }
