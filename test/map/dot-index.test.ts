@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DotIndex, changedSpan } from '../../src/renderer/map/dot-index';
+import { changedSpan } from '../../src/renderer/core/changed-span';
+import { DotIndex } from '../../src/renderer/map/dot-index';
 
 const dot = (x: number, y: number, seq: number) => ({ x, y, seq });
 

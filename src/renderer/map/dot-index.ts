@@ -89,25 +89,3 @@ export class DotIndex<D extends Dot> {
     return null;
   }
 }
-
-/**
- * Where `next` differs from `prev`, compared element by element: both share
- * `[0, start)` and their elements from `prevEnd` and `nextEnd` on. A list that
- * is the last one with a node added, changed or dropped somewhere costs a pass
- * of comparisons, not a rebuild.
- */
-export function changedSpan<T>(
-  prev: readonly T[],
-  next: readonly T[],
-): { start: number; prevEnd: number; nextEnd: number } {
-  const shorter = Math.min(prev.length, next.length);
-  let start = 0;
-  while (start < shorter && prev[start] === next[start]) start++;
-  let prevEnd = prev.length;
-  let nextEnd = next.length;
-  while (prevEnd > start && nextEnd > start && prev[prevEnd - 1] === next[nextEnd - 1]) {
-    prevEnd--;
-    nextEnd--;
-  }
-  return { start, prevEnd, nextEnd };
-}

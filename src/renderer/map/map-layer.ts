@@ -7,7 +7,8 @@
 import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
 import { COLOUR_FRESH, FRESH_MS, hasPosition, nodeColour, nodeLabel, popupLines } from './map-markers';
-import { DotIndex, changedSpan, tileKey } from './dot-index';
+import { changedSpan } from '../core/changed-span';
+import { DotIndex, tileKey } from './dot-index';
 import { h as el } from '../window/ui';
 
 /** The dot is 14 px across; it sits just above the node's point, the label hangs under it. */

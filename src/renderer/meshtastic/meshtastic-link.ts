@@ -42,7 +42,7 @@ import {
   type MtPacket,
 } from './meshtastic';
 import { enabledChannels, operatingFreq, settingsGroups, settingsRows } from './meshtastic-settings';
-import { MT_NODE_LIMIT, MtNodeTable } from './meshtastic-nodes';
+import { MT_NODE_LIMIT, MtNodeTable, derivedRecords } from './meshtastic-nodes';
 import { derivedList, sharedPrefix } from '../core/list-origin';
 import { refusalText } from './meshtastic-prepare';
 import { MtSelfTest } from './meshtastic-selftest';
@@ -648,7 +648,16 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   mapNodes(): MapNode[] {
     if (this.mapOf?.st === this.st) return this.mapOf.list;
-    const list = meshtasticNodes(this.st.nodes, (n) => this.nodeName(n), this.mapRecords);
+    const name = (n: number) => this.nodeName(n);
+    // A download changes one node a frame: the others' records are taken from the last list.
+    const list = this.mapOf
+      ? derivedRecords(
+          this.mapOf.st.nodes,
+          this.mapOf.list,
+          this.st.nodes,
+          (n) => meshtasticNodes([n], name, this.mapRecords)[0] ?? null,
+        )
+      : meshtasticNodes(this.st.nodes, name, this.mapRecords);
     this.mapOf = { st: this.st, list };
     return list;
   }
