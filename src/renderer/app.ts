@@ -37,7 +37,7 @@ import { errorText, platformSerial, systemClock } from './core/serial';
 import { userError } from './core/platform-error';
 import { SettingsView } from './window/settings-view';
 import type { Change, Part } from './window/redraw';
-import { Redraw } from './window/redraw';
+import { Redraw, pacedTurn } from './window/redraw';
 import type { OwnPosition } from './window/chat';
 import { FollowScroll, NoticeBar, byId } from './window/ui';
 
@@ -197,10 +197,13 @@ function drawForeignSettingsOnScreen(container: HTMLElement): void {
 const redraw = new Redraw({
   draw,
   onScreen: (part) => (PART_VIEW[part] ?? currentView) === currentView,
-  frame: (cb) => requestAnimationFrame(cb),
+  frame: pacedTurn(
+    () => performance.now(),
+    (run, ms) => setTimeout(run, ms),
+  ),
 });
 
-/** Asks for the parts a change touched to be drawn, once, in the next animation frame. */
+/** Asks for the parts a change touched to be drawn, once, soon after (see `pacedTurn`). */
 function render(change: Change): void {
   // The node list shows what the map shows, and more: whether a board is connected.
   redraw.mark(change.map || change.header ? { ...change, nodes: true } : change);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Change, Part } from '../../src/renderer/window/redraw';
-import { Redraw } from '../../src/renderer/window/redraw';
+import { Redraw, pacedTurn } from '../../src/renderer/window/redraw';
 
 function rig(hidden: Part[] = []) {
   const frames: (() => void)[] = [];
@@ -45,5 +45,33 @@ describe('redraw once per frame', () => {
     r.flush();
     expect(drawn[1]).toEqual({ map: true });
     expect(r.isOwed('map')).toBe(false);
+  });
+});
+
+describe('when the drawing runs', () => {
+  it('comes at once after a quiet while, and half a frame after the drawing before under a stream', () => {
+    let t = 1000;
+    const waits: number[] = [];
+    const due: (() => void)[] = [];
+    const turn = pacedTurn(
+      () => t,
+      (run, ms) => {
+        waits.push(ms);
+        due.push(run);
+      },
+    );
+    const ran: number[] = [];
+    const run = () => due.splice(0).forEach((f) => f());
+    turn(() => ran.push(t));
+    run();
+    t += 3;
+    turn(() => ran.push(t));
+    t += 5;
+    run();
+    t += 20;
+    turn(() => ran.push(t));
+    run();
+    expect(waits).toEqual([0, 5, 0]);
+    expect(ran).toEqual([1000, 1008, 1028]);
   });
 });

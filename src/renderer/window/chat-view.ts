@@ -208,24 +208,35 @@ export class ChannelListView {
   }
 
   private row(r: ListRow): HTMLElement {
-    const li = h('li', 'ch');
+    // A board lists its nodes a row a frame: a copy of a made row is cheaper than making one.
+    rowPattern ??= makeRowPattern();
+    const li = rowPattern.cloneNode(true) as HTMLElement;
     li.dataset.key = String(r.key);
     li.dataset.kind = typeof r.key === 'number' ? 'own' : 'foreign';
-    li.tabIndex = 0;
-    li.setAttribute('role', 'button');
     if (r.current) li.classList.add('current');
     if (r.unread > 0) li.classList.add('unread');
     if (r.alarm) li.classList.add('alarm');
-    const body = h('span', 'ch-body');
-    body.append(h('span', 'ch-title', r.title), h('span', 'ch-cap', r.caption));
-    const count = r.unread > 0 ? unreadText(r.unread) : r.tag;
-    li.append(
-      h('span', 'ch-icon', r.icon),
-      body,
-      h('span', r.unread > 0 ? 'ch-count badge' : 'ch-count', count),
-    );
+    const [icon, body, count] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+    icon.textContent = r.icon;
+    (body.firstElementChild as HTMLElement).textContent = r.title;
+    (body.lastElementChild as HTMLElement).textContent = r.caption;
+    count.textContent = r.unread > 0 ? unreadText(r.unread) : r.tag;
+    if (r.unread > 0) count.classList.add('badge');
     return li;
   }
+}
+
+/** The empty row every row is copied from. */
+let rowPattern: HTMLElement | null = null;
+
+function makeRowPattern(): HTMLElement {
+  const li = h('li', 'ch');
+  li.tabIndex = 0;
+  li.setAttribute('role', 'button');
+  const body = h('span', 'ch-body');
+  body.append(h('span', 'ch-title'), h('span', 'ch-cap'));
+  li.append(h('span', 'ch-icon'), body, h('span', 'ch-count'));
+  return li;
 }
 
 interface Group {

@@ -1,9 +1,9 @@
 // The parts of the window a change can alter, and the one place that draws
 // them. Every link event and every state change of the window names the parts
-// it touched; they are drawn together in the next animation frame, each once,
-// in one fixed order. A part whose tab is hidden stays owed until the tab is
-// shown. A board that sends a hundred frames a second thus costs one drawing
-// per frame the screen shows, not one per frame the board sends.
+// it touched; they are drawn together soon after, each once, in one fixed
+// order. A part whose tab is hidden stays owed until the tab is shown. A board
+// that sends a hundred frames a second thus costs at most two drawings per
+// frame the screen shows (see `pacedTurn`), not one per frame the board sends.
 
 export interface Change {
   /** The status dot, module box, connect button and the controls' availability. */
@@ -30,7 +30,7 @@ export interface RedrawDeps {
   draw(change: Change): void;
   /** Whether a part is on screen now (its tab is the current one). */
   onScreen(part: Part): boolean;
-  /** Runs the callback before the next frame is painted (`requestAnimationFrame`). */
+  /** Runs the callback soon, in time for the next frame the screen shows (`pacedTurn`). */
   frame(callback: () => void): void;
 }
 
@@ -73,4 +73,33 @@ export class Redraw {
       this.flush();
     });
   }
+}
+
+/** Half a frame of a 60 Hz screen. */
+const HALF_FRAME_MS = 8;
+
+/**
+ * When the drawing runs: in a task of its own right after the change, and no
+ * sooner than half a frame after the drawing before, so that a port read every
+ * millisecond costs two drawings a frame, not sixteen, and a change waits at
+ * most half a frame to be drawn. Not an animation frame callback: that makes
+ * the browser run a whole frame even when the drawing changes nothing on
+ * screen — as most do while a board lists its nodes — where a task that
+ * changes the page lets the browser paint it in its next frame, and one that
+ * does not costs no frame at all.
+ */
+export function pacedTurn(
+  now: () => number,
+  later: (run: () => void, ms: number) => void,
+  gapMs = HALF_FRAME_MS,
+): (callback: () => void) => void {
+  let last = -Infinity;
+  return (callback) =>
+    later(
+      () => {
+        last = now();
+        callback();
+      },
+      Math.max(0, last + gapMs - now()),
+    );
 }
