@@ -176,5 +176,5 @@ export function derivedRecords<N, R>(
     const r = recordOf(nodes[i]);
     if (r !== null) middle.push(r);
   }
-  return prevList.slice(0, head).concat(middle, prevList.slice(tail));
+  return derivedList(prevList.slice(0, head).concat(middle, prevList.slice(tail)), prevList, head) as R[];
 }
