@@ -29,7 +29,8 @@ export interface ListRow {
 export class ChannelListView {
   /** The rows drawn, in order, and their elements. */
   private rows: readonly ListRow[] = [];
-  private els: HTMLElement[] = [];
+  /** Null for a row whose element is not made yet (its group waits far from the view). */
+  private els: (HTMLElement | null)[] = [];
   /** Where each key was last drawn, so that a moved row keeps its element. */
   private byKey = new Map<number | string, Drawn>();
   /** A long list's groups, each with the elements it holds. */
@@ -90,9 +91,10 @@ export class ChannelListView {
       const old = this.byKey.get(r.key);
       // An element the unchanged row at its old place keeps is not free.
       const free =
-        old !== undefined && rows[old.at] !== prevRows[old.at] && !claimed.has(old.el) && sameRow(old.row, r);
-      const el = free ? old.el : this.row(r);
-      claimed.add(el);
+        old?.el && rows[old.at] !== prevRows[old.at] && !claimed.has(old.el) && sameRow(old.row, r);
+      // A new row's element is made when its group is filled: far from the view that waits.
+      const el = free ? old.el : null;
+      if (el) claimed.add(el);
       els[i] = el;
     }
     if (rows.length < prevRows.length || changed > rows.length / 8) {
@@ -109,7 +111,7 @@ export class ChannelListView {
     this.els = els;
     if (els.length <= FLAT_ROWS) {
       this.dropGroups();
-      place(this.list, els);
+      place(this.list, this.made(0, els.length));
       return;
     }
     const count = Math.ceil(els.length / GROUP_ROWS);
@@ -120,13 +122,14 @@ export class ChannelListView {
     // Groups that stood before and hold only rows of the unchanged start are as they were.
     for (let g = Math.min(Math.floor(kept / GROUP_ROWS), groupsBefore); g < count; g++) {
       const group = this.groups[g];
-      const from = g * GROUP_ROWS;
-      const to = Math.min(from + GROUP_ROWS, els.length);
-      if (holdsExactly(group.want ?? group.holds, els, from, to)) continue;
-      group.want = els.slice(from, to);
+      if (!group.stale) {
+        const from = g * GROUP_ROWS;
+        if (holdsExactly(group.holds, els, from, Math.min(from + GROUP_ROWS, els.length))) continue;
+        group.stale = true;
+      }
       // A group far from the view waits: a board listing its nodes adds one a
       // frame at the end of the list, and the frame then has nothing to lay out.
-      if (group.near) this.fill(group);
+      if (group.near) this.fill(g);
       else owed = true;
     }
     if (count !== groupsBefore || this.list.firstElementChild !== this.groups[0].el)
@@ -147,7 +150,7 @@ export class ChannelListView {
 
   /** Whether every group shows its rows (none waits far from the view). */
   settled(): boolean {
-    return this.groups.every((g) => g.want === null);
+    return this.groups.every((g) => !g.stale);
   }
 
   private group(): Group {
@@ -157,7 +160,7 @@ export class ChannelListView {
     list.setAttribute('role', 'none');
     el.append(list);
     // Near until the observer says otherwise: a new group is filled at once.
-    const group: Group = { el, list, holds: [], want: null, near: true };
+    const group: Group = { el, list, holds: [], stale: false, near: true };
     this.observer()?.observe(el);
     groupOf.set(el, group);
     return group;
@@ -169,9 +172,10 @@ export class ChannelListView {
       (entries) => {
         for (const e of entries) {
           const group = groupOf.get(e.target);
-          if (!group || !this.groups.includes(group)) continue;
+          const g = group ? this.groups.indexOf(group) : -1;
+          if (!group || g < 0) continue;
           group.near = e.isIntersecting;
-          if (group.near) this.fill(group);
+          if (group.near) this.fill(g);
         }
       },
       // The list scrolls inside its panel: nearness is judged there, a screen ahead.
@@ -180,11 +184,31 @@ export class ChannelListView {
     return this.near;
   }
 
-  private fill(group: Group): void {
-    if (!group.want) return;
-    place(group.list, group.want);
-    group.holds = group.want;
-    group.want = null;
+  /** Puts group `g`'s rows into it, making the elements of rows that have none yet. */
+  private fill(g: number): void {
+    const group = this.groups[g];
+    if (!group.stale) return;
+    const from = g * GROUP_ROWS;
+    group.holds = this.made(from, Math.min(from + GROUP_ROWS, this.els.length));
+    place(group.list, group.holds);
+    group.stale = false;
+  }
+
+  /** The elements of rows [from, to), made for the rows that have none yet. */
+  private made(from: number, to: number): HTMLElement[] {
+    const out: HTMLElement[] = [];
+    for (let i = from; i < to; i++) {
+      let el = this.els[i];
+      if (!el) {
+        const r = this.rows[i];
+        el = this.row(r);
+        this.els[i] = el;
+        const d = this.byKey.get(r.key);
+        if (d?.at === i && d.row === r) d.el = el;
+      }
+      out.push(el);
+    }
+    return out;
   }
 
   /** Groups far from the view catch up after a while, so that the page does not stay behind for long. */
@@ -195,7 +219,7 @@ export class ChannelListView {
     this.later(() => {
       if (!mine.due) return;
       this.catchUp = null;
-      for (const g of this.groups) this.fill(g);
+      for (let g = 0; g < this.groups.length; g++) this.fill(g);
     }, FAR_DELAY_MS);
   }
 
@@ -244,8 +268,8 @@ interface Group {
   list: HTMLElement;
   /** The row elements it holds. */
   holds: HTMLElement[];
-  /** The row elements it is to hold, while it waits far from the view. */
-  want: HTMLElement[] | null;
+  /** Its rows changed since it was filled: it waits far from the view. */
+  stale: boolean;
   /** Near the view (or not yet told otherwise): brought up to date at once. */
   near: boolean;
 }
@@ -254,7 +278,8 @@ const groupOf = new WeakMap<Element, Group>();
 
 interface Drawn {
   row: ListRow;
-  el: HTMLElement;
+  /** Null until its group is filled. */
+  el: HTMLElement | null;
   /** Its index in the drawing that placed it. */
   at: number;
 }
@@ -271,7 +296,7 @@ const FAR_DELAY_MS = 1000;
 /** Whether `holds` is exactly `els[from, to)`. */
 function holdsExactly(
   holds: readonly HTMLElement[],
-  els: readonly HTMLElement[],
+  els: readonly (HTMLElement | null)[],
   from: number,
   to: number,
 ): boolean {
