@@ -69,4 +69,14 @@ describe('node layer', () => {
     await expect.poll(() => page.evaluate(() => window.mapPage.popup('a'))).toBe('Верхний');
     expect(realErrors()).toEqual([]);
   });
+
+  it('an alarm that arrives where a crowd is thinned takes the label of the node it covers', async () => {
+    const { before, after, target } = await page.evaluate(() => window.mapPage.crowd());
+    // Thinned: fewer labels than the 260 nodes.
+    expect(before.length).toBeLessThan(260);
+    expect(before).toContain(target);
+    expect(after).toContain('Тревога');
+    expect(after).not.toContain(target);
+    expect(after).toHaveLength(before.length);
+  });
 });

@@ -552,7 +552,7 @@ export class NodeLayer {
    * Labels for nodes that came, moved or changed colour, without choosing
    * among every node again: a download adds a node a frame. Beyond the count
    * that is labelled in full, a node is labelled only where no label sits in
-   * its cell, or where it outranks the one that does.
+   * its cell, or where it outranks the one that does, which then gives way.
    */
   private labelSome(list: Drawn[]): void {
     if (!this.sized()) return;
@@ -574,6 +574,12 @@ export class NodeLayer {
       for (const d of fresh) {
         const holder = this.cells.get(cellOf(d));
         if (holder && rank(holder) <= rank(d)) continue;
+        // The label it outranks gives way, as in a choice among all.
+        if (holder?.tag) {
+          holder.tag.remove();
+          holder.tag = null;
+          holder.cell = null;
+        }
         chosen.push(d);
         this.takeCell(d);
       }

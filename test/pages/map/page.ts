@@ -105,6 +105,34 @@ const mapPage = {
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   },
   popup: (id: string) => box(id).querySelector('.leaflet-popup-content b')?.textContent ?? null,
+  /**
+   * Map `c`: a crowd of stale nodes, too many to label each, then an alarm on
+   * the very point of one that carries a label. Returns the labels before and after.
+   */
+  async crowd(): Promise<{ before: string[]; after: string[]; target: string }> {
+    const view = new MapView(box('c'), { now: clock });
+    const crowd: MapNode[] = [];
+    for (let r = 0; r < 13; r++)
+      for (let c = 0; c < 20; c++)
+        crowd.push({
+          id: 0x5000 + r * 32 + c,
+          name: `Т ${r}-${c}`,
+          lat: 56 + r * 0.01,
+          lon: 38 + c * 0.02,
+          seen: START - 3_600_000,
+        });
+    const labels = () => [...box('c').querySelectorAll('.kavi-node')].map((e) => e.textContent ?? '');
+    view.setNodes(crowd);
+    await frame();
+    const before = labels();
+    const target = crowd.find((n) => n.name === before[Math.floor(before.length / 2)])!;
+    view.setNodes([
+      ...crowd,
+      { id: 0x6000, name: 'Тревога', lat: target.lat, lon: target.lon, seen: now, alarm: true },
+    ]);
+    await frame();
+    return { before, after: labels(), target: target.name };
+  },
 };
 
 declare global {
