@@ -797,17 +797,15 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   /**
-   * A frozen snapshot of the state. Its node list is built by the node table
-   * when first read: a download of n nodes publishes n snapshots, and most of
-   * them are never looked at.
+   * A frozen snapshot of the state. Its node list is the node table's frozen
+   * list, made once per change of the nodes.
    */
   private snapshot(): MtLinkState {
     const f = this.fields;
     Object.freeze(f.cfg);
     Object.freeze(f.channels);
     Object.freeze(f.messages);
-    const st = { ...f } as MtFields & { nodes: readonly MtNode[] };
-    Object.defineProperty(st, 'nodes', { get: this.nodes.snapshot(f.myNodeNum), enumerable: true });
+    const st: MtLinkState = { ...f, nodes: this.nodes.list(f.myNodeNum) };
     return Object.freeze(st);
   }
 }

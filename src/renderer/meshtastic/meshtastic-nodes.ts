@@ -78,10 +78,10 @@ export class MtNodeTable {
 
   /**
    * The list as it stands now (frozen, most recently heard first, at most
-   * MT_NODE_LIMIT, the node `keep` always among them), as a function that
-   * gives it: a later change does not alter it.
+   * MT_NODE_LIMIT, the node `keep` always among them); a later change does
+   * not alter it. The same list until the records change.
    */
-  snapshot(keep: number): () => readonly MtNode[] {
+  list(keep: number): readonly MtNode[] {
     const own = keep >>> 0;
     if (this.frozen?.keep !== own) {
       // The own node may stand in for the last of a full list.
@@ -91,8 +91,7 @@ export class MtNodeTable {
       this.last = list;
       this.changedFrom = Infinity;
     }
-    const { list } = this.frozen;
-    return () => list;
+    return this.frozen.list;
   }
 
   /** The first index whose record was heard before `lastHeard`: where a fresh report of that time goes. */
