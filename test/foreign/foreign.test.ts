@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SendResult } from '../../src/renderer/core/delivery';
 import { Emitter } from '../../src/renderer/core/events';
 import type { MapNode } from '../../src/renderer/core/map-node';
+import { ConversationStore } from '../../src/renderer/core/conversations';
 import {
   SEND_UNKNOWN_NODE,
   type ApplyResult,
@@ -30,7 +31,8 @@ interface FakeState extends ForeignStateBase {
 class FakeLink extends Emitter<ForeignEvents<FakeState>> implements ForeignLink<FakeState> {
   connected = false;
   netTitle: string;
-  state: FakeState = Object.freeze({ phase: 'idle', messages: [] });
+  state: FakeState = Object.freeze({ phase: 'idle' });
+  readonly board = new ConversationStore<ForeignMessage>().board('fake');
   sent: [string, string][] = [];
   failWith: Error | null = null;
   knownNodes = new Set<string>();
@@ -189,7 +191,7 @@ describe('foreign controller', () => {
     off();
     expect([c.nodes(), c.maxTextBytes('ch:0')]).toEqual([[{ id: 1, name: 'Борт-1', lat: 55, lon: 37 }], 233]);
     expect(
-      c.senderName({ target: 'ch:0', text: '', ts: 0, snr: null, hops: 0, mine: false, from: 255 }),
+      c.senderName({ key: 'k', target: 'ch:0', text: '', ts: 0, snr: null, hops: 0, mine: false, from: 255 }),
     ).toBe('!000000ff');
   });
 

@@ -599,22 +599,23 @@ describe('conversations and state', () => {
     await untilReady();
     const kept = link.state;
     const keptJson = JSON.stringify(kept);
+    const keptChat = link.messagesFor('ch:0');
+    const keptChatJson = JSON.stringify(keptChat);
     board.hearChannel(0, 'новое', { author: 'Оля' });
     link.sendText('ch:0', 'ответ');
     await vi.advanceTimersByTimeAsync(300);
-    expect(link.state).not.toBe(kept);
-    expect(JSON.stringify(kept)).toBe(keptJson);
+    expect(link.messagesFor('ch:0')).not.toBe(keptChat);
+    expect([JSON.stringify(kept), JSON.stringify(keptChat)]).toEqual([keptJson, keptChatJson]);
     for (const s of [link.state, ...rec.states.slice(-3)]) {
       expect(Object.isFrozen(s)).toBe(true);
-      expect(Object.isFrozen(s.messages)).toBe(true);
       expect(Object.isFrozen(s.contacts)).toBe(true);
       expect(Object.isFrozen(s.channels)).toBe(true);
-      expect(s.messages.every((m) => Object.isFrozen(m))).toBe(true);
       expect(s.contacts.every((c) => Object.isFrozen(c))).toBe(true);
     }
+    expect(link.board.all().every((m) => Object.isFrozen(m))).toBe(true);
     expect(Object.isFrozen(rec.messages[0])).toBe(true);
     expect(() => {
-      (link.state.messages as ForeignMessage[]).push(rec.messages[0]);
+      (link.messagesFor('ch:0') as ForeignMessage[]).push(rec.messages[0]);
     }).toThrow();
   });
 
@@ -716,7 +717,7 @@ describe('whatever the board sends', () => {
         }
         expect(link.connected).toBe(true);
         expect(Object.isFrozen(link.state)).toBe(true);
-        expect(link.state.messages.every((m) => Object.isFrozen(m))).toBe(true);
+        expect(link.board.all().every((m) => Object.isFrozen(m))).toBe(true);
         link.chats();
         link.info();
         await link.disconnect();

@@ -184,9 +184,9 @@ describe('MeshtasticLink: messages', () => {
     ]);
     await vi.advanceTimersByTimeAsync(10);
     expect(r.board.phoneTexts).toHaveLength(1);
-    expect(r.link.state.messages).toHaveLength(1);
+    expect(r.link.board.all()).toHaveLength(1);
     expect(r.messages).toEqual([]);
-    expect(r.link.state.messages[0].id).toBe(r.board.phoneTexts[0].id);
+    expect(r.link.board.all()[0].id).toBe(r.board.phoneTexts[0].id);
   });
 
   it.each([
@@ -309,7 +309,7 @@ describe('MeshtasticLink: messages', () => {
     await r.ready();
     r.board.hearText({ ...heard, text: 'текст', rxTime: 1_767_600_000, snr: 6.25, rssi: -50 });
     await vi.advanceTimersByTimeAsync(0);
-    const m = r.link.state.messages;
+    const m = r.link.board.all();
     expect(m).toEqual([
       expect.objectContaining({
         text: 'текст',
@@ -330,11 +330,11 @@ describe('MeshtasticLink: messages', () => {
     r.board.hearText({ from: 42, text: 'сейчас', rxTime: 0 });
     r.board.hearEncrypted({ from: 55 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.link.state.messages).toMatchObject([{ ts: T0 + 5000, rssi: null, snr: null }]);
+    expect(r.link.board.all()).toMatchObject([{ ts: T0 + 5000, rssi: null, snr: null }]);
     expect(r.link.state.nodes.some((n) => n.num === 55)).toBe(false);
   });
 
-  it('suppresses duplicates by id, by content without id, and forgets after 500 keys', async () => {
+  it('suppresses duplicates by id and by content without id, for as long as the message is kept', async () => {
     const r = rig();
     await r.ready();
     const hear = (id: number, text = 'x') => r.board.hearText({ from: 42, id, text, rxTime: 1_767_600_000 });
@@ -343,13 +343,15 @@ describe('MeshtasticLink: messages', () => {
     hear(0, 'без номера');
     hear(0, 'без номера');
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.link.state.messages.map((m) => m.text)).toEqual(['x', 'без номера']);
+    expect(r.link.board.all().map((m) => m.text)).toEqual(['x', 'без номера']);
     expect(r.messages).toHaveLength(2);
     for (let i = 0; i < 499; i++) hear(2000 + i);
     await vi.advanceTimersByTimeAsync(0);
-    hear(1001); // 501 keys later: forgotten, stored again
+    // 501 keys later, as a board replays what it holds to a new connection: still the same message.
+    hear(1001);
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.link.state.messages).toHaveLength(2 + 499 + 1);
+    expect(r.link.board.all()).toHaveLength(2 + 499);
+    expect(r.messages).toHaveLength(2 + 499);
   });
 
   it('messagesFor gives one conversation oldest first, and an unknown id nothing', async () => {
@@ -516,6 +518,7 @@ describe('MeshtasticLink: limits of a long session', () => {
     r.board.hearText({ from: 42, channel: 1, text: 'в другом чате', rxTime: 1_000 });
     for (let i = 0; i < 5003; i++)
       r.link.addMessage({
+        key: `m${i}`,
         target: 'ch:0',
         from: 42,
         text: `m${i}`,
@@ -546,13 +549,12 @@ describe('MeshtasticLink: state, board log and the connection', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(r.states.length).toBeGreaterThan(20);
     for (const s of r.states) {
-      for (const part of [s, s.channels, s.nodes, s.messages, s.cfg])
-        expect(Object.isFrozen(part)).toBe(true);
+      for (const part of [s, s.channels, s.nodes, s.cfg]) expect(Object.isFrozen(part)).toBe(true);
       for (const n of s.nodes) expect(Object.isFrozen(n)).toBe(true);
-      for (const m of s.messages) expect(Object.isFrozen(m)).toBe(true);
+      for (const m of r.link.board.all()) expect(Object.isFrozen(m)).toBe(true);
     }
     expect(JSON.stringify(early)).toBe(earlyJson);
-    expect(() => (r.link.state.messages as ForeignMessage[]).push(r.link.state.messages[0])).toThrow();
+    expect(() => (r.link.messagesFor('ch:0') as ForeignMessage[]).push(r.link.board.all()[0])).toThrow();
   });
 
   it.each([
@@ -644,7 +646,7 @@ describe('MeshtasticLink: state, board log and the connection', () => {
     expect(r.closes()).toBe(1);
     // The same link connects again to a fresh download.
     await r.ready();
-    expect(r.link.state.messages).toEqual([]);
+    expect(r.link.board.all()).toEqual([]);
   });
 
   it('opens in up to four attempts 800 ms apart, then fails with the platform message', async () => {

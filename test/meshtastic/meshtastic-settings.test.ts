@@ -66,7 +66,6 @@ function src(p: Partial<MtLinkState> = {}) {
     cfg: {},
     channels: [chan(0, 1), chan(1, 2, 'Отряд', Array(16).fill(7))],
     nodes: [own('Meshtastic 3c4d')],
-    messages: [],
     ...p,
   };
   return state;

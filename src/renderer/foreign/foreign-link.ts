@@ -3,6 +3,7 @@
 
 import type { DeliveryState, SendResult } from '../core/delivery';
 import type { Emitter } from '../core/events';
+import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
 import { utf8Length, type SerialPortLike } from '../core/serial';
 
@@ -18,6 +19,8 @@ export interface ForeignChat {
 }
 
 export interface ForeignMessage extends DeliveryState {
+  /** Unique within its board: a later record of the same message has the same key. */
+  readonly key: string;
   readonly target: string;
   readonly text: string;
   readonly ts: number;
@@ -97,7 +100,6 @@ export interface ForeignInfo {
 export interface ForeignStateBase {
   /** "idle", "ready", or a loading phase of the link. */
   readonly phase: string;
-  readonly messages: readonly ForeignMessage[];
 }
 
 export interface ForeignEvents<S> {
@@ -119,6 +121,11 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   connect(port?: SerialPortLike): Promise<void>;
   disconnect(): Promise<void>;
   chats(): ForeignChat[];
+  /**
+   * The conversations of the board behind the link, kept in the store the
+   * link was given, so that they outlive it.
+   */
+  readonly board: BoardChats<ForeignMessage>;
   messagesFor(chatId: string): readonly ForeignMessage[];
   /**
    * Hands the text to the device and files it as an own message, or refuses
@@ -155,23 +162,6 @@ export function tooLongText(maxBytes: number): string {
 /** Refuses a text whose UTF-8 form is longer than the limit; null when it fits. */
 export function refuseOverLimit(text: string, maxBytes: number): SendResult | null {
   return utf8Length(text) > maxBytes ? { ok: false, why: tooLongText(maxBytes) } : null;
-}
-
-/** Messages of one conversation, oldest first (the list is kept sorted by `ts`). */
-export function messagesOf(messages: readonly ForeignMessage[], chatId: string): ForeignMessage[] {
-  return messages.filter((m) => m.target === chatId);
-}
-
-/** Inserts keeping `ts` order; equal times keep arrival order. Returns a new frozen list. */
-export function withMessage(
-  messages: readonly ForeignMessage[],
-  m: ForeignMessage,
-): readonly ForeignMessage[] {
-  let i = messages.length;
-  while (i > 0 && messages[i - 1].ts > m.ts) i--;
-  const next = messages.slice();
-  next.splice(i, 0, Object.freeze(m));
-  return Object.freeze(next);
 }
 
 export { RecentKeys } from '../core/recent-keys';

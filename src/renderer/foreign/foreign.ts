@@ -12,6 +12,7 @@ import {
   type SettingsRow,
 } from './foreign-link';
 import type { SendResult } from '../core/delivery';
+import { ConversationStore, type BoardChats } from '../core/conversations';
 import { Emitter } from '../core/events';
 import type { MapNode } from '../core/map-node';
 import { MeshCoreLink, meshcoreNodes } from '../meshcore/meshcore-link';
@@ -28,12 +29,14 @@ export type { SendResult };
 export { SEND_LOADING, SEND_NOT_CONNECTED, SEND_UNKNOWN_CHANNEL, SEND_UNKNOWN_NODE } from './foreign-link';
 export { meshcoreNodes, meshtasticNodes };
 
-export type LinkFactory = (netId: ForeignNetId) => ForeignLink;
+export type LinkFactory = (netId: ForeignNetId, store: ConversationStore<ForeignMessage>) => ForeignLink;
 
 /** Listeners subscribe by event name, as many as want to; each hears every event. */
 export class ForeignController extends Emitter<ForeignControllerEvents> {
   link: ForeignLink | null = null;
   netId: ForeignNetId | null = null;
+  /** Every foreign board's conversations for the application's run: a link hands them on, it does not own them. */
+  readonly store = new ConversationStore<ForeignMessage>();
   private readonly createLink: LinkFactory;
 
   constructor(options: { createLink?: LinkFactory; serial?: SerialServiceLike } = {}) {
@@ -41,9 +44,11 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     // The serial service is looked up per connection: the browser host installs its own after load.
     this.createLink =
       options.createLink ??
-      ((netId) => {
+      ((netId, store) => {
         const serial = options.serial ?? platformSerial();
-        return netId === 'meshcore' ? new MeshCoreLink({ serial }) : new MeshtasticLink({ serial });
+        return netId === 'meshcore'
+          ? new MeshCoreLink({ serial, store })
+          : new MeshtasticLink({ serial, store });
       });
   }
 
@@ -57,7 +62,7 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
 
   async connect(netId: ForeignNetId): Promise<void> {
     if (this.link) await this.disconnect();
-    const link = this.createLink(netId);
+    const link = this.createLink(netId, this.store);
     // Set before the port opens: the link's events already arrive while its connect runs.
     this.link = link;
     this.netId = netId;
@@ -97,6 +102,11 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
 
   messagesFor(id: string): readonly ForeignMessage[] {
     return this.link ? this.link.messagesFor(id) : [];
+  }
+
+  /** The chats of the board behind the open link; null with none open. */
+  board(): BoardChats<ForeignMessage> | null {
+    return this.link ? this.link.board : null;
   }
 
   settings(): SettingsRow[] {

@@ -1,14 +1,11 @@
-// The contacts a MeshCore link knows, newest advert first, and the messages it
-// keeps, oldest first: each change hands out a new frozen list and never
-// touches one handed out before, and both stay bounded over a long session.
+// The contacts a MeshCore link knows, newest advert first: each change hands
+// out a new frozen list and never touches one handed out before, and the list
+// stays bounded over a long session.
 
-import type { ForeignMessage } from '../foreign/foreign-link';
 import type { McContact } from './meshcore';
 
 /** Contacts kept at most; the least recently heard goes first. */
 export const MAX_CONTACTS = 5000;
-/** Messages kept per conversation; the oldest goes first. */
-export const MAX_CHAT_MESSAGES = 5000;
 
 const EMPTY: readonly never[] = Object.freeze([]);
 const PREFIX_HEX = 12;
@@ -114,72 +111,4 @@ function afterEquals(list: readonly McContact[], t: number): number {
     else hi = mid;
   }
   return lo;
-}
-
-/**
- * The message list of a link, sorted by time (equal times keep arrival
- * order), with a count per conversation so that the oldest message of a full
- * conversation is dropped when a new one comes.
- */
-export class McMessageList {
-  private list: readonly ForeignMessage[] = EMPTY;
-  // Each conversation's messages in the same order: the chat list asks for every conversation's on each drawing.
-  private readonly byChat = new Map<string, readonly ForeignMessage[]>();
-  private capped = false;
-
-  constructor(private readonly limit = MAX_CHAT_MESSAGES) {}
-
-  get items(): readonly ForeignMessage[] {
-    return this.list;
-  }
-
-  /** One conversation's messages, oldest first: a frozen list, at once. */
-  of(target: string): readonly ForeignMessage[] {
-    return this.byChat.get(target) ?? EMPTY;
-  }
-
-  clear(): void {
-    this.list = EMPTY;
-    this.byChat.clear();
-  }
-
-  /** Adds a frozen record. True when this add first reached the limit of a conversation. */
-  add(m: ForeignMessage): boolean {
-    const next = inserted(this.list, m);
-    const chat = inserted(this.byChat.get(m.target) ?? EMPTY, m);
-    let reached = false;
-    if (chat.length > this.limit) {
-      const oldest = chat.shift() as ForeignMessage;
-      next.splice(next.indexOf(oldest), 1);
-      reached = !this.capped;
-      this.capped = true;
-    }
-    this.list = Object.freeze(next);
-    this.byChat.set(m.target, Object.freeze(chat));
-    return reached;
-  }
-
-  /** Puts `now` where `was` stands; false when `was` is no longer kept. */
-  replace(was: ForeignMessage, now: ForeignMessage): boolean {
-    const chat = this.byChat.get(was.target) ?? EMPTY;
-    const j = chat.lastIndexOf(was);
-    const i = this.list.lastIndexOf(was);
-    if (i < 0 || j < 0) return false;
-    const next = this.list.slice();
-    next[i] = now;
-    this.list = Object.freeze(next);
-    const nextChat = chat.slice();
-    nextChat[j] = now;
-    this.byChat.set(was.target, Object.freeze(nextChat));
-    return true;
-  }
-}
-
-/** A copy with `m` in time order; equal times keep arrival order. */
-function inserted(list: readonly ForeignMessage[], m: ForeignMessage): ForeignMessage[] {
-  const next = list.slice();
-  let i = next.length;
-  while (i > 0 && next[i - 1].ts > m.ts) i--;
-  next.splice(i, 0, m);
-  return next;
 }

@@ -26,12 +26,13 @@ export function ackHex(tag: number): string {
   return s;
 }
 
+let ownSerial = 0;
+
 export class McOwnTexts {
   // Own messages by key, as they now stand, while their delivery is open.
   private readonly open = new Map<string, ForeignMessage>();
   // Acknowledgement code → own message key.
   private readonly acks = new Map<string, string>();
-  private seq = 0;
 
   clear(): void {
     this.open.clear();
@@ -42,11 +43,12 @@ export class McOwnTexts {
    * A new own text, being sent. Every send is a message of its own, also the
    * same text twice in one second: each has its own fate.
    */
-  add(m: ForeignMessage): { key: string; rec: ForeignMessage } {
-    const key = `own:${++this.seq}`;
-    const rec: ForeignMessage = Object.freeze({ ...m, delivery: 'sending' });
+  add(m: Omit<ForeignMessage, 'key'>): ForeignMessage {
+    // Unique for the application's run, which the conversations outlive no longer than.
+    const key = `own:${++ownSerial}`;
+    const rec: ForeignMessage = Object.freeze({ ...m, key, delivery: 'sending' });
     this.open.set(key, rec);
-    return { key, rec };
+    return rec;
   }
 
   /** Moves a text on; a settled one (delivered or failed) stays as it is. */

@@ -8,7 +8,6 @@ import { boardLine } from '../core/board-line';
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import {
-  RecentKeys,
   SEND_NOT_CONNECTED,
   SEND_UNKNOWN_CHANNEL,
   SEND_UNKNOWN_NODE,
@@ -47,7 +46,8 @@ import {
   type McSettingsSource,
 } from './meshcore-settings';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
-import { MAX_CHAT_MESSAGES, MAX_CONTACTS, McContactList, McMessageList } from './meshcore-contacts';
+import { MAX_CONTACTS, McContactList } from './meshcore-contacts';
+import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/conversations';
 import { McOwnTexts, type McDeliveryChange } from './meshcore-delivery';
 import { mcChats, mcContactNote, mcInfo, mcNodeName, meshcoreNodes, prefixOf } from './meshcore-view';
 import { McCommandQueue, TIMEOUT_MS, type McCommand, type McPending } from './meshcore-queue';
@@ -65,7 +65,6 @@ import {
 
 export { TIMEOUT_MS, meshcoreNodes };
 export const HELLO_TRIES = 5;
-export const DEDUP_MEMORY = 500;
 export const TICK_MS = 1000;
 export const BAUD_RATE = 115200;
 /**
@@ -94,7 +93,6 @@ export interface McLinkState extends ForeignStateBase {
   readonly channels: readonly McChannel[];
   /** One per public key, newest advert first. */
   readonly contacts: readonly McContact[];
-  readonly messages: readonly ForeignMessage[];
   /** 0: never reported. */
   readonly batteryMv: number;
   readonly lastError: string | null;
@@ -107,6 +105,8 @@ export interface McLinkEvents extends ForeignEvents<McLinkState> {
 export interface MeshCoreLinkOptions {
   serial?: SerialServiceLike;
   clock?: Clock;
+  /** Where the board's conversations are kept; they outlive the link. A store of its own by default. */
+  store?: ConversationStore<ForeignMessage>;
 }
 
 const ANSWERS = {
@@ -151,7 +151,6 @@ const IDLE: McLinkState = Object.freeze({
   device: null,
   channels: Object.freeze([]),
   contacts: Object.freeze([]),
-  messages: Object.freeze([]),
   batteryMv: 0,
   lastError: null,
 });
@@ -176,9 +175,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private helloTries = 0;
   private channelToRead = 0;
   private maxChannels = DEFAULT_SLOTS;
-  private readonly seen = new RecentKeys(DEDUP_MEMORY);
   private readonly contacts = new McContactList();
-  private readonly messages = new McMessageList();
+  private readonly store: ConversationStore<ForeignMessage>;
+  /** Said once per connection: older messages of a full chat are let go. */
+  private messageLimitSaid = false;
   private readonly ownTexts = new McOwnTexts();
   private messagesWaiting = false;
   private current: McLinkState = IDLE;
@@ -186,6 +186,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   constructor(options: MeshCoreLinkOptions = {}) {
     super();
     this.clock = options.clock ?? systemClock;
+    this.store = options.store ?? new ConversationStore();
     this.framer = new McFramer(this.clock);
     this.queue = new McCommandQueue(this.clock);
     this.portSession = new PortSession(
@@ -296,17 +297,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private start(): void {
     this.queue.clear();
     this.helloTries = 0;
-    this.seen.clear();
+    this.messageLimitSaid = false;
     this.channelToRead = 0;
     this.messagesWaiting = false;
     this.contacts.clear();
-    this.messages.clear();
     this.ownTexts.clear();
     this.set({
       phase: 'hello',
+      self: null,
       contacts: this.contacts.items,
       channels: Object.freeze([]),
-      messages: this.messages.items,
     });
     this.queueHello();
     this.pump();
@@ -569,27 +569,33 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
    * the author, so that two people writing the same word in the same second
    * are two messages.
    */
-  private addMessage(m: ForeignMessage): void {
+  private addMessage(m: Omit<ForeignMessage, 'key'>): void {
     const raw = m.author !== undefined ? `${m.author}: ${m.text}` : m.text;
-    const key = [m.channel ?? '', m.peer ?? '', m.ts, raw].join('|');
-    if (!this.seen.add(key)) return;
-    const rec = Object.freeze({ ...m });
-    this.fileMessage(rec);
-    this.emit('message', rec);
+    const rec = Object.freeze({ ...m, key: [m.channel ?? '', m.peer ?? '', m.ts, raw].join('|') });
+    if (this.fileMessage(rec)) this.emit('message', rec);
   }
 
-  private fileMessage(rec: ForeignMessage): void {
-    if (this.messages.add(rec)) {
-      this.emit('log', `в беседе больше ${MAX_CHAT_MESSAGES} сообщений: самые старые забываются`);
+  /** False for a message filed before, in this connection or an earlier one. */
+  private fileMessage(rec: ForeignMessage): boolean {
+    const board = this.board;
+    if (board.add(rec) === 'duplicate') return false;
+    if (board.takeDropped() > 0 && !this.messageLimitSaid) {
+      this.messageLimitSaid = true;
+      this.emit('log', `в беседе больше ${CHAT_MESSAGE_LIMIT} сообщений: самые старые забываются`);
     }
-    this.set({ messages: this.messages.items });
+    return true;
   }
 
   /** Files an own text as being sent; returns its key. */
-  private addOwn(m: ForeignMessage): string {
-    const { key, rec } = this.ownTexts.add(m);
+  private addOwn(m: Omit<ForeignMessage, 'key'>): string {
+    const rec = this.ownTexts.add(m);
     this.fileMessage(rec);
-    return key;
+    return rec.key;
+  }
+
+  /** The conversations of the board behind the link, by its public key. */
+  get board(): BoardChats<ForeignMessage> {
+    return this.store.board(`meshcore:${this.current.self?.key ?? ''}`);
   }
 
   private deliver(key: string, delivery: Delivery, why?: string): void {
@@ -597,7 +603,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   private applyDelivery(change: McDeliveryChange | null): void {
-    if (change && this.messages.replace(change.was, change.now)) this.set({ messages: this.messages.items });
+    if (change) this.board.replace(change.now);
   }
 
   /** Own texts not yet taken by the board when the link closes did not go. */
@@ -722,7 +728,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   messagesFor(chatId: string): readonly ForeignMessage[] {
-    return this.messages.of(chatId);
+    return this.board.messages(chatId);
   }
 
   nodeName(x: unknown): string {

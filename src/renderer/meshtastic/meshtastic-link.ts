@@ -8,16 +8,14 @@
 // `selftest`); the link hands them the board's answers.
 
 import { Emitter } from '../core/events';
+import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/conversations';
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import { boardLine } from '../core/board-line';
 import { isNum } from '../core/values';
 import {
-  RecentKeys,
   SEND_NOT_CONNECTED,
-  messagesOf,
   refuseOverLimit,
-  withMessage,
   type ApplyEvent,
   type ApplyResult,
   type ForeignChat,
@@ -73,13 +71,15 @@ export const MESSAGE_KEYS = 500;
 export const MT_TEXT_MAX_BYTES = 233;
 
 /** Most messages kept per chat; the oldest go first. */
-export const MT_MESSAGE_LIMIT = 5000;
+export { CHAT_MESSAGE_LIMIT as MT_MESSAGE_LIMIT } from '../core/conversations';
 
 export interface MeshtasticLinkOptions {
   serial?: SerialServiceLike;
   clock?: Clock;
   /** Source of packet ids; a number in [0, 1). */
   random?: () => number;
+  /** Where the board's conversations are kept; they outlive the link. A store of its own by default. */
+  store?: ConversationStore<ForeignMessage>;
 }
 
 /** The state without its node list, which the node table builds when it is read. */
@@ -92,7 +92,6 @@ const INITIAL: MtFields = Object.freeze({
   radio: null,
   cfg: Object.freeze({}),
   channels: Object.freeze([]),
-  messages: Object.freeze([]),
 });
 
 /** An own text waiting for the board's word on it. */
@@ -134,7 +133,6 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private readonly random: () => number;
   private readonly portSession: PortSession;
   private readonly framer = new MtFramer();
-  private readonly seen = new RecentKeys(MESSAGE_KEYS);
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
   private st: MtLinkState;
@@ -155,15 +153,11 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private mapRecords = new WeakMap<MtNodeView, MapNode | null>();
   // Own texts by packet id, until the board has said what became of them.
   private readonly ownTexts = new Map<number, OwnText>();
-  // Messages per chat, for the limit.
-  private readonly perChat = new Map<string, number>();
+  private readonly store: ConversationStore<ForeignMessage>;
+  /** Said once per connection: older messages of a full chat are let go. */
   private messageLimitSaid = false;
   private isConnected = false;
   private heartbeatTimer: unknown = null;
-  private byChat: { all: readonly ForeignMessage[]; lists: Map<string, readonly ForeignMessage[]> } = {
-    all: [],
-    lists: new Map(),
-  };
   private infoOf: {
     meta: MtLinkState['meta'];
     radio: MtLinkState['radio'];
@@ -181,6 +175,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     super();
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
+    this.store = options.store ?? new ConversationStore();
     this.portSession = new PortSession(
       { serial: options.serial ?? platformSerial(), clock: this.clock, baudRate: BAUD_RATE },
       {
@@ -221,15 +216,19 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return this.st;
   }
 
+  /** The conversations of the board behind the link, by its node number. */
+  get board(): BoardChats<ForeignMessage> {
+    return this.store.board(`meshtastic:${this.fields.myNodeNum >>> 0}`);
+  }
+
   // ---- Connection ------------------------------------------------------------
 
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
-    this.seen.clear();
     this.nodes.clear();
     this.ownTexts.clear();
-    this.perChat.clear();
-    this.update({ channels: [], cfg: {}, radio: null, meta: null, messages: [], myNodeNum: 0 });
+    this.messageLimitSaid = false;
+    this.update({ channels: [], cfg: {}, radio: null, meta: null, myNodeNum: 0 });
     try {
       await this.portSession.open(port);
     } catch (e) {
@@ -505,11 +504,18 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     // A direct text the own node sent from another client (a phone) belongs
     // to the conversation with its addressee, not to a channel everyone reads.
     const ownDirect = from === me && to !== Mt.BROADCAST && to !== me;
+    const target = direct ? `node:${from}` : ownDirect ? `node:${to}` : `ch:${p.channel}`;
+    const ts = p.rxTime ? p.rxTime * 1000 : this.clock.now();
+    const text = p.text ?? '';
     this.addMessage({
-      target: direct ? `node:${from}` : ownDirect ? `node:${to}` : `ch:${p.channel}`,
+      // Relays repeat what others sent, and another client of the own node may
+      // hand back an own text with its id; the board replays what it holds to
+      // every new connection: each is filed once.
+      key: p.id ? `id:${p.id >>> 0}` : [target, from, ts, text].join('|'),
+      target,
       from,
-      text: p.text ?? '',
-      ts: p.rxTime ? p.rxTime * 1000 : this.clock.now(),
+      text,
+      ts,
       rssi: p.rssi ? p.rssi : null,
       snr,
       hops: p.hopStart ? Math.max(0, p.hopStart - p.hopLimit) : 0,
@@ -557,25 +563,14 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   addMessage(m: ForeignMessage): void {
-    const key = m.id ? `id:${m.id}` : [m.target, m.from, m.ts, m.text].join('|');
-    // Relays repeat what others sent, and another client of the own node
-    // may hand back an own text with its id: each is filed once.
-    if (!this.seen.add(key)) return;
-    let messages = withMessage(this.fields.messages, m);
-    const count = (this.perChat.get(m.target) ?? 0) + 1;
-    this.perChat.set(m.target, count);
-    if (count > MT_MESSAGE_LIMIT) {
-      // The chat's oldest message goes.
-      const i = messages.findIndex((x) => x.target === m.target);
-      messages = Object.freeze([...messages.slice(0, i), ...messages.slice(i + 1)]);
-      this.perChat.set(m.target, count - 1);
-      if (!this.messageLimitSaid) {
-        this.messageLimitSaid = true;
-        this.log(`в чате больше ${MT_MESSAGE_LIMIT} сообщений — храню столько, старые уходят первыми`);
-      }
+    const board = this.board;
+    const rec = Object.freeze(m);
+    if (board.add(rec) === 'duplicate') return;
+    if (board.takeDropped() > 0 && !this.messageLimitSaid) {
+      this.messageLimitSaid = true;
+      this.log(`в чате больше ${CHAT_MESSAGE_LIMIT} сообщений — храню столько, старые уходят первыми`);
     }
-    this.update({ messages });
-    if (!m.mine) this.emit('message', m);
+    if (!m.mine) this.emit('message', rec);
   }
 
   /** A new state of an own text: a new record in its place; a final state is not changed again. */
@@ -583,14 +578,12 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     // A sent text still waits: a channel text for a refusal (the board reports
     // a packet it could not send), a direct one also for its addressee.
     if (delivery !== 'sent') this.ownTexts.delete(id);
-    const list = this.fields.messages;
-    const i = list.findIndex((x) => x.mine && x.id === id);
-    if (i < 0) return;
-    const old = list[i];
+    const board = this.board;
+    const old = board.get(`id:${id}`);
+    if (!old?.mine) return;
     if (old.delivery === 'delivered' || old.delivery === 'failed') return;
     if (delivery === 'sent' && old.delivery !== 'sending') return;
-    const next: ForeignMessage = Object.freeze(why ? { ...old, delivery, why } : { ...old, delivery });
-    this.update({ messages: Object.freeze([...list.slice(0, i), next, ...list.slice(i + 1)]) });
+    board.replace(Object.freeze(why ? { ...old, delivery, why } : { ...old, delivery }));
     this.publish();
   }
 
@@ -619,6 +612,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     // Answers that never come must not pile up: the oldest waiting text is let go.
     if (this.ownTexts.size > MESSAGE_KEYS) this.ownTexts.delete(this.ownTexts.keys().next().value as number);
     this.addMessage({
+      key: `id:${id}`,
       target,
       from: this.st.myNodeNum,
       text,
@@ -725,14 +719,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   /** One conversation, oldest first: the same frozen list while the messages are unchanged. */
   messagesFor(chatId: string): readonly ForeignMessage[] {
-    const all = this.st.messages;
-    if (this.byChat.all !== all) this.byChat = { all, lists: new Map() };
-    let list = this.byChat.lists.get(chatId);
-    if (!list) {
-      list = Object.freeze(messagesOf(all, chatId));
-      this.byChat.lists.set(chatId, list);
-    }
-    return list;
+    return this.board.messages(chatId);
   }
 
   /**
@@ -804,7 +791,6 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const f = this.fields;
     Object.freeze(f.cfg);
     Object.freeze(f.channels);
-    Object.freeze(f.messages);
     const st: MtLinkState = { ...f, nodes: this.nodes.list(f.myNodeNum) };
     return Object.freeze(st);
   }

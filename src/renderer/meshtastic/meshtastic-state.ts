@@ -2,7 +2,7 @@
 // hands out; the settings, writes and self-test read it from here, so that
 // none of them needs the link's module.
 
-import type { ForeignMessage, ForeignStateBase } from '../foreign/foreign-link';
+import type { ForeignStateBase } from '../foreign/foreign-link';
 import type {
   MtBluetoothConfig,
   MtChannel,
@@ -43,7 +43,6 @@ export interface MtLinkState extends ForeignStateBase {
   readonly channels: readonly MtChannel[];
   /** One per node number, the own node included, most recently heard first. */
   readonly nodes: readonly MtNode[];
-  readonly messages: readonly ForeignMessage[];
 }
 
 /** A piece of news about a node; absent members leave what is known untouched. */

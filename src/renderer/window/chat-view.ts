@@ -12,6 +12,7 @@ import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
 import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
 import { FollowScroll, h } from './ui';
 import { derivedList, sharedPrefix } from '../core/list-origin';
+import type { BoardChats } from '../core/conversations';
 
 export interface ListRow {
   key: number | string;
@@ -354,11 +355,8 @@ export function ownRows(
 /** What a foreign chat's row shows besides the chat itself. */
 export interface ForeignRowInputs {
   selected: string | null;
-  /** The link's messages, oldest first: a row's caption is its chat's last one. */
-  messages: readonly ForeignMessage[];
-  unreadOf(id: string): number;
-  /** Changes whenever any unread count does. */
-  unreadVersion: number;
+  /** The board's conversations: a row's caption is its chat's last message, its badge the chat's unread count. */
+  board: BoardChats<ForeignMessage>;
 }
 
 /**
@@ -373,50 +371,48 @@ export class ForeignRows {
   private rows: readonly ListRow[] = [];
   private selected: string | null = null;
   private unreadVersion = -1;
-  private messages: readonly ForeignMessage[] | null = null;
-  private last = new Map<string, ForeignMessage>();
+  private board: BoardChats<ForeignMessage> | null = null;
+  private version = -1;
 
   build(chats: readonly ForeignChat[], o: ForeignRowInputs): readonly ListRow[] {
+    const b = o.board;
     const same =
-      o.messages === this.messages && o.selected === this.selected && o.unreadVersion === this.unreadVersion;
+      b === this.board &&
+      b.version === this.version &&
+      o.selected === this.selected &&
+      b.unreadVersion === this.unreadVersion;
     if (same && chats === this.chats) return this.rows;
-    if (o.messages !== this.messages) this.last = lastByChat(o.messages);
     // Rows before the first chat that changed are taken over whole; after it,
     // a chat that is the same object keeps its row.
     const kept = same ? sharedPrefix(chats, this.chats) : 0;
     const rows = this.rows.slice(0, kept);
     for (let i = kept; i < chats.length; i++) {
       const c = chats[i];
-      rows.push(same && c === this.chats[i] ? this.rows[i] : foreignRow(c, o, this.last.get(c.id)));
+      rows.push(same && c === this.chats[i] ? this.rows[i] : foreignRow(c, o));
     }
     derivedList(rows, this.rows, kept);
     this.chats = chats;
     this.rows = rows;
-    this.messages = o.messages;
+    this.board = b;
+    this.version = b.version;
     this.selected = o.selected;
-    this.unreadVersion = o.unreadVersion;
+    this.unreadVersion = b.unreadVersion;
     return rows;
   }
 }
 
-function foreignRow(c: ForeignChat, o: ForeignRowInputs, m: ForeignMessage | undefined): ListRow {
+function foreignRow(c: ForeignChat, o: ForeignRowInputs): ListRow {
+  const m = o.board.last(c.id);
   return {
     key: c.id,
     icon: c.icon,
     title: c.title,
     caption: m ? cut((m.mine ? 'вы: ' : '') + m.text, 90) : c.note,
-    unread: o.unreadOf(c.id),
+    unread: o.board.unreadOf(c.id),
     tag: c.tag ?? '',
     current: c.id === o.selected,
     alarm: false,
   };
-}
-
-/** The last message of each chat, in one pass over a list kept oldest first. */
-function lastByChat(messages: readonly ForeignMessage[]): Map<string, ForeignMessage> {
-  const last = new Map<string, ForeignMessage>();
-  for (const m of messages) last.set(m.target, m);
-  return last;
 }
 
 /**

@@ -103,15 +103,10 @@ export class Chat {
         );
         return;
       }
+      const board = foreign.board();
+      if (!board) return;
       this.keepSelection(chats);
-      list.draw(
-        this.foreignRows.build(chats, {
-          selected: state.foreignSelected,
-          messages: foreign.link?.state.messages ?? [],
-          unreadOf: (id) => state.unreadOf(id),
-          unreadVersion: state.unreadVersion,
-        }),
-      );
+      list.draw(this.foreignRows.build(chats, { selected: state.foreignSelected, board }));
       return;
     }
     list.draw(
@@ -257,7 +252,7 @@ export class Chat {
     const { state, foreign } = this.d;
     if (!foreign.active()) return;
     state.foreignSelected = id;
-    state.markRead(id);
+    foreign.board()?.markRead(id);
     this.drawForeignHead();
     this.drawList();
     this.drawMessages();
@@ -285,7 +280,7 @@ export class Chat {
     const { state } = this.d;
     // The list that would have selected a chat may not have been drawn yet.
     this.keepSelection();
-    if (m.target !== state.foreignSelected) state.countUnread(m.target);
+    if (m.target !== state.foreignSelected) this.d.foreign.board()?.countUnread(m.target);
     this.d.render({ list: true });
   }
 

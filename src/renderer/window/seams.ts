@@ -5,6 +5,7 @@
 import type { AirPacketInit } from '../own/proto';
 import type { ForeignChat, ForeignInfo, ForeignMessage } from '../foreign/foreign-link';
 import type { SendResult } from '../core/delivery';
+import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
 import type { StatusView } from './format';
 
@@ -30,9 +31,7 @@ export interface OwnLink {
 
 /** The one foreign controller (`foreign`). */
 export interface ForeignControllerLike {
-  readonly link: {
-    readonly state: { readonly phase: string; readonly messages: readonly ForeignMessage[] };
-  } | null;
+  readonly link: { readonly state: { readonly phase: string } } | null;
   on(name: 'change', handler: () => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;
@@ -42,6 +41,8 @@ export interface ForeignControllerLike {
   disconnect(): Promise<void>;
   chats(): ForeignChat[];
   messagesFor(id: string): readonly ForeignMessage[];
+  /** The chats of the connected board, with their unread counts; they outlive the link. */
+  board(): BoardChats<ForeignMessage> | null;
   send(id: string, text: string): SendResult;
   /** Bytes a text for that chat may take. */
   maxTextBytes(id: string): number;

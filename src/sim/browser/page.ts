@@ -25,12 +25,12 @@ import type { NeighbourInit, SendOptions } from '../own/air';
 import type { Air } from '../own/air';
 import type { KavironBoard } from '../own/kaviron-board';
 import type { MeshCoreBoard } from '../meshcore/meshcore-board';
-import type { MeshtasticBoard } from '../meshtastic/meshtastic-board';
+import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 import { RomBootloader } from '../rom/rom-bootloader';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
 import { DEMO_PORTS } from './ports';
-import { startDemo, startForeignDemo } from './scenario';
+import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
 import { hostBoards } from './boards';
 import type { BoardsHandle } from './boards-client';
 import { boardsInWorker } from './boards-client';
@@ -188,6 +188,11 @@ export interface SimHandle {
   commands(): Record<string, unknown>[];
   /** Pulls the cable of a port. */
   pull(which?: keyof typeof ports): void;
+  /**
+   * Another board of the same network in the same USB socket, with an identity
+   * of its own; `meshtastic` or `meshcore` then names the new one. Page boards only.
+   */
+  swap(which: 'meshtastic' | 'meshcore'): void;
 }
 
 const sim: SimHandle = {
@@ -218,6 +223,15 @@ const sim: SimHandle = {
       })),
   commands: () => board.commands.filter((c) => c.cmd !== 'hello'),
   pull: (which = 'own') => ports[which].pull(),
+  swap: (which) => {
+    if (which === 'meshtastic') {
+      sim.meshtastic = new MeshtasticBoard({ clock, nodeNum: 0x5e6f7a8b });
+      ports.meshtastic.device = sim.meshtastic;
+    } else {
+      sim.meshcore = meshcoreDemoBoard(clock, undefined, 99);
+      ports.meshcore.device = sim.meshcore;
+    }
+  },
 };
 
 declare global {

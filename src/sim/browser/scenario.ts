@@ -80,7 +80,7 @@ export function startDemo(air: Air): ScenarioRun {
 // ---- the foreign boards on the second and third port ----
 
 /** A MeshCore companion board as one finds it after a few days in use: two channels, free slots, four contacts. */
-export function meshcoreDemoBoard(clock: Clock, bootMs?: number): MeshCoreBoard {
+export function meshcoreDemoBoard(clock: Clock, bootMs?: number, seed?: number): MeshCoreBoard {
   const nowSec = Math.floor(clock.now() / 1000);
   const key = (seed: number): Uint8Array =>
     Uint8Array.from({ length: 32 }, (_, i) => (seed * 37 + i * 11) & 0xff);
@@ -105,6 +105,7 @@ export function meshcoreDemoBoard(clock: Clock, bootMs?: number): MeshCoreBoard 
   const board = new MeshCoreBoard({
     clock,
     bootMs,
+    seed,
     name: 'Тундра-1',
     lat: 55.7558,
     lon: 37.6173,

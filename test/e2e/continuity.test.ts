@@ -1,0 +1,159 @@
+// A foreign board's conversations outlive its link: a pulled cable or
+// «Отключить» and the same board again shows the same bubbles, marks and
+// unread counts; another board of the same network starts with its own.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness } from './harness';
+import { connect, openWindow, startHarness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+interface Net {
+  id: 'meshtastic' | 'meshcore';
+  port: string;
+  channel: string;
+  node: string;
+  hearChannel(page: Page, text: string): Promise<void>;
+  hearDirect(page: Page, text: string): Promise<void>;
+}
+
+const NETS: Net[] = [
+  {
+    id: 'meshtastic',
+    port: 'mt',
+    channel: 'Основной',
+    node: 'Иван Петров',
+    hearChannel: (page, t) =>
+      page.evaluate((t) => void window.__sim!.meshtastic.hearText({ from: 42, channel: 0, text: t }), t),
+    hearDirect: (page, t) =>
+      page.evaluate(
+        (t) =>
+          void window.__sim!.meshtastic.hearText({ from: 42, to: window.__sim!.meshtastic.nodeNum, text: t }),
+        t,
+      ),
+  },
+  {
+    id: 'meshcore',
+    port: 'mc',
+    channel: 'Public',
+    node: 'Полярник',
+    hearChannel: (page, t) =>
+      page.evaluate((t) => void window.__sim!.meshcore.hearChannel(0, t, { author: 'Оля' }), t),
+    hearDirect: (page, t) => page.evaluate((t) => void window.__sim!.meshcore.hearDirect(0, t), t),
+  },
+];
+
+async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 10_000,
+  });
+}
+
+async function waitDisconnected(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+  );
+}
+
+async function selectChat(page: Page, title: string): Promise<void> {
+  await page.locator('#channel-list .ch', { has: page.locator('.ch-title', { hasText: title }) }).click();
+  await page.waitForFunction((t) => document.getElementById('chat-title')?.textContent === t, title);
+}
+
+/** What the user sees of the chats: each row's title, caption and badge, and the open chat's bubbles with their marks. */
+async function seen(page: Page): Promise<{ rows: string[][]; bubbles: string[][] }> {
+  return page.evaluate(() => ({
+    rows: Array.from(document.querySelectorAll('#channel-list .ch'), (r) => [
+      r.querySelector('.ch-title')?.textContent ?? '',
+      r.querySelector('.ch-cap')?.textContent ?? '',
+      r.querySelector('.ch-count.badge')?.textContent ?? '',
+    ]),
+    bubbles: Array.from(document.querySelectorAll('#messages .msg'), (m) => [
+      m.classList.contains('mine') ? 'mine' : 'theirs',
+      m.querySelector('.text')?.textContent ?? '',
+      m.querySelector('.meta')?.textContent ?? '',
+    ]),
+  }));
+}
+
+/** Waits until the list and the open chat show what they showed before. */
+async function waitSame(page: Page, before: { rows: string[][]; bubbles: string[][] }): Promise<void> {
+  await page
+    .waitForFunction((want) => {
+      const rows = Array.from(document.querySelectorAll('#channel-list .ch'), (r) => [
+        r.querySelector('.ch-title')?.textContent ?? '',
+        r.querySelector('.ch-cap')?.textContent ?? '',
+        r.querySelector('.ch-count.badge')?.textContent ?? '',
+      ]);
+      return JSON.stringify(rows) === JSON.stringify(want.rows);
+    }, before)
+    .catch(() => undefined);
+  expect(await seen(page)).toEqual(before);
+}
+
+describe.each(NETS)('$id conversations across connections', (net) => {
+  it('keep their bubbles, marks and unread counts through a pulled cable and «Отключить», and another board has its own', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await selectChat(page, net.channel);
+    await net.hearChannel(page, 'первое на канале');
+    await net.hearDirect(page, 'лично тебе');
+    await page.fill('#input', 'ответ на канал');
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() =>
+      document.querySelector('#messages .msg.mine .meta')?.textContent?.endsWith('✓'),
+    );
+    const nodeRow = page.locator('#channel-list .ch', {
+      has: page.locator('.ch-title', { hasText: net.node }),
+    });
+    await nodeRow.locator('.ch-count.badge', { hasText: '1' }).waitFor();
+    const before = await seen(page);
+    expect(before.bubbles.map(([who, text]) => [who, text])).toEqual([
+      ['theirs', 'первое на канале'],
+      ['mine', 'ответ на канал'],
+    ]);
+
+    await page.evaluate((w) => window.__sim!.pull(w), net.id);
+    await waitDisconnected(page);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await waitSame(page, before);
+
+    await page.click('#connect');
+    await waitDisconnected(page);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await waitSame(page, before);
+
+    // Read on this connection: the count stays read on the next.
+    await selectChat(page, net.node);
+    await selectChat(page, net.channel);
+    const read = await seen(page);
+    expect(read.rows.some(([title, , badge]) => title === net.node && badge === '')).toBe(true);
+    await page.click('#connect');
+    await waitDisconnected(page);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await waitSame(page, read);
+
+    await page.click('#connect');
+    await waitDisconnected(page);
+    await page.evaluate((w) => window.__sim!.swap(w), net.id);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await selectChat(page, net.channel);
+    const other = await seen(page);
+    expect(other.bubbles).toEqual([]);
+    expect(other.rows.filter(([, , badge]) => badge !== '')).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
