@@ -27,6 +27,7 @@ import { NodeTable } from './window/nodes';
 import type { NodeFields } from './window/nodes';
 import { SEEN_PACKETS, receivePacket } from './window/reception';
 import { rxReport } from './window/format';
+import { numOf } from './core/values';
 import { RecentKeys } from './core/recent-keys';
 import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike, RxEventView } from './window/seams';
 import { noMap } from './window/seams';
@@ -290,6 +291,9 @@ link.on('status', (s) =>
     // not a frame later. A status comes every few seconds at most.
     redraw.flush();
     linkState.status(s);
+    // Another board than the one shown brings its own chats; the same board again finds its own.
+    const id = numOf(s.id);
+    if (id !== undefined && state.useBoard((id >>> 0).toString(16))) render({ list: true, chat: true });
     settings.status(s.name, s.pwr);
     const position = ownPosition();
     if (!toldPosition && position) {

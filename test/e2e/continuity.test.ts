@@ -1,11 +1,11 @@
-// A foreign board's conversations outlive its link: a pulled cable or
-// «Отключить» and the same board again shows the same bubbles, marks and
-// unread counts; another board of the same network starts with its own.
+// A board's conversations outlive its link: a pulled cable or «Отключить» and
+// the same board again shows the same bubbles, marks and unread counts;
+// another board of the same network starts with its own.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
-import { connect, openWindow, startHarness } from './harness';
+import { connect, connectOwn, openWindow, startHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -150,6 +150,46 @@ describe.each(NETS)('$id conversations across connections', (net) => {
     await connect(page, net.id, net.port);
     await waitReady(page);
     await selectChat(page, net.channel);
+    const other = await seen(page);
+    expect(other.bubbles).toEqual([]);
+    expect(other.rows.filter(([, , badge]) => badge !== '')).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('own-network conversations across connections', () => {
+  it('keep their bubbles, marks and unread counts through a pulled cable and «Отключить», and another board has its own', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connectOwn(page);
+    await page.evaluate(() => window.__sim!.text(0x1a2b3c4d, 2, 'первое на канале'));
+    await page.evaluate(() => window.__sim!.text(0x1a2b3c4d, 4, 'на четвёртом'));
+    await page.fill('#input', 'ответ на канал');
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() =>
+      document.querySelector('#messages .msg.mine .meta')?.textContent?.endsWith('✓'),
+    );
+    await page.locator('#channel-list .ch.unread .ch-count.badge', { hasText: '1' }).waitFor();
+    const before = await seen(page);
+    expect(before.bubbles.map(([who, text]) => [who, text])).toEqual([
+      ['theirs', 'первое на канале'],
+      ['mine', 'ответ на канал'],
+    ]);
+
+    await page.evaluate(() => window.__sim!.pull('own'));
+    await waitDisconnected(page);
+    await connectOwn(page);
+    await waitSame(page, before);
+    await page.click('#connect');
+    await waitDisconnected(page);
+    await connectOwn(page);
+    await waitSame(page, before);
+
+    await page.click('#connect');
+    await waitDisconnected(page);
+    await page.evaluate(() => window.__sim!.swap('own'));
+    await connectOwn(page);
+    await page.waitForFunction(() => document.getElementById('module-title')?.textContent === 'Ель-3');
     const other = await seen(page);
     expect(other.bubbles).toEqual([]);
     expect(other.rows.filter(([, , badge]) => badge !== '')).toEqual([]);

@@ -53,6 +53,22 @@ describe('chat state', () => {
     expect(s.applyRx(8, -70, 0)).toBe(other);
   });
 
+  it('keeps each board its own chats: what came before any named itself is the first one’s', () => {
+    const s = new ChatState(() => 0);
+    s.push(4, msg(1, { text: 'до имени' }));
+    expect(s.useBoard('a1')).toBe(false);
+    s.push(4, msg(1, { text: 'от a1' }));
+    expect(s.useBoard('b2')).toBe(true);
+    expect([s.messages(4), s.unreadOf(4)]).toEqual([[], 0]);
+    s.push(4, msg(2, { text: 'от b2' }));
+    // An rx report reaches only the shown board's messages.
+    expect(s.applyRx(1, -90, 1)).toBeNull();
+    expect(s.useBoard('a1')).toBe(true);
+    expect(s.useBoard('a1')).toBe(false);
+    expect(s.messages(4).map((m) => m.text)).toEqual(['до имени', 'от a1']);
+    expect(s.unreadOf(4)).toBe(2);
+  });
+
   it('matches rx senders by their 32 bits, signed or not', () => {
     const s = new ChatState(() => 0);
     s.push(2, msg(0x9abcdef0 | 0));

@@ -1,6 +1,6 @@
-// The own network's conversations as the window keeps them: one message list
-// per channel number, unread counts, the current channel and the sequence
-// number of the window's own packets. No DOM here.
+// The own network's conversations as the window keeps them: per board, one
+// message list per channel number and unread counts; the current channel and
+// the sequence number of the window's own packets. No DOM here.
 
 import type { DeliveryState } from '../core/delivery';
 import type { Channel } from '../own/channels';
@@ -32,53 +32,94 @@ export interface AlarmProgress {
 
 export const CAPTION_MAX = 90;
 
-export class ChatState {
-  current = 2;
+/** One own board's conversations: message lists per channel, unread counts, the last message from each sender. */
+class OwnBoardChats {
   /** Map keeps insertion order: the order in which channels received their first message. */
   readonly lists = new Map<number, OwnMessage[]>();
-  /** Own channel numbers and foreign chat ids never collide (numbers vs "ch:…"/"node:…"). */
-  private readonly unread = new Map<number | string, number>();
+  readonly unread = new Map<number, number>();
+  // The message last received from each sender (signed 32-bit id): the board's
+  // rx report that follows a packet belongs to it and to no other.
+  readonly lastFrom = new Map<number, OwnMessage>();
+}
+
+export class ChatState {
+  current = 2;
   /** Changes whenever an unread count does, so that a drawing can tell they are all as before. */
   unreadVersion = 0;
   foreignSelected: string | null = null;
   private seq: number;
-  // The message last received from each sender (signed 32-bit id): the board's
-  // rx report that follows a packet belongs to it and to no other.
-  private readonly lastFrom = new Map<number, OwnMessage>();
+  /**
+   * Each own board's conversations for the application's run, by the node id
+   * it names itself with: the same board connected again finds its chats,
+   * another board starts its own. Until a board has named itself, what comes
+   * is filed with the board shown.
+   */
+  private readonly boards = new Map<string, OwnBoardChats>();
+  private board = new OwnBoardChats();
+  private boardId: string | null = null;
 
   constructor(random: () => number = Math.random) {
     this.seq = Math.floor(random() * 60000);
   }
 
+  /** The current board's message lists per channel. */
+  get lists(): Map<number, OwnMessage[]> {
+    return this.board.lists;
+  }
+
+  /**
+   * The board that named itself with `id`. True when that is another board
+   * than the one shown, whose chats are then put in place of these.
+   */
+  useBoard(id: string): boolean {
+    if (id === this.boardId) return false;
+    if (this.boardId === null) {
+      // The chats filed before any board named itself were that board's.
+      this.boards.set(id, this.board);
+      this.boardId = id;
+      return false;
+    }
+    let next = this.boards.get(id);
+    if (!next) {
+      next = new OwnBoardChats();
+      this.boards.set(id, next);
+    }
+    this.board = next;
+    this.boardId = id;
+    this.unreadVersion++;
+    return true;
+  }
+
   messages(ch: number): readonly OwnMessage[] {
-    return this.lists.get(ch) ?? [];
+    return this.board.lists.get(ch) ?? [];
   }
 
   /** Files a message; true when it went to the current channel. */
   push(ch: number, m: OwnMessage): boolean {
-    let list = this.lists.get(ch);
+    const { lists, lastFrom } = this.board;
+    let list = lists.get(ch);
     if (!list) {
       list = [];
-      this.lists.set(ch, list);
+      lists.set(ch, list);
     }
     list.push(m);
-    if (!m.mine) this.lastFrom.set(m.src | 0, m);
+    if (!m.mine) lastFrom.set(m.src | 0, m);
     if (ch === this.current) return true;
     if (!m.mine) this.countUnread(ch);
     return false;
   }
 
-  unreadOf(key: number | string): number {
-    return this.unread.get(key) ?? 0;
+  unreadOf(ch: number): number {
+    return this.board.unread.get(ch) ?? 0;
   }
 
-  countUnread(key: number | string): void {
-    this.unread.set(key, this.unreadOf(key) + 1);
+  countUnread(ch: number): void {
+    this.board.unread.set(ch, this.unreadOf(ch) + 1);
     this.unreadVersion++;
   }
 
-  markRead(key: number | string): void {
-    if (this.unread.delete(key)) this.unreadVersion++;
+  markRead(ch: number): void {
+    if (this.board.unread.delete(ch)) this.unreadVersion++;
   }
 
   nextSeq(): number {
@@ -92,7 +133,7 @@ export class ChatState {
    * Returns the message that changed, if any.
    */
   applyRx(src: number, rssi: number, hops: number): OwnMessage | null {
-    const m = this.lastFrom.get(src | 0);
+    const m = this.board.lastFrom.get(src | 0);
     if (!m || m.rssi !== 0) return null;
     m.rssi = rssi;
     m.hops = hops;

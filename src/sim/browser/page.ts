@@ -23,7 +23,7 @@ import { MAX_IMAGE_BYTES } from '../../shared/bridge';
 import { systemClock } from '../../renderer/core/serial';
 import type { NeighbourInit, SendOptions } from '../own/air';
 import type { Air } from '../own/air';
-import type { KavironBoard } from '../own/kaviron-board';
+import { KavironBoard } from '../own/kaviron-board';
 import type { MeshCoreBoard } from '../meshcore/meshcore-board';
 import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 import { RomBootloader } from '../rom/rom-bootloader';
@@ -192,7 +192,7 @@ export interface SimHandle {
    * Another board of the same network in the same USB socket, with an identity
    * of its own; `meshtastic` or `meshcore` then names the new one. Page boards only.
    */
-  swap(which: 'meshtastic' | 'meshcore'): void;
+  swap(which: 'own' | 'meshtastic' | 'meshcore'): void;
 }
 
 const sim: SimHandle = {
@@ -224,7 +224,10 @@ const sim: SimHandle = {
   commands: () => board.commands.filter((c) => c.cmd !== 'hello'),
   pull: (which = 'own') => ports[which].pull(),
   swap: (which) => {
-    if (which === 'meshtastic') {
+    if (which === 'own') {
+      sim.board = new KavironBoard({ clock, air, id: 0x0badcafe, name: 'Ель-3', bootMs: 0 });
+      ports.own.device = sim.board;
+    } else if (which === 'meshtastic') {
       sim.meshtastic = new MeshtasticBoard({ clock, nodeNum: 0x5e6f7a8b });
       ports.meshtastic.device = sim.meshtastic;
     } else {
