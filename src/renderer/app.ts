@@ -40,7 +40,8 @@ import { SettingsView } from './window/settings-view';
 import type { Change, Part } from './window/redraw';
 import { Redraw, pacedTurn } from './window/redraw';
 import type { OwnPosition } from './window/chat';
-import { FollowScroll, NoticeBar, byId } from './window/ui';
+import { byId } from './base/dom';
+import { FollowScroll, NoticeBar } from './window/ui';
 
 export const MAP_REFRESH_MS = 60_000;
 

@@ -24,7 +24,7 @@ import {
 const OWN_VALUE = 'own';
 import type { Clock, SerialServiceLike } from '../core/serial';
 import { errorText, platformSerial, systemClock } from '../core/serial';
-import { h as el } from '../window/ui';
+import { h as el } from '../base/dom';
 
 export interface FlashViewOptions {
   /** The flash tab's empty panel; the view builds everything inside it. */

@@ -10,7 +10,7 @@ import { COLOUR_FRESH, FRESH_MS, hasPosition, nodeColour, nodeLabel, popupLines 
 import { changedSpan } from '../core/changed-span';
 import { sharedPrefix } from '../core/list-origin';
 import { DotIndex, tileKey } from './dot-index';
-import { h as el } from '../window/ui';
+import { h as el } from '../base/dom';
 
 /** The dot is 14 px across; it sits just above the node's point, the label hangs under it. */
 const DOT_RADIUS = 7;

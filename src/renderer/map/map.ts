@@ -6,7 +6,7 @@ import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
 import type { Extent } from './map-layer';
 import { NodeLayer } from './map-layer';
-import { h as el } from '../window/ui';
+import { h as el } from '../base/dom';
 
 const START: L.LatLngTuple = [55.75, 37.62];
 const START_ZOOM = 5;

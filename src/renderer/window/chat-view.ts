@@ -10,7 +10,8 @@ import type { AlarmProgress, OwnMessage } from './chat-state';
 import { ownCaption } from './chat-state';
 import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
 import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
-import { FollowScroll, h } from './ui';
+import { h } from '../base/dom';
+import { FollowScroll } from './ui';
 import { derivedList, sharedPrefix } from '../core/list-origin';
 import type { BoardChats } from '../core/conversations';
 

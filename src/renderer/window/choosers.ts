@@ -4,7 +4,7 @@
 import type { PortListEntry } from '../../shared/bridge';
 import type { NetworkId } from './networks';
 import { NETWORKS, NETWORK_ORDER } from './networks';
-import { h } from './ui';
+import { h } from '../base/dom';
 
 export const NO_PORTS_HINT =
   'Портов не найдено. Проверьте кабель: он должен быть с данными, а не только для зарядки.';

@@ -36,7 +36,7 @@ import {
 } from './foreign-settings-model';
 import { networkTitle } from './networks';
 import { errorText, systemClock, type Clock } from '../core/serial';
-import { h as el } from './ui';
+import { h as el } from '../base/dom';
 
 /** What the view needs of a foreign link. */
 export interface SettingsLink {

@@ -7,7 +7,7 @@
 import type { NodeColumn, NodeRow, NodeSort } from './node-list';
 import { DEFAULT_SORT, NODE_COLUMNS, cells, filterRows, nextSort, rowPoint, sortRows } from './node-list';
 import type { Point } from './geo';
-import { h } from './ui';
+import { h } from '../base/dom';
 
 export const ON_MAP = 'на карте';
 const EMPTY = 'Узлов пока нет: они появятся, когда подключённая плата их услышит.';

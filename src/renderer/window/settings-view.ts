@@ -8,7 +8,8 @@ import { powerValue } from './format';
 import type { KeyStore } from './keys';
 import type { NetworkId } from './networks';
 import { NETWORKS } from './networks';
-import { h, setAvailable } from './ui';
+import { h } from '../base/dom';
+import { setAvailable } from './ui';
 
 export interface SettingsElements {
   netbar: HTMLElement;

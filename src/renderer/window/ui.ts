@@ -1,25 +1,8 @@
-// Small DOM helpers shared by the window's views. Text goes in through
-// textContent only: much of what the window shows comes from the air.
+// Behaviours the window's views share: a scrolling box that follows its
+// newest line, a dimmed section, the notice bar. The element helpers that
+// the map and the flasher use too live in base/dom.ts.
 
 import type { Clock } from '../core/serial';
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`в странице нет элемента #${id}`);
-  return el as T;
-}
-
-/** An element with a class and optional plain text. */
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (cls) el.className = cls;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 const pendingScroll = new Set<HTMLElement>();
 
