@@ -16,7 +16,7 @@ import {
   mergedImageChip,
 } from './flash-images';
 import type { CreateFlasher, FlashImage, FlashTerminal, RomFlasher } from './flash-esptool';
-import { networkTitle } from '../window/networks';
+import { networkTitle } from '../base/networks';
 import type { Clock, SerialServiceLike } from '../core/serial';
 import { errorText, sleep } from '../core/serial';
 

@@ -10,7 +10,7 @@ import { CHANNELS, channelByNumber, channelCipher } from '../own/channels';
 import type { ForeignMessage } from '../foreign/foreign-link';
 import { tooLongText } from '../foreign/foreign-link';
 import type { KeyStore } from './keys';
-import { networkTitle } from './networks';
+import { networkTitle } from '../base/networks';
 import { ownIdOf } from './format';
 import type { NodeTable } from './nodes';
 import type { AirPacket } from '../own/proto';

@@ -2,8 +2,8 @@
 // so nothing can start a second connection behind it.
 
 import type { PortListEntry } from '../../shared/bridge';
-import type { NetworkId } from './networks';
-import { NETWORKS, NETWORK_ORDER } from './networks';
+import type { NetworkId } from '../base/networks';
+import { NETWORKS, NETWORK_ORDER } from '../base/networks';
 import { h } from '../base/dom';
 
 export const NO_PORTS_HINT =

@@ -34,7 +34,7 @@ import {
   valueText,
   type ChipView,
 } from './foreign-settings-model';
-import { networkTitle } from './networks';
+import { networkTitle } from '../base/networks';
 import { errorText, systemClock, type Clock } from '../core/serial';
 import { h as el } from '../base/dom';
 

@@ -5,7 +5,7 @@
 
 import type { StatusView } from './format';
 import { statusDetail, statusTitle } from './format';
-import { networkTitle } from './networks';
+import { networkTitle } from '../base/networks';
 import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Clock } from '../core/serial';
 import type { NetbarState } from './settings-view';

@@ -6,8 +6,8 @@
 import { CHANNELS } from '../own/channels';
 import { powerValue } from './format';
 import type { KeyStore } from './keys';
-import type { NetworkId } from './networks';
-import { NETWORKS } from './networks';
+import type { NetworkId } from '../base/networks';
+import { NETWORKS } from '../base/networks';
 import { h } from '../base/dom';
 import { setAvailable } from './ui';
 
