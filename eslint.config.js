@@ -2,9 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Folders whose code speaks a wire protocol: it must compile and run in plain
-// Node, so it reaches nothing of the window, the map, the flasher, the host or
-// the virtual boards. tsconfig.pure.json checks the same by compiling these
-// folders without the DOM library.
+// Node, so it reaches none of the DOM folders (base, window, map, flash), the
+// host or the virtual boards. tsconfig.pure.json checks the same by compiling
+// these folders without the DOM library.
 const pureFolders = ['core', 'own', 'foreign', 'meshtastic', 'meshcore'].map(
   (d) => `src/renderer/${d}/**/*.ts`,
 );
@@ -15,6 +15,36 @@ const oracles = {
   group: ['@meshtastic/*', '@liamcottle/*', '@bufbuild/*'],
   message: 'public client libraries are test oracles only',
 };
+
+// The virtual boards are for tests, benchmarks and the browser host only.
+const noSim = { group: ['**/sim/**'], message: 'virtual boards are for tests and the browser host' };
+
+// The window's DOM folders form a stack: base/ at the bottom, map/ and
+// flash/ side by side on it, window/ and app.ts on top. An import runs down
+// the stack or within a folder, never up or sideways.
+const stack = {
+  base: ['window', 'map', 'flash'],
+  map: ['window', 'flash'],
+  flash: ['window', 'map'],
+};
+const stackRules = Object.entries(stack).map(([folder, above]) => ({
+  files: [`src/renderer/${folder}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          oracles,
+          noSim,
+          {
+            group: [...above.map((d) => `**/${d}/**`), '**/app', '**/renderer/app'],
+            message: `imports run down the stack: ${folder}/ must not reach ${above.join('/, ')}/ or app.ts`,
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'fw*/**'] },
@@ -70,6 +100,7 @@ export default tseslint.config(
             },
             {
               group: [
+                '**/base/**',
                 '**/window/**',
                 '**/map/**',
                 '**/flash/**',
@@ -78,8 +109,7 @@ export default tseslint.config(
                 '**/app',
                 '**/renderer/app',
               ],
-              message:
-                'protocol code must not reach the window, the map, the flasher, the host or the virtual boards',
+              message: 'protocol code must not reach the DOM folders, the host or the virtual boards',
             },
           ],
         },
@@ -87,19 +117,12 @@ export default tseslint.config(
     },
   },
   {
-    // The virtual boards are for tests, benchmarks and the browser host only.
     files: ['src/renderer/**/*.ts', 'src/host/**/*.ts', 'src/shared/**/*.ts'],
     ignores: pureFiles,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            oracles,
-            { group: ['**/sim/**'], message: 'virtual boards are for tests and the browser host' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [oracles, noSim] }],
     },
   },
+  // After the block above: for one rule, the last matching block wins.
+  ...stackRules,
 );
