@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserHost } from '../../src/sim/browser/server';
 import { startBrowserHost } from '../../src/sim/browser/server';
-import { demoPortLines } from '../../src/sim/browser/ports';
+import { demoPortLines } from '../../src/sim/browser/demo-ports';
 import { CONTENT_SECURITY_POLICY } from '../../src/host/policy';
 
 describe('browser host server', () => {

@@ -29,7 +29,7 @@ import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 import { RomBootloader } from '../rom/rom-bootloader';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
-import { DEMO_PORTS } from './ports';
+import { DEMO_PORTS } from './demo-ports';
 import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
 import { hostBoards } from './boards';
 import type { BoardsHandle } from './boards-client';
