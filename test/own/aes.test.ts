@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { aesCtr64, aesEncryptBlock, aesKeySchedule } from '../../src/renderer/own/aes';
+import { aesCtr64 } from '../../src/renderer/own/aes';
 import { ChannelCipher, channelKey, counterBlock, ctr } from '../../src/renderer/own/channels';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -29,6 +29,7 @@ const withLow64 = (counter: Uint8Array, low: bigint) => {
 };
 
 describe('AES-128', () => {
+  // The first key-stream block is the cipher of the counter block itself.
   it.each([
     // The standard's worked example and its appendix vector.
     [
@@ -42,16 +43,32 @@ describe('AES-128', () => {
       '69c4e0d86a7b0430d8cdb78070b4c55a',
     ],
   ])('encrypts under key %s: %s → %s', (key, plain, want) => {
-    expect(hex(aesEncryptBlock(aesKeySchedule(bytes(key)), bytes(plain)))).toBe(want);
+    expect(hex(aesCtr64(bytes(key), bytes(plain), new Uint8Array(16)))).toBe(want);
   });
 
-  it('expands the standard key to its published round-key words', () => {
-    const w = aesKeySchedule(bytes('2b7e151628aed2a6abf7158809cf4f3c'));
-    expect([w[4], w[23], w[43]].map((x) => x.toString(16))).toEqual(['a0fafe17', '11f915bc', 'b6630ca6']);
+  it('gives the published CTR-AES128 example, four blocks from counter f0f1…feff', () => {
+    const key = bytes('2b7e151628aed2a6abf7158809cf4f3c');
+    const counter = bytes('f0f1f2f3f4f5f6f7f8f9fafbfcfdfeff');
+    const plain =
+      '6bc1bee22e409f96e93d7e117393172a' +
+      'ae2d8a571e03ac9c9eb76fac45af8e51' +
+      '30c81c46a35ce411e5fbc1191a0a52ef' +
+      'f69f2445df4f9b17ad2b417be66c3710';
+    const cipher =
+      '874d6191b620e3261bef6864990db6ce' +
+      '9806f66b7970fdff8617187bb9fffdff' +
+      '5ae4df3edbd5d35e5b4f09020db03eab' +
+      '1e031dda2fbe03d1792170a0f3009cee';
+    expect(hex(aesCtr64(key, counter, bytes(plain)))).toBe(cipher);
+    expect(hex(aesCtr64(key, counter, bytes(cipher)))).toBe(plain);
   });
 
-  it('refuses a key that is not 16 bytes', () => {
-    expect(() => aesKeySchedule(new Uint8Array(15))).toThrow(RangeError);
+  it.each([0, 15, 17, 24, 32])('refuses a %i-byte key', (n) => {
+    expect(() => aesCtr64(new Uint8Array(n), new Uint8Array(16), new Uint8Array(16))).toThrow(RangeError);
+  });
+
+  it.each([8, 12, 15, 17])('refuses a %i-byte counter block', (n) => {
+    expect(() => aesCtr64(new Uint8Array(16), new Uint8Array(n), new Uint8Array(16))).toThrow(RangeError);
   });
 });
 
@@ -70,16 +87,18 @@ describe('counter mode', () => {
       ),
     )
     .map(([block, low]) => withLow64(block, low));
-  const args = [
-    fc.uint8Array({ minLength: 16, maxLength: 16 }),
-    counter,
-    fc.uint8Array({ maxLength: 200, size: 'max' }),
-  ] as const;
+  // Data at any offset of its buffer: word-aligned views and others take different paths.
+  const data = fc
+    .tuple(fc.uint8Array({ maxLength: 200, size: 'max' }), fc.nat(3))
+    .map(([b, at]) => b.subarray(Math.min(at, b.length)));
+  const args = [fc.uint8Array({ minLength: 16, maxLength: 16 }), counter, data] as const;
 
   it('gives the platform AES-CTR bytes for random keys, counters and lengths 0..200', async () => {
     await fc.assert(
       fc.asyncProperty(...args, async (key, iv, data) => {
-        expect(hex(aesCtr64(aesKeySchedule(key), iv, data))).toBe(hex(await webCtr(key, iv, data)));
+        const before = hex(iv);
+        expect(hex(aesCtr64(key, iv, data))).toBe(hex(await webCtr(key, iv, data)));
+        expect(hex(iv)).toBe(before);
       }),
       { numRuns: 300 },
     );
@@ -89,7 +108,7 @@ describe('counter mode', () => {
     fc.assert(
       fc.property(...args, (key, iv, data) => {
         fc.pre(low64(iv) + BigInt(Math.ceil(data.length / 16)) <= 2n ** 64n);
-        expect(hex(aesCtr64(aesKeySchedule(key), iv, data))).toBe(hex(nodeCtr(key, iv, data)));
+        expect(hex(aesCtr64(key, iv, data))).toBe(hex(nodeCtr(key, iv, data)));
       }),
       { numRuns: 300 },
     );
@@ -99,13 +118,24 @@ describe('counter mode', () => {
     const key = bytes('000102030405060708090a0b0c0d0e0f');
     const iv = bytes('0123456789abcdef' + 'ffffffffffffffff');
     const data = new Uint8Array(48);
-    const got = aesCtr64(aesKeySchedule(key), iv, data);
+    const got = aesCtr64(key, iv, data);
     // Blocks 2 and 3 are those of the counter restarted at 0 with the same first half.
     const restarted = nodeCtr(key, withLow64(iv, 0n), new Uint8Array(32));
     expect([hex(got.subarray(0, 16)), hex(got.subarray(16))]).toEqual([
       hex(nodeCtr(key, iv, new Uint8Array(16))),
       hex(restarted),
     ]);
+  });
+
+  it.each([
+    { at: 0, low: 2n ** 64n - 300n },
+    { at: 1, low: 2n ** 64n - 300n },
+    { at: 3, low: 2n ** 32n - 5n },
+  ])('agrees with the platform over 5000 bytes at offset $at from low 64 bits $low', async ({ at, low }) => {
+    const key = bytes('2b7e151628aed2a6abf7158809cf4f3c');
+    const iv = withLow64(bytes('a0a1a2a3a4a5a6a7a8a9aaabacadaeaf'), low);
+    const data = Uint8Array.from({ length: 5000 + at }, (_, i) => i * 31).subarray(at);
+    expect(hex(aesCtr64(key, iv, data))).toBe(hex(await webCtr(key, iv, data)));
   });
 });
 

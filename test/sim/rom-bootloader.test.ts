@@ -4,9 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { md5 } from '../../src/renderer/flash/flash-md5';
 import type { RomBootloaderOptions } from '../../src/sim/rom/rom-bootloader';
 import { RomBootloader, RomOp, slipEncode } from '../../src/sim/rom/rom-bootloader';
 
@@ -391,24 +389,5 @@ describe('the flasher stub', () => {
     b.send(request(RomOp.ERASE_FLASH));
     expect(b.board.flash.every((x) => x === 0xff)).toBe(true);
     expect(b.board.eraseAllCount).toBe(1);
-  });
-});
-
-describe('MD5', () => {
-  it.each([
-    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
-    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
-    ['The quick brown fox jumps over the lazy dog', '9e107d9d372bb6826bd81d3542a419d6'],
-  ])('md5(%j) is %s', (text, hex) => {
-    expect(Buffer.from(md5(new TextEncoder().encode(text))).toString('hex')).toBe(hex);
-  });
-
-  it('agrees with node:crypto at every length around the block boundaries', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ minLength: 0, maxLength: 300 }), (data) => {
-        expect(Buffer.from(md5(data)).toString('hex')).toBe(createHash('md5').update(data).digest('hex'));
-      }),
-      { numRuns: 300 },
-    );
   });
 });

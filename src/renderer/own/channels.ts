@@ -5,7 +5,7 @@
 // who believe they are talking in the same channel.
 
 import type { AirPacket } from './proto';
-import { aesCtr64, aesKeySchedule } from './aes';
+import { aesCtr64 } from './aes';
 import { subtle } from '../core/crypto';
 import { utf8Encode } from '../core/serial';
 
@@ -111,18 +111,18 @@ export function counterBlock(packet: CounterFields): Uint8Array {
  * passphrase gives unreadable bytes, not an error.
  */
 export async function ctr(key: Uint8Array, packet: CounterFields, data: Uint8Array): Promise<Uint8Array> {
-  return aesCtr64(aesKeySchedule(key), counterBlock(packet), data);
+  return aesCtr64(key, counterBlock(packet), data);
 }
 
 interface HeldKey {
   readonly pass: string;
-  /** The round keys, once the derivation is done. */
-  schedule?: Uint32Array;
-  readonly ready: Promise<Uint32Array>;
+  /** The key, once the derivation is done. */
+  key?: Uint8Array;
+  readonly ready: Promise<Uint8Array>;
 }
 
 /**
- * `ctr` with the channel's key derived and expanded once: every packet of a
+ * `ctr` with the channel's key derived once: every packet of a
  * busy channel would otherwise cost a hash. One key is kept per channel, for
  * the passphrase it was made from; another passphrase replaces it.
  */
@@ -132,11 +132,11 @@ export class ChannelCipher {
   private held(channel: number, passphrase: string): HeldKey {
     const found = this.keys.get(channel);
     if (found && found.pass === passphrase) return found;
-    const ready = channelKey(channel, passphrase).then(aesKeySchedule);
+    const ready = channelKey(channel, passphrase);
     const entry: HeldKey = { pass: passphrase, ready };
     this.keys.set(channel, entry);
     ready.then(
-      (schedule) => void (entry.schedule = schedule),
+      (key) => void (entry.key = key),
       // A derivation that failed is tried again with the next packet.
       () => {
         if (this.keys.get(channel) === entry) this.keys.delete(channel);
@@ -152,7 +152,7 @@ export class ChannelCipher {
     data: Uint8Array,
   ): Promise<Uint8Array> {
     const held = this.held(channel, passphrase);
-    return aesCtr64(held.schedule ?? (await held.ready), counterBlock(packet), data);
+    return aesCtr64(held.key ?? (await held.ready), counterBlock(packet), data);
   }
 
   /**
@@ -166,8 +166,8 @@ export class ChannelCipher {
     packet: CounterFields,
     data: Uint8Array,
   ): Uint8Array | undefined {
-    const schedule = this.held(channel, passphrase).schedule;
-    return schedule && aesCtr64(schedule, counterBlock(packet), data);
+    const key = this.held(channel, passphrase).key;
+    return key && aesCtr64(key, counterBlock(packet), data);
   }
 
   /** Keys held, for tests and the curious. */

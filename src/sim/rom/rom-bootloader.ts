@@ -7,7 +7,8 @@
 // prints what a real chip prints first.
 
 import { Inflate } from 'pako';
-import { md5, toHex } from '../../renderer/flash/flash-md5';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { SerialSignalsLike } from '../../renderer/core/serial';
 import type { RomChipId, RomChipProfile } from './rom-chips';
 import { DEFAULT_MAC, chipProfile } from './rom-chips';
@@ -481,7 +482,7 @@ export class RomBootloader implements VirtualDevice {
       if (addr + size > this.flash.length) throw new Refused('range');
       const digest = md5(this.flash.subarray(addr, addr + size));
       // The stub sends the 16 raw bytes, the ROM their 32 hexadecimal digits.
-      return this.reply(op, 0, stub ? digest : new TextEncoder().encode(toHex(digest)));
+      return this.reply(op, 0, stub ? digest : new TextEncoder().encode(bytesToHex(digest)));
     });
     table.set(RomOp.GET_SECURITY_INFO, ({ op }: Command) => {
       // The ESP32 ROM lacks it. Its refusal carries the request's command byte, as every
