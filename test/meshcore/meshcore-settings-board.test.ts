@@ -126,7 +126,10 @@ describe('writes and their re-reads', () => {
     expect(link.state.self!.name).toBe(name.slice(0, 15));
     expect(value('node', 'name')).toBe(name.slice(0, 15));
     expect(link.info().title).toBe(`${name.slice(0, 15)} · MeshCore`);
-    expect(applies).toEqual([{ groupId: 'node', ok: true, text: 'плата подтвердила имя' }]);
+    expect(applies).toEqual([
+      { kind: 'progress', groupId: 'node', text: 'плата приняла, перечитываю…' },
+      { kind: 'done', groupId: 'node', text: 'плата приняла и подтвердила' },
+    ]);
   });
 
   it("a refused rename is a refusal with the board's reason, and the name stays", async () => {
@@ -139,9 +142,12 @@ describe('writes and their re-reads', () => {
     expect(codes()).toEqual([McCmd.SET_ADVERT_NAME]);
     expect(applies).toEqual([
       {
+        kind: 'failed',
         groupId: 'node',
-        ok: false,
-        text: 'плата не приняла «имя узла»: плата не смогла записать в свою память',
+        why: 'плата не приняла «имя узла»: плата не смогла записать в свою память; не записано: Имя',
+        written: [],
+        unconfirmed: [],
+        unwritten: ['name'],
       },
     ]);
     expect([board.name, link.info().title]).toEqual(['Тундра-1', 'Тундра-1 · MeshCore']);
@@ -279,13 +285,30 @@ describe('what the board refuses', () => {
   it.each([
     ['SF 6, which this firmware does not take', { sf: '6' }],
     ['200 MHz, below the firmware’s 300', { freq: '200' }],
-  ])('%s: the radio stays, the power is still written', async (_name, change) => {
-    const { board, logs, settle, value, apply } = await rig({ freqKhz: 869_000, sf: 8, txPower: 14 });
+  ])('%s: the radio stays, and the power is not sent after the refusal', async (_name, change) => {
+    const { board, logs, codes, settle, value, apply, applies } = await rig({
+      freqKhz: 869_000,
+      sf: 8,
+      txPower: 14,
+    });
+    codes();
     expect(apply('radio', { ...RADIO, ...change, txPower: '10' }).ok).toBe(true);
     await settle();
-    expect([board.freqKhz, board.sf, board.txPower]).toEqual([869_000, 8, 10]);
-    expect([value('radio', 'freq'), value('radio', 'sf'), value('radio', 'txPower')]).toEqual([869, 8, 10]);
+    // Nothing changed on the board, so neither the power nor the re-read follows.
+    expect(codes()).toEqual([McCmd.SET_RADIO_PARAMS]);
+    expect([board.freqKhz, board.sf, board.txPower]).toEqual([869_000, 8, 14]);
+    expect([value('radio', 'freq'), value('radio', 'sf'), value('radio', 'txPower')]).toEqual([869, 8, 14]);
     expect(logs.filter((l) => l.startsWith('плата не приняла «настройки радио»'))).toHaveLength(1);
+    expect(applies).toEqual([
+      {
+        kind: 'failed',
+        groupId: 'radio',
+        why: 'плата не приняла «настройки радио»: плата не приняла значение: оно вне допустимых пределов; не записано: Частота, Полоса, Скорость (SF), Кодовая скорость, Мощность',
+        written: [],
+        unconfirmed: [],
+        unwritten: ['freq', 'bw', 'sf', 'cr', 'txPower'],
+      },
+    ]);
   });
 
   it('power −9: a newer board takes it and it reads back as −9 dBm; an older one refuses it', async () => {
@@ -296,7 +319,11 @@ describe('what the board refuses', () => {
     expect(newer.link.state.self!.txPower).toBe(-9);
     expect(newer.value('radio', 'txPower')).toBe(-9);
     expect(newer.link.settings().find((r) => r.label === 'Мощность')!.value).toBe('-9 дБм из 22 возможных');
-    expect(newer.applies).toEqual([]);
+    expect(newer.applies.at(-1)).toEqual({
+      kind: 'done',
+      groupId: 'radio',
+      text: 'плата приняла и подтвердила',
+    });
 
     const older = await rig({ txPower: 14, maxTxPower: 22 });
     older.apply('radio', { ...RADIO, txPower: '-9' });
@@ -304,9 +331,12 @@ describe('what the board refuses', () => {
     expect(older.board.txPower).toBe(14);
     expect(older.applies).toEqual([
       {
+        kind: 'failed',
         groupId: 'radio',
-        ok: false,
-        text: 'плата не приняла «мощность передачи»: плата не приняла значение: оно вне допустимых пределов',
+        why: 'плата не приняла «мощность передачи»: плата не приняла значение: оно вне допустимых пределов; записано: Частота, Полоса, Скорость (SF), Кодовая скорость; не записано: Мощность',
+        written: ['freq', 'bw', 'sf', 'cr'],
+        unconfirmed: [],
+        unwritten: ['txPower'],
       },
     ]);
   });
@@ -325,17 +355,17 @@ describe('what the board refuses', () => {
     expect(board.peakInbox).toBe(1);
   });
 
-  it('old firmware without channel commands: the write and its re-read are refused, nothing stalls', async () => {
-    const { board, link, logs, codes, settle, apply } = await rig(OLD_FIRMWARE);
+  it('old firmware without channel commands: the write is refused, its re-read skipped, nothing stalls', async () => {
+    const { board, link, logs, codes, settle, apply, applies } = await rig(OLD_FIRMWARE);
     expect(link.freeChannelSlot()).toBe(-1);
     codes();
     expect(apply('ch:0', { name: 'Охота', psk: '' }).ok).toBe(true);
     await settle(500);
-    expect(codes()).toEqual([McCmd.SET_CHANNEL, McCmd.GET_CHANNEL]);
+    expect(codes()).toEqual([McCmd.SET_CHANNEL]);
     expect(logs.filter((l) => l.startsWith('плата не приняла «'))).toEqual([
       'плата не приняла «канал 0»: плата не знает этой команды — возможно, прошивка старая',
-      'плата не приняла «перечитывание канала 0»: плата не знает этой команды — возможно, прошивка старая',
     ]);
+    expect(applies).toMatchObject([{ kind: 'failed', groupId: 'ch:0', unwritten: ['name', 'psk'] }]);
     expect(board.refuse[McCmd.SET_CHANNEL]).toBe(McErr.UNSUPPORTED_CMD);
     expect(link.state.phase).toBe('ready');
   });
@@ -359,24 +389,39 @@ describe('what the board refuses', () => {
   });
 
   // Two groups applied back to back: each is followed by its hello, and the
-  // board is reloaded once, whatever the writes between were answered.
+  // board is reloaded once; a refused write drops its own hello only.
   it.each([
-    ['accepted', undefined],
-    ['refused', [Uint8Array.of(1, McErr.ILLEGAL_ARG)]],
-  ])('two re-reads back to back (%s) reload the board once, in its order', async (_n, answer) => {
-    const { board, codes, settle, apply } = await rig();
-    board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? answer : undefined);
-    codes();
-    apply('other', { pin: '0', manualAdd: '0' });
-    apply('geo', { lat: '1', lon: '2' });
-    await settle(5000);
-    expect(codes()).toEqual([
-      McCmd.SET_DEVICE_PIN,
-      McCmd.SET_OTHER_PARAMS,
-      McCmd.APP_START,
-      McCmd.SET_ADVERT_LATLON,
-      McCmd.APP_START,
-      ...RELOAD_FROM_QUERY,
-    ]);
-  });
+    ['accepted', undefined, [McCmd.APP_START], 'done'],
+    ['refused', [Uint8Array.of(1, McErr.ILLEGAL_ARG)], [], 'failed'],
+  ])(
+    'two re-reads back to back (%s) reload the board once, in its order',
+    async (_n, answer, hello, kind) => {
+      const { board, codes, settle, apply, applies } = await rig();
+      board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? answer : undefined);
+      codes();
+      apply('other', { pin: '0', manualAdd: '0' });
+      apply('geo', { lat: '1', lon: '2' });
+      await settle(5000);
+      expect(codes()).toEqual([
+        McCmd.SET_DEVICE_PIN,
+        McCmd.SET_OTHER_PARAMS,
+        McCmd.APP_START,
+        McCmd.SET_ADVERT_LATLON,
+        ...hello,
+        ...RELOAD_FROM_QUERY,
+      ]);
+      const verdicts = applies.filter((e) => e.kind !== 'progress').map((e) => [e.groupId, e.kind]);
+      expect(verdicts).toEqual(
+        kind === 'done'
+          ? [
+              ['other', 'done'],
+              ['geo', 'done'],
+            ]
+          : [
+              ['geo', 'failed'],
+              ['other', 'done'],
+            ],
+      );
+    },
+  );
 });
