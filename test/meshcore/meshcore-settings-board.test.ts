@@ -342,7 +342,7 @@ describe('what the board refuses', () => {
   });
 
   it('an unanswered write times out, is logged, and the queue goes on', async () => {
-    const { board, link, logs, codes, settle, apply } = await rig();
+    const { board, link, logs, codes, settle, apply, applies } = await rig();
     board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? [] : undefined);
     codes();
     apply('geo', { lat: '10', lon: '20' });
@@ -353,6 +353,17 @@ describe('what the board refuses', () => {
     expect(codes()).toEqual([McCmd.APP_START, ...RELOAD_FROM_QUERY]);
     expect(logs).toContain('плата не ответила на «координаты»');
     expect(board.peakInbox).toBe(1);
+    // The board may or may not hold the coordinates: the verdict says so, and the re-read shows them.
+    expect(applies).toEqual([
+      {
+        kind: 'failed',
+        groupId: 'geo',
+        why: 'плата не ответила на «координаты»; не подтверждено: Широта, Долгота',
+        written: [],
+        unconfirmed: ['lat', 'lon'],
+        unwritten: [],
+      },
+    ]);
   });
 
   it('old firmware without channel commands: the write is refused, its re-read skipped, nothing stalls', async () => {
@@ -424,4 +435,155 @@ describe('what the board refuses', () => {
       );
     },
   );
+});
+
+describe('the verdict of every write', () => {
+  const KEY = '0f'.repeat(16);
+  const TAKEN = [
+    { name: 'Public', secret: new Uint8Array(16).fill(3) },
+    { name: 'Лес', secret: new Uint8Array(16).fill(7) },
+  ];
+  it.each<[string, string, Record<string, string>]>([
+    ['the name', 'node', { name: 'Кедр' }],
+    ['the radio and the power', 'radio', { freq: '868.95', bw: '125', sf: '11', cr: '8', txPower: '7' }],
+    ['the coordinates', 'geo', { lat: '-33.868819', lon: '151.209295' }],
+    ['no coordinates', 'geo', { lat: '0', lon: '0' }],
+    ['the PIN and manual adding', 'other', { pin: '246810', manualAdd: '1' }],
+    ['a new channel', 'ch:2', { name: 'Охота', psk: KEY }],
+    [
+      'a channel renamed and rekeyed',
+      'ch:1',
+      { name: 'Лес-2', psk: Buffer.from(KEY, 'hex').toString('base64') },
+    ],
+    ['a channel left with a key only', 'ch:1', { name: '', psk: KEY }],
+    ['a channel freed', 'ch:1', { name: '', psk: '' }],
+    ['a slot above the lowest free one freed', 'ch:3', { name: '', psk: '' }],
+  ])('%s: done once the board is read again', async (_name, id, values) => {
+    const channels = [...TAKEN, null, { name: 'Дача', secret: new Uint8Array(16).fill(9) }];
+    const { link, settle, apply, applies } = await rig({ channels, lat: 1, lon: 2 });
+    expect(apply(id, values).ok).toBe(true);
+    await settle();
+    expect(applies.at(-1)).toEqual({ kind: 'done', groupId: id, text: 'плата приняла и подтвердила' });
+    // One verdict, after the progress of the re-read.
+    expect(applies.map((e) => e.kind)).toEqual(['progress', 'done']);
+    expect(link.state.phase).toBe('ready');
+  });
+
+  it('a refused command leaves the rest of its group unsent; the re-read shows what was written', async () => {
+    const { board, codes, settle, value, apply, applies } = await rig({ blePin: 0, manualAdd: false });
+    board.refuse[McCmd.SET_OTHER_PARAMS] = McErr.ILLEGAL_ARG;
+    codes();
+    apply('other', { pin: '135790', manualAdd: '1' });
+    await settle();
+    expect(codes()).toEqual([
+      McCmd.SET_DEVICE_PIN,
+      McCmd.SET_OTHER_PARAMS,
+      McCmd.APP_START,
+      ...RELOAD_FROM_QUERY,
+    ]);
+    expect(applies).toMatchObject([
+      { kind: 'failed', groupId: 'other', written: ['pin'], unconfirmed: [], unwritten: ['manualAdd'] },
+    ]);
+    expect([board.blePin, board.manualAdd]).toEqual([135790, false]);
+    expect([value('other', 'pin'), value('other', 'manualAdd')]).toEqual([135790, 0]);
+
+    // Refused at its first command, nothing reached the board: nothing else is sent, not even the re-read.
+    delete board.refuse[McCmd.SET_OTHER_PARAMS];
+    board.refuse[McCmd.SET_DEVICE_PIN] = McErr.ILLEGAL_ARG;
+    applies.length = 0;
+    apply('other', { pin: '0', manualAdd: '1' });
+    await settle();
+    expect(codes()).toEqual([McCmd.SET_DEVICE_PIN]);
+    expect(applies).toMatchObject([
+      { kind: 'failed', groupId: 'other', written: [], unconfirmed: [], unwritten: ['pin', 'manualAdd'] },
+    ]);
+    expect(board.manualAdd).toBe(false);
+  });
+
+  it('a refusal skips only its own group: a write queued behind it still goes', async () => {
+    const { board, codes, settle, apply, applies } = await rig();
+    board.refuse[McCmd.SET_RADIO_PARAMS] = McErr.ILLEGAL_ARG;
+    codes();
+    apply('radio', RADIO);
+    apply('node', { name: 'Кедр' });
+    await settle();
+    expect(codes().slice(0, 3)).toEqual([McCmd.SET_RADIO_PARAMS, McCmd.SET_ADVERT_NAME, McCmd.APP_START]);
+    expect(applies.filter((e) => e.kind !== 'progress').map((e) => [e.groupId, e.kind])).toEqual([
+      ['radio', 'failed'],
+      ['node', 'done'],
+    ]);
+    expect(board.name).toBe('Кедр');
+  });
+
+  it('a board that answers OK but keeps its values: the verdict names each field and both values', async () => {
+    const { board, logs, settle, apply, applies } = await rig({ lat: 10, lon: 20 });
+    // Taken and acknowledged, yet not kept: what a board whose save failed would report.
+    board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? [Uint8Array.of(0)] : undefined);
+    apply('geo', { lat: '59.9386', lon: '20' });
+    await settle();
+    const verdict = applies.at(-1);
+    expect(verdict).toMatchObject({
+      kind: 'failed',
+      groupId: 'geo',
+      mismatches: [{ key: 'lat', label: 'Широта', asked: '59.9386', got: '10' }],
+    });
+    expect(verdict?.kind === 'failed' && verdict.why).toBe(
+      'плата не приняла — Широта: просили «59.9386», на плате «10»',
+    );
+    expect(logs).toContain('правка не легла: Широта: просили «59.9386», на плате «10»');
+  });
+
+  it('a channel the board did not keep names the name, and its key stays out of the log', async () => {
+    const { board, logs, settle, apply, applies } = await rig({
+      channels: [{ name: 'Public', secret: new Uint8Array(16).fill(3) }],
+    });
+    board.intercept = (c) => (c[0] === McCmd.SET_CHANNEL ? [Uint8Array.of(0)] : undefined);
+    apply('ch:0', { name: 'Охота', psk: KEY });
+    await settle();
+    expect(applies.at(-1)).toMatchObject({
+      kind: 'failed',
+      groupId: 'ch:0',
+      mismatches: [
+        { key: 'name', asked: 'Охота', got: 'Public' },
+        { key: 'psk', asked: KEY, got: '03'.repeat(16) },
+      ],
+    });
+    expect(logs).toContain('правка не легла: Название: просили «Охота», на плате «Public»; Ключ');
+  });
+
+  it('a re-read the board refuses ends the write without a confirmation', async () => {
+    const { board, settle, apply, applies } = await rig();
+    board.refuse[McCmd.GET_CHANNEL] = McErr.NOT_FOUND;
+    apply('ch:1', { name: 'Охота', psk: '' });
+    await settle();
+    expect(board.channels[1]?.name).toBe('Охота');
+    expect(applies).toEqual([
+      { kind: 'progress', groupId: 'ch:1', text: 'плата приняла, перечитываю…' },
+      {
+        kind: 'failed',
+        groupId: 'ch:1',
+        why: 'не удалось перечитать: плата не приняла «перечитывание канала 1»: плата не нашла адресата или канал',
+      },
+    ]);
+  });
+
+  it('a second write of a group waiting for its verdict is refused; others and later ones are not', async () => {
+    const { settle, apply } = await rig();
+    expect(apply('geo', { lat: '1', lon: '2' }).ok).toBe(true);
+    expect(apply('geo', { lat: '3', lon: '4' })).toEqual({
+      ok: false,
+      why: 'предыдущая правка ещё не завершилась — подождите ответа платы',
+    });
+    expect(apply('node', { name: 'Кедр' }).ok).toBe(true);
+    await settle();
+    expect(apply('geo', { lat: '3', lon: '4' }).ok).toBe(true);
+  });
+
+  it('closing the link drops what waits for a verdict', async () => {
+    const { link, apply, applies } = await rig();
+    apply('radio', RADIO);
+    await link.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(applies).toEqual([]);
+  });
 });
