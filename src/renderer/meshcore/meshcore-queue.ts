@@ -16,8 +16,8 @@ export interface McCommand {
   /** Names the step in failure texts. */
   readonly tag: string;
   /**
-   * A settings write or its re-read. Its refusal or silence is logged and
-   * skips nothing: the start-up's failure steps belong to the start-up.
+   * A settings write or its re-read. Its refusal or silence ends its own
+   * write, not a start-up step: the start-up's failure steps belong to the start-up.
    */
   readonly write?: boolean;
   /** The settings write the command belongs to, as the write tracker numbers it. */
