@@ -31,6 +31,19 @@ function chip(page: Page, group: string): Promise<string> {
   return block(page, group).locator('.fs-chip').innerText();
 }
 
+/** What the group's chip shows: its text, its state and its style. */
+async function chipView(page: Page, group: string): Promise<{ text: string; state: string; cls: string }> {
+  const c = block(page, group).locator('.fs-chip');
+  return {
+    text: await c.innerText(),
+    state: (await c.getAttribute('data-state')) ?? '',
+    cls: (await c.getAttribute('class')) ?? '',
+  };
+}
+
+/** The chip of a write the board took and the re-read confirmed. */
+const CONFIRMED = { text: 'плата приняла и подтвердила', state: 'done', cls: 'fs-chip fs-chip-success' };
+
 /** Lets the board's timers run, a second at a time, until the group's chip says what `done` looks for. */
 async function chipUntil(
   page: Page,
@@ -269,7 +282,10 @@ describe('MeshCore settings in the window', () => {
     await field(page, 'node', 'name').fill('Тундра-3');
     await block(page, 'node').locator('.fs-apply').click();
     const verdict = await chipUntil(page, 'node', (t) => t.startsWith('плата не приняла'));
-    expect(verdict).toBe('плата не приняла «имя узла»: плата не смогла записать в свою память');
+    expect(verdict).toBe(
+      'плата не приняла «имя узла»: плата не смогла записать в свою память; не записано: Имя',
+    );
+    expect(await chipView(page, 'node')).toMatchObject({ state: 'done', cls: 'fs-chip fs-chip-error' });
     expect(await page.evaluate(() => window.__sim!.meshcore.name)).toBe('Тундра-2');
     await page.evaluate(() => void delete window.__sim!.meshcore.refuse[8]);
     // No re-read follows a refusal that changed nothing: the verdict stays beside the button.
@@ -284,8 +300,8 @@ describe('MeshCore settings in the window', () => {
     expect(o.dialogs).toEqual([`confirm: Записать настройки радио в плату?\n\n${CONFIRM_TAIL}`]);
     expect(note).toBe('настройки радио отправлены плате');
     expect(emptied).toBe(true);
-    // The re-read rebuilt the view; the chip still says what became of the write.
-    expect(await chip(page, 'radio')).toBe(note);
+    // The re-read rebuilt the view; the chip says what became of the write.
+    expect(await chipView(page, 'radio')).toEqual(CONFIRMED);
     expect(await page.evaluate(() => [window.__sim!.meshcore.freqKhz, window.__sim!.meshcore.sf])).toEqual([
       869_618, 9,
     ]);
@@ -307,7 +323,7 @@ describe('MeshCore settings in the window', () => {
     const { note, emptied } = await applyAndReload('geo');
     expect(note).toBe('координаты отправлены плате');
     expect(emptied).toBe(true);
-    expect(await chip(page, 'geo')).toBe(note);
+    expect(await chipView(page, 'geo')).toEqual(CONFIRMED);
     const at = await page.evaluate(() => [window.__sim!.meshcore.lat, window.__sim!.meshcore.lon]);
     expect(at[0]).toBeCloseTo(67.615, 5);
     expect(at[1]).toBeCloseTo(33.6707, 5);
@@ -325,6 +341,7 @@ describe('MeshCore settings in the window', () => {
     expect(emptied).toBe(true);
     expect(await page.evaluate(() => window.__sim!.meshcore.blePin)).toBe(654321);
     expect(await field(page, 'other', 'pin').inputValue()).toBe('654321');
+    expect(await chipView(page, 'other')).toEqual(CONFIRMED);
   });
 
   it('takes a new channel into the free slot, then frees a slot by emptying its name and key', async () => {
@@ -341,7 +358,7 @@ describe('MeshCore settings in the window', () => {
     expect(r.emptied).toBe(true);
     expect(await page.evaluate(() => window.__sim!.meshcore.channels[2]?.name)).toBe('Тундра');
     expect(await block(page, 'ch:2').locator('h3').innerText()).toBe('Канал 2 — Тундра');
-    expect(await chip(page, 'ch:2')).toBe('канал отправлен плате');
+    expect(await chipView(page, 'ch:2')).toEqual(CONFIRMED);
     expect(await field(page, 'ch:2', 'psk').inputValue()).toBe(key);
     expect(await groupIds(page)).toContain('ch:3');
 
@@ -359,6 +376,7 @@ describe('MeshCore settings in the window', () => {
       await page.evaluate(() => window.__sim!.meshcore.channels[1]?.secret.some((b) => b !== 0) ?? false),
     ).toBe(false);
     expect(await block(page, 'ch:1').locator('h3').innerText()).toBe('Новый канал (слот 1)');
+    expect(await chipView(page, 'ch:1')).toEqual(CONFIRMED);
     expect(await groupIds(page)).not.toContain('ch:3');
     await page.click('.tab[data-view="chat"]');
     const titles = await page.$$eval('#channel-list .ch-title', (t) => t.map((e) => e.textContent));

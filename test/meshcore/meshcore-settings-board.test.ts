@@ -126,7 +126,10 @@ describe('writes and their re-reads', () => {
     expect(link.state.self!.name).toBe(name.slice(0, 15));
     expect(value('node', 'name')).toBe(name.slice(0, 15));
     expect(link.info().title).toBe(`${name.slice(0, 15)} · MeshCore`);
-    expect(applies).toEqual([{ groupId: 'node', ok: true, text: 'плата подтвердила имя' }]);
+    expect(applies).toEqual([
+      { kind: 'progress', groupId: 'node', text: 'плата приняла, перечитываю…' },
+      { kind: 'done', groupId: 'node', text: 'плата приняла и подтвердила' },
+    ]);
   });
 
   it("a refused rename is a refusal with the board's reason, and the name stays", async () => {
@@ -139,9 +142,12 @@ describe('writes and their re-reads', () => {
     expect(codes()).toEqual([McCmd.SET_ADVERT_NAME]);
     expect(applies).toEqual([
       {
+        kind: 'failed',
         groupId: 'node',
-        ok: false,
-        text: 'плата не приняла «имя узла»: плата не смогла записать в свою память',
+        why: 'плата не приняла «имя узла»: плата не смогла записать в свою память; не записано: Имя',
+        written: [],
+        unconfirmed: [],
+        unwritten: ['name'],
       },
     ]);
     expect([board.name, link.info().title]).toEqual(['Тундра-1', 'Тундра-1 · MeshCore']);
@@ -279,13 +285,30 @@ describe('what the board refuses', () => {
   it.each([
     ['SF 6, which this firmware does not take', { sf: '6' }],
     ['200 MHz, below the firmware’s 300', { freq: '200' }],
-  ])('%s: the radio stays, the power is still written', async (_name, change) => {
-    const { board, logs, settle, value, apply } = await rig({ freqKhz: 869_000, sf: 8, txPower: 14 });
+  ])('%s: the radio stays, and the power is not sent after the refusal', async (_name, change) => {
+    const { board, logs, codes, settle, value, apply, applies } = await rig({
+      freqKhz: 869_000,
+      sf: 8,
+      txPower: 14,
+    });
+    codes();
     expect(apply('radio', { ...RADIO, ...change, txPower: '10' }).ok).toBe(true);
     await settle();
-    expect([board.freqKhz, board.sf, board.txPower]).toEqual([869_000, 8, 10]);
-    expect([value('radio', 'freq'), value('radio', 'sf'), value('radio', 'txPower')]).toEqual([869, 8, 10]);
+    // Nothing changed on the board, so neither the power nor the re-read follows.
+    expect(codes()).toEqual([McCmd.SET_RADIO_PARAMS]);
+    expect([board.freqKhz, board.sf, board.txPower]).toEqual([869_000, 8, 14]);
+    expect([value('radio', 'freq'), value('radio', 'sf'), value('radio', 'txPower')]).toEqual([869, 8, 14]);
     expect(logs.filter((l) => l.startsWith('плата не приняла «настройки радио»'))).toHaveLength(1);
+    expect(applies).toEqual([
+      {
+        kind: 'failed',
+        groupId: 'radio',
+        why: 'плата не приняла «настройки радио»: плата не приняла значение: оно вне допустимых пределов; не записано: Частота, Полоса, Скорость (SF), Кодовая скорость, Мощность',
+        written: [],
+        unconfirmed: [],
+        unwritten: ['freq', 'bw', 'sf', 'cr', 'txPower'],
+      },
+    ]);
   });
 
   it('power −9: a newer board takes it and it reads back as −9 dBm; an older one refuses it', async () => {
@@ -296,7 +319,11 @@ describe('what the board refuses', () => {
     expect(newer.link.state.self!.txPower).toBe(-9);
     expect(newer.value('radio', 'txPower')).toBe(-9);
     expect(newer.link.settings().find((r) => r.label === 'Мощность')!.value).toBe('-9 дБм из 22 возможных');
-    expect(newer.applies).toEqual([]);
+    expect(newer.applies.at(-1)).toEqual({
+      kind: 'done',
+      groupId: 'radio',
+      text: 'плата приняла и подтвердила',
+    });
 
     const older = await rig({ txPower: 14, maxTxPower: 22 });
     older.apply('radio', { ...RADIO, txPower: '-9' });
@@ -304,15 +331,18 @@ describe('what the board refuses', () => {
     expect(older.board.txPower).toBe(14);
     expect(older.applies).toEqual([
       {
+        kind: 'failed',
         groupId: 'radio',
-        ok: false,
-        text: 'плата не приняла «мощность передачи»: плата не приняла значение: оно вне допустимых пределов',
+        why: 'плата не приняла «мощность передачи»: плата не приняла значение: оно вне допустимых пределов; записано: Частота, Полоса, Скорость (SF), Кодовая скорость; не записано: Мощность',
+        written: ['freq', 'bw', 'sf', 'cr'],
+        unconfirmed: [],
+        unwritten: ['txPower'],
       },
     ]);
   });
 
   it('an unanswered write times out, is logged, and the queue goes on', async () => {
-    const { board, link, logs, codes, settle, apply } = await rig();
+    const { board, link, logs, codes, settle, apply, applies } = await rig();
     board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? [] : undefined);
     codes();
     apply('geo', { lat: '10', lon: '20' });
@@ -323,19 +353,30 @@ describe('what the board refuses', () => {
     expect(codes()).toEqual([McCmd.APP_START, ...RELOAD_FROM_QUERY]);
     expect(logs).toContain('плата не ответила на «координаты»');
     expect(board.peakInbox).toBe(1);
+    // The board may or may not hold the coordinates: the verdict says so, and the re-read shows them.
+    expect(applies).toEqual([
+      {
+        kind: 'failed',
+        groupId: 'geo',
+        why: 'плата не ответила на «координаты»; не подтверждено: Широта, Долгота',
+        written: [],
+        unconfirmed: ['lat', 'lon'],
+        unwritten: [],
+      },
+    ]);
   });
 
-  it('old firmware without channel commands: the write and its re-read are refused, nothing stalls', async () => {
-    const { board, link, logs, codes, settle, apply } = await rig(OLD_FIRMWARE);
+  it('old firmware without channel commands: the write is refused, its re-read skipped, nothing stalls', async () => {
+    const { board, link, logs, codes, settle, apply, applies } = await rig(OLD_FIRMWARE);
     expect(link.freeChannelSlot()).toBe(-1);
     codes();
     expect(apply('ch:0', { name: 'Охота', psk: '' }).ok).toBe(true);
     await settle(500);
-    expect(codes()).toEqual([McCmd.SET_CHANNEL, McCmd.GET_CHANNEL]);
+    expect(codes()).toEqual([McCmd.SET_CHANNEL]);
     expect(logs.filter((l) => l.startsWith('плата не приняла «'))).toEqual([
       'плата не приняла «канал 0»: плата не знает этой команды — возможно, прошивка старая',
-      'плата не приняла «перечитывание канала 0»: плата не знает этой команды — возможно, прошивка старая',
     ]);
+    expect(applies).toMatchObject([{ kind: 'failed', groupId: 'ch:0', unwritten: ['name', 'psk'] }]);
     expect(board.refuse[McCmd.SET_CHANNEL]).toBe(McErr.UNSUPPORTED_CMD);
     expect(link.state.phase).toBe('ready');
   });
@@ -359,24 +400,190 @@ describe('what the board refuses', () => {
   });
 
   // Two groups applied back to back: each is followed by its hello, and the
-  // board is reloaded once, whatever the writes between were answered.
+  // board is reloaded once; a refused write drops its own hello only.
   it.each([
-    ['accepted', undefined],
-    ['refused', [Uint8Array.of(1, McErr.ILLEGAL_ARG)]],
-  ])('two re-reads back to back (%s) reload the board once, in its order', async (_n, answer) => {
-    const { board, codes, settle, apply } = await rig();
-    board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? answer : undefined);
+    ['accepted', undefined, [McCmd.APP_START], 'done'],
+    ['refused', [Uint8Array.of(1, McErr.ILLEGAL_ARG)], [], 'failed'],
+  ])(
+    'two re-reads back to back (%s) reload the board once, in its order',
+    async (_n, answer, hello, kind) => {
+      const { board, codes, settle, apply, applies } = await rig();
+      board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? answer : undefined);
+      codes();
+      apply('other', { pin: '0', manualAdd: '0' });
+      apply('geo', { lat: '1', lon: '2' });
+      await settle(5000);
+      expect(codes()).toEqual([
+        McCmd.SET_DEVICE_PIN,
+        McCmd.SET_OTHER_PARAMS,
+        McCmd.APP_START,
+        McCmd.SET_ADVERT_LATLON,
+        ...hello,
+        ...RELOAD_FROM_QUERY,
+      ]);
+      const verdicts = applies.filter((e) => e.kind !== 'progress').map((e) => [e.groupId, e.kind]);
+      expect(verdicts).toEqual(
+        kind === 'done'
+          ? [
+              ['other', 'done'],
+              ['geo', 'done'],
+            ]
+          : [
+              ['geo', 'failed'],
+              ['other', 'done'],
+            ],
+      );
+    },
+  );
+});
+
+describe('the verdict of every write', () => {
+  const KEY = '0f'.repeat(16);
+  const TAKEN = [
+    { name: 'Public', secret: new Uint8Array(16).fill(3) },
+    { name: 'Лес', secret: new Uint8Array(16).fill(7) },
+  ];
+  it.each<[string, string, Record<string, string>]>([
+    ['the name', 'node', { name: 'Кедр' }],
+    ['the radio and the power', 'radio', { freq: '868.95', bw: '125', sf: '11', cr: '8', txPower: '7' }],
+    ['the coordinates', 'geo', { lat: '-33.868819', lon: '151.209295' }],
+    ['no coordinates', 'geo', { lat: '0', lon: '0' }],
+    ['the PIN and manual adding', 'other', { pin: '246810', manualAdd: '1' }],
+    ['a new channel', 'ch:2', { name: 'Охота', psk: KEY }],
+    [
+      'a channel renamed and rekeyed',
+      'ch:1',
+      { name: 'Лес-2', psk: Buffer.from(KEY, 'hex').toString('base64') },
+    ],
+    ['a channel left with a key only', 'ch:1', { name: '', psk: KEY }],
+    ['a channel freed', 'ch:1', { name: '', psk: '' }],
+    ['a slot above the lowest free one freed', 'ch:3', { name: '', psk: '' }],
+  ])('%s: done once the board is read again', async (_name, id, values) => {
+    const channels = [...TAKEN, null, { name: 'Дача', secret: new Uint8Array(16).fill(9) }];
+    const { link, settle, apply, applies } = await rig({ channels, lat: 1, lon: 2 });
+    expect(apply(id, values).ok).toBe(true);
+    await settle();
+    expect(applies.at(-1)).toEqual({ kind: 'done', groupId: id, text: 'плата приняла и подтвердила' });
+    // One verdict, after the progress of the re-read.
+    expect(applies.map((e) => e.kind)).toEqual(['progress', 'done']);
+    expect(link.state.phase).toBe('ready');
+  });
+
+  it('a refused command leaves the rest of its group unsent; the re-read shows what was written', async () => {
+    const { board, codes, settle, value, apply, applies } = await rig({ blePin: 0, manualAdd: false });
+    board.refuse[McCmd.SET_OTHER_PARAMS] = McErr.ILLEGAL_ARG;
     codes();
-    apply('other', { pin: '0', manualAdd: '0' });
-    apply('geo', { lat: '1', lon: '2' });
-    await settle(5000);
+    apply('other', { pin: '135790', manualAdd: '1' });
+    await settle();
     expect(codes()).toEqual([
       McCmd.SET_DEVICE_PIN,
       McCmd.SET_OTHER_PARAMS,
       McCmd.APP_START,
-      McCmd.SET_ADVERT_LATLON,
-      McCmd.APP_START,
       ...RELOAD_FROM_QUERY,
     ]);
+    expect(applies).toMatchObject([
+      { kind: 'failed', groupId: 'other', written: ['pin'], unconfirmed: [], unwritten: ['manualAdd'] },
+    ]);
+    expect([board.blePin, board.manualAdd]).toEqual([135790, false]);
+    expect([value('other', 'pin'), value('other', 'manualAdd')]).toEqual([135790, 0]);
+
+    // Refused at its first command, nothing reached the board: nothing else is sent, not even the re-read.
+    delete board.refuse[McCmd.SET_OTHER_PARAMS];
+    board.refuse[McCmd.SET_DEVICE_PIN] = McErr.ILLEGAL_ARG;
+    applies.length = 0;
+    apply('other', { pin: '0', manualAdd: '1' });
+    await settle();
+    expect(codes()).toEqual([McCmd.SET_DEVICE_PIN]);
+    expect(applies).toMatchObject([
+      { kind: 'failed', groupId: 'other', written: [], unconfirmed: [], unwritten: ['pin', 'manualAdd'] },
+    ]);
+    expect(board.manualAdd).toBe(false);
+  });
+
+  it('a refusal skips only its own group: a write queued behind it still goes', async () => {
+    const { board, codes, settle, apply, applies } = await rig();
+    board.refuse[McCmd.SET_RADIO_PARAMS] = McErr.ILLEGAL_ARG;
+    codes();
+    apply('radio', RADIO);
+    apply('node', { name: 'Кедр' });
+    await settle();
+    expect(codes().slice(0, 3)).toEqual([McCmd.SET_RADIO_PARAMS, McCmd.SET_ADVERT_NAME, McCmd.APP_START]);
+    expect(applies.filter((e) => e.kind !== 'progress').map((e) => [e.groupId, e.kind])).toEqual([
+      ['radio', 'failed'],
+      ['node', 'done'],
+    ]);
+    expect(board.name).toBe('Кедр');
+  });
+
+  it('a board that answers OK but keeps its values: the verdict names each field and both values', async () => {
+    const { board, logs, settle, apply, applies } = await rig({ lat: 10, lon: 20 });
+    // Taken and acknowledged, yet not kept: what a board whose save failed would report.
+    board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? [Uint8Array.of(0)] : undefined);
+    apply('geo', { lat: '59.9386', lon: '20' });
+    await settle();
+    const verdict = applies.at(-1);
+    expect(verdict).toMatchObject({
+      kind: 'failed',
+      groupId: 'geo',
+      mismatches: [{ key: 'lat', label: 'Широта', asked: '59.9386', got: '10' }],
+    });
+    expect(verdict?.kind === 'failed' && verdict.why).toBe(
+      'плата не приняла — Широта: просили «59.9386», на плате «10»',
+    );
+    expect(logs).toContain('правка не легла: Широта: просили «59.9386», на плате «10»');
+  });
+
+  it('a channel the board did not keep names the name, and its key stays out of the log', async () => {
+    const { board, logs, settle, apply, applies } = await rig({
+      channels: [{ name: 'Public', secret: new Uint8Array(16).fill(3) }],
+    });
+    board.intercept = (c) => (c[0] === McCmd.SET_CHANNEL ? [Uint8Array.of(0)] : undefined);
+    apply('ch:0', { name: 'Охота', psk: KEY });
+    await settle();
+    expect(applies.at(-1)).toMatchObject({
+      kind: 'failed',
+      groupId: 'ch:0',
+      mismatches: [
+        { key: 'name', asked: 'Охота', got: 'Public' },
+        { key: 'psk', asked: KEY, got: '03'.repeat(16) },
+      ],
+    });
+    expect(logs).toContain('правка не легла: Название: просили «Охота», на плате «Public»; Ключ');
+  });
+
+  it('a re-read the board refuses ends the write without a confirmation', async () => {
+    const { board, settle, apply, applies } = await rig();
+    board.refuse[McCmd.GET_CHANNEL] = McErr.NOT_FOUND;
+    apply('ch:1', { name: 'Охота', psk: '' });
+    await settle();
+    expect(board.channels[1]?.name).toBe('Охота');
+    expect(applies).toEqual([
+      { kind: 'progress', groupId: 'ch:1', text: 'плата приняла, перечитываю…' },
+      {
+        kind: 'failed',
+        groupId: 'ch:1',
+        why: 'не удалось перечитать: плата не приняла «перечитывание канала 1»: плата не нашла адресата или канал',
+      },
+    ]);
+  });
+
+  it('a second write of a group waiting for its verdict is refused; others and later ones are not', async () => {
+    const { settle, apply } = await rig();
+    expect(apply('geo', { lat: '1', lon: '2' }).ok).toBe(true);
+    expect(apply('geo', { lat: '3', lon: '4' })).toEqual({
+      ok: false,
+      why: 'предыдущая правка ещё не завершилась — подождите ответа платы',
+    });
+    expect(apply('node', { name: 'Кедр' }).ok).toBe(true);
+    await settle();
+    expect(apply('geo', { lat: '3', lon: '4' }).ok).toBe(true);
+  });
+
+  it('closing the link drops what waits for a verdict', async () => {
+    const { link, apply, applies } = await rig();
+    apply('radio', RADIO);
+    await link.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(applies).toEqual([]);
   });
 });

@@ -230,16 +230,18 @@ describe('commands planned for each group', () => {
         bytes: [...w.bytes],
         expect: w.expect,
         tag: w.tag,
-        ...(w.verifyName !== undefined ? { verifyName: w.verifyName } : {}),
+        ...(w.reread ? { reread: true } : { fields: w.fields }),
       })),
+      /** What the re-read must show, field by field. */
+      sent: Object.fromEntries(plan.sent.map((f) => [f.key, f.value])),
     };
   }
   const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24];
   const HELLO = [1, 0, 0, 0, 0, 0, 0, 0, ...Buffer.from('KAVIRON')];
 
   it('radio: set radio, set power, then the hello that re-reads', () => {
-    const { note, cmds } = writes(source(), 'radio', {
-      freq: '869.618',
+    const { note, cmds, sent } = writes(source(), 'radio', {
+      freq: '869.6184',
       bw: '62.5',
       sf: '8',
       cr: '5',
@@ -247,48 +249,66 @@ describe('commands planned for each group', () => {
     });
     expect(note).toBe('настройки радио отправлены плате');
     expect(cmds).toEqual([
-      { bytes: [11, ...u32(869_618), ...u32(62_500), 8, 5], expect: [0, 1], tag: 'настройки радио' },
-      { bytes: [12, 0xf7], expect: [0, 1], tag: 'мощность передачи' }, // −9 as two's complement
-      { bytes: HELLO, expect: [5], tag: 'перечитывание' },
+      {
+        bytes: [11, ...u32(869_618), ...u32(62_500), 8, 5],
+        expect: [0, 1],
+        tag: 'настройки радио',
+        fields: ['freq', 'bw', 'sf', 'cr'],
+      },
+      // −9 as two's complement
+      { bytes: [12, 0xf7], expect: [0, 1], tag: 'мощность передачи', fields: ['txPower'] },
+      { bytes: HELLO, expect: [5], tag: 'перечитывание', reread: true },
     ]);
+    // The frequency as the wire carries it, in whole kilohertz.
+    expect(sent).toEqual({ freq: '869.618', bw: '62.5', sf: '8', cr: '5', txPower: '-9' });
   });
 
   it('node: the trimmed name, cut at a letter on the wire, then the hello that checks it', () => {
     const name = 'АБВГДЕЖЗИКЛМНОПРСТУ'.padEnd(20, 'Ф'); // 20 Cyrillic letters, 40 bytes
-    const { note, cmds } = writes(source(), 'node', { name: `  ${name} ` });
+    const { note, cmds, sent } = writes(source(), 'node', { name: `  ${name} ` });
     expect(note).toBe('имя отправлено плате');
     expect(cmds.map((c) => c.tag)).toEqual(['имя узла', 'перечитывание']);
     expect(cmds[0].bytes[0]).toBe(8);
     expect(Buffer.from(cmds[0].bytes.slice(1)).toString()).toBe(name.slice(0, 15)); // 30 bytes
-    expect(cmds[1]).toMatchObject({ expect: [5], verifyName: name.slice(0, 15) });
+    expect(cmds[1]).toMatchObject({ expect: [5], reread: true });
+    expect(sent).toEqual({ name: name.slice(0, 15) });
     expect(name.length).toBeLessThanOrEqual(field(group(mcSettingsGroups(source()), 'node'), 'name').maxlen!);
   });
 
   it('geo: micro-degrees, then the hello', () => {
-    const { note, cmds } = writes(source(), 'geo', { lat: '55.7558', lon: '-33.5' });
+    const { note, cmds, sent } = writes(source(), 'geo', { lat: '55.75580049', lon: '-33.5' });
     expect(note).toBe('координаты отправлены плате');
     expect(cmds.map((c) => c.tag)).toEqual(['координаты', 'перечитывание']);
     expect(cmds[0].bytes).toEqual([14, ...u32(55_755_800), ...u32(-33_500_000)]);
+    expect(sent).toEqual({ lat: '55.7558', lon: '-33.5' });
   });
 
   it('other: PIN, the opaque bytes exactly as read, then the hello', () => {
     const src = source({ self: { multiAcks: 0x81, advertLocPolicy: 0xfe, telemetryByte: 0x2a } });
-    const { note, cmds } = writes(src, 'other', { pin: '654321', manualAdd: '1' });
+    const { note, cmds, sent } = writes(src, 'other', { pin: '654321', manualAdd: '1' });
     expect(note).toBe('отправлено плате');
     expect(cmds).toEqual([
-      { bytes: [37, ...u32(654_321)], expect: [0, 1], tag: 'ПИН' },
-      { bytes: [38, 1, 0x2a, 0xfe, 0x81], expect: [0, 1], tag: 'прочие настройки' },
-      { bytes: HELLO, expect: [5], tag: 'перечитывание' },
+      { bytes: [37, ...u32(654_321)], expect: [0, 1], tag: 'ПИН', fields: ['pin'] },
+      {
+        bytes: [38, 1, 0x2a, 0xfe, 0x81],
+        expect: [0, 1],
+        tag: 'прочие настройки',
+        fields: ['manualAdd'],
+      },
+      { bytes: HELLO, expect: [5], tag: 'перечитывание', reread: true },
     ]);
+    expect(sent).toEqual({ pin: '654321', manualAdd: '1' });
     expect(writes(src, 'other', { pin: '0', manualAdd: '0' }).cmds[1].bytes[1]).toBe(0);
   });
 
   it('channel: 50 bytes with the trimmed name and the key, then the slot re-read', () => {
     const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
-    const { note, cmds } = writes(source(), 'ch:1', {
+    const { note, cmds, sent } = writes(source(), 'ch:1', {
       name: ' Охота ',
       psk: Buffer.from(key).toString('base64'),
     });
+    // The key as the slot shows it when read back: hex, whatever form it was typed in.
+    expect(sent).toEqual({ name: 'Охота', psk: Buffer.from(key).toString('hex') });
     expect(note).toBe('канал отправлен плате');
     expect(cmds.map((c) => [c.tag, c.expect])).toEqual([
       ['канал 1', [0, 1]],
@@ -314,8 +334,9 @@ describe('commands planned for each group', () => {
       new Array(16).fill(1),
     ],
   ])('%s', (_name, values, note, secret) => {
-    const { note: got, cmds } = writes(source(), 'ch:2', values);
+    const { note: got, cmds, sent } = writes(source(), 'ch:2', values);
     expect(got).toBe(note);
+    expect(sent.psk).toBe(secret.some((b) => b !== 0) ? Buffer.from(secret).toString('hex') : '');
     expect(cmds[0].bytes.slice(2, 34)).toEqual(new Array(32).fill(0));
     expect(cmds[0].bytes.slice(34)).toEqual(secret);
   });

@@ -37,6 +37,6 @@ export function rig(opts: MtBoardOptions = {}, tune?: (b: MeshtasticBoard) => vo
     for (const f of g.fields) v[f.key] = f.value === null ? '' : String(f.value);
     return { ...v, ...changes };
   };
-  const texts = () => applies.map((a) => a.text);
+  const texts = () => applies.map((a) => (a.kind === 'failed' ? a.why : a.text));
   return { board, port, link, logs, applies, texts, ready, values };
 }

@@ -29,10 +29,9 @@ describe('self-test: the first move answered', () => {
     await vi.advanceTimersByTimeAsync(180);
     expect(r.applies).toEqual([
       {
+        kind: 'done',
         groupId: 'diag',
-        ok: true,
         text: 'плата исполняет служебные команды и выдала ключ сеанса — за 180 мс',
-        final: true,
       },
     ]);
     const from = r.logs.indexOf('ПРОВЕРКА НАЧАТА ' + '-'.repeat(42));
@@ -60,10 +59,9 @@ describe('self-test: the first move answered', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.applies).toEqual([
       {
+        kind: 'done',
         groupId: 'diag',
-        ok: true,
         text: 'плата отвечает, но ключа сеанса не даёт — прошивка старее 2.5 — за 0 мс',
-        final: true,
       },
     ]);
   });
@@ -96,10 +94,9 @@ describe('self-test: the first move answered', () => {
     expect(r.logs).toContain('← пакет: порт 5, от !1a2b3c4d, кому !1a2b3c4d, отказ 33');
     expect(r.applies).toEqual([
       {
+        kind: 'failed',
         groupId: 'diag',
-        ok: false,
-        text: 'плата отвергла служебное сообщение: правка настроек запрещена на этом устройстве — за 300 мс',
-        final: true,
+        why: 'плата отвергла служебное сообщение: правка настроек запрещена на этом устройстве — за 300 мс',
       },
     ]);
   });
@@ -167,10 +164,9 @@ describe('self-test: the first move unanswered', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(r.applies).toEqual([
       {
+        kind: 'failed',
         groupId: 'diag',
-        ok: false,
-        text: 'плата отбросила правку из-за режима «управляемого» узла',
-        final: true,
+        why: 'плата отбросила правку из-за режима «управляемого» узла',
       },
     ]);
     // No second move.
@@ -248,10 +244,9 @@ describe('self-test: the first move unanswered', () => {
     expect(r.texts()).toEqual([PROGRESS]);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.applies.at(-1)).toEqual({
+      kind: 'failed',
       groupId: 'diag',
-      ok: false,
-      text: 'плата не отвечает НИ НА ЧТО — она не принимает от программы ничего. Дело не в настройках: не проходит сама связь в сторону платы.',
-      final: true,
+      why: 'плата не отвечает НИ НА ЧТО — она не принимает от программы ничего. Дело не в настройках: не проходит сама связь в сторону платы.',
     });
     expect(r.logs).toContain('ПРОВЕРКА: плата молчит и на обычные команды. Она нас не слышит.');
   });

@@ -68,10 +68,9 @@ describe('settings writes: the road to the board and back', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.link.state.phase).toBe('ready');
     expect(r.applies.at(-1)).toEqual({
+      kind: 'done',
       groupId: 'node',
-      ok: true,
       text: 'плата приняла и подтвердила',
-      final: true,
     });
     expect(r.link.groups().find((g) => g.id === 'node')?.fields[0].value).toBe('Базовая');
   });
@@ -85,7 +84,7 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.link.applyGroup('node', { longName: long, shortName: 'ЛС' }).ok).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.board.nodes[0]).toMatchObject({ longName: long, shortName: 'ЛС' });
-    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'done', text: 'плата приняла и подтвердила' });
   });
 
   it('logs the passkey request and the exact frame that went to the port', async () => {
@@ -133,10 +132,9 @@ describe('settings writes: the road to the board and back', () => {
     // The re-read 5 s on finds the new values (the board holds them from the set message on).
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.applies.at(-1)).toEqual({
+      kind: 'done',
       groupId: 'radio',
-      ok: true,
       text: 'плата приняла и подтвердила',
-      final: true,
     });
     // 868.95 travels as a 32-bit float and still verifies.
     expect(r.link.state.radio?.overrideFreq).not.toBe(868.95);
@@ -147,7 +145,7 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.logs).toContain('устройство перезагрузилось, запрашиваю настройки заново');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.board.configRequests).toHaveLength(reads + 1);
-    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'done', text: 'плата приняла и подтвердила' });
   });
 
   it('a key left out of the values keeps what the board has, not an empty value', async () => {
@@ -163,7 +161,7 @@ describe('settings writes: the road to the board and back', () => {
       usePreset: true,
     });
     await vi.advanceTimersByTimeAsync(6000);
-    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'done', text: 'плата приняла и подтвердила' });
   });
 
   it('a change the board ignores is named in the verdict and in the log', async () => {
@@ -172,10 +170,10 @@ describe('settings writes: the road to the board and back', () => {
     r.link.applyGroup('radio', r.values('radio', { txPower: '10' }));
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.applies.at(-1)).toEqual({
+      kind: 'failed',
       groupId: 'radio',
-      ok: false,
-      text: 'плата не приняла — Мощность: просили «10», на плате «20»',
-      final: true,
+      why: 'плата не приняла — Мощность: просили «10», на плате «20»',
+      mismatches: [{ key: 'txPower', label: 'Мощность', asked: '10', got: '20' }],
     });
     expect(r.logs).toContain('правка не легла: Мощность: просили «10», на плате «20»');
   });
@@ -202,11 +200,10 @@ describe('settings writes: the road to the board and back', () => {
     keep(r, kept);
     await vi.advanceTimersByTimeAsync(6000);
     const label = group === 'node' ? 'Полное имя' : 'Название';
-    expect(r.applies.at(-1)).toEqual({
+    expect(r.applies.at(-1)).toMatchObject({
+      kind: 'failed',
       groupId: group,
-      ok: false,
-      text: `плата не приняла — ${label}: просили «${asked}», на плате «${kept}»`,
-      final: true,
+      why: `плата не приняла — ${label}: просили «${asked}», на плате «${kept}»`,
     });
   });
 
@@ -220,10 +217,9 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.logs).toContain('→ правка «node»: 1 служебных сообщения (ключа не дождались, без ключа сеанса)');
     expect(r.logs).toContain('устройство отказало: просрочен ключ сеанса правки');
     expect(r.applies.at(-1)).toEqual({
+      kind: 'failed',
       groupId: 'node',
-      ok: false,
-      text: 'плата отказала: просрочен ключ сеанса правки',
-      final: true,
+      why: 'плата отказала: просрочен ключ сеанса правки',
     });
     // Nothing to verify: no re-read follows the refusal; the late passkey is kept for the next write.
     const reads = r.board.configRequests.length;
@@ -238,11 +234,10 @@ describe('settings writes: the road to the board and back', () => {
     await r.ready();
     r.link.applyGroup('node', { longName: 'Поздно', shortName: '' });
     await vi.advanceTimersByTimeAsync(8000);
-    expect(r.applies.at(-1)).toEqual({
+    expect(r.applies.at(-1)).toMatchObject({
+      kind: 'failed',
       groupId: 'node',
-      ok: false,
-      text: 'плата не приняла — Полное имя: просили «Поздно», на плате «Meshtastic 3c4d»',
-      final: true,
+      why: 'плата не приняла — Полное имя: просили «Поздно», на плате «Meshtastic 3c4d»',
     });
   });
 
@@ -257,7 +252,7 @@ describe('settings writes: the road to the board and back', () => {
     expect(r.board.applied).toEqual([32]);
     expect(r.logs).toContain('→ правка «node»: 1 служебных сообщения (ключа не дождались, без ключа сеанса)');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'done', text: 'плата приняла и подтвердила' });
   });
 
   it('one write at a time; while re-reading only the self-test is allowed', async () => {
@@ -333,10 +328,9 @@ describe('settings writes: channels', () => {
     });
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.applies.at(-1)).toEqual({
+      kind: 'done',
       groupId: 'ch:2',
-      ok: true,
       text: 'плата приняла и подтвердила',
-      final: true,
     });
     expect(r.link.groups().find((x) => x.id === 'ch:2')?.fields[1].value).toBe(
       Buffer.from(hex, 'hex').toString('base64'),
@@ -351,10 +345,9 @@ describe('settings writes: channels', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.link.state.channels[1]).toMatchObject({ enabled: false, role: 0 });
     expect(r.applies.at(-1)).toEqual({
+      kind: 'done',
       groupId: 'ch:1',
-      ok: true,
       text: 'плата приняла и подтвердила',
-      final: true,
     });
   });
 
@@ -374,10 +367,9 @@ describe('settings writes: channels', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.link.groups().some((g) => g.id === 'ch:2')).toBe(false);
     expect(r.applies.at(-1)).toEqual({
+      kind: 'done',
       groupId: 'ch:2',
-      ok: true,
       text: 'плата приняла и подтвердила',
-      final: true,
     });
   });
 
@@ -389,8 +381,8 @@ describe('settings writes: channels', () => {
     expect(r.link.applyGroup('ch:0', r.values('ch:0', { name: '' })).ok).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.applies.at(-1)).toMatchObject({
+      kind: 'done',
       groupId: 'ch:0',
-      ok: true,
       text: 'плата приняла и подтвердила',
     });
     expect(r.link.state.channels[0]).toMatchObject({ role: 1, name: '' });
@@ -522,7 +514,7 @@ describe('settings writes: what the patch writes', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sentLora(r.board)).toMatchObject(want);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(r.applies.at(-1)?.text).toBe('плата приняла и подтвердила');
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'done', text: 'плата приняла и подтвердила' });
   });
 
   it.each([
@@ -576,10 +568,9 @@ describe('settings writes: what the patch writes', () => {
       expect(r.board.sections.has(number)).toBe(true);
       await vi.advanceTimersByTimeAsync(6000);
       expect(r.applies.at(-1)).toEqual({
+        kind: 'done',
         groupId: group,
-        ok: true,
         text: 'плата приняла и подтвердила',
-        final: true,
       });
     },
   );

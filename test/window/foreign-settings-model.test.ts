@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SettingsGroup } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent, SettingsGroup } from '../../src/renderer/foreign/foreign-link';
 import {
   CHIP_IDLE,
   chipOfEvent,
@@ -10,6 +10,7 @@ import {
   fingerprint,
   keyLength,
   randomKey,
+  type ChipView,
 } from '../../src/renderer/window/foreign-settings-model';
 import { meshtasticLike } from '../pages/foreign-settings/groups';
 
@@ -88,61 +89,56 @@ describe('status chip', () => {
     expect(chipOfResult(r)).toEqual(chip);
   });
 
-  it.each([
-    [true, 'отправлено, жду ответа платы…', 'success', 'progress'],
-    [false, 'на служебное не ответила, проверяю обычной командой…', 'error', 'progress'],
-    [true, 'плата приняла и подтвердила', 'success', 'done'],
-    [false, 'плата не приняла — Регион: просили «3», на плате «0»', 'error', 'done'],
-    [false, 'плата отказала: нет прав', 'error', 'done'],
-    [true, 'плата отвечает, но ключа сеанса не даёт — прошивка старее 2.5 — за 95 мс', 'success', 'done'],
-    [false, 'плата не отвечает НИ НА ЧТО — она не принимает от программы ничего.', 'error', 'done'],
+  it.each<[ApplyEvent, ChipView]>([
     [
-      false,
-      'пакет до платы ДОШЁЛ (это видно в её журнале), но она его не исполнила. связь…',
-      'error',
-      'done',
+      { kind: 'progress', groupId: 'radio', text: 'отправлено, жду ответа платы…' },
+      { text: 'отправлено, жду ответа платы…', style: 'waiting', state: 'progress' },
     ],
-    [false, 'Управление запрещено', 'error', 'done'],
-    [false, 'не удалось перечитать: раздел с платы не пришёл', 'error', 'progress'],
-  ])('event ok=%s %j', (ok, text, style, state) => {
-    expect(chipOfEvent({ groupId: 'radio', ok, text })).toEqual({ text, style, state });
-  });
-
-  it.each([
-    // A verdict that carries none of the words still ends the waiting when the event says so.
     [
-      false,
-      'плата сочла пакет повтором («already seen») — это ошибка программы в нумерации пакетов',
-      true,
-      'done',
+      { kind: 'done', groupId: 'radio', text: 'плата приняла и подтвердила' },
+      { text: 'плата приняла и подтвердила', style: 'success', state: 'done' },
     ],
-    [false, 'не удалось перечитать: раздел с платы не пришёл', true, 'done'],
-    [true, 'плата приняла и подтвердила', false, 'progress'],
-  ])('event ok=%s %j marked final=%s', (ok, text, final, state) => {
-    expect(chipOfEvent({ groupId: 'radio', ok, text, final }).state).toBe(state);
+    // A verdict ends the waiting whatever its words: the kind decides, not the text.
+    [
+      { kind: 'failed', groupId: 'radio', why: 'плата сочла пакет повтором («already seen»)' },
+      { text: 'плата сочла пакет повтором («already seen»)', style: 'error', state: 'done' },
+    ],
+    [
+      { kind: 'progress', groupId: 'radio', text: 'плата не приняла и подтвердила — за 5 мс' },
+      { text: 'плата не приняла и подтвердила — за 5 мс', style: 'waiting', state: 'progress' },
+    ],
+    [
+      { kind: 'done', groupId: 'diag', text: 'жду' },
+      { text: 'жду', style: 'success', state: 'done' },
+    ],
+  ])('event %j', (e, chip) => {
+    expect(chipOfEvent(e)).toEqual(chip);
   });
 
-  it('an event concerns its own group, or every group when it names none', () => {
-    expect(concerns({ groupId: 'radio', ok: true, text: '' }, 'radio')).toBe(true);
-    expect(concerns({ groupId: 'node', ok: true, text: '' }, 'radio')).toBe(false);
-    expect(concerns({ groupId: null, ok: true, text: '' }, 'radio')).toBe(true);
+  it('an event concerns only its own group', () => {
+    const e: ApplyEvent = { kind: 'done', groupId: 'radio', text: '' };
+    expect(concerns(e, 'radio')).toBe(true);
+    expect(concerns(e, 'node')).toBe(false);
+    expect(concerns(e, 'radi')).toBe(false);
   });
 
-  it.each([
-    ['отправлено, жду ответа платы…', true],
-    ['запрашиваю у платы разрешение на правку…', true],
-    ['Жду', false], // exact letter case
-    ['спрашиваю плату…', false],
-    ['настройки радио отправлены плате', false],
-    ['', false],
-  ])('silence after %j replaces it: %s', (text, replaced) => {
-    const chip = { text, style: 'waiting', state: 'waiting' } as const;
-    expect(chipOnSilence(chip)).toEqual(
-      replaced
-        ? { text: 'плата не ответила — проверьте её вкладкой «Журнал»', style: 'error', state: 'silent' }
-        : chip,
-    );
-    expect(chipOnSilence(CHIP_IDLE)).toBe(CHIP_IDLE);
+  const silent: ChipView = {
+    text: 'плата не ответила — проверьте её вкладкой «Журнал»',
+    style: 'error',
+    state: 'silent',
+  };
+  it.each<[ChipView, boolean]>([
+    [{ text: 'запрашиваю у платы разрешение на правку…', style: 'waiting', state: 'waiting' }, true],
+    [{ text: 'настройки радио отправлены плате', style: 'waiting', state: 'waiting' }, true],
+    [{ text: 'плата приняла, перечитываю…', style: 'waiting', state: 'progress' }, true],
+    [{ text: 'отправлено, жду ответа платы…', style: 'success', state: 'done' }, false],
+    [{ text: 'жду', style: 'error', state: 'refused' }, false],
+    [{ text: 'плата не ответила — проверьте её вкладкой «Журнал»', style: 'error', state: 'silent' }, false],
+    [CHIP_IDLE, false],
+  ])('silence after %j replaces it: %s', (chip, replaced) => {
+    const after = chipOnSilence(chip);
+    if (replaced) expect(after).toEqual(silent);
+    else expect(after).toBe(chip);
   });
 });
 

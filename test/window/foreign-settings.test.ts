@@ -293,11 +293,15 @@ describe('foreign settings view: in-place refresh', () => {
     await press('ch:4');
     expect((await calls())[0]).toEqual({ id: 'ch:4', values: { name: 'канал4-0', psk: generated } });
     // a rejection keeps the user's value in the control
-    await fire({ groupId: 'ch:4', ok: false, text: 'плата не приняла — Ключ: просили «…», на плате «…»' });
+    await fire({
+      kind: 'failed',
+      groupId: 'ch:4',
+      why: 'плата не приняла — Ключ: просили «…», на плате «…»',
+    });
     await render();
     expect(await value('ch:4', 'psk')).toBe(generated);
     await press('ch:4');
-    await fire({ groupId: 'ch:4', ok: true, text: 'плата приняла и подтвердила' });
+    await fire({ kind: 'done', groupId: 'ch:4', text: 'плата приняла и подтвердила' });
     await render();
     expect(await value('ch:4', 'psk')).toBe('AQ==');
   });
@@ -405,64 +409,67 @@ describe('foreign settings view: apply', () => {
     expect(opened.errors).toEqual([]);
   });
 
-  it("follows the board's answers: progress, verdict, and events for other groups or for every waiting group", async () => {
+  it("follows the board's answers: progress, verdict, and events for other groups", async () => {
     await draw([nameGroup('a', 'b'), plainGroup('device'), plainGroup('display')]);
     await press('node');
     await press('device');
-    await fire({ groupId: 'node', ok: true, text: 'отправлено, жду ответа платы…' });
+    await fire({ kind: 'progress', groupId: 'node', text: 'отправлено, жду ответа платы…' });
     expect(await chip('node')).toEqual({
       text: 'отправлено, жду ответа платы…',
-      cls: 'fs-chip fs-chip-success',
+      cls: 'fs-chip fs-chip-waiting',
       state: 'progress',
     });
     expect(await chip('device')).toMatchObject({ text: 'отправлено', state: 'waiting' });
-    await fire({ groupId: null, ok: false, text: 'плата отказала: нет ключа' });
-    for (const g of ['node', 'device'])
-      expect(await chip(g)).toEqual({
-        text: 'плата отказала: нет ключа',
-        cls: 'fs-chip fs-chip-error',
-        state: 'done',
-      });
+    await fire({ kind: 'failed', groupId: 'device', why: 'плата отказала: нет ключа' });
+    expect(await chip('device')).toEqual({
+      text: 'плата отказала: нет ключа',
+      cls: 'fs-chip fs-chip-error',
+      state: 'done',
+    });
+    expect(await chip('node')).toMatchObject({ state: 'progress' });
+    expect(await subscriptions()).toBe(1);
+    await fire({ kind: 'done', groupId: 'node', text: 'плата приняла и подтвердила' });
+    expect(await chip('node')).toEqual({
+      text: 'плата приняла и подтвердила',
+      cls: 'fs-chip fs-chip-success',
+      state: 'done',
+    });
     expect(await chip('display')).toMatchObject({ text: '', state: 'idle' });
     expect(await subscriptions()).toBe(0);
     expect(await page.evaluate(() => window.settingsPage.timers())).toBe(0);
   });
 
-  it('ends the waiting on the verdict words and goes on for progress texts', async () => {
+  it('ends the waiting on a verdict, whatever its words, and goes on for progress', async () => {
     await draw([plainGroup('diag')]);
-    const cases: [string, boolean][] = [
-      ['плата приняла и подтвердила', true],
-      ['плата не приняла — Мощность: просили «5», на плате «0»', true],
-      ['плата отказала: отказ 3', true],
-      ['плата исполняет служебные команды и выдала ключ сеанса — за 180 мс', true],
-      ['плата не отвечает НИ НА ЧТО — она не принимает от программы ничего.', true],
-      ['плата не печатает свой журнал — включите его в приложении Meshtastic', true],
-      ['пакет до платы ДОШЁЛ (это видно в её журнале), но она его не исполнила. ', true],
-      ['плата отбросила правку из-за режима «управляемого» узла', false],
-      ['режим УПРАВЛЕНИЕ', true],
-      ['отправлено, жду ответа платы…', false],
-      ['на служебное не ответила, проверяю обычной командой…', false],
-      ['мс в середине', false],
+    const cases: [ApplyEvent, boolean][] = [
+      [{ kind: 'done', groupId: 'diag', text: 'плата приняла и подтвердила' }, true],
+      [
+        { kind: 'failed', groupId: 'diag', why: 'плата отбросила правку из-за режима «управляемого» узла' },
+        true,
+      ],
+      [{ kind: 'done', groupId: 'diag', text: 'отправлено, жду ответа платы…' }, true],
+      [{ kind: 'progress', groupId: 'diag', text: 'плата приняла и подтвердила — за 5 мс' }, false],
+      [
+        { kind: 'progress', groupId: 'diag', text: 'на служебное не ответила, проверяю обычной командой…' },
+        false,
+      ],
+      [{ kind: 'done', groupId: 'device', text: 'плата приняла и подтвердила' }, false],
     ];
-    const ended: [string, boolean][] = [];
-    for (const [text] of cases) {
+    const ended: [ApplyEvent, boolean][] = [];
+    for (const [e] of cases) {
       await press('diag');
-      await fire({ groupId: 'diag', ok: false, text });
-      ended.push([text, (await subscriptions()) === 0]);
+      await fire(e);
+      ended.push([e, (await subscriptions()) === 0]);
       await advance(20_000); // clears what was left waiting
     }
     expect(ended).toEqual(cases);
   });
 
   it.each([
-    [
-      'запрашиваю у платы разрешение на правку…',
-      'плата не ответила — проверьте её вкладкой «Журнал»',
-      'silent',
-    ],
-    ['спрашиваю плату…', 'спрашиваю плату…', 'waiting'],
-    ['настройки радио отправлены плате', 'настройки радио отправлены плате', 'waiting'],
-  ])('20 s after a press noted %j the chip reads %j', async (note, after, state) => {
+    'запрашиваю у платы разрешение на правку…',
+    'спрашиваю плату…',
+    'настройки радио отправлены плате',
+  ])('20 s after a press noted %j with no answer the chip says the board did not answer', async (note) => {
     await draw([nameGroup('a', 'b')]);
     await page.evaluate((note) => window.settingsPage.setResult({ ok: true, note }), note);
     await press('node');
@@ -470,16 +477,27 @@ describe('foreign settings view: apply', () => {
     expect(await chip('node')).toMatchObject({ text: note, state: 'waiting' });
     expect(await subscriptions()).toBe(1);
     await advance(1);
-    expect(await chip('node')).toMatchObject({ text: after, state });
-    if (state === 'silent') expect((await chip('node')).cls).toBe('fs-chip fs-chip-error');
+    expect(await chip('node')).toEqual({
+      text: 'плата не ответила — проверьте её вкладкой «Журнал»',
+      cls: 'fs-chip fs-chip-error',
+      state: 'silent',
+    });
     expect(await subscriptions()).toBe(0);
+  });
+
+  it('a verdict stays when the no-answer time passes', async () => {
+    await draw([nameGroup('a', 'b')]);
+    await press('node');
+    await fire({ kind: 'failed', groupId: 'node', why: 'плата отказала: отказ 3' });
+    await advance(20_000);
+    expect(await chip('node')).toMatchObject({ text: 'плата отказала: отказ 3', state: 'done' });
   });
 
   it('turns a progress text that still waits into the no-answer text', async () => {
     await draw([plainGroup('display')]);
     await press('display');
     await advance(10_000);
-    await fire({ groupId: 'display', ok: true, text: 'отправлено, жду ответа платы…' });
+    await fire({ kind: 'progress', groupId: 'display', text: 'отправлено, жду ответа платы…' });
     await advance(10_000);
     expect(await chip('display')).toEqual({
       text: 'плата не ответила — проверьте её вкладкой «Журнал»',
@@ -502,7 +520,7 @@ describe('foreign settings view: apply', () => {
     await press('device');
     expect(await subscriptions()).toBe(2);
     expect(await chip('device')).toMatchObject({ state: 'refused' });
-    await fire({ groupId: 'device', ok: true, text: 'плата приняла и подтвердила' });
+    await fire({ kind: 'done', groupId: 'device', text: 'плата приняла и подтвердила' });
     expect(await subscriptions()).toBe(0);
   });
 
@@ -536,7 +554,7 @@ describe('foreign settings view: apply', () => {
     expect(await chip('device')).toEqual(waiting);
     expect(await chip('extra')).toEqual({ text: '', cls: 'fs-chip', state: 'idle' });
     expect(await subscriptions()).toBe(1);
-    await fire({ groupId: 'device', ok: true, text: 'плата приняла и подтвердила' });
+    await fire({ kind: 'done', groupId: 'device', text: 'плата приняла и подтвердила' });
     expect(await chip('device')).toMatchObject({ text: 'плата приняла и подтвердила', state: 'done' });
     await draw([plainGroup('device')]);
     expect(await chip('device')).toMatchObject({ text: 'плата приняла и подтвердила', state: 'done' });
@@ -592,7 +610,7 @@ describe('foreign settings view: confirmation', () => {
   it('declining sends nothing and leaves the chip as it was', async () => {
     await draw([plainGroup('radio')]);
     await press('radio');
-    await fire({ groupId: 'radio', ok: false, text: 'плата отказала: занято' });
+    await fire({ kind: 'failed', groupId: 'radio', why: 'плата отказала: занято' });
     const before = await chip('radio');
     await page.evaluate(() => window.settingsPage.answer(false));
     await press('radio');

@@ -82,14 +82,46 @@ export interface SettingsGroup {
 export type ApplyResult =
   { readonly ok: true; readonly note?: string } | { readonly ok: false; readonly why: string };
 
-export interface ApplyEvent {
-  /** null: concerns whichever group is waiting. */
-  readonly groupId: string | null;
-  readonly ok: boolean;
-  readonly text: string;
-  /** True for a verdict, which ends the waiting; false for progress. Absent: the view judges by the text. */
-  readonly final?: boolean;
+/** A field whose re-read value is not the one written. */
+export interface ApplyMismatch {
+  readonly key: string;
+  readonly label: string;
+  /** The value as written, in the text form the group shows. */
+  readonly asked: string;
+  /** What the board holds now; null when its re-read does not carry the field. */
+  readonly got: string | null;
 }
+
+/** The board is on its way: the write still waits for its verdict. */
+export interface ApplyProgress {
+  readonly kind: 'progress';
+  readonly groupId: string;
+  readonly text: string;
+}
+
+/** The board took the write and its re-read shows every value written. */
+export interface ApplyDone {
+  readonly kind: 'done';
+  readonly groupId: string;
+  readonly text: string;
+}
+
+/** The write ended without the board holding what was asked. */
+export interface ApplyFailed {
+  readonly kind: 'failed';
+  readonly groupId: string;
+  readonly why: string;
+  /** Fields the re-read showed with another value. */
+  readonly mismatches?: readonly ApplyMismatch[];
+  /** Keys of fields whose command the board acknowledged before a later one failed. */
+  readonly written?: readonly string[];
+  /** Keys of fields whose command went unanswered: the board may or may not hold them. */
+  readonly unconfirmed?: readonly string[];
+  /** Keys of fields whose command the board refused, or that were never sent after it. */
+  readonly unwritten?: readonly string[];
+}
+
+export type ApplyEvent = ApplyProgress | ApplyDone | ApplyFailed;
 
 export interface ForeignInfo {
   readonly title: string;

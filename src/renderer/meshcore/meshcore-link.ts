@@ -35,10 +35,12 @@ import {
   type McFrame,
   type McSelfInfo,
 } from './meshcore';
+import { TEXT_BUSY, WriteTracker } from '../foreign/write-tracker';
 import {
   TEXT_NOT_READY,
   keyBytes16,
   mcFreeChannelSlot,
+  mcGroupOf,
   mcSettingsGroups,
   mcSettingsRows,
   planApply,
@@ -182,6 +184,11 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private readonly ownTexts = new McOwnTexts();
   private messagesWaiting = false;
   private current: McLinkState = IDLE;
+  private readonly tracker = new WriteTracker((e) => this.emit('apply', e), {
+    log: (line) => this.emit('log', line),
+  });
+  /** Writes whose re-read has been answered, by write id: judged once the reload ends. */
+  private readonly reread = new Map<number, string>();
 
   constructor(options: MeshCoreLinkOptions = {}) {
     super();
@@ -230,6 +237,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     if (!was) return;
     this.framer.reset();
     this.queue.clear();
+    this.forgetWrites();
     this.failUnsent('связь с платой закрылась раньше, чем плата взяла сообщение');
     this.set({ phase: 'idle' });
     this.emit('close', undefined);
@@ -286,7 +294,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     const why = `плата не ответила на «${timedOut.tag}»`;
     this.set({ lastError: why });
     if (timedOut.msgKey) this.deliver(timedOut.msgKey, 'failed', 'плата не ответила');
-    else if (timedOut.write) this.writeFailed(timedOut, why);
+    else if (timedOut.write) this.writeFailed(timedOut, why, false);
     else this.advancePastFailure();
     this.pump();
     this.emit('state', this.current);
@@ -296,6 +304,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   private start(): void {
     this.queue.clear();
+    this.forgetWrites();
     this.helloTries = 0;
     this.messageLimitSaid = false;
     this.channelToRead = 0;
@@ -352,6 +361,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   private enterReady(): void {
     this.set({ phase: 'ready' });
+    this.judgeWrites();
     if (this.messagesWaiting) {
       this.messagesWaiting = false;
       this.queueNextMessage();
@@ -442,7 +452,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         // Two re-reads queued back to back reload the board once.
         if (!this.queue.awaits(TAG_QUERY))
           this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY);
-        if (answered?.verifyName !== undefined) this.verifyName(answered, f.info.name);
+        if (answered?.reread) this.rereadAnswered(answered);
         return;
       case 'deviceInfo': {
         const n = f.info.maxChannels;
@@ -452,14 +462,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         return;
       }
       case 'ok':
+        if (answered?.write) this.writeTaken(answered);
         // Only the clock's answer moves the start-up on, not a write's that happens to land here.
-        if (this.current.phase === 'time' && !answered?.write) this.startChannels();
+        else if (this.current.phase === 'time') this.startChannels();
         return;
       case 'channelInfo': {
         const ch = Object.freeze({ ...f.channel });
         const list = this.current.channels.filter((c) => c.index !== ch.index).concat(ch);
         list.sort((a, b) => a.index - b.index);
         this.set({ channels: Object.freeze(list) });
+        if (answered?.reread) this.rereadAnswered(answered);
         this.nextChannelOrContacts();
         return;
       }
@@ -506,14 +518,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       case 'err': {
         const why = mcErrorText(f.code);
         this.set({ lastError: why });
-        if (answered?.write) this.writeFailed(answered, `плата не приняла «${answered.tag}»: ${why}`);
+        if (answered?.write) this.writeFailed(answered, `плата не приняла «${answered.tag}»: ${why}`, true);
         else this.advancePastFailure();
         return;
       }
       case 'malformed':
         this.set({ lastError: `битый кадр: ${f.reason}` });
         // A truncated answer still ended its wait; without a step the start-up would stall.
-        if (answered && !answered.write) this.afterBrokenAnswer(answered);
+        // Whether a write's command was taken, it does not tell.
+        if (answered?.write) this.writeFailed(answered, `битый ответ на «${answered.tag}»`, false);
+        else if (answered) this.afterBrokenAnswer(answered);
         return;
       case 'unknown':
         // Binary channel data answers a fetch too; keep fetching past it.
@@ -524,23 +538,51 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     }
   }
 
-  /** A refused or unanswered write: logged, and told to the group that sent it. */
-  private writeFailed(cmd: McCommand, text: string): void {
-    this.emit('log', text);
-    if (cmd.group === undefined) return;
-    // A refused rename changed nothing: its re-read would only reload the
-    // board, rebuild the view and take the refusal off the screen.
-    this.queue.dropRenameCheck(cmd.group);
-    this.emit('apply', { groupId: cmd.group, ok: false, text });
+  // ---- settings writes ----
+
+  /** The board acknowledged a command of a write; after its last one, the re-read runs. */
+  private writeTaken(cmd: McCommand): void {
+    const id = cmd.writeId;
+    if (id !== undefined && this.tracker.stepTaken(id))
+      this.tracker.progress(id, 'плата приняла, перечитываю…');
   }
 
-  private verifyName(cmd: McCommand, name: string): void {
-    const took = name === cmd.verifyName;
-    this.emit('apply', {
-      groupId: cmd.group ?? null,
-      ok: took,
-      text: took ? 'плата подтвердила имя' : `плата не приняла имя: у неё «${name}»`,
-    });
+  /**
+   * A refused or unanswered command of a write: logged, the write's verdict
+   * given, and its remaining commands dropped. Its re-read stays when the
+   * board may hold part of it, so that the view shows what the board holds.
+   */
+  private writeFailed(cmd: McCommand, text: string, answered: boolean): void {
+    this.emit('log', text);
+    const id = cmd.writeId;
+    if (id === undefined) return;
+    if (cmd.reread) {
+      this.tracker.fail(id, `не удалось перечитать: ${text}`);
+      return;
+    }
+    this.queue.dropWrite(id, this.tracker.stepFailed(id, text, answered));
+  }
+
+  private rereadAnswered(cmd: McCommand): void {
+    const id = cmd.writeId;
+    const group = id === undefined ? undefined : this.tracker.groupOf(id);
+    if (id !== undefined && group !== undefined) this.reread.set(id, group);
+  }
+
+  /**
+   * Back to ready after a re-read: each write read back is compared with the
+   * board's values. Not before: the device information (the PIN) and the
+   * channel list come in the reload that follows the hello.
+   */
+  private judgeWrites(): void {
+    const source = this.settingsSource();
+    for (const [id, group] of this.reread) this.tracker.verify(id, mcGroupOf(source, group)?.fields ?? null);
+    this.reread.clear();
+  }
+
+  private forgetWrites(): void {
+    this.tracker.clear();
+    this.reread.clear();
   }
 
   private afterBrokenAnswer(answered: McPending): void {
@@ -774,14 +816,25 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   /**
    * Checks a group and queues its commands behind whatever is queued already,
    * so that they, too, leave one at a time. The re-read that follows every
-   * write but the name's sends the link back into loading, and the view shows
-   * the board's values, not ours, when it is ready again.
+   * write sends the link back into loading, and the view shows the board's
+   * values, not ours, when it is ready again; the write's verdict comes then.
    */
   applyGroup(groupId: string, values: Record<string, string>): ApplyResult {
     if (!this.connected) return { ok: false, why: TEXT_NOT_READY };
     const plan = planApply(this.settingsSource(), groupId, values);
     if (!plan.ok) return { ok: false, why: plan.why };
-    for (const w of plan.writes) this.queue.push({ ...w, write: true, group: groupId });
+    if (this.tracker.busy(groupId)) return { ok: false, why: TEXT_BUSY };
+    const steps = plan.writes.filter((w) => !w.reread).map((w) => ({ tag: w.tag, keys: w.fields }));
+    const writeId = this.tracker.begin(groupId, plan.sent, steps);
+    for (const w of plan.writes)
+      this.queue.push({
+        bytes: w.bytes,
+        expect: w.expect,
+        tag: w.tag,
+        write: true,
+        writeId,
+        ...(w.reread ? { reread: true } : {}),
+      });
     this.pump();
     this.emit('state', this.current);
     return { ok: true, note: plan.note };

@@ -16,14 +16,14 @@ export interface McCommand {
   /** Names the step in failure texts. */
   readonly tag: string;
   /**
-   * A settings write or its re-read. Its refusal or silence is logged and
-   * skips nothing: the start-up's failure steps belong to the start-up.
+   * A settings write or its re-read. Its refusal or silence ends its own
+   * write, not a start-up step: the start-up's failure steps belong to the start-up.
    */
   readonly write?: boolean;
-  /** The settings group a write belongs to: its verdicts go to that group. */
-  readonly group?: string;
-  /** A re-read after a rename: the name the self information must carry. */
-  readonly verifyName?: string;
+  /** The settings write the command belongs to, as the write tracker numbers it. */
+  readonly writeId?: number;
+  /** The command that reads the group back after its writes. */
+  readonly reread?: boolean;
   /** An own text: the key of the message whose delivery this command decides. */
   readonly msgKey?: string;
 }
@@ -94,8 +94,11 @@ export class McCommandQueue {
     return this.current?.tag === tag || this.waiting.some((c) => c.tag === tag && !c.write);
   }
 
-  /** Drops the queued re-read that would check a rename of this settings group. */
-  dropRenameCheck(group: string): void {
-    this.waiting = this.waiting.filter((c) => c.group !== group || c.verifyName === undefined);
+  /**
+   * Drops what is still queued of a settings write whose command failed;
+   * its re-read stays when the board may hold part of the write.
+   */
+  dropWrite(writeId: number, keepReread: boolean): void {
+    this.waiting = this.waiting.filter((c) => c.writeId !== writeId || (keepReread && c.reread === true));
   }
 }

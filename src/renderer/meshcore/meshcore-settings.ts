@@ -8,7 +8,8 @@
 // board answers any value it cannot take with one bare illegal-argument code.
 
 import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../foreign/foreign-link';
-import { utf8Decode } from '../core/serial';
+import type { SentField } from '../foreign/write-tracker';
+import { utf8Decode, utf8Prefix } from '../core/serial';
 import { Mc, McCodec, type McChannel, type McDeviceInfo, type McSelfInfo } from './meshcore';
 import { hexBytes } from '../core/hex';
 
@@ -52,12 +53,20 @@ export interface McWrite {
   readonly bytes: Uint8Array;
   readonly expect: readonly number[];
   readonly tag: string;
-  /** A re-read after a rename: the name the self information must now carry. */
-  readonly verifyName?: string;
+  /** Keys of the fields the command writes; none for the re-read. */
+  readonly fields: readonly string[];
+  /** The command that reads the group back after the writes. */
+  readonly reread?: true;
 }
 
 export type McApplyPlan =
-  | { readonly ok: true; readonly note: string; readonly writes: readonly McWrite[] }
+  | {
+      readonly ok: true;
+      readonly note: string;
+      readonly writes: readonly McWrite[];
+      /** Every field written, with the value the board should hold afterwards. */
+      readonly sent: readonly SentField[];
+    }
   | { readonly ok: false; readonly why: string };
 
 export type KeyResult =
@@ -221,78 +230,116 @@ function channelGroup(n: number, ch: McChannel | null): SettingsGroup {
   };
 }
 
+function nodeGroup(s: McSelfInfo): SettingsGroup {
+  return {
+    id: 'node',
+    title: 'Имя узла',
+    note: 'Под этим именем плата объявляет о себе соседям. Применяется сразу.',
+    apply: 'Сохранить имя',
+    fields: [{ key: 'name', label: 'Имя', type: 'text', value: s.name ?? '', maxlen: NAME_CHARS }],
+  };
+}
+
+function geoGroup(s: McSelfInfo): SettingsGroup {
+  return {
+    id: 'geo',
+    title: 'Координаты узла',
+    note: 'Плата сообщает их соседям вместе с объявлением о себе. Ставятся вручную: приёмника GPS у большинства плат MeshCore нет.',
+    apply: 'Сохранить координаты',
+    fields: [
+      {
+        key: 'lat',
+        label: 'Широта',
+        type: 'number',
+        value: s.lat ?? 0,
+        min: -90,
+        max: 90,
+        step: 0.000001,
+        hint: 'Ноль означает «не сообщать». Для Москвы это примерно 55.7558.',
+      },
+      {
+        key: 'lon',
+        label: 'Долгота',
+        type: 'number',
+        value: s.lon ?? 0,
+        min: -180,
+        max: 180,
+        step: 0.000001,
+      },
+    ],
+  };
+}
+
+function otherGroup(s: McSelfInfo, device: McDeviceInfo | null): SettingsGroup {
+  return {
+    id: 'other',
+    title: 'Прочее',
+    note: 'ПИН нужен для подключения к плате по Bluetooth — к нашей программе он отношения не имеет, она работает по кабелю.',
+    apply: 'Применить',
+    fields: [
+      {
+        key: 'pin',
+        label: 'ПИН Bluetooth',
+        type: 'number',
+        value: device?.blePin ?? 0,
+        min: 0,
+        max: 999999,
+        hint: 'Ноль — без ПИНа. Иначе ровно шесть цифр.',
+      },
+      {
+        key: 'manualAdd',
+        label: 'Новые узлы',
+        type: 'select',
+        value: s.manualAdd ? 1 : 0,
+        options: [
+          { value: 0, text: 'добавлять самостоятельно' },
+          { value: 1, text: 'спрашивать меня' },
+        ],
+        hint: 'Правила объявления координат и режимы телеметрии эта плата тоже хранит, но их числовые значения по исходнику прошивки однозначно не читаются — мы переносим их как есть, не трогая. Меняются в родном приложении сети.',
+      },
+    ],
+  };
+}
+
 export function mcSettingsGroups(v: McSettingsSource): SettingsGroup[] {
   const s = v.self;
   if (v.phase !== 'ready' || !s) return [];
-  const groups: SettingsGroup[] = [
-    {
-      id: 'node',
-      title: 'Имя узла',
-      note: 'Под этим именем плата объявляет о себе соседям. Применяется сразу.',
-      apply: 'Сохранить имя',
-      fields: [{ key: 'name', label: 'Имя', type: 'text', value: s.name ?? '', maxlen: NAME_CHARS }],
-    },
-    radioGroup(s),
-    {
-      id: 'geo',
-      title: 'Координаты узла',
-      note: 'Плата сообщает их соседям вместе с объявлением о себе. Ставятся вручную: приёмника GPS у большинства плат MeshCore нет.',
-      apply: 'Сохранить координаты',
-      fields: [
-        {
-          key: 'lat',
-          label: 'Широта',
-          type: 'number',
-          value: s.lat ?? 0,
-          min: -90,
-          max: 90,
-          step: 0.000001,
-          hint: 'Ноль означает «не сообщать». Для Москвы это примерно 55.7558.',
-        },
-        {
-          key: 'lon',
-          label: 'Долгота',
-          type: 'number',
-          value: s.lon ?? 0,
-          min: -180,
-          max: 180,
-          step: 0.000001,
-        },
-      ],
-    },
-    {
-      id: 'other',
-      title: 'Прочее',
-      note: 'ПИН нужен для подключения к плате по Bluetooth — к нашей программе он отношения не имеет, она работает по кабелю.',
-      apply: 'Применить',
-      fields: [
-        {
-          key: 'pin',
-          label: 'ПИН Bluetooth',
-          type: 'number',
-          value: v.device?.blePin ?? 0,
-          min: 0,
-          max: 999999,
-          hint: 'Ноль — без ПИНа. Иначе ровно шесть цифр.',
-        },
-        {
-          key: 'manualAdd',
-          label: 'Новые узлы',
-          type: 'select',
-          value: s.manualAdd ? 1 : 0,
-          options: [
-            { value: 0, text: 'добавлять самостоятельно' },
-            { value: 1, text: 'спрашивать меня' },
-          ],
-          hint: 'Правила объявления координат и режимы телеметрии эта плата тоже хранит, но их числовые значения по исходнику прошивки однозначно не читаются — мы переносим их как есть, не трогая. Меняются в родном приложении сети.',
-        },
-      ],
-    },
-  ];
+  const groups: SettingsGroup[] = [nodeGroup(s), radioGroup(s), geoGroup(s), otherGroup(s, v.device)];
   for (const ch of v.channels) if (!ch.empty) groups.push(channelGroup(ch.index, ch));
   const free = mcFreeChannelSlot(v.channels, v.maxChannels);
   if (free >= 0) groups.push(channelGroup(free, null));
   return groups;
+}
+
+/**
+ * One group as the board's values make it, whether or not the settings
+ * offer it now (a slot freed above the lowest free one, a reload under way):
+ * what a write is compared with. Null when the board has not told it.
+ */
+export function mcGroupOf(v: McSettingsSource, groupId: string): SettingsGroup | null {
+  const s = v.self;
+  if (!s) return null;
+  switch (groupId) {
+    case 'node':
+      return nodeGroup(s);
+    case 'radio':
+      return radioGroup(s);
+    case 'geo':
+      return geoGroup(s);
+    case 'other':
+      return otherGroup(s, v.device);
+  }
+  const n = channelSlot(groupId);
+  const ch = v.channels.find((c) => c.index === n);
+  // A slot whose read failed is unknown, not empty.
+  if (!ch) return null;
+  return channelGroup(n, ch.empty ? null : ch);
+}
+
+/** The slot of a channel group id, or −1. */
+function channelSlot(groupId: string): number {
+  const m = /^ch:(0|[1-9]\d{0,2})$/.exec(groupId);
+  return m ? Number(m[1]) : -1;
 }
 
 /**
@@ -366,14 +413,38 @@ const TAG_REREAD = 'перечитывание';
  * The hello as a re-read. Its self information restarts the loading from the
  * device query, so the device information is read again after it too.
  */
-function hello(verifyName?: string): McWrite {
-  return {
-    bytes: McCodec.appStart('KAVIRON'),
-    expect: [Mc.RESP_SELF_INFO],
-    tag: TAG_REREAD,
-    ...(verifyName !== undefined ? { verifyName } : {}),
-  };
+const HELLO: McWrite = {
+  bytes: McCodec.appStart('KAVIRON'),
+  expect: [Mc.RESP_SELF_INFO],
+  tag: TAG_REREAD,
+  fields: [],
+  reread: true,
+};
+
+function step(bytes: Uint8Array, tag: string, fields: readonly string[]): McWrite {
+  return { bytes, expect: OK_OR_ERR, tag, fields };
 }
+
+// The wire's resolution of each number, as the board keeps it: kilohertz
+// (MyMesh.cpp, CMD_SET_RADIO_PARAMS takes uint32 kHz and Hz), micro-degrees
+// (CMD_SET_ADVERT_LATLON, int32). A value read back within half a step of it is the one written.
+const TOLERANCE: Readonly<Record<string, number>> = { freq: 0.0005, bw: 0.0005, lat: 5e-7, lon: 5e-7 };
+
+/** The fields of the group with the values as they go to the board. */
+function sentOf(group: SettingsGroup, held: Readonly<Record<string, string>>): SentField[] {
+  return group.fields
+    .filter((f) => f.key in held)
+    .map((f) => ({
+      key: f.key,
+      label: f.label,
+      type: f.type,
+      value: held[f.key],
+      ...(f.key in TOLERANCE ? { tolerance: TOLERANCE[f.key] } : {}),
+    }));
+}
+
+/** A number as the wire carries it: whole units of `1 / per`, back in the field's units. */
+const onWire = (x: number, per: number): string => String(Math.round(x * per) / per);
 
 /** Checks one group's values and plans its commands; nothing is sent for a refusal. */
 export function planApply(
@@ -387,6 +458,7 @@ export function planApply(
     return x == null ? '' : String(x);
   };
   const s = v.self;
+  if (!s) return { ok: false, why: TEXT_NOT_READY };
   switch (groupId) {
     case 'node': {
       const name = text('name').trim();
@@ -398,7 +470,8 @@ export function planApply(
         ok: true,
         note: 'имя отправлено плате',
         // The re-read brings the new name to the header and tells whether the board took it.
-        writes: [{ bytes, expect: OK_OR_ERR, tag: 'имя узла' }, hello(held)],
+        writes: [step(bytes, 'имя узла', ['name']), HELLO],
+        sent: sentOf(nodeGroup(s), { name: held }),
       };
     }
     case 'radio': {
@@ -422,10 +495,17 @@ export function planApply(
         ok: true,
         note: 'настройки радио отправлены плате',
         writes: [
-          { bytes: McCodec.setRadio(freq, bw, sf, cr), expect: OK_OR_ERR, tag: 'настройки радио' },
-          { bytes: McCodec.setTxPower(power), expect: OK_OR_ERR, tag: 'мощность передачи' },
-          hello(),
+          step(McCodec.setRadio(freq, bw, sf, cr), 'настройки радио', ['freq', 'bw', 'sf', 'cr']),
+          step(McCodec.setTxPower(power), 'мощность передачи', ['txPower']),
+          HELLO,
         ],
+        sent: sentOf(radioGroup(s), {
+          freq: onWire(freq, 1000),
+          bw: onWire(bw, 1000),
+          sf: String(sf),
+          cr: String(cr),
+          txPower: String(power),
+        }),
       };
     }
     case 'geo': {
@@ -436,31 +516,34 @@ export function planApply(
       return {
         ok: true,
         note: 'координаты отправлены плате',
-        writes: [{ bytes: McCodec.setLatLon(lat, lon), expect: OK_OR_ERR, tag: 'координаты' }, hello()],
+        writes: [step(McCodec.setLatLon(lat, lon), 'координаты', ['lat', 'lon']), HELLO],
+        sent: sentOf(geoGroup(s), { lat: onWire(lat, 1e6), lon: onWire(lon, 1e6) }),
       };
     }
     case 'other': {
       const pin = Math.round(numberOf(text('pin')));
       if (!(pin === 0 || within(pin, 100000, 999999)))
         return { ok: false, why: 'ПИН — это ноль или ровно шесть цифр' };
+      const manualAdd = text('manualAdd') === '1';
       // The three bytes are not decoded, so they go back exactly as the board sent them.
       const other = McCodec.setOtherParams({
-        manualAdd: text('manualAdd') === '1',
-        telemetryByte: s?.telemetryByte ?? 0,
-        advertLocPolicy: s?.advertLocPolicy ?? 0,
-        multiAcks: s?.multiAcks ?? 0,
+        manualAdd,
+        telemetryByte: s.telemetryByte ?? 0,
+        advertLocPolicy: s.advertLocPolicy ?? 0,
+        multiAcks: s.multiAcks ?? 0,
       });
       return {
         ok: true,
         note: 'отправлено плате',
         writes: [
-          { bytes: McCodec.setDevicePin(pin), expect: OK_OR_ERR, tag: 'ПИН' },
-          { bytes: other, expect: OK_OR_ERR, tag: 'прочие настройки' },
+          step(McCodec.setDevicePin(pin), 'ПИН', ['pin']),
+          step(other, 'прочие настройки', ['manualAdd']),
           // Manual adding is shown from the self information, the PIN from the
           // device information: the hello re-reads both, so the next apply of
           // this group sends back what the board holds, not a stale value.
-          hello(),
+          HELLO,
         ],
+        sent: sentOf(otherGroup(s, v.device), { pin: String(pin), manualAdd: manualAdd ? '1' : '0' }),
       };
     }
     default:
@@ -469,24 +552,31 @@ export function planApply(
 }
 
 function planChannel(v: McSettingsSource, groupId: string, text: (key: string) => string): McApplyPlan {
-  const m = /^ch:(0|[1-9]\d{0,2})$/.exec(groupId);
-  const n = m ? Number(m[1]) : -1;
+  const n = channelSlot(groupId);
   if (n < 0 || n >= v.maxChannels || n > 255) return { ok: false, why: TEXT_UNKNOWN_GROUP };
   const key = keyBytes16(text('psk'));
   if (!key.ok) return key;
   const name = text('name').trim();
   // A slot is free only with no name and no key: an empty name beside a key keeps it taken.
   const frees = name === '' && key.bytes.every((b) => b === 0);
+  // The board keeps the name as a C string of its field (MyMesh.cpp, CMD_SET_CHANNEL): cut as sent.
+  const held = utf8Decode(utf8Prefix(name, Mc.NAME - 1));
   return {
     ok: true,
     note: frees ? 'слот освобождён' : 'канал отправлен плате',
     writes: [
-      { bytes: McCodec.setChannel(n, name, key.bytes), expect: OK_OR_ERR, tag: `канал ${n}` },
+      step(McCodec.setChannel(n, name, key.bytes), `канал ${n}`, ['name', 'psk']),
       {
         bytes: McCodec.getChannel(n),
         expect: [Mc.RESP_CHANNEL_INFO, Mc.RESP_ERR],
         tag: `перечитывание канала ${n}`,
+        fields: [],
+        reread: true,
       },
     ],
+    sent: sentOf(channelGroup(n, null), {
+      name: held,
+      psk: key.bytes.some((b) => b !== 0) ? hexOf(key.bytes) : '',
+    }),
   };
 }

@@ -2,10 +2,11 @@
 // against the field limits, then turned into administrative message bodies
 // that patch the bytes the board sent (fields this application does not know
 // travel along unchanged). Pure: no timers, no link; the write machine in
-// meshtastic-writes sends what this prepares, and this module also compares
-// the re-read board with what was asked.
+// meshtastic-writes sends what this prepares, and this module also says what
+// the re-read board is compared with.
 
 import type { SettingsField, SettingsGroup } from '../foreign/foreign-link';
+import type { SentField } from '../foreign/write-tracker';
 import { utf8Length } from '../core/serial';
 import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { MT_REGION_BANDS } from './meshtastic-radio';
@@ -13,6 +14,7 @@ import { MtCodec } from './meshtastic-codec';
 import { pbPatch, type MtPatch } from './meshtastic-pb';
 import type { MtChannel } from './meshtastic-records';
 import type { MtLinkState } from './meshtastic-state';
+import { channelGroup } from './meshtastic-settings';
 import { hexBytes as hexOf } from '../core/hex';
 
 export type Values = Readonly<Record<string, string>>;
@@ -307,67 +309,42 @@ function channelWrite(s: MtLinkState, slot: number, v: Values): Prepared {
   return edit(MtCodec.admSetChannel(channel), { name, psk: (v.psk ?? '').trim() });
 }
 
-// ---- Comparing the re-read board with what was asked.
+// ---- What the re-read board is compared with.
 
-export interface MtMismatch {
-  /** As the view shows it. */
-  readonly shown: string;
-  /** As the module log keeps it: no key text. */
-  readonly logged: string;
-}
-
-/** Mismatches between a group as re-read and the values asked. */
-export function compareGroup(g: SettingsGroup, asked: Values): MtMismatch[] {
+/**
+ * The fields a write is judged by, with the values as written: those of the
+ * group it writes. With a preset the manual radio fields go out as zero and
+ * the board leaves them unused, so they are not judged.
+ */
+export function sentFields(g: SettingsGroup | undefined, asked: Values): SentField[] {
   const skipped = new Set<string>();
   if (asked.usePreset === undefined || asked.usePreset === '1') for (const k of MANUAL) skipped.add(k);
-  const out: MtMismatch[] = [];
-  for (const f of g.fields) {
-    if (skipped.has(f.key) || !(f.key in asked)) continue;
-    const a = String(asked[f.key] ?? '').trim();
-    const got = f.value === null || f.value === undefined ? '' : String(f.value).trim();
-    if (f.type === 'key') {
-      if (sameKey(a, got)) continue;
-      out.push({ shown: `${f.label}: просили «${a}», на плате «${got}»`, logged: f.label });
-      continue;
-    }
-    // A name is compared as typed: "2024 Поход" is no number, and a board
-    // that kept "2024 Лес" or cut the name short has not taken it.
-    const x = f.type === 'text' ? null : leadingNumber(a);
-    const y = f.type === 'text' ? null : leadingNumber(got);
-    if (x !== null && y !== null) {
-      if (Math.abs(x - y) <= Math.max(1e-6, Math.abs(x) * 1e-5)) continue;
-      const e = `${f.label}: просили «${a}», на плате «${String(Number(y.toPrecision(9)))}»`;
-      out.push({ shown: e, logged: e });
-      continue;
-    }
-    if (a === got) continue;
-    const e = `${f.label}: просили «${a}», на плате «${got}»`;
-    out.push({ shown: e, logged: e });
-  }
+  const known = g?.fields ?? [];
+  const out: SentField[] = [];
+  for (const f of known)
+    if (f.key in asked && !skipped.has(f.key))
+      out.push({ key: f.key, label: f.label, type: f.type, value: String(asked[f.key] ?? '') });
+  // A group the settings do not show (a slot not offered) still names what was written.
+  if (!g)
+    for (const [key, value] of Object.entries(asked))
+      out.push({ key, label: key, type: 'text', value: String(value ?? '') });
   return out;
 }
 
 /**
  * A secondary channel switched off leaves the groups (unless its slot became
- * the new channel's); its slot record then tells whether the board took it.
- * Null when the group is no such channel.
+ * the new channel's); its slot record then shows what the board holds. Null
+ * when the group is no such channel, or its record did not come.
  */
-export function compareSwitchedOff(s: MtLinkState, groupId: string, asked: Values): MtMismatch[] | null {
+export function switchedOffReadBack(s: MtLinkState, groupId: string, asked: Values): SettingsField[] | null {
   const m = /^ch:(\d+)$/.exec(groupId);
   if (!m || (asked.name ?? '').trim() !== '') return null;
   const ch = s.channels.find((x) => x.index === Number(m[1]));
-  if (!ch || !ch.enabled) return [];
-  const e = `Название: просили «», на плате «${ch.name}»`;
-  return [{ shown: e, logged: e }];
-}
-
-function leadingNumber(t: string): number | null {
-  const m = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?/i.exec(t);
-  return m ? Number(m[0]) : null;
+  return ch ? channelGroup(ch, !ch.enabled, s.radio).fields.slice() : null;
 }
 
 /** Keys compare by their bytes: a key typed in hex matches the Base64 form the board's key is shown in. */
-function sameKey(asked: string, got: string): boolean {
+export function sameKey(asked: string, got: string): boolean {
   const a = MtCodec.pskFromText(asked);
   const b = MtCodec.pskFromText(got);
   if (!a.ok || !b.ok) return asked === got;

@@ -145,7 +145,12 @@ export class MtSelfTest {
     const ms = this.clock.now() - d.startedAt;
     this.end();
     this.host.log(`ПРОВЕРКА: ${text} (за ${ms} мс)`);
-    this.emitApply({ groupId: 'diag', ok, text: `${text} — за ${ms} мс`, final: true });
+    const verdict = `${text} — за ${ms} мс`;
+    this.emitApply(
+      ok
+        ? { kind: 'done', groupId: 'diag', text: verdict }
+        : { kind: 'failed', groupId: 'diag', why: verdict },
+    );
   }
 
   stage2(): void {
@@ -156,7 +161,7 @@ export class MtSelfTest {
     h.log(`  что говорит плата: ${reading.text}`);
     if (reading.outcome === 'rejected') {
       this.end();
-      this.emitApply({ groupId: 'diag', ok: false, text: reading.text, final: true });
+      this.emitApply({ kind: 'failed', groupId: 'diag', why: reading.text });
       return;
     }
     d.stage = 'config';
@@ -164,10 +169,9 @@ export class MtSelfTest {
     h.log('  ход 1: ответа нет.');
     h.log('  ход 2: обычный запрос настроек — проверяю, слышит ли плата нас вообще');
     this.emitApply({
+      kind: 'progress',
       groupId: 'diag',
-      ok: false,
       text: 'на служебное не ответила, проверяю обычной командой…',
-      final: false,
     });
     h.reread();
     this.restartTimer(SELFTEST_CONFIG_MS, () => this.silence());
@@ -190,7 +194,7 @@ export class MtSelfTest {
       (m.known && !m.managed
         ? 'В настройках платы этот режим НЕ отмечен, но других причин молчать у прошивки нет — проверьте его в приложении Meshtastic вручную: Settings → Security → Managed.'
         : 'Плата не прислала раздел, где хранится этот признак, поэтому проверьте сами: приложение Meshtastic → Settings → Security → Managed.');
-    this.emitApply({ groupId: 'diag', ok: false, text, final: true });
+    this.emitApply({ kind: 'failed', groupId: 'diag', why: text });
   }
 
   private silence(): void {
@@ -198,10 +202,9 @@ export class MtSelfTest {
     this.end();
     this.host.log('ПРОВЕРКА: плата молчит и на обычные команды. Она нас не слышит.');
     this.emitApply({
+      kind: 'failed',
       groupId: 'diag',
-      ok: false,
-      text: 'плата не отвечает НИ НА ЧТО — она не принимает от программы ничего. Дело не в настройках: не проходит сама связь в сторону платы.',
-      final: true,
+      why: 'плата не отвечает НИ НА ЧТО — она не принимает от программы ничего. Дело не в настройках: не проходит сама связь в сторону платы.',
     });
   }
 

@@ -3,22 +3,24 @@
 // its answer to any administrative request, and a board that checks keys
 // refuses a write without it), the messages sent back to back, then the board
 // re-read and compared with what was asked. What a write sends is prepared
-// in meshtastic-prepare; this module only sends, waits and judges.
+// in meshtastic-prepare; this module sends and waits, and the write tracker
+// judges.
 //
 // A routing refusal counts only for the write whose packet it answers: every
 // packet id of the current write is remembered.
 
 import type { ApplyEvent, ApplyResult, SettingsGroup } from '../foreign/foreign-link';
 import type { Clock } from '../core/serial';
+import { TEXT_BUSY, WriteTracker } from '../foreign/write-tracker';
 import { Mt } from './meshtastic-tables';
 import { MtCodec } from './meshtastic-codec';
 import {
-  compareGroup,
-  compareSwitchedOff,
   hexBytes,
   prepareWrite,
   refusalText,
-  type MtMismatch,
+  sameKey,
+  sentFields,
+  switchedOffReadBack,
   type Prepared,
   type Values,
 } from './meshtastic-prepare';
@@ -42,6 +44,8 @@ export interface MtWriteHost {
 
 export interface MtPendingWrite {
   readonly groupId: string;
+  /** The write as the tracker knows it. */
+  readonly writeId: number;
   /** Administrative bodies in sending order, not yet signed. */
   readonly msgs: readonly Uint8Array[];
   readonly values: Values;
@@ -49,6 +53,7 @@ export interface MtPendingWrite {
 
 export interface MtPendingCheck {
   readonly groupId: string;
+  readonly writeId: number;
   readonly values: Values;
 }
 
@@ -57,16 +62,19 @@ export class MtWrites {
   pendingCheck: MtPendingCheck | null = null;
   private key: Uint8Array | null = null;
   private keyAt = 0;
-  // Packet id -> group of every packet the current write sent (its passkey request included).
-  private readonly packets = new Map<number, string>();
+  // Packet id -> write id of every packet the current write sent (its passkey request included).
+  private readonly packets = new Map<number, number>();
   private passkeyTimer: unknown = null;
   private rereadTimer: unknown = null;
+  private readonly tracker: WriteTracker;
 
   constructor(
     private readonly host: MtWriteHost,
     private readonly clock: Clock,
-    private readonly emitApply: (e: ApplyEvent) => void,
-  ) {}
+    emitApply: (e: ApplyEvent) => void,
+  ) {
+    this.tracker = new WriteTracker(emitApply, { sameKey, log: (line) => host.log(line) });
+  }
 
   /** The last session passkey the board sent, or null. */
   get passkey(): Uint8Array | null {
@@ -105,8 +113,7 @@ export class MtWrites {
         ok: false,
         why: 'плата ещё отдаёт свои настройки — дождитесь, пока в шапке появятся частота и регион',
       };
-    if (this.pendingWrite || this.pendingCheck)
-      return { ok: false, why: 'предыдущая правка ещё не завершилась — подождите ответа платы' };
+    if (this.pendingWrite || this.pendingCheck) return { ok: false, why: TEXT_BUSY };
     if (!s.myNodeNum) return { ok: false, why: 'номер своего узла неизвестен' };
     const group = this.host.groups().find((x) => x.id === groupId);
     // A caller that leaves a key out means "unchanged", not "empty": an
@@ -121,9 +128,11 @@ export class MtWrites {
   }
 
   private queueWrite(groupId: string, msgs: readonly Uint8Array[], values: Values): ApplyResult {
-    this.pendingWrite = { groupId, msgs, values };
+    const group = this.host.groups().find((x) => x.id === groupId);
+    const writeId = this.tracker.begin(groupId, sentFields(group, values));
+    this.pendingWrite = { groupId, writeId, msgs, values };
     this.packets.clear();
-    this.packets.set(this.requestPasskey(), groupId);
+    this.packets.set(this.requestPasskey(), writeId);
     this.stopPasskeyTimer();
     this.passkeyTimer = this.clock.setTimeout(() => {
       this.passkeyTimer = null;
@@ -165,14 +174,14 @@ export class MtWrites {
     // Back to back, without waiting: between begin and commit the board collects the changes.
     for (const body of w.msgs) {
       const id = h.newPacketId();
-      this.packets.set(id, w.groupId);
+      this.packets.set(id, w.writeId);
       h.send(MtCodec.adminPacket(me, MtCodec.admSign(body, key), id));
     }
     h.log(
       `→ правка «${w.groupId}»: ${w.msgs.length} служебных сообщения (${reason}${key ? ', с ключом сеанса' : ', без ключа сеанса'})`,
     );
-    this.emitApply({ groupId: w.groupId, ok: true, text: 'отправлено, жду ответа платы…', final: false });
-    this.pendingCheck = { groupId: w.groupId, values: w.values };
+    this.tracker.progress(w.writeId, 'отправлено, жду ответа платы…');
+    this.pendingCheck = { groupId: w.groupId, writeId: w.writeId, values: w.values };
     this.rereadSoon();
   }
 
@@ -192,19 +201,8 @@ export class MtWrites {
     this.packets.clear();
     // The board restarted by itself and has been read: a second read would only delay the next write.
     this.stopRereadTimer();
-    const entries = this.compare(c);
-    const verdict = (ok: boolean, text: string) =>
-      this.emitApply({ groupId: c.groupId, ok, text, final: true });
-    if (entries === null) return verdict(false, 'не удалось перечитать: раздел с платы не пришёл');
-    if (entries.length === 0) return verdict(true, 'плата приняла и подтвердила');
-    verdict(false, `плата не приняла — ${entries.map((e) => e.shown).join('; ')}`);
-    this.host.log(`правка не легла: ${entries.map((e) => e.logged).join('; ')}`);
-  }
-
-  /** Mismatches, or null when the group did not come back. */
-  private compare(c: MtPendingCheck): MtMismatch[] | null {
     const g = this.host.groups().find((x) => x.id === c.groupId);
-    return g ? compareGroup(g, c.values) : compareSwitchedOff(this.host.state, c.groupId, c.values);
+    this.tracker.verify(c.writeId, g ? g.fields : switchedOffReadBack(this.host.state, c.groupId, c.values));
   }
 
   /**
@@ -213,21 +211,22 @@ export class MtWrites {
    * nothing took effect and nothing is left to verify or to send.
    */
   onRouting(requestId: number, code: number): boolean {
-    const groupId = this.packets.get(requestId);
-    if (groupId === undefined) return false;
+    const writeId = this.packets.get(requestId);
+    if (writeId === undefined) return false;
     if (code === 0) return true;
     this.packets.clear();
     this.pendingWrite = null;
     this.pendingCheck = null;
     this.stopPasskeyTimer();
     this.stopRereadTimer();
-    this.emitApply({ groupId, ok: false, text: `плата отказала: ${refusalText(code)}`, final: true });
+    this.tracker.fail(writeId, `плата отказала: ${refusalText(code)}`);
     return true;
   }
 
   close(): void {
     this.pendingWrite = null;
     this.pendingCheck = null;
+    this.tracker.clear();
     this.packets.clear();
     this.stopPasskeyTimer();
     this.stopRereadTimer();

@@ -75,31 +75,29 @@ export function chipOfResult(r: ApplyResult): ChipView {
   return { text: String(r.why), style: 'error', state: 'refused' };
 }
 
-/** An event without a group concerns every group that is waiting. */
+/** Whether the event answers the group's write. */
 export function concerns(e: ApplyEvent, groupId: string): boolean {
-  return e.groupId == null || e.groupId === groupId;
+  return e.groupId === groupId;
 }
 
-// Verdicts of writes and of the self-test; progress texts contain none of them.
-const FINAL_WORDS = ['подтвердила', 'не приняла', 'отказала', 'журнал', 'ни на что', 'управление'];
-
-export function endsWaiting(text: string): boolean {
-  const t = text.toLowerCase();
-  return t.endsWith('мс') || FINAL_WORDS.some((w) => t.includes(w));
-}
-
+/** The chip follows the kind of the event: progress still waits, a verdict ends the waiting. */
 export function chipOfEvent(e: ApplyEvent): ChipView {
-  const text = String(e.text);
-  const done = typeof e.final === 'boolean' ? e.final : endsWaiting(text);
-  return { text, style: e.ok ? 'success' : 'error', state: done ? 'done' : 'progress' };
+  switch (e.kind) {
+    case 'progress':
+      return { text: String(e.text), style: 'waiting', state: 'progress' };
+    case 'done':
+      return { text: String(e.text), style: 'success', state: 'done' };
+    case 'failed':
+      return { text: String(e.why), style: 'error', state: 'done' };
+  }
 }
 
 /**
- * The no-answer timer: only a chip that still says it waits is replaced, so a
- * board's answer, a refusal or the self-test's "спрашиваю плату…" stay.
+ * The no-answer timer: only a chip that still waits is replaced, so a
+ * verdict or a refusal stays.
  */
 export function chipOnSilence(chip: ChipView): ChipView {
-  if (chip.text.includes('жду') || chip.text.includes('запрашиваю'))
+  if (chip.state === 'waiting' || chip.state === 'progress')
     return { text: TEXT_SILENT, style: 'error', state: 'silent' };
   return chip;
 }

@@ -401,7 +401,7 @@ export class ForeignSettingsView {
         if (chip.state !== 'done') return;
         this.endPress(p);
         const now = this.blocks.get(id);
-        if (e.ok && now) for (const c of now.controls.values()) c.touched = false;
+        if (e.kind === 'done' && now) for (const c of now.controls.values()) c.touched = false;
       },
     };
     p.timer = this.clock.setTimeout(() => {
