@@ -52,7 +52,7 @@ export class MtNodeTable {
       num,
       user: n.user ? freeze(n.user) : (prev?.user ?? null),
       position: n.position ? freeze(n.position) : (prev?.position ?? null),
-      snr: n.snr !== null && n.snr !== undefined ? n.snr : prev?.snr ? prev.snr : null,
+      snr: n.snr ?? prev?.snr ?? null,
       lastHeard: Math.max(n.lastHeard ?? 0, prev?.lastHeard ?? 0),
       battery: n.battery ? n.battery : (prev?.battery ?? 0),
       hops: n.hops !== undefined && n.hops !== null ? n.hops : (prev?.hops ?? 0),
