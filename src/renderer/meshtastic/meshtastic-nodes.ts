@@ -22,7 +22,7 @@ export class MtNodeTable {
   /** The list last handed out, and the first index changed since. */
   private last: readonly MtNode[] = Object.freeze([]);
   private changedFrom = 0;
-  /** Called once, the first time the list would have grown past the limit. */
+  /** Called once per connection (until `clear`), the first time the list would have grown past the limit. */
   onLimit: (() => void) | null = null;
   private limitSaid = false;
 
@@ -39,6 +39,7 @@ export class MtNodeTable {
     this.sorted = [];
     this.frozen = null;
     this.changedFrom = 0;
+    this.limitSaid = false;
   }
 
   /**
