@@ -861,11 +861,10 @@ function freeze<T extends object>(o: T): T {
 // What the map reads of a node.
 type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery'>;
 
-/** Nodes with a position, in list order, as the map takes them. */
 /**
- * The map's records of the nodes with a position. With `kept`, a record is
- * built once per (frozen) node record, so that the map can tell an unchanged
- * node by its identity.
+ * The map's records of the nodes with a position, in list order. With `kept`,
+ * a record is built once per (frozen) node record, so that the map can tell
+ * an unchanged node by its identity.
  */
 export function meshtasticNodes(
   nodes: readonly MtNodeView[],
