@@ -3,12 +3,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApplyEvent, ForeignMessage } from '../../src/renderer/foreign/foreign-link';
-import {
-  MeshtasticLink,
-  hexNode,
-  nodeNote,
-  type MtLinkState,
-} from '../../src/renderer/meshtastic/meshtastic-link';
+import { MeshtasticLink, hexNode, type MtLinkState } from '../../src/renderer/meshtastic/meshtastic-link';
+import { nodeNote } from '../../src/renderer/meshtastic/meshtastic-view';
 import type { MtNode } from '../../src/renderer/meshtastic/meshtastic';
 import { systemClock } from '../../src/renderer/core/serial';
 import { BROADCAST, MeshtasticBoard, type MtBoardOptions } from '../../src/sim/meshtastic/meshtastic-board';

@@ -1,0 +1,165 @@
+// What the window sees of a Meshtastic board: its conversations, the names of
+// senders, the header lines and the map's nodes. Pure functions of the link's
+// state, each made once per state; rows and map records are kept with the
+// frozen records they come from, so that a state that changed one node hands
+// out the same objects for all the others.
+
+import type { MapNode } from '../core/map-node';
+import { lastOf } from '../core/last-of';
+import { isNum } from '../core/values';
+import type { ForeignChat, ForeignInfo } from '../foreign/foreign-link';
+import { MT_PRESETS, MT_REGIONS, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
+import { enabledChannels, operatingFreq } from './meshtastic-settings';
+import { hexNode, type MtLinkState } from './meshtastic-state';
+
+export const MT_NET_TITLE = 'Meshtastic';
+
+/** Second line of a node in the chat list. */
+export function nodeNote(n: MtNode): string {
+  const parts: string[] = [];
+  if (n.snr !== null && n.snr !== undefined) parts.push(`SNR ${n.snr}`);
+  const h = n.hops ?? 0;
+  parts.push(h === 0 ? 'напрямую' : h === 1 ? `${h} пересылка` : `${h} пересылки`);
+  if (n.battery) parts.push(`батарея ${n.battery}%`);
+  if (n.position) parts.push('есть координаты');
+  return parts.join(' · ');
+}
+
+/** The records of a node list by number, made when a name is first asked of the list. */
+const byNum = lastOf((nodes: readonly MtNode[]) => new Map(nodes.map((n) => [n.num, n])));
+
+/** A node's long name, else its number as "!" and eight hex digits; anything but a node number as it is. */
+export function nodeName(st: MtLinkState, numOrKey: unknown): string {
+  const num =
+    typeof numOrKey === 'number'
+      ? numOrKey
+      : Number(
+          String(numOrKey)
+            .replace(/^node:/, '')
+            .trim() || NaN,
+        );
+  if (!Number.isFinite(num)) return String(numOrKey);
+  const n = byNum(st.nodes).get(num >>> 0);
+  return n?.user?.longName ? n.user.longName : hexNode(num);
+}
+
+/** `make` of a frozen record, made once per record: a record unchanged keeps what was made of it. */
+function perRecord<K extends object, V>(make: (k: K) => V): (k: K) => V {
+  const kept = new WeakMap<K, V>();
+  return (k) => {
+    let v = kept.get(k);
+    if (v === undefined) {
+      v = make(k);
+      kept.set(k, v);
+    }
+    return v;
+  };
+}
+
+const channelChat = perRecord((c: MtChannel): ForeignChat => {
+  const primary = c.role === Mt.ROLE_PRIMARY;
+  return Object.freeze({
+    id: `ch:${c.index}`,
+    icon: primary ? '📡' : '#',
+    title: c.name ? c.name : primary ? 'Основной' : `Канал ${c.index}`,
+    note: c.hasKey ? 'канал устройства · с ключом' : 'канал устройства · открытый',
+    tag: `CH${c.index}`,
+  });
+});
+
+const nodeChat = perRecord((n: MtNode): ForeignChat =>
+  Object.freeze({
+    id: `node:${n.num}`,
+    icon: '👤',
+    title: n.user?.longName ? n.user.longName : hexNode(n.num),
+    note: nodeNote(n),
+    tag: n.user?.shortName ?? '',
+  }),
+);
+
+/** The chats of the board's enabled channels. */
+export function channelChats(st: MtLinkState): ForeignChat[] {
+  return enabledChannels(st).map(channelChat);
+}
+
+/** The enabled channels, then every node but the own one, in list order. */
+export const chats = lastOf((st: MtLinkState): ForeignChat[] => {
+  const out = channelChats(st);
+  const me = st.myNodeNum;
+  for (const n of st.nodes) if (n.num !== me) out.push(nodeChat(n));
+  return out;
+});
+
+/** What the header says of the board before its node count: firmware, frequency, region, preset, power. */
+export function radioFacts(s: MtLinkState): string[] {
+  const out: string[] = [];
+  if (s.meta?.firmware) out.push(`прошивка ${s.meta.firmware}`);
+  const r = s.radio;
+  if (r) {
+    const f = operatingFreq(s);
+    out.push(f.mhz !== null ? mtFreqText(f.mhz) : `частота: ${f.why}`);
+    out.push(`регион ${MT_REGIONS[r.region] ?? r.region}`);
+    out.push(MT_PRESETS[r.preset] ?? `набор ${r.preset}`);
+    out.push(r.txPower ? `${r.txPower} дБм` : 'мощность по умолчанию');
+  }
+  return out;
+}
+
+/** The header: the own node's name, the board's radio facts and the node count. */
+export const info = lastOf((s: MtLinkState): ForeignInfo => {
+  const own = s.nodes.find((n) => n.num === s.myNodeNum);
+  const name = own?.user?.longName ? own.user.longName : '!' + (s.myNodeNum >>> 0).toString(16);
+  return {
+    title: `${name} · ${MT_NET_TITLE}`,
+    sub: [...radioFacts(s), `узлов ${s.nodes.length}`].join(' · '),
+  };
+});
+
+// What the map reads of a node.
+type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery'>;
+
+const mapRecords = new WeakMap<MtNodeView, MapNode | null>();
+
+/** The map's list: a record per node with a position, each made once per (frozen) node record. */
+export const mapNodes = lastOf((st: MtLinkState): MapNode[] =>
+  meshtasticNodes(st.nodes, (n) => nodeName(st, n), mapRecords),
+);
+
+/**
+ * The map's records of the nodes with a position, in list order. With `kept`,
+ * a record is built once per (frozen) node record, so that the map can tell
+ * an unchanged node by its identity.
+ */
+export function meshtasticNodes(
+  nodes: readonly MtNodeView[],
+  nodeName: (num: number) => string,
+  kept?: WeakMap<MtNodeView, MapNode | null>,
+): MapNode[] {
+  const out: MapNode[] = [];
+  for (const n of nodes) {
+    let r = kept?.get(n);
+    if (r === undefined) {
+      r = mapRecord(n, nodeName);
+      kept?.set(n, r);
+    }
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+function mapRecord(n: MtNodeView, nodeName: (num: number) => string): MapNode | null {
+  const lat = n.position?.lat;
+  const lon = n.position?.lon;
+  if (!isNum(lat) || !isNum(lon)) return null;
+  const long = n.user?.longName ?? '';
+  return {
+    id: n.num >>> 0,
+    name: long !== '' ? long : nodeName(n.num),
+    lat,
+    lon,
+    seen: isNum(n.lastHeard) ? n.lastHeard * 1000 : 0,
+    snr: isNum(n.snr) ? n.snr : null,
+    rssi: null,
+    batt: isNum(n.battery) && n.battery !== 0 ? n.battery : null,
+  };
+}
