@@ -3,9 +3,16 @@
 // state, each made once per state; rows and map records are kept with the
 // frozen records they come from, so that a state that changed one node hands
 // out the same objects for all the others.
+//
+// A board lists its nodes one frame each, and a list of thousands changes by
+// one a frame: the chat list and the map's list are made from the last ones,
+// and say how much of them they kept (core/list-origin), so that the window
+// does not compare what is certainly unchanged.
 
+import { changedSpan } from '../core/changed-span';
+import { lastOf, type LastMade } from '../core/last-of';
+import { derivedList, sharedPrefix } from '../core/list-origin';
 import type { MapNode } from '../core/map-node';
-import { lastOf } from '../core/last-of';
 import { isNum } from '../core/values';
 import type { ForeignChat, ForeignInfo } from '../foreign/foreign-link';
 import { MT_PRESETS, MT_REGIONS, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
@@ -82,13 +89,41 @@ export function channelChats(st: MtLinkState): ForeignChat[] {
   return enabledChannels(st).map(channelChat);
 }
 
-/** The enabled channels, then every node but the own one, in list order. */
-export const chats = lastOf((st: MtLinkState): ForeignChat[] => {
-  const out = channelChats(st);
+interface ChatsMade {
+  readonly list: ForeignChat[];
+  readonly channels: readonly ForeignChat[];
+  /** The chats of the state's nodes but the own node, in their order. */
+  readonly nodeChats: readonly ForeignChat[];
+  /** Where the own node stands in the state's nodes, or −1. */
+  readonly ownAt: number;
+}
+
+const chatsMade = lastOf((st: MtLinkState, last: LastMade<MtLinkState, ChatsMade> | null): ChatsMade => {
+  const prev = last?.result;
+  const sameChannels = last !== null && last.arg.channels === st.channels;
+  const channels = prev && sameChannels ? prev.channels : Object.freeze(channelChats(st));
+  // The chats of the nodes before the first change are taken over as they are.
+  const nodes = st.nodes;
   const me = st.myNodeNum;
-  for (const n of st.nodes) if (n.num !== me) out.push(nodeChat(n));
-  return out;
+  const kept = last !== null && last.arg.myNodeNum === me ? sharedPrefix(nodes, last.arg.nodes) : 0;
+  const ownAt = prev && kept > 0 && prev.ownAt < kept ? prev.ownAt : -1;
+  const keptChats = kept - (ownAt >= 0 ? 1 : 0);
+  const nodeChats = prev ? prev.nodeChats.slice(0, keptChats) : [];
+  let at = ownAt;
+  for (let i = kept; i < nodes.length; i++) {
+    const n = nodes[i];
+    if (n.num === me) at = i;
+    else nodeChats.push(nodeChat(n));
+  }
+  const list = channels.concat(nodeChats);
+  if (prev && sameChannels) derivedList(list, prev.list, channels.length + keptChats);
+  return { list, channels, nodeChats, ownAt: at };
 });
+
+/** The enabled channels, then every node but the own one, in list order. */
+export function chats(st: MtLinkState): ForeignChat[] {
+  return chatsMade(st).list;
+}
 
 /** What the header says of the board before its node count: firmware, frequency, region, preset, power. */
 export function radioFacts(s: MtLinkState): string[] {
@@ -120,9 +155,14 @@ type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard'
 
 const mapRecords = new WeakMap<MtNodeView, MapNode | null>();
 
+// An unnamed node's record is the one a name lookup would find: its number names it.
+const mapRecordOf = (n: MtNodeView): MapNode | null => meshtasticNodes([n], hexNode, mapRecords)[0] ?? null;
+
 /** The map's list: a record per node with a position, each made once per (frozen) node record. */
-export const mapNodes = lastOf((st: MtLinkState): MapNode[] =>
-  meshtasticNodes(st.nodes, (n) => nodeName(st, n), mapRecords),
+export const mapNodes = lastOf((st: MtLinkState, last: LastMade<MtLinkState, MapNode[]> | null): MapNode[] =>
+  last
+    ? derivedRecords(last.arg.nodes, last.result, st.nodes, mapRecordOf)
+    : meshtasticNodes(st.nodes, hexNode, mapRecords),
 );
 
 /**
@@ -162,4 +202,42 @@ function mapRecord(n: MtNodeView, nodeName: (num: number) => string): MapNode | 
     rssi: null,
     batt: isNum(n.battery) && n.battery !== 0 ? n.battery : null,
   };
+}
+
+/**
+ * The records `recordOf` makes of `nodes` (a node without one left out), made
+ * from `prevList`, the records of `prevNodes`: only the nodes where the two
+ * lists differ are looked at, the rest is copied from `prevList`. `recordOf`
+ * must give the same record for the same node every time.
+ */
+export function derivedRecords<N, R>(
+  prevNodes: readonly N[],
+  prevList: readonly R[],
+  nodes: readonly N[],
+  recordOf: (n: N) => R | null,
+): R[] {
+  const { start, prevEnd, nextEnd } = changedSpan(prevNodes, nodes, sharedPrefix(nodes, prevNodes));
+  // Where the shared head ends and the shared tail starts in the last records.
+  let head = 0;
+  for (let i = start - 1; i >= 0; i--) {
+    const r = recordOf(prevNodes[i]);
+    if (r !== null) {
+      head = prevList.indexOf(r) + 1;
+      break;
+    }
+  }
+  let tail = prevList.length;
+  for (let i = prevEnd; i < prevNodes.length; i++) {
+    const r = recordOf(prevNodes[i]);
+    if (r !== null) {
+      tail = prevList.indexOf(r, head);
+      break;
+    }
+  }
+  const middle: R[] = [];
+  for (let i = start; i < nextEnd; i++) {
+    const r = recordOf(nodes[i]);
+    if (r !== null) middle.push(r);
+  }
+  return derivedList(prevList.slice(0, head).concat(middle, prevList.slice(tail)), prevList, head) as R[];
 }
