@@ -11,6 +11,7 @@ import { Emitter } from '../core/events';
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import { boardLine } from '../core/board-line';
+import type { FrameSink } from '../core/framer';
 import {
   RecentKeys,
   SEND_NOT_CONNECTED,
@@ -118,6 +119,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private readonly random: () => number;
   private readonly portSession: PortSession;
   private readonly framer = new MtFramer();
+  private readonly framed: FrameSink = {
+    frame: (payload) => this.onFrame(payload),
+    line: (line) => this.noteBoardLine(line),
+  };
   private readonly seen = new RecentKeys(MESSAGE_KEYS);
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
@@ -234,11 +239,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   private onChunk(chunk: Uint8Array): void {
-    this.framer.feed(
-      chunk,
-      (payload) => this.onFrame(payload),
-      (line) => this.noteBoardLine(line),
-    );
+    this.framer.feed(chunk, this.framed);
   }
 
   private stopTimers(): void {
