@@ -3,7 +3,7 @@
 // the text.
 
 import { describe, expect, it } from 'vitest';
-import type { LineSink } from '../../src/renderer/core/framer';
+import type { Framer, LineSink } from '../../src/renderer/core/framer';
 import { LINE_MAX, LineSplitter } from '../../src/renderer/core/line-splitter';
 import { McFramer } from '../../src/renderer/meshcore/meshcore';
 import { MtFramer } from '../../src/renderer/meshtastic/meshtastic';
@@ -56,29 +56,19 @@ const sinkInto = (out: (string | null)[]) => ({
   line: (l: string) => out.push(l),
 });
 
+/** Feeds the reads into a fresh framer. */
+const runOf =
+  (make: () => Framer) =>
+  (reads: Uint8Array[]): (string | null)[] => {
+    const out: (string | null)[] = [];
+    const f = make();
+    for (const r of reads) f.feed(r, sinkInto(out));
+    return out;
+  };
+
 const subjects: Subject[] = [
-  {
-    name: 'Meshtastic',
-    run(reads) {
-      const out: (string | null)[] = [];
-      const f = new MtFramer();
-      for (const r of reads) f.feed(r, sinkInto(out));
-      return out;
-    },
-    frame: [0x94, 0xc3, 0x00, 0x01, 0x07],
-    end: [],
-  },
-  {
-    name: 'MeshCore',
-    run(reads) {
-      const out: (string | null)[] = [];
-      const f = new McFramer();
-      for (const r of reads) f.feed(r, sinkInto(out));
-      return out;
-    },
-    frame: [0x3e, 0x01, 0x00, 0x00],
-    end: [],
-  },
+  { name: 'Meshtastic', run: runOf(() => new MtFramer()), frame: [0x94, 0xc3, 0x00, 0x01, 0x07], end: [] },
+  { name: 'MeshCore', run: runOf(() => new McFramer()), frame: [0x3e, 0x01, 0x00, 0x00], end: [] },
   {
     name: 'own network',
     run(reads) {
