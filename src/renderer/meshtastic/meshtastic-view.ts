@@ -32,8 +32,20 @@ export function nodeNote(n: MtNode): string {
   return parts.join(' · ');
 }
 
-/** The records of a node list by number, made when a name is first asked of the list. */
-const byNum = lastOf((nodes: readonly MtNode[]) => new Map(nodes.map((n) => [n.num, n])));
+// A download makes a new node list per frame, and the window asks a few names
+// per drawing: searching the list then costs less than indexing it. A list
+// asked for more names than that is indexed.
+const SEARCHES_BEFORE_INDEX = 8;
+const lookups = lastOf((_nodes: readonly MtNode[]) => ({
+  asked: 0,
+  index: null as Map<number, MtNode> | null,
+}));
+
+function nodeOf(nodes: readonly MtNode[], num: number): MtNode | undefined {
+  const l = lookups(nodes);
+  if (l.index === null && ++l.asked > SEARCHES_BEFORE_INDEX) l.index = new Map(nodes.map((n) => [n.num, n]));
+  return l.index ? l.index.get(num) : nodes.find((n) => n.num === num);
+}
 
 /** A node's long name, else its number as "!" and eight hex digits; anything but a node number as it is. */
 export function nodeName(st: MtLinkState, numOrKey: unknown): string {
@@ -46,7 +58,7 @@ export function nodeName(st: MtLinkState, numOrKey: unknown): string {
             .trim() || NaN,
         );
   if (!Number.isFinite(num)) return String(numOrKey);
-  const n = byNum(st.nodes).get(num >>> 0);
+  const n = nodeOf(st.nodes, num >>> 0);
   return n?.user?.longName ? n.user.longName : hexNode(num);
 }
 
@@ -85,13 +97,12 @@ const nodeChat = perRecord((n: MtNode): ForeignChat =>
 );
 
 /** The chats of the board's enabled channels. */
-export function channelChats(st: MtLinkState): ForeignChat[] {
+function channelChats(st: MtLinkState): ForeignChat[] {
   return enabledChannels(st).map(channelChat);
 }
 
 interface ChatsMade {
   readonly list: ForeignChat[];
-  readonly channels: readonly ForeignChat[];
   /** The chats of the state's nodes but the own node, in their order. */
   readonly nodeChats: readonly ForeignChat[];
   /** Where the own node stands in the state's nodes, or −1. */
@@ -101,7 +112,7 @@ interface ChatsMade {
 const chatsMade = lastOf((st: MtLinkState, last: LastMade<MtLinkState, ChatsMade> | null): ChatsMade => {
   const prev = last?.result;
   const sameChannels = last !== null && last.arg.channels === st.channels;
-  const channels = prev && sameChannels ? prev.channels : Object.freeze(channelChats(st));
+  const channels = channelChats(st);
   // The chats of the nodes before the first change are taken over as they are.
   const nodes = st.nodes;
   const me = st.myNodeNum;
@@ -117,7 +128,7 @@ const chatsMade = lastOf((st: MtLinkState, last: LastMade<MtLinkState, ChatsMade
   }
   const list = channels.concat(nodeChats);
   if (prev && sameChannels) derivedList(list, prev.list, channels.length + keptChats);
-  return { list, channels, nodeChats, ownAt: at };
+  return { list, nodeChats, ownAt: at };
 });
 
 /** The enabled channels, then every node but the own one, in list order. */
@@ -126,7 +137,7 @@ export function chats(st: MtLinkState): ForeignChat[] {
 }
 
 /** What the header says of the board before its node count: firmware, frequency, region, preset, power. */
-export function radioFacts(s: MtLinkState): string[] {
+function radioFacts(s: MtLinkState): string[] {
   const out: string[] = [];
   if (s.meta?.firmware) out.push(`прошивка ${s.meta.firmware}`);
   const r = s.radio;
@@ -142,7 +153,7 @@ export function radioFacts(s: MtLinkState): string[] {
 
 /** The header: the own node's name, the board's radio facts and the node count. */
 export const info = lastOf((s: MtLinkState): ForeignInfo => {
-  const own = s.nodes.find((n) => n.num === s.myNodeNum);
+  const own = nodeOf(s.nodes, s.myNodeNum);
   const name = own?.user?.longName ? own.user.longName : '!' + (s.myNodeNum >>> 0).toString(16);
   return {
     title: `${name} · ${MT_NET_TITLE}`,
