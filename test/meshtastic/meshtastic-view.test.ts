@@ -124,4 +124,26 @@ describe('chat and map lists made from the last ones', () => {
       { numRuns: 300 },
     );
   });
+
+  it('names a node by its long name or number, searched or from the index alike', () => {
+    const table = new MtNodeTable();
+    for (let i = 1; i <= 20; i++)
+      table.upsert(
+        { num: i, lastHeard: i, user: i % 2 ? { longName: `Узел ${i}`, shortName: '' } : null },
+        1,
+      );
+    const st: MtLinkState = { ...base, myNodeNum: 1, channels: [], nodes: table.list(1) };
+    // The first few names are searched for, the rest looked up in the index made then.
+    const asked = [...Array.from({ length: 20 }, (_, i) => i + 1), 'node:3', 'node:4', 0xabc, 'Борт', -1];
+    expect(asked.map((x) => nodeName(st, x))).toEqual([
+      ...Array.from({ length: 20 }, (_, i) =>
+        i % 2 ? `!${(i + 1).toString(16).padStart(8, '0')}` : `Узел ${i + 1}`,
+      ),
+      'Узел 3',
+      '!00000004',
+      '!00000abc',
+      'Борт',
+      '!ffffffff',
+    ]);
+  });
 });
