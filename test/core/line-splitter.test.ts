@@ -11,13 +11,13 @@ import { OwnFramer, encodeFrame } from '../../src/renderer/own/own-framer';
 import { Proto } from '../../src/renderer/own/proto';
 
 const te = new TextEncoder();
-type Part = string | number[];
-const bytes = (...parts: Part[]): Uint8Array =>
+type Chunk = string | number[];
+const bytes = (...parts: Chunk[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...te.encode(p)] : p)));
 
 /** A frame of the framer under test, where the case has one. */
 const FRAME = Symbol('frame');
-type Piece = Part | typeof FRAME;
+type Piece = Chunk | typeof FRAME;
 
 const L = LINE_MAX;
 // Each case: the stream, then the lines (and, as null, the frame) it gives.
@@ -93,7 +93,7 @@ const streamOf = (pieces: Piece[], s: Subject): Uint8Array =>
 
 describe('LineSplitter', () => {
   it.each(cases.filter(([, pieces]) => !pieces.includes(FRAME)))('%s', (_name, pieces, want) => {
-    const parts = pieces as Part[];
+    const parts = pieces as Chunk[];
     const lines = (feed: (s: LineSplitter, sink: LineSink) => void) => {
       const out: string[] = [];
       feed(new LineSplitter(), { line: (l) => out.push(l) });

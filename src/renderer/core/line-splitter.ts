@@ -27,7 +27,7 @@ const decoder = () => new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }
 export class LineSplitter {
   private dec = decoder();
   private pending = '';
-  /** The pending line is the rest of one already delivered in part. */
+  /** The pending line is the rest of an overlong one, its first pieces delivered. */
   private cut = false;
 
   /** The line begun but not yet ended. */
