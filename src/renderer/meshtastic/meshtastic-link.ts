@@ -119,10 +119,6 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private readonly random: () => number;
   private readonly portSession: PortSession;
   private readonly framer = new MtFramer();
-  private readonly framed: FrameSink = {
-    frame: (payload) => this.onFrame(payload),
-    line: (line) => this.noteBoardLine(line),
-  };
   private readonly seen = new RecentKeys(MESSAGE_KEYS);
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
@@ -141,6 +137,11 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private configTimer: unknown = null;
   /** When the configuration download counts as stalled, unless another frame comes. */
   private configDeadline = 0;
+  /** Where the framer hands what it finds in the board's stream. */
+  private readonly framed: FrameSink = {
+    frame: (payload) => this.onFrame(payload),
+    line: (line) => this.noteBoardLine(line),
+  };
 
   constructor(options: MeshtasticLinkOptions = {}) {
     super();
