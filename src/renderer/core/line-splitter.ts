@@ -15,6 +15,7 @@ const BOM = 0xfeff;
 // ignoreBOM: the splitter drops the mark itself, at the start of any line
 // rather than of the stream's first only, one rule wherever the text came from.
 const decoder = () => new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+const STREAM = { stream: true } as const;
 
 /**
  * Cuts text into lines at line feeds, dropping one carriage return before
@@ -37,7 +38,7 @@ export class LineSplitter {
 
   /** Takes bytes of text; `sink` gets each completed line, in order, once the splitter has settled. */
   bytes(bytes: Uint8Array, sink: LineSink): void {
-    if (bytes.length > 0) this.text(this.dec.decode(bytes, { stream: true }), sink);
+    if (bytes.length > 0) this.text(this.dec.decode(bytes, STREAM), sink);
   }
 
   /** Takes decoded text; as `bytes`. */

@@ -110,6 +110,14 @@ export class OwnFramer implements Framer<OwnFramerSink> {
   private len = 0;
   private readonly scratch = new Uint8Array(BLOCK_MAX + 1);
   private readonly lines = new LineSplitter();
+  /** The sink of the read being taken, for the lines the splitter completes. */
+  private sink: OwnFramerSink | null = null;
+  private readonly lineSink: LineSink = {
+    line: (l) => {
+      if (BANNER_LINE.test(l)) this.sink?.reset();
+      this.sink?.line(l);
+    },
+  };
   // Where the banner watch goes on in `buf`; past `len` once this block has told a reset.
   private watchFrom = 0;
 
@@ -222,11 +230,7 @@ export class OwnFramer implements Framer<OwnFramerSink> {
     const text = this.buf.subarray(0, this.len);
     this.len = 0;
     this.watchFrom = 0;
-    this.lines.bytes(text, {
-      line: (l) => {
-        if (BANNER_LINE.test(l)) sink.reset();
-        sink.line(l);
-      },
-    });
+    this.sink = sink;
+    this.lines.bytes(text, this.lineSink);
   }
 }
