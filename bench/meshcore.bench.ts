@@ -96,13 +96,15 @@ export async function run(): Promise<void> {
   const ours = (): number => {
     const framer = new McFramer();
     let n = 0;
-    const onFrame = (p: Uint8Array): void => {
-      if (McCodec.parse(p).type !== 'malformed') n++;
+    const framed = {
+      frame: (p: Uint8Array): void => {
+        if (McCodec.parse(p).type !== 'malformed') n++;
+      },
+      line: (l: string): void => {
+        sink += l.length;
+      },
     };
-    const onLog = (l: string): void => {
-      sink += l.length;
-    };
-    for (const c of parts) framer.feed(c, onFrame, onLog);
+    for (const c of parts) framer.feed(c, framed);
     return n;
   };
   const library = (): number => {

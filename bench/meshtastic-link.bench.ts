@@ -59,11 +59,7 @@ function parseOnlyMs(bytes: Uint8Array): number {
   for (let i = 0; i < 7; i++) {
     const f = new MtFramer();
     const t0 = performance.now();
-    f.feed(
-      bytes,
-      (p) => MtCodec.parse(p),
-      () => undefined,
-    );
+    f.feed(bytes, { frame: (p) => MtCodec.parse(p), line: () => undefined });
     rounds.push(performance.now() - t0);
   }
   return median(rounds);

@@ -154,16 +154,14 @@ export async function run(): Promise<void> {
   let sink = 0;
   const ours = () => {
     const framer = new MtFramer();
-    for (const r of reads) {
-      framer.feed(
-        r,
-        (p) => {
-          const f = MtCodec.parse(p);
-          sink += f.type.length;
-        },
-        (l) => (sink += l.length),
-      );
-    }
+    const framed = {
+      frame: (p: Uint8Array) => {
+        const f = MtCodec.parse(p);
+        sink += f.type.length;
+      },
+      line: (l: string) => (sink += l.length),
+    };
+    for (const r of reads) framer.feed(r, framed);
   };
   const theirs = () => {
     for (const p of frames) sink += fromBinary(Mesh.FromRadioSchema, p).id;
@@ -171,11 +169,10 @@ export async function run(): Promise<void> {
 
   // Both must see the same download: every frame found and parsed.
   let found = 0;
-  new MtFramer().feed(
-    whole,
-    (p) => (found += MtCodec.parse(p).type === 'unknown' ? 0 : 1),
-    () => {},
-  );
+  new MtFramer().feed(whole, {
+    frame: (p) => (found += MtCodec.parse(p).type === 'unknown' ? 0 : 1),
+    line: () => {},
+  });
   if (found !== frames.length) throw new Error(`framer found ${found} of ${frames.length} frames`);
 
   const { ratio, aRate: oursRate, bRate: theirsRate } = interleaved(ours, theirs);

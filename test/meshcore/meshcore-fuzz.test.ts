@@ -59,12 +59,7 @@ function drain(chunks: Uint8Array[]): { frames: Uint8Array[]; logs: string[] } {
   const framer = new McFramer();
   const frames: Uint8Array[] = [];
   const logs: string[] = [];
-  for (const c of chunks)
-    framer.feed(
-      c,
-      (f) => frames.push(f),
-      (l) => logs.push(l),
-    );
+  for (const c of chunks) framer.feed(c, { frame: (f) => frames.push(f), line: (l) => logs.push(l) });
   return { frames, logs };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { systemClock, utf8Prefix } from '../../src/renderer/core/serial';
+import { LINE_MAX } from '../../src/renderer/core/line-splitter';
 import {
   Mc,
   McCodec,
@@ -514,17 +515,16 @@ interface Out {
 function run(chunks: Uint8Array[], framer = new McFramer()): Out {
   const out: Out = { frames: [], logs: [], order: [] };
   for (const c of chunks) {
-    framer.feed(
-      c,
-      (p) => {
+    framer.feed(c, {
+      frame: (p) => {
         out.frames.push([...p]);
         out.order.push(`F${p.length}`);
       },
-      (l) => {
+      line: (l) => {
         out.logs.push(l);
         out.order.push(`L:${l}`);
       },
-    );
+    });
   }
   return out;
 }
@@ -623,10 +623,7 @@ describe('McFramer', () => {
     expect(run([], framer).order).toEqual([]);
     const logs: string[] = [];
     t += 1;
-    framer.expire(
-      () => logs.push('frame!'),
-      (l) => logs.push(l),
-    );
+    framer.expire({ frame: () => logs.push('frame!'), line: (l) => logs.push(l) });
     expect(logs).toEqual(['x >(\u0000\bhalf']);
     expect(run([frame], framer).frames).toHaveLength(1);
     // The same when the next bytes arrive late instead of a tick: the stale part goes first.
@@ -645,9 +642,9 @@ describe('McFramer', () => {
   });
 
   it('passes an overlong line on rather than holding it forever', () => {
-    const out = run([text('x'.repeat(10_000))]);
+    const out = run([text('x'.repeat(LINE_MAX + 10))]);
     expect(out.logs.length).toBe(1);
-    expect(out.logs[0].length).toBe(10_000);
+    expect(out.logs[0].length).toBe(LINE_MAX);
   });
 
   it('forgets a held frame and pending text on reset', () => {
@@ -660,9 +657,10 @@ describe('McFramer', () => {
   it('flushText emits complete lines only', () => {
     const framer = new McFramer();
     const logs: string[] = [];
-    framer.flushText(text('a\nb\r\nc'), (l) => logs.push(l));
+    const sink = { line: (l: string) => logs.push(l) };
+    framer.flushText(text('a\nb\r\nc'), sink);
     expect(logs).toEqual(['a', 'b']);
-    framer.flushText(text('\n'), (l) => logs.push(l));
+    framer.flushText(text('\n'), sink);
     expect(logs).toEqual(['a', 'b', 'c']);
   });
 });

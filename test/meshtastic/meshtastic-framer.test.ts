@@ -16,11 +16,7 @@ const frame = (...payload: number[]) => [0x94, 0xc3, payload.length >> 8, payloa
 function run(reads: Uint8Array[], framer = new MtFramer()): Ev[] {
   const ev: Ev[] = [];
   for (const r of reads) {
-    framer.feed(
-      r,
-      (p) => ev.push(['frame', [...p]]),
-      (l) => ev.push(['log', l]),
-    );
+    framer.feed(r, { frame: (p) => ev.push(['frame', [...p]]), line: (l) => ev.push(['log', l]) });
   }
   return ev;
 }
@@ -91,11 +87,7 @@ describe('MtFramer', () => {
       ],
     ],
     ['invalid UTF-8 becomes U+FFFD', [bytes([0x41, 0xff, 0x42, 0x0a])], [['log', 'A\ufffdB']]],
-    [
-      'EF BB BF at the start of the stream is text, not a mark to drop',
-      [bytes([0xef, 0xbb, 0xbf], 'x\n')],
-      [['log', '\ufeffx']],
-    ],
+    ['EF BB BF that opens a line is dropped', [bytes([0xef, 0xbb, 0xbf], 'x\n')], [['log', 'x']]],
   ])('%s', (_name, reads, expected) => {
     expect(run(reads)).toEqual(expected);
   });
@@ -149,14 +141,16 @@ describe('MtFramer', () => {
   ])('keeps its place when a listener throws, %s', (_n, reads) => {
     const f = new MtFramer();
     const seen: Ev[] = [];
-    const onFrame = (p: Uint8Array) => {
-      seen.push(['frame', [...p]]);
-      if (p[0] === 1) throw new Error('listener');
+    const sink = {
+      frame: (p: Uint8Array) => {
+        seen.push(['frame', [...p]]);
+        if (p[0] === 1) throw new Error('listener');
+      },
+      line: (l: string) => seen.push(['log', l]),
     };
-    const onLog = (l: string) => seen.push(['log', l]);
-    for (const r of reads.slice(0, -1)) f.feed(r, onFrame, onLog);
-    expect(() => f.feed(reads[reads.length - 1], onFrame, onLog)).toThrow('listener');
-    f.feed(new Uint8Array(0), onFrame, onLog);
+    for (const r of reads.slice(0, -1)) f.feed(r, sink);
+    expect(() => f.feed(reads[reads.length - 1], sink)).toThrow('listener');
+    f.feed(new Uint8Array(0), sink);
     expect(seen).toEqual([
       ['frame', [1]],
       ['frame', [2]],
@@ -233,14 +227,13 @@ describe('MtFramer', () => {
           let at = 0;
           for (const c of [...cuts, s.length]) {
             const next = Math.min(s.length, at + c);
-            f.feed(
-              s.subarray(at, next),
-              (p) => {
+            f.feed(s.subarray(at, next), {
+              frame: (p) => {
                 expect(p.length).toBeLessThanOrEqual(512);
                 ev.push(['frame', [...p]]);
               },
-              (l) => ev.push(['log', l]),
-            );
+              line: (l) => ev.push(['log', l]),
+            });
             expect(f.buf.length).toBeLessThanOrEqual(517);
             at = next;
           }

@@ -3,12 +3,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApplyEvent, ForeignMessage } from '../../src/renderer/foreign/foreign-link';
-import {
-  MeshtasticLink,
-  hexNode,
-  nodeNote,
-  type MtLinkState,
-} from '../../src/renderer/meshtastic/meshtastic-link';
+import { MeshtasticLink, hexNode, type MtLinkState } from '../../src/renderer/meshtastic/meshtastic-link';
+import { nodeNote } from '../../src/renderer/meshtastic/meshtastic-view';
 import type { MtNode } from '../../src/renderer/meshtastic/meshtastic';
 import { systemClock } from '../../src/renderer/core/serial';
 import { BROADCAST, MeshtasticBoard, type MtBoardOptions } from '../../src/sim/meshtastic/meshtastic-board';
@@ -463,7 +459,7 @@ describe('MeshtasticLink: nodes, chats and header', () => {
 });
 
 describe('MeshtasticLink: limits of a long session', () => {
-  it('keeps at most 5 000 nodes, the least recently heard out, the own node always; says so once', async () => {
+  it('keeps at most 5 000 nodes, the least recently heard out, the own node always; says so once per connection', async () => {
     const r = rig();
     await r.ready();
     const first = r.link.state;
@@ -480,6 +476,11 @@ describe('MeshtasticLink: limits of a long session', () => {
     // A snapshot handed out earlier still shows what it showed.
     expect(first.nodes.map((n) => n.num)).toEqual([ME, 42, 0xdeadbeef]);
     expect(r.link.info().sub).toMatch(/узлов 5000$/);
+    // A new connection starts a new list, and says it again when that one fills.
+    await r.link.disconnect();
+    await r.ready();
+    for (let i = 0; i < 5001; i++) r.link.upsertNode({ num: 0x50000000 + i, lastHeard: 2_000_000_000 + i });
+    expect(r.logs.filter((l) => l.startsWith('узлов больше 5000'))).toHaveLength(2);
   });
 
   it('a node table of any size: one record per node, newest first, ties in the order of their last report', () => {

@@ -31,14 +31,17 @@ function model(stream: Uint8Array): Out[] {
   const out: Out[] = [];
   let buf: number[] = [];
   let text = '';
+  // The text between frames is one stream: a character split by a frame stays whole.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const flush = () => {
-    text += new TextDecoder('utf-8').decode(Uint8Array.from(buf));
+    text += decoder.decode(Uint8Array.from(buf), { stream: true });
     buf = [];
     let nl: number;
     while ((nl = text.indexOf('\n')) >= 0) {
       let line = text.slice(0, nl);
       text = text.slice(nl + 1);
       if (line.endsWith('\r')) line = line.slice(0, -1);
+      if (line.startsWith('\ufeff')) line = line.slice(1);
       if (line.trim() === '') continue;
       out.push(['log', { line, err: /ошибк|error|не отвечает/i.test(line) }]);
     }

@@ -175,9 +175,9 @@ describe('reception', () => {
       want: [log('\u0005A')],
     },
     {
-      name: 'a character split by a frame boundary',
+      name: 'a character split by a frame boundary stays whole',
       stream: cat([0xd0], [0], [0xb6], '\n', [0]),
-      want: [log('\ufffd\ufffd')],
+      want: [log('ж')],
     },
   ])('$name', ({ stream, want }) => {
     const { l, seen } = link();

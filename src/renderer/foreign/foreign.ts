@@ -16,7 +16,8 @@ import { ConversationStore, type BoardChats } from '../core/conversations';
 import { Emitter } from '../core/events';
 import type { MapNode } from '../core/map-node';
 import { MeshCoreLink, meshcoreNodes } from '../meshcore/meshcore-link';
-import { MeshtasticLink, meshtasticNodes } from '../meshtastic/meshtastic-link';
+import { MeshtasticLink } from '../meshtastic/meshtastic-link';
+import { meshtasticNodes } from '../meshtastic/meshtastic-view';
 import { platformSerial, type SerialServiceLike } from '../core/serial';
 
 export interface ForeignControllerEvents {

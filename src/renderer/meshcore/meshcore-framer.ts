@@ -2,6 +2,8 @@
 // little-endian payload length, the payload. Bytes outside frames are the
 // board's plain-text log.
 
+import type { FrameSink, Framer, LineSink } from '../core/framer';
+import { LineSplitter } from '../core/line-splitter';
 import { systemClock, type Clock } from '../core/serial';
 import { Mc, mcIsFrameCode } from './meshcore-constants';
 
@@ -15,18 +17,12 @@ export function mcWrap(payload: Uint8Array): Uint8Array {
   return out;
 }
 
-// A board that prints without ever ending a line must not grow memory without
-// bound; past this many characters the pending text is passed on as a line.
-const MAX_LOG_LINE = 8192;
 /**
  * The firmware writes a frame's header and payload back to back, so a frame
  * that has had no byte for this long never completes: its ">" was log text.
  */
 export const STALL_MS = 1000;
 const EMPTY = new Uint8Array(0);
-
-type OnFrame = (payload: Uint8Array) => void;
-type OnLog = (line: string) => void;
 
 /**
  * Cuts the board's stream into ">"-framed payloads and the plain-text log
@@ -35,23 +31,20 @@ type OnLog = (line: string) => void;
  * board's frames and its first payload byte is a response or push code, and
  * a partial frame that stalls for `STALL_MS` is given back as log text.
  */
-export class McFramer {
+export class McFramer implements Framer {
   // The frame being received: sized to its header's length once the header and
   // the code byte are in, so a long frame trickling in is copied once.
   private held: Uint8Array = EMPTY;
   private heldLen = 0;
   private sized = false;
   private lastByteAt = 0;
-  private pending = '';
-  // Log text has a decoder of its own so that a letter split across chunks,
-  // or around a frame, still decodes whole.
-  private decoder = new TextDecoder('utf-8', { fatal: false });
+  private readonly lines = new LineSplitter();
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  feed(chunk: Uint8Array, onFrame: OnFrame, onLog: OnLog): void {
+  feed(chunk: Uint8Array, sink: FrameSink): void {
     const now = this.clock.now();
-    this.expire(onFrame, onLog, now);
+    this.expire(sink, now);
     this.lastByteAt = now;
     let buf = chunk;
     if (this.sized) {
@@ -64,7 +57,7 @@ export class McFramer {
       this.held.set(chunk.subarray(0, need), this.heldLen);
       const payload = this.held.subarray(3);
       this.drop();
-      onFrame(payload);
+      sink.frame(payload);
       buf = chunk.subarray(need);
     } else if (this.heldLen > 0) {
       // Only the ">" and up to three more bytes: too little to know the frame yet.
@@ -73,7 +66,7 @@ export class McFramer {
       buf.set(chunk, this.heldLen);
       this.drop();
     }
-    this.scan(buf, onFrame, onLog);
+    this.scan(buf, sink);
   }
 
   /**
@@ -81,13 +74,13 @@ export class McFramer {
    * goes to the log text and the search resumes at the byte after it. The
    * link calls this from its ticker; `feed` calls it before new bytes.
    */
-  expire(onFrame: OnFrame, onLog: OnLog, now = this.clock.now()): void {
+  expire(sink: FrameSink, now = this.clock.now()): void {
     while (this.heldLen > 0 && now - this.lastByteAt >= STALL_MS) {
       const rest = this.held.slice(1, this.heldLen);
       this.drop();
-      this.flushText(Uint8Array.of(Mc.FRAME_IN), onLog);
+      this.flushText(Uint8Array.of(Mc.FRAME_IN), sink);
       // A frame start found again among these bytes has stalled as long; the loop gives it up too.
-      this.scan(rest, onFrame, onLog);
+      this.scan(rest, sink);
     }
   }
 
@@ -103,18 +96,18 @@ export class McFramer {
     this.sized = false;
   }
 
-  private scan(buf: Uint8Array, onFrame: OnFrame, onLog: OnLog): void {
+  private scan(buf: Uint8Array, sink: FrameSink): void {
     let pos = 0; // start of bytes not yet handed on
     let from = 0; // where the search for the next ">" resumes
     const n = buf.length;
     while (true) {
       const gt = buf.indexOf(Mc.FRAME_IN, from);
       if (gt < 0) {
-        if (pos < n) this.flushText(buf.subarray(pos, n), onLog);
+        if (pos < n) this.flushText(buf.subarray(pos, n), sink);
         return;
       }
       if (n - gt < 3) {
-        if (pos < gt) this.flushText(buf.subarray(pos, gt), onLog);
+        if (pos < gt) this.flushText(buf.subarray(pos, gt), sink);
         this.holdHead(buf, gt);
         return;
       }
@@ -126,7 +119,7 @@ export class McFramer {
       }
       if (len > 0) {
         if (n - gt < 4) {
-          if (pos < gt) this.flushText(buf.subarray(pos, gt), onLog);
+          if (pos < gt) this.flushText(buf.subarray(pos, gt), sink);
           this.holdHead(buf, gt);
           return;
         }
@@ -135,7 +128,7 @@ export class McFramer {
           continue;
         }
       }
-      if (pos < gt) this.flushText(buf.subarray(pos, gt), onLog);
+      if (pos < gt) this.flushText(buf.subarray(pos, gt), sink);
       const end = gt + 3 + len;
       if (end > n) {
         this.held = new Uint8Array(3 + len);
@@ -145,37 +138,18 @@ export class McFramer {
         return;
       }
       // A copy: the record built from it owns its bytes, whatever the port does with its chunk.
-      onFrame(buf.slice(gt + 3, end));
+      sink.frame(buf.slice(gt + 3, end));
       pos = from = end;
     }
   }
 
-  flushText(bytes: Uint8Array, onLog: OnLog): void {
-    if (bytes.length === 0) return;
-    let text = this.pending + this.decoder.decode(bytes, { stream: true });
-    let start = 0;
-    while (true) {
-      const lf = text.indexOf('\n', start);
-      if (lf < 0) break;
-      const end = lf > start && text.charCodeAt(lf - 1) === 13 ? lf - 1 : lf;
-      emitLine(text.slice(start, end), onLog);
-      start = lf + 1;
-    }
-    text = start === 0 ? text : text.slice(start);
-    if (text.length > MAX_LOG_LINE) {
-      emitLine(text, onLog);
-      text = '';
-    }
-    this.pending = text;
+  /** Bytes of log text: the lines they complete go to `sink`. */
+  flushText(bytes: Uint8Array, sink: LineSink): void {
+    this.lines.bytes(bytes, sink);
   }
 
   reset(): void {
     this.drop();
-    this.pending = '';
-    this.decoder = new TextDecoder('utf-8', { fatal: false });
+    this.lines.reset();
   }
-}
-
-function emitLine(line: string, onLog: OnLog): void {
-  if (/\S/.test(line)) onLog(line);
 }

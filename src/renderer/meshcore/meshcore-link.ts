@@ -5,6 +5,7 @@
 
 import { Emitter } from '../core/events';
 import { boardLine } from '../core/board-line';
+import type { FrameSink } from '../core/framer';
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import {
@@ -251,14 +252,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     void this.disconnect();
   }
 
-  private readonly onPayload = (payload: Uint8Array): void => this.onFrame(payload);
-  private readonly onLogLine = (raw: string): void => {
-    const line = boardLine(raw);
-    if (line.trim() !== '') this.emit('log', line);
+  private readonly framed: FrameSink = {
+    frame: (payload) => this.onFrame(payload),
+    line: (raw) => {
+      const line = boardLine(raw);
+      if (line.trim() !== '') this.emit('log', line);
+    },
   };
 
   private onChunk(chunk: Uint8Array): void {
-    this.framer.feed(chunk, this.onPayload, this.onLogLine);
+    this.framer.feed(chunk, this.framed);
   }
 
   // ---- the command queue ----
@@ -284,7 +287,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   private tick(): void {
     // A frame start that was log text must not hold the line: a stalled partial frame is given up.
-    this.framer.expire(this.onPayload, this.onLogLine);
+    this.framer.expire(this.framed);
     if (!this.queue.pending) {
       this.pump();
       return;

@@ -3,14 +3,11 @@
 // its own plain-text log. There is no checksum and no escaping, so any
 // 0x94 0xC3 with a plausible length starts a frame.
 
+import type { FrameSink, Framer } from '../core/framer';
+import { LineSplitter } from '../core/line-splitter';
 import { Mt } from './meshtastic-tables';
 
 const EMPTY = new Uint8Array(0);
-
-// A board that writes text without ever ending a line (wrong baud rate, a
-// binary dump) must not grow the pending line without limit: a line longer
-// than this is delivered in pieces of this many characters.
-const MAX_LINE_CHARS = 16384;
 
 // Frames that span reads are assembled in views carved from a shared pool:
 // allocating a small typed array costs far more than filling it, and a fresh
@@ -29,7 +26,7 @@ function carve(n: number): Uint8Array {
   return view;
 }
 
-export class MtFramer {
+export class MtFramer implements Framer {
   // Between reads the framer holds either the first bytes of a frame whose
   // header is complete (in `frame`, allocated once at its final size, so the
   // rest of it is copied in and never joined again), or up to three bytes of
@@ -37,9 +34,7 @@ export class MtFramer {
   private frame: Uint8Array | null = null;
   private filled = 0;
   private head: Uint8Array = EMPTY;
-  private line = '';
-  // ignoreBOM: the board's bytes are all text, a leading EF BB BF included.
-  private decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  private readonly lines = new LineSplitter();
 
   /** Bytes held back between reads: at most a partial frame (516) or a lone 0x94. */
   get buf(): Uint8Array {
@@ -48,15 +43,11 @@ export class MtFramer {
 
   /** The board-log line begun but not yet ended. */
   get text(): string {
-    return this.line;
+    return this.lines.held;
   }
 
-  /**
-   * Takes one read. `onFrame` gets each complete frame's payload, a view the
-   * framer never writes into again; `onLog` each completed non-blank log
-   * line; both in stream order.
-   */
-  feed(chunk: Uint8Array, onFrame: (payload: Uint8Array) => void, onLog: (line: string) => void): void {
+  /** Takes one read: frames and log lines go to `sink` in stream order. */
+  feed(chunk: Uint8Array, sink: FrameSink): void {
     let work = chunk;
     if (this.head.length > 0) {
       // A header split between reads: rare enough that joining is cheap.
@@ -78,7 +69,7 @@ export class MtFramer {
         pos = take;
         if (this.filled < partial.length) return;
         this.frame = null;
-        onFrame(partial.subarray(4));
+        sink.frame(partial.subarray(4));
       }
       while (pos < end) {
         let start = work.indexOf(Mt.START1, pos);
@@ -88,14 +79,14 @@ export class MtFramer {
         if (start < 0 || start + 1 >= end) {
           // A trailing 0x94 may be the first half of a header.
           const hold = end - 1 >= pos && work[end - 1] === Mt.START1 ? end - 1 : end;
-          if (hold > pos) this.flushText(work.subarray(pos, hold), onLog);
+          if (hold > pos) this.lines.bytes(work.subarray(pos, hold), sink);
           pos = hold;
           break;
         }
         if (start > pos) {
           const text = work.subarray(pos, start);
           pos = start;
-          this.flushText(text, onLog);
+          this.lines.bytes(text, sink);
         }
         if (end - start < 4) break;
         const len = (work[start + 2] << 8) | work[start + 3];
@@ -117,7 +108,7 @@ export class MtFramer {
           break;
         }
         pos = start + 4 + len;
-        onFrame(work.subarray(start + 4, pos));
+        sink.frame(work.subarray(start + 4, pos));
       }
     } finally {
       if (pos < end && !this.frame) this.head = work.slice(pos);
@@ -129,41 +120,6 @@ export class MtFramer {
     this.frame = null;
     this.filled = 0;
     this.head = EMPTY;
-    this.line = '';
-    this.decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+    this.lines.reset();
   }
-
-  private flushText(bytes: Uint8Array, onLog: (line: string) => void): void {
-    const piece = this.decoder.decode(bytes, { stream: true });
-    if (piece.length === 0) return;
-    const out: string[] = [];
-    let line = this.line;
-    let from = 0;
-    let nl: number;
-    // Only the new piece can hold a line feed; the pending line has none.
-    while ((nl = piece.indexOf('\n', from)) >= 0) {
-      line = cutLong(line + piece.slice(from, nl), out);
-      out.push(line.endsWith('\r') ? line.slice(0, -1) : line);
-      line = '';
-      from = nl + 1;
-    }
-    this.line = cutLong(line + piece.slice(from), out);
-    for (const l of out) if (l.trim() !== '') onLog(l);
-  }
-}
-
-/**
- * Moves the leading pieces of an overlong line to `out` and returns the rest.
- * The cuts depend on the text alone, never on where the reads ended, and do
- * not split a surrogate pair.
- */
-function cutLong(line: string, out: string[]): string {
-  while (line.length > MAX_LINE_CHARS) {
-    let cut = MAX_LINE_CHARS;
-    const c = line.charCodeAt(cut - 1);
-    if (c >= 0xd800 && c <= 0xdbff) cut--;
-    out.push(line.slice(0, cut));
-    line = line.slice(cut);
-  }
-  return line;
 }

@@ -12,7 +12,7 @@ import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/
 import type { Delivery, SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import { boardLine } from '../core/board-line';
-import { isNum } from '../core/values';
+import type { FrameSink } from '../core/framer';
 import {
   SEND_NOT_CONNECTED,
   refuseOverLimit,
@@ -27,21 +27,17 @@ import {
   type SettingsRow,
 } from '../foreign/foreign-link';
 import {
-  MT_PRESETS,
-  MT_REGIONS,
   Mt,
   MtCodec,
   MtFramer,
-  mtFreqText,
   type MtChannel,
   type MtConfigSection,
   type MtFrame,
-  type MtNode,
   type MtPacket,
 } from './meshtastic';
-import { enabledChannels, operatingFreq, settingsGroups, settingsRows } from './meshtastic-settings';
-import { MT_NODE_LIMIT, MtNodeTable, derivedRecords } from './meshtastic-nodes';
-import { derivedList, sharedPrefix } from '../core/list-origin';
+import { settingsGroups, settingsRows } from './meshtastic-settings';
+import { MT_NODE_LIMIT, MtNodeTable } from './meshtastic-nodes';
+import * as view from './meshtastic-view';
 import { refusalText } from './meshtastic-prepare';
 import { MtSelfTest } from './meshtastic-selftest';
 import { CFG_KINDS, hexNode, type MtLinkState, type MtNodeReport } from './meshtastic-state';
@@ -100,20 +96,9 @@ interface OwnText {
   readonly direct: boolean;
 }
 
-/** Second line of a node in the chat list. */
-export function nodeNote(n: MtNode): string {
-  const parts: string[] = [];
-  if (n.snr !== null && n.snr !== undefined) parts.push(`SNR ${n.snr}`);
-  const h = n.hops ?? 0;
-  parts.push(h === 0 ? 'напрямую' : h === 1 ? `${h} пересылка` : `${h} пересылки`);
-  if (n.battery) parts.push(`батарея ${n.battery}%`);
-  if (n.position) parts.push('есть координаты');
-  return parts.join(' · ');
-}
-
 export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implements ForeignLink<MtLinkState> {
   readonly netId = 'meshtastic' as const;
-  readonly netTitle = 'Meshtastic';
+  readonly netTitle = view.MT_NET_TITLE;
 
   /** Id of the latest configuration request. */
   configNonce = 0;
@@ -136,21 +121,6 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
   private st: MtLinkState;
-  private chatsOf: {
-    st: MtLinkState;
-    list: ForeignChat[];
-    channels: readonly ForeignChat[];
-    nodes: readonly MtNode[];
-    /** The chats of `nodes` but the own node, in their order. */
-    nodeChats: readonly ForeignChat[];
-    /** Where the own node stands in `nodes`, or −1. */
-    ownAt: number;
-  } | null = null;
-  /** Chat rows by node record; a record is frozen, so its row never goes stale. */
-  private nodeChats = new WeakMap<MtNode, ForeignChat>();
-  /** The map's list, built once per published state from records kept per (frozen) node record. */
-  private mapOf: { st: MtLinkState; list: MapNode[] } | null = null;
-  private mapRecords = new WeakMap<MtNodeView, MapNode | null>();
   // Own texts by packet id, until the board has said what became of them.
   private readonly ownTexts = new Map<number, OwnText>();
   private readonly store: ConversationStore<ForeignMessage>;
@@ -158,18 +128,14 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private messageLimitSaid = false;
   private isConnected = false;
   private heartbeatTimer: unknown = null;
-  private infoOf: {
-    meta: MtLinkState['meta'];
-    radio: MtLinkState['radio'];
-    channels: MtLinkState['channels'];
-    own: MtNode | undefined;
-    num: number;
-    head: readonly string[];
-    title: string;
-  } | null = null;
   private configTimer: unknown = null;
   /** When the configuration download counts as stalled, unless another frame comes. */
   private configDeadline = 0;
+  /** Where the framer hands what it finds in the board's stream. */
+  private readonly framed: FrameSink = {
+    frame: (payload) => this.onFrame(payload),
+    line: (line) => this.noteBoardLine(line),
+  };
 
   constructor(options: MeshtasticLinkOptions = {}) {
     super();
@@ -273,11 +239,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   private onChunk(chunk: Uint8Array): void {
-    this.framer.feed(
-      chunk,
-      (payload) => this.onFrame(payload),
-      (line) => this.noteBoardLine(line),
-    );
+    this.framer.feed(chunk, this.framed);
   }
 
   private stopTimers(): void {
@@ -641,80 +603,16 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   mapNodes(): MapNode[] {
-    if (this.mapOf?.st === this.st) return this.mapOf.list;
-    const name = (n: number) => this.nodeName(n);
-    // A download changes one node a frame: the others' records are taken from the last list.
-    const list = this.mapOf
-      ? derivedRecords(
-          this.mapOf.st.nodes,
-          this.mapOf.list,
-          this.st.nodes,
-          (n) => meshtasticNodes([n], name, this.mapRecords)[0] ?? null,
-        )
-      : meshtasticNodes(this.st.nodes, name, this.mapRecords);
-    this.mapOf = { st: this.st, list };
-    return list;
+    return view.mapNodes(this.st);
   }
 
   nodeName(numOrKey: unknown): string {
-    const num =
-      typeof numOrKey === 'number'
-        ? numOrKey
-        : Number(
-            String(numOrKey)
-              .replace(/^node:/, '')
-              .trim() || NaN,
-          );
-    if (!Number.isFinite(num)) return String(numOrKey);
-    const n = this.nodes.get(num);
-    return n?.user?.longName ? n.user.longName : hexNode(num);
+    return view.nodeName(this.st, numOrKey);
   }
 
-  /**
-   * The chat list, built once per published state: the window asks for it
-   * several times per drawing. A node's row is kept with its (frozen) record,
-   * so a download rebuilds only the rows of the nodes it changed.
-   */
+  /** The chat list, made once per state: the window asks for it several times per drawing. */
   chats(): ForeignChat[] {
-    const st = this.st;
-    const prev = this.chatsOf;
-    if (prev?.st === st) return prev.list;
-    const sameChannels = prev !== null && prev.st.channels === st.channels;
-    const channels = sameChannels ? prev.channels : Object.freeze(channelChats(st));
-    // While a board lists its nodes the list grows by one a frame: the chats
-    // of the nodes before the first change are taken over as they are.
-    const nodes = st.nodes;
-    const me = st.myNodeNum;
-    const kept = prev !== null && prev.st.myNodeNum === me ? sharedPrefix(nodes, prev.nodes) : 0;
-    const ownAt = prev && kept > 0 && prev.ownAt < kept ? prev.ownAt : -1;
-    const keptChats = kept - (ownAt >= 0 ? 1 : 0);
-    const nodeChats = prev ? prev.nodeChats.slice(0, keptChats) : [];
-    let at = ownAt;
-    for (let i = kept; i < nodes.length; i++) {
-      const n = nodes[i];
-      if (n.num === me) at = i;
-      else nodeChats.push(this.nodeChat(n));
-    }
-    const list = channels.concat(nodeChats);
-    if (prev && sameChannels) derivedList(list, prev.list, channels.length + keptChats);
-    this.chatsOf = { st, list, channels, nodes, nodeChats, ownAt: at };
-    return list;
-  }
-
-  /** A node's chat, kept with its (frozen) record: a record unchanged keeps its chat. */
-  private nodeChat(n: MtNode): ForeignChat {
-    let chat = this.nodeChats.get(n);
-    if (!chat) {
-      chat = Object.freeze({
-        id: `node:${n.num}`,
-        icon: '👤',
-        title: n.user?.longName ? n.user.longName : this.nodeName(n.num),
-        note: nodeNote(n),
-        tag: n.user?.shortName ?? '',
-      });
-      this.nodeChats.set(n, chat);
-    }
-    return chat;
+    return view.chats(this.st);
   }
 
   /** One conversation, oldest first: the same frozen list while the messages are unchanged. */
@@ -722,25 +620,9 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return this.board.messages(chatId);
   }
 
-  /**
-   * The header's lines. The window asks once a frame, and while a board lists
-   * its nodes only the count changes: the rest is made again only when the
-   * records it comes from were replaced.
-   */
+  /** The header's lines, made once per state: the window asks once a frame. */
   info(): ForeignInfo {
-    const s = this.st;
-    const own = this.nodes.get(s.myNodeNum);
-    const was = this.infoOf;
-    const head =
-      was && was.meta === s.meta && was.radio === s.radio && was.channels === s.channels
-        ? was.head
-        : radioFacts(s);
-    const title =
-      was && was.own === own && was.num === s.myNodeNum
-        ? was.title
-        : `${own?.user?.longName ? own.user.longName : '!' + (s.myNodeNum >>> 0).toString(16)} · ${this.netTitle}`;
-    this.infoOf = { meta: s.meta, radio: s.radio, channels: s.channels, own, num: s.myNodeNum, head, title };
-    return { title, sub: [...head, `узлов ${this.nodes.size}`].join(' · ') };
+    return view.info(this.st);
   }
 
   /** Read-only facts about the board. */
@@ -796,35 +678,6 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 }
 
-/** What the header says of the board before its node count: firmware, frequency, region, preset, power. */
-function radioFacts(s: MtLinkState): string[] {
-  const out: string[] = [];
-  if (s.meta?.firmware) out.push(`прошивка ${s.meta.firmware}`);
-  const r = s.radio;
-  if (r) {
-    const f = operatingFreq(s);
-    out.push(f.mhz !== null ? mtFreqText(f.mhz) : `частота: ${f.why}`);
-    out.push(`регион ${MT_REGIONS[r.region] ?? r.region}`);
-    out.push(MT_PRESETS[r.preset] ?? `набор ${r.preset}`);
-    out.push(r.txPower ? `${r.txPower} дБм` : 'мощность по умолчанию');
-  }
-  return out;
-}
-
-/** The chats of the board's enabled channels. */
-function channelChats(st: MtLinkState): ForeignChat[] {
-  return enabledChannels(st).map((c) => {
-    const primary = c.role === Mt.ROLE_PRIMARY;
-    return {
-      id: `ch:${c.index}`,
-      icon: primary ? '📡' : '#',
-      title: c.name ? c.name : primary ? 'Основной' : `Канал ${c.index}`,
-      note: c.hasKey ? 'канал устройства · с ключом' : 'канал устройства · открытый',
-      tag: `CH${c.index}`,
-    };
-  });
-}
-
 // Frozen records hold byte arrays, which cannot be frozen; the link copies
 // them so that no later read buffer and no other holder shares them.
 function ownChannel(c: MtChannel): MtChannel {
@@ -842,49 +695,6 @@ function ownSection(c: MtConfigSection): MtConfigSection {
 
 function freeze<T extends object>(o: T): T {
   return Object.isFrozen(o) ? o : Object.freeze({ ...o });
-}
-
-// What the map reads of a node.
-type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery'>;
-
-/** Nodes with a position, in list order, as the map takes them. */
-/**
- * The map's records of the nodes with a position. With `kept`, a record is
- * built once per (frozen) node record, so that the map can tell an unchanged
- * node by its identity.
- */
-export function meshtasticNodes(
-  nodes: readonly MtNodeView[],
-  nodeName: (num: number) => string,
-  kept?: WeakMap<MtNodeView, MapNode | null>,
-): MapNode[] {
-  const out: MapNode[] = [];
-  for (const n of nodes) {
-    let r = kept?.get(n);
-    if (r === undefined) {
-      r = mapRecord(n, nodeName);
-      kept?.set(n, r);
-    }
-    if (r) out.push(r);
-  }
-  return out;
-}
-
-function mapRecord(n: MtNodeView, nodeName: (num: number) => string): MapNode | null {
-  const lat = n.position?.lat;
-  const lon = n.position?.lon;
-  if (!isNum(lat) || !isNum(lon)) return null;
-  const long = n.user?.longName ?? '';
-  return {
-    id: n.num >>> 0,
-    name: long !== '' ? long : nodeName(n.num),
-    lat,
-    lon,
-    seen: isNum(n.lastHeard) ? n.lastHeard * 1000 : 0,
-    snr: isNum(n.snr) ? n.snr : null,
-    rssi: null,
-    batt: isNum(n.battery) && n.battery !== 0 ? n.battery : null,
-  };
 }
 
 export { stripEscapes } from '../core/board-line';

@@ -4,8 +4,7 @@
 // order (most recently heard first) as they come, by a binary search, and a
 // snapshot is a frozen copy of that array, made once per change.
 
-import { changedSpan } from '../core/changed-span';
-import { derivedList, sharedPrefix } from '../core/list-origin';
+import { derivedList } from '../core/list-origin';
 import type { MtNode } from './meshtastic-records';
 import type { MtNodeReport } from './meshtastic-state';
 
@@ -22,7 +21,7 @@ export class MtNodeTable {
   /** The list last handed out, and the first index changed since. */
   private last: readonly MtNode[] = Object.freeze([]);
   private changedFrom = 0;
-  /** Called once, the first time the list would have grown past the limit. */
+  /** Called once per connection (until `clear`), the first time the list would have grown past the limit. */
   onLimit: (() => void) | null = null;
   private limitSaid = false;
 
@@ -39,6 +38,7 @@ export class MtNodeTable {
     this.sorted = [];
     this.frozen = null;
     this.changedFrom = 0;
+    this.limitSaid = false;
   }
 
   /**
@@ -52,7 +52,7 @@ export class MtNodeTable {
       num,
       user: n.user ? freeze(n.user) : (prev?.user ?? null),
       position: n.position ? freeze(n.position) : (prev?.position ?? null),
-      snr: n.snr !== null && n.snr !== undefined ? n.snr : prev?.snr ? prev.snr : null,
+      snr: n.snr ?? prev?.snr ?? null,
       lastHeard: Math.max(n.lastHeard ?? 0, prev?.lastHeard ?? 0),
       battery: n.battery ? n.battery : (prev?.battery ?? 0),
       hops: n.hops !== undefined && n.hops !== null ? n.hops : (prev?.hops ?? 0),
@@ -138,42 +138,4 @@ function limited(sorted: readonly MtNode[], keep: number): MtNode[] {
 
 function freeze<T extends object>(o: T): T {
   return Object.isFrozen(o) ? o : Object.freeze({ ...o });
-}
-
-/**
- * The records `recordOf` makes of `nodes` (a node without one left out), made
- * from `prevList`, the records of `prevNodes`: only the nodes where the two
- * lists differ are looked at, the rest is copied from `prevList`. `recordOf`
- * must give the same record for the same node every time.
- */
-export function derivedRecords<N, R>(
-  prevNodes: readonly N[],
-  prevList: readonly R[],
-  nodes: readonly N[],
-  recordOf: (n: N) => R | null,
-): R[] {
-  const { start, prevEnd, nextEnd } = changedSpan(prevNodes, nodes, sharedPrefix(nodes, prevNodes));
-  // Where the shared head ends and the shared tail starts in the last records.
-  let head = 0;
-  for (let i = start - 1; i >= 0; i--) {
-    const r = recordOf(prevNodes[i]);
-    if (r !== null) {
-      head = prevList.indexOf(r) + 1;
-      break;
-    }
-  }
-  let tail = prevList.length;
-  for (let i = prevEnd; i < prevNodes.length; i++) {
-    const r = recordOf(prevNodes[i]);
-    if (r !== null) {
-      tail = prevList.indexOf(r, head);
-      break;
-    }
-  }
-  const middle: R[] = [];
-  for (let i = start; i < nextEnd; i++) {
-    const r = recordOf(nodes[i]);
-    if (r !== null) middle.push(r);
-  }
-  return derivedList(prevList.slice(0, head).concat(middle, prevList.slice(tail)), prevList, head) as R[];
 }

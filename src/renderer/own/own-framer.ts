@@ -6,13 +6,12 @@
 // unknown kinds and over-long blocks become log lines.
 
 import { Proto, parse, type AirPacket } from './proto';
+import type { Framer, LineSink } from '../core/framer';
+import { LineSplitter } from '../core/line-splitter';
 import { utf8Decode, utf8Encode } from '../core/serial';
 
 /** A block longer than this between zeros is log text: FRAME_MAX + 64. */
 export const BLOCK_MAX = Proto.FRAME_MAX + 64;
-// Log text that never sees a line feed would otherwise grow without end while
-// a board prints noise; no real line comes near this, so it is cut as a line.
-const TEXT_MAX = 16_384;
 
 // The first words of the lines an ESP32's ROM prints when the chip starts:
 // "rst:0x1 (POWERON)…", "ets Jun  8 2016…" (ESP32), "ESP-ROM:esp32s3…".
@@ -88,12 +87,10 @@ export function encodeFrame(kind: number, body: Uint8Array): Uint8Array {
 }
 
 /** Where the framer's findings go, in stream order. */
-export interface OwnFramerSink {
+export interface OwnFramerSink extends LineSink {
   packet(p: AirPacket): void;
   /** A JSON frame holding an object. */
   json(obj: Record<string, unknown>): void;
-  /** A log line without its line end; never empty or only white space. */
-  line(text: string): void;
   /**
    * The chip's reset banner has begun. Told as soon as its bytes arrive,
    * though the lines themselves come out only at the next zero byte; may be
@@ -106,13 +103,21 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export class OwnFramer {
+export class OwnFramer implements Framer<OwnFramerSink> {
   // `buf` holds the bytes since the last zero, never more than BLOCK_MAX + 1
   // (the byte that makes it over-long is flushed at once).
   private readonly buf = new Uint8Array(BLOCK_MAX + 1);
   private len = 0;
   private readonly scratch = new Uint8Array(BLOCK_MAX + 1);
-  private text = '';
+  private readonly lines = new LineSplitter();
+  /** The sink of the read being taken, for the lines the splitter completes. */
+  private sink: OwnFramerSink | null = null;
+  private readonly lineSink: LineSink = {
+    line: (l) => {
+      if (BANNER_LINE.test(l)) this.sink?.reset();
+      this.sink?.line(l);
+    },
+  };
   // Where the banner watch goes on in `buf`; past `len` once this block has told a reset.
   private watchFrom = 0;
 
@@ -123,7 +128,7 @@ export class OwnFramer {
 
   reset(): void {
     this.len = 0;
-    this.text = '';
+    this.lines.reset();
     this.watchFrom = 0;
   }
 
@@ -168,7 +173,7 @@ export class OwnFramer {
   private watchBanner(sink: OwnFramerSink): void {
     let i = this.watchFrom;
     for (; i < this.len; i++) {
-      if (i === 0 ? this.text !== '' : this.buf[i - 1] !== LF) continue;
+      if (i === 0 ? this.lines.held !== '' : this.buf[i - 1] !== LF) continue;
       const m = this.bannerAt(i);
       if (m === null) break; // too few bytes yet to tell
       if (m) {
@@ -221,31 +226,11 @@ export class OwnFramer {
     this.flush(sink);
   }
 
-  // Each flush is decoded on its own: a character split across two flushes
-  // becomes replacement characters, as on the board's own console.
   private flush(sink: OwnFramerSink): void {
-    const chunk = utf8Decode(this.buf.subarray(0, this.len));
+    const text = this.buf.subarray(0, this.len);
     this.len = 0;
     this.watchFrom = 0;
-    let text = this.text + chunk;
-    const lines: string[] = [];
-    let start = 0;
-    let nl: number;
-    while ((nl = text.indexOf('\n', start)) >= 0) {
-      let line = text.slice(start, nl);
-      start = nl + 1;
-      if (line.endsWith('\r')) line = line.slice(0, -1);
-      if (line.trim() !== '') lines.push(line);
-    }
-    text = start ? text.slice(start) : text;
-    if (text.length > TEXT_MAX) {
-      if (text.trim() !== '') lines.push(text);
-      text = '';
-    }
-    this.text = text;
-    for (const line of lines) {
-      if (BANNER_LINE.test(line)) sink.reset();
-      sink.line(line);
-    }
+    this.sink = sink;
+    this.lines.bytes(text, this.lineSink);
   }
 }

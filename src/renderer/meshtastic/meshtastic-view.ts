@@ -1,0 +1,254 @@
+// What the window sees of a Meshtastic board: its conversations, the names of
+// senders, the header lines and the map's nodes. Pure functions of the link's
+// state, each made once per state; rows and map records are kept with the
+// frozen records they come from, so that a state that changed one node hands
+// out the same objects for all the others.
+//
+// A board lists its nodes one frame each, and a list of thousands changes by
+// one a frame: the chat list and the map's list are made from the last ones,
+// and say how much of them they kept (core/list-origin), so that the window
+// does not compare what is certainly unchanged.
+
+import { changedSpan } from '../core/changed-span';
+import { lastOf, type LastMade } from '../core/last-of';
+import { derivedList, sharedPrefix } from '../core/list-origin';
+import type { MapNode } from '../core/map-node';
+import { isNum } from '../core/values';
+import type { ForeignChat, ForeignInfo } from '../foreign/foreign-link';
+import { MT_PRESETS, MT_REGIONS, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
+import { enabledChannels, operatingFreq } from './meshtastic-settings';
+import { hexNode, type MtLinkState } from './meshtastic-state';
+
+export const MT_NET_TITLE = 'Meshtastic';
+
+/** Second line of a node in the chat list. */
+export function nodeNote(n: MtNode): string {
+  const parts: string[] = [];
+  if (n.snr !== null && n.snr !== undefined) parts.push(`SNR ${n.snr}`);
+  const h = n.hops ?? 0;
+  parts.push(h === 0 ? 'напрямую' : h === 1 ? `${h} пересылка` : `${h} пересылки`);
+  if (n.battery) parts.push(`батарея ${n.battery}%`);
+  if (n.position) parts.push('есть координаты');
+  return parts.join(' · ');
+}
+
+// A download makes a new node list per frame, and the window asks a few names
+// per drawing: searching the list then costs less than indexing it. A list
+// asked for more names than that is indexed.
+const SEARCHES_BEFORE_INDEX = 8;
+const lookups = lastOf((_nodes: readonly MtNode[]) => ({
+  asked: 0,
+  index: null as Map<number, MtNode> | null,
+}));
+
+function nodeOf(nodes: readonly MtNode[], num: number): MtNode | undefined {
+  const l = lookups(nodes);
+  if (l.index === null && ++l.asked > SEARCHES_BEFORE_INDEX) l.index = new Map(nodes.map((n) => [n.num, n]));
+  return l.index ? l.index.get(num) : nodes.find((n) => n.num === num);
+}
+
+/** A node's long name, else its number as "!" and eight hex digits; anything but a node number as it is. */
+export function nodeName(st: MtLinkState, numOrKey: unknown): string {
+  const num =
+    typeof numOrKey === 'number'
+      ? numOrKey
+      : Number(
+          String(numOrKey)
+            .replace(/^node:/, '')
+            .trim() || NaN,
+        );
+  if (!Number.isFinite(num)) return String(numOrKey);
+  const n = nodeOf(st.nodes, num >>> 0);
+  return n?.user?.longName ? n.user.longName : hexNode(num);
+}
+
+/** `make` of a frozen record, made once per record: a record unchanged keeps what was made of it. */
+function perRecord<K extends object, V>(make: (k: K) => V): (k: K) => V {
+  const kept = new WeakMap<K, V>();
+  return (k) => {
+    let v = kept.get(k);
+    if (v === undefined) {
+      v = make(k);
+      kept.set(k, v);
+    }
+    return v;
+  };
+}
+
+const channelChat = perRecord((c: MtChannel): ForeignChat => {
+  const primary = c.role === Mt.ROLE_PRIMARY;
+  return Object.freeze({
+    id: `ch:${c.index}`,
+    icon: primary ? '📡' : '#',
+    title: c.name ? c.name : primary ? 'Основной' : `Канал ${c.index}`,
+    note: c.hasKey ? 'канал устройства · с ключом' : 'канал устройства · открытый',
+    tag: `CH${c.index}`,
+  });
+});
+
+const nodeChat = perRecord((n: MtNode): ForeignChat =>
+  Object.freeze({
+    id: `node:${n.num}`,
+    icon: '👤',
+    title: n.user?.longName ? n.user.longName : hexNode(n.num),
+    note: nodeNote(n),
+    tag: n.user?.shortName ?? '',
+  }),
+);
+
+/** The chats of the board's enabled channels. */
+function channelChats(st: MtLinkState): ForeignChat[] {
+  return enabledChannels(st).map(channelChat);
+}
+
+interface ChatsMade {
+  readonly list: ForeignChat[];
+  /** The chats of the state's nodes but the own node, in their order. */
+  readonly nodeChats: readonly ForeignChat[];
+  /** Where the own node stands in the state's nodes, or −1. */
+  readonly ownAt: number;
+}
+
+const chatsMade = lastOf((st: MtLinkState, last: LastMade<MtLinkState, ChatsMade> | null): ChatsMade => {
+  const prev = last?.result;
+  const sameChannels = last !== null && last.arg.channels === st.channels;
+  const channels = channelChats(st);
+  // The chats of the nodes before the first change are taken over as they are.
+  const nodes = st.nodes;
+  const me = st.myNodeNum;
+  const kept = last !== null && last.arg.myNodeNum === me ? sharedPrefix(nodes, last.arg.nodes) : 0;
+  const ownAt = prev && kept > 0 && prev.ownAt < kept ? prev.ownAt : -1;
+  const keptChats = kept - (ownAt >= 0 ? 1 : 0);
+  const nodeChats = prev ? prev.nodeChats.slice(0, keptChats) : [];
+  let at = ownAt;
+  for (let i = kept; i < nodes.length; i++) {
+    const n = nodes[i];
+    if (n.num === me) at = i;
+    else nodeChats.push(nodeChat(n));
+  }
+  const list = channels.concat(nodeChats);
+  if (prev && sameChannels) derivedList(list, prev.list, channels.length + keptChats);
+  return { list, nodeChats, ownAt: at };
+});
+
+/** The enabled channels, then every node but the own one, in list order. */
+export function chats(st: MtLinkState): ForeignChat[] {
+  return chatsMade(st).list;
+}
+
+/** What the header says of the board before its node count: firmware, frequency, region, preset, power. */
+function radioFacts(s: MtLinkState): string[] {
+  const out: string[] = [];
+  if (s.meta?.firmware) out.push(`прошивка ${s.meta.firmware}`);
+  const r = s.radio;
+  if (r) {
+    const f = operatingFreq(s);
+    out.push(f.mhz !== null ? mtFreqText(f.mhz) : `частота: ${f.why}`);
+    out.push(`регион ${MT_REGIONS[r.region] ?? r.region}`);
+    out.push(MT_PRESETS[r.preset] ?? `набор ${r.preset}`);
+    out.push(r.txPower ? `${r.txPower} дБм` : 'мощность по умолчанию');
+  }
+  return out;
+}
+
+/** The header: the own node's name, the board's radio facts and the node count. */
+export const info = lastOf((s: MtLinkState): ForeignInfo => {
+  const own = nodeOf(s.nodes, s.myNodeNum);
+  const name = own?.user?.longName ? own.user.longName : '!' + (s.myNodeNum >>> 0).toString(16);
+  return {
+    title: `${name} · ${MT_NET_TITLE}`,
+    sub: [...radioFacts(s), `узлов ${s.nodes.length}`].join(' · '),
+  };
+});
+
+// What the map reads of a node.
+type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery'>;
+
+const mapRecords = new WeakMap<MtNodeView, MapNode | null>();
+
+// An unnamed node's record is the one a name lookup would find: its number names it.
+const mapRecordOf = (n: MtNodeView): MapNode | null => meshtasticNodes([n], hexNode, mapRecords)[0] ?? null;
+
+/** The map's list: a record per node with a position, each made once per (frozen) node record. */
+export const mapNodes = lastOf((st: MtLinkState, last: LastMade<MtLinkState, MapNode[]> | null): MapNode[] =>
+  last
+    ? derivedRecords(last.arg.nodes, last.result, st.nodes, mapRecordOf)
+    : meshtasticNodes(st.nodes, hexNode, mapRecords),
+);
+
+/**
+ * The map's records of the nodes with a position, in list order. With `kept`,
+ * a record is built once per (frozen) node record, so that the map can tell
+ * an unchanged node by its identity.
+ */
+export function meshtasticNodes(
+  nodes: readonly MtNodeView[],
+  nodeName: (num: number) => string,
+  kept?: WeakMap<MtNodeView, MapNode | null>,
+): MapNode[] {
+  const out: MapNode[] = [];
+  for (const n of nodes) {
+    let r = kept?.get(n);
+    if (r === undefined) {
+      r = mapRecord(n, nodeName);
+      kept?.set(n, r);
+    }
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+function mapRecord(n: MtNodeView, nodeName: (num: number) => string): MapNode | null {
+  const lat = n.position?.lat;
+  const lon = n.position?.lon;
+  if (!isNum(lat) || !isNum(lon)) return null;
+  const long = n.user?.longName ?? '';
+  return {
+    id: n.num >>> 0,
+    name: long !== '' ? long : nodeName(n.num),
+    lat,
+    lon,
+    seen: isNum(n.lastHeard) ? n.lastHeard * 1000 : 0,
+    snr: isNum(n.snr) ? n.snr : null,
+    rssi: null,
+    batt: isNum(n.battery) && n.battery !== 0 ? n.battery : null,
+  };
+}
+
+/**
+ * The records `recordOf` makes of `nodes` (a node without one left out), made
+ * from `prevList`, the records of `prevNodes`: only the nodes where the two
+ * lists differ are looked at, the rest is copied from `prevList`. `recordOf`
+ * must give the same record for the same node every time.
+ */
+export function derivedRecords<N, R>(
+  prevNodes: readonly N[],
+  prevList: readonly R[],
+  nodes: readonly N[],
+  recordOf: (n: N) => R | null,
+): R[] {
+  const { start, prevEnd, nextEnd } = changedSpan(prevNodes, nodes, sharedPrefix(nodes, prevNodes));
+  // Where the shared head ends and the shared tail starts in the last records.
+  let head = 0;
+  for (let i = start - 1; i >= 0; i--) {
+    const r = recordOf(prevNodes[i]);
+    if (r !== null) {
+      head = prevList.indexOf(r) + 1;
+      break;
+    }
+  }
+  let tail = prevList.length;
+  for (let i = prevEnd; i < prevNodes.length; i++) {
+    const r = recordOf(prevNodes[i]);
+    if (r !== null) {
+      tail = prevList.indexOf(r, head);
+      break;
+    }
+  }
+  const middle: R[] = [];
+  for (let i = start; i < nextEnd; i++) {
+    const r = recordOf(nodes[i]);
+    if (r !== null) middle.push(r);
+  }
+  return derivedList(prevList.slice(0, head).concat(middle, prevList.slice(tail)), prevList, head) as R[];
+}
