@@ -19,7 +19,7 @@ import {
 import { VirtualSerialService } from '../src/sim/virtual-serial';
 import { channelKey, ctr } from '../src/renderer/own/channels';
 import { RecentKeys } from '../src/renderer/core/recent-keys';
-import { receivePacket } from '../src/renderer/window/reception';
+import { receivePacket } from '../src/renderer/own/own-reception';
 import { LINE_RATE_115200, fmt, median, medianRate, verdict } from './util';
 
 /** The encrypted channel of the stream, and its passphrase. */

@@ -4,7 +4,7 @@
 
 import type { KaviBridge } from '../shared/bridge';
 import { Chat } from './window/chat';
-import { ChatState } from './window/chat-state';
+import { ChatState } from './own/own-chats';
 import { ChannelListView, MessagesView } from './window/chat-view';
 import { NetworkChooser, PortChooser } from './window/choosers';
 import { KeyStore } from './window/keys';
@@ -23,9 +23,9 @@ import { meshcoreRows, meshtasticRows, ownRows } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
 import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS, boardPosition } from './window/own-position';
-import { NodeTable } from './window/nodes';
-import type { NodeFields } from './window/nodes';
-import { SEEN_PACKETS, receivePacket } from './window/reception';
+import { NodeTable } from './own/own-nodes';
+import type { NodeFields } from './own/own-nodes';
+import { SEEN_PACKETS, receivePacket } from './own/own-reception';
 import { rxReport } from './window/format';
 import { numOf } from './core/values';
 import { RecentKeys } from './core/recent-keys';

@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cut,
   dayLabel,
-  hex8,
   hopsText,
   metaLine,
   ownIdOf,
   powerValue,
   rxReport,
-  shortId,
   statusDetail,
   statusTitle,
   unreadText,
 } from '../../src/renderer/window/format';
+import { hex8, shortId } from '../../src/renderer/core/hex';
+import { cut } from '../../src/renderer/core/values';
 
 describe('window texts', () => {
   it.each([

@@ -9,3 +9,13 @@ export function hex32(n: number): string {
 export function hexBytes(bytes: Uint8Array, sep = ''): string {
   return Array.from(bytes, (b) => (b < 16 ? '0' : '') + b.toString(16)).join(sep);
 }
+
+/** 8 upper-case hexadecimal digits of the unsigned 32-bit value. */
+export function hex8(id: number): string {
+  return hex32(id).toUpperCase();
+}
+
+/** The last 4 of the 8 digits: how the own network names a node it knows nothing about. */
+export function shortId(id: number): string {
+  return hex8(id).slice(4);
+}

@@ -15,3 +15,9 @@ export function numOf(v: unknown): number | undefined {
 export function strOf(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
+
+/** First `max` characters, counting code points so that no emoji is cut in two. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}

@@ -6,10 +6,11 @@
 // changed. The page it produces is the same as a full rebuild's.
 
 import type { Channel } from '../own/channels';
-import type { AlarmProgress, OwnMessage } from './chat-state';
-import { ownCaption } from './chat-state';
+import type { AlarmProgress, OwnMessage } from '../own/own-chats';
+import { ownCaption } from '../own/own-chats';
 import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
-import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
+import { cut } from '../core/values';
+import { dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
 import { h } from '../base/dom';
 import { FollowScroll } from './ui';
 import { derivedList, sharedPrefix } from '../core/list-origin';

@@ -2,8 +2,8 @@
 // The own network's packets are built here; a foreign network's sending goes
 // through the foreign controller, which knows that network's rules.
 
-import type { OwnMessage, ChatState } from './chat-state';
-import { ownSubtitle } from './chat-state';
+import type { OwnMessage, ChatState } from '../own/own-chats';
+import { ownSubtitle } from '../own/own-chats';
 import type { ChannelListView, MessagesView } from './chat-view';
 import { ForeignRows, ownRows } from './chat-view';
 import { CHANNELS, channelByNumber, channelCipher } from '../own/channels';
@@ -12,7 +12,7 @@ import { tooLongText } from '../foreign/foreign-link';
 import type { KeyStore } from './keys';
 import { networkTitle } from '../base/networks';
 import { ownIdOf } from './format';
-import type { NodeTable } from './nodes';
+import type { NodeTable } from '../own/own-nodes';
 import type { AirPacket } from '../own/proto';
 import { RESTARTING } from '../own/link';
 import {

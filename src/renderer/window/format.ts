@@ -4,17 +4,7 @@
 import type { DeliveryState } from '../core/delivery';
 import { numOf, strOf } from '../core/values';
 import type { ModuleStatus } from '../own/link';
-import { hex32 } from '../core/hex';
-
-/** 8 upper-case hexadecimal digits of the unsigned 32-bit value. */
-export function hex8(id: number): string {
-  return hex32(id).toUpperCase();
-}
-
-/** The last 4 of the 8 digits: how the own network names a node it knows nothing about. */
-export function shortId(id: number): string {
-  return hex8(id).slice(4);
-}
+import { hex8 } from '../core/hex';
 
 /** Unread count as the channel list shows it. */
 export function unreadText(n: number): string {
@@ -87,12 +77,6 @@ export function metaLine(
   const mark = m.mine ? deliveryMark(m) : '';
   if (mark) parts.push(mark);
   return parts.join(' · ');
-}
-
-/** First `max` characters, counting code points so that no emoji is cut in two. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
 }
 
 /** Position as the position block shows it. */

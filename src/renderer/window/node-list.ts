@@ -5,7 +5,7 @@
 import type { MapNode } from '../core/map-node';
 import type { McContact } from '../meshcore/meshcore';
 import type { MtNode } from '../meshtastic/meshtastic';
-import { hex8 } from './format';
+import { hex8 } from '../core/hex';
 import type { Point } from './geo';
 import { distanceAndBearing, distanceM, isPoint } from './geo';
 import { hex32 } from '../core/hex';

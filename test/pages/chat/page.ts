@@ -2,7 +2,7 @@
 // `a` follows every change through the window's once-per-frame redraw, view
 // `b` is a fresh view that draws the final state once.
 
-import type { OwnMessage } from '../../../src/renderer/window/chat-state';
+import type { OwnMessage } from '../../../src/renderer/own/own-chats';
 import type { ListRow } from '../../../src/renderer/window/chat-view';
 import { derivedList } from '../../../src/renderer/core/list-origin';
 import { ChannelListView, MessagesView } from '../../../src/renderer/window/chat-view';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChatState, ownCaption, ownSubtitle } from '../../src/renderer/window/chat-state';
-import type { OwnMessage } from '../../src/renderer/window/chat-state';
+import { ChatState, ownCaption, ownSubtitle } from '../../src/renderer/own/own-chats';
+import type { OwnMessage } from '../../src/renderer/own/own-chats';
 import { channelByNumber } from '../../src/renderer/own/channels';
 import { ownRows } from '../../src/renderer/window/chat-view';
 import { CHANNELS } from '../../src/renderer/own/channels';

@@ -1,7 +1,7 @@
 // The own network's node table: every node heard since the window started,
 // keyed by its unsigned id and never pruned, in the record form the map takes.
 
-import { shortId } from './format';
+import { shortId } from '../core/hex';
 import type { MapNode } from '../core/map-node';
 
 export type { MapNode };

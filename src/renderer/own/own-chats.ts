@@ -4,7 +4,7 @@
 
 import type { DeliveryState } from '../core/delivery';
 import type { Channel } from '../own/channels';
-import { cut } from './format';
+import { cut } from '../core/values';
 
 export interface GeoPoint {
   lat: number;

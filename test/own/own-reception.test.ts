@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { channelKey, ctr } from '../../src/renderer/own/channels';
-import type { OwnMessage } from '../../src/renderer/window/chat-state';
-import type { NodeFields } from '../../src/renderer/window/nodes';
-import { NodeTable } from '../../src/renderer/window/nodes';
+import type { OwnMessage } from '../../src/renderer/own/own-chats';
+import type { NodeFields } from '../../src/renderer/own/own-nodes';
+import { NodeTable } from '../../src/renderer/own/own-nodes';
 import type { AirPacket } from '../../src/renderer/own/proto';
 import {
   FLAG_ENC,
@@ -22,7 +22,7 @@ import {
   UNREADABLE_TEXT,
   decryptedText,
   receivePacket,
-} from '../../src/renderer/window/reception';
+} from '../../src/renderer/own/own-reception';
 
 const SRC = 0x9abcdef0 | 0;
 

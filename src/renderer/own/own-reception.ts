@@ -3,8 +3,8 @@
 // looked at, because the type byte is in the clear but the payload is not.
 
 import { channelCipher } from '../own/channels';
-import type { OwnMessage } from './chat-state';
-import type { NodeFields } from './nodes';
+import type { OwnMessage } from './own-chats';
+import type { NodeFields } from './own-nodes';
 import type { AirPacket } from '../own/proto';
 import { FLAG_ENC, Proto, T_BEACON, T_GEO, T_SOS, T_TEXT, decodeBeacon, geoFromBytes } from '../own/proto';
 import type { RecentKeys } from '../core/recent-keys';
