@@ -7,7 +7,6 @@ import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
 import { COLOUR_FRESH, FRESH_MS, hasPosition, nodeColour, nodeLabel, popupLines } from './map-markers';
 import { changedSpan } from '../core/changed-span';
-import { sharedPrefix } from '../core/list-origin';
 import type { Dot, DotPainter, PainterHost, PainterKind } from './dots';
 import { DOT_RADIUS } from './dots';
 import { TileDots } from './dot-tiles';
@@ -79,8 +78,6 @@ export class NodeLayer {
   private popupFor: Drawn | null = null;
   /** The list last drawn, and the drawing of each of its records that has a position. */
   private list: readonly MapNode[] = [];
-  /** The array the last list came in. */
-  private given: readonly MapNode[] = [];
   private byRecord = new Map<MapNode, Drawn>();
   private byKey = new Map<string, Drawn>();
   private seq = 0;
@@ -154,10 +151,8 @@ export class NodeLayer {
     const prev = this.list;
     // A copy: a caller that changed its array in place would otherwise look unchanged.
     this.list = list.slice();
-    // Another array that says it was made from the last one is believed about its unchanged start.
-    const known = list !== this.given ? sharedPrefix(list, this.given) : 0;
-    this.given = list;
-    const { start, prevEnd, nextEnd } = changedSpan(prev, list, known);
+    // Compared by identity from both ends: a list of thousands costs a pass of comparisons, not a rebuild.
+    const { start, prevEnd, nextEnd } = changedSpan(prev, list);
     // Dots and labels to look at again: new, moved or recoloured.
     const touched: Drawn[] = [];
     // The drawings of records that left the list wait, by node id, for a record of the same node.
