@@ -2,6 +2,11 @@
 // onto the one or two small tiles it reaches, a changed, moved or removed one
 // has its spot painted again, and a click is looked up in an index by tile,
 // not in a canvas the size of the map.
+// Kept over the library's canvas renderer (`leaflet-dots.ts`), which meets
+// the map's goals but takes 1.8 times the main thread for 2 000 new nodes
+// (24.6 against 13.3–14 ms) and twice the map tab's busy share during a
+// 2 000-node download (14.3–15.3 % against 6.4–7.5 %); `npm run bench map`
+// and `npm run bench foreign-window` measure both.
 
 import L from 'leaflet';
 import { DotIndex, tileKey } from './dot-index';
