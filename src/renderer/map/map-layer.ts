@@ -81,7 +81,7 @@ export class NodeLayer {
   private byRecord = new Map<MapNode, Drawn>();
   private byKey = new Map<string, Drawn>();
   private seq = 0;
-  /** The zoom the dots' pixels are at; NaN until the map first has a size to label in. */
+  /** The zoom the dots' pixels are at; NaN until labels or the painter first ask for them. */
   private zoom = NaN;
   /** The earliest moment a drawn node fades, and the time of the last update. */
   private nextFade = Infinity;
