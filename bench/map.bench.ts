@@ -4,8 +4,11 @@
 // heard anew), for a list of 2 000 with one node more than the last (a node
 // download, whose records keep their identity as a link's do) and for lists of
 // 500 and 2 000 nodes that are all new, as when a foreign board has just
-// listed what it knows. The map module is bundled on its
-// own into a page of its own; tiles are refused, as without network.
+// listed what it knows. Each case is measured for the dots the map paints
+// on canvas tiles of its own and for the map library's canvas renderer with a
+// circle marker per node, each in a page of its own, taking turns case by case.
+// The map module is bundled on its own into that page; tiles are refused, as
+// without network.
 
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,16 +17,23 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/pages/bundled';
 import { pageClock, taskTime } from './page-clock';
-import { fmt, median } from './util';
+import type { PainterKind } from '../src/renderer/map/dots';
+import { fmt, median, verdict } from './util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'http://map-bench.test';
 const ROUNDS = 20;
 const WARM = 3;
+const PAINTERS: PainterKind[] = ['tiles', 'leaflet'];
+const DRAWN_BY: Record<PainterKind, string> = {
+  tiles: 'own dot tiles and sprites',
+  leaflet: 'library canvas renderer, circle markers',
+};
 
 const ENTRY = `
 import { MapView } from './src/renderer/map/map';
-const view = new MapView(document.getElementById('map'));
+const dots = new URLSearchParams(location.search).get('dots');
+const view = new MapView(document.getElementById('map'), { dots });
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 let grown = [];
 const node = (i, n, now, round, fresh) => ({
@@ -120,12 +130,18 @@ export async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
     await context.route(`${ORIGIN}/**`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body }));
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => 'mapBench' in window);
-    // Two frames of a map with nothing to do: what every update pays before its own work.
-    const idle = median(await measure(page, 0, 'again'));
-    console.log(`map, two idle frames: ${fmt(idle, 1)} ms main thread (baseline, median of ${ROUNDS})`);
+    const pages = new Map<PainterKind, { page: Page; idle: number }>();
+    for (const dots of PAINTERS) {
+      const page = await context.newPage();
+      await page.goto(`${ORIGIN}/?dots=${dots}`);
+      await page.waitForFunction(() => 'mapBench' in window);
+      // Two frames of a map with nothing to do: what every update pays before its own work.
+      const idle = median(await measure(page, 0, 'again'));
+      pages.set(dots, { page, idle });
+      console.log(
+        `map (${DRAWN_BY[dots]}), two idle frames: ${fmt(idle, 1)} ms main thread (baseline, median of ${ROUNDS})`,
+      );
+    }
     const cases: [string, number, Kind, number][] = [
       ['500 nodes, the same again, one heard anew', 500, 'again', 8],
       ['2 000 nodes, one more than the last list', 2000, 'grow', 8],
@@ -133,12 +149,19 @@ export async function run(): Promise<void> {
       ['2 000 nodes, all new', 2000, 'fresh', 60],
     ];
     for (const [what, n, kind, goal] of cases) {
-      const samples = await measure(page, n, kind);
-      const m = median(samples);
+      const medians = new Map<PainterKind, number>();
+      for (const [dots, { page, idle }] of pages) {
+        const samples = await measure(page, n, kind);
+        const m = median(samples);
+        medians.set(dots, m);
+        console.log(
+          `map update (${DRAWN_BY[dots]}), ${what}: ${fmt(m, 1)} ms main thread incl. rendering (median of ${ROUNDS}, ` +
+            `max ${fmt(Math.max(...samples), 1)}; ${fmt(m - idle, 1)} ms above idle frames); ` +
+            `goal under ${goal} ms: ratio ${fmt(m / goal, 2)} — ${verdict(m < goal)}`,
+        );
+      }
       console.log(
-        `map update, ${what}: ${fmt(m, 1)} ms main thread incl. rendering (median of ${ROUNDS}, ` +
-          `max ${fmt(Math.max(...samples), 1)}; ${fmt(m - idle, 1)} ms above idle frames); ` +
-          `goal under ${goal} ms: ratio ${fmt(m / goal, 2)} — ${m < goal ? 'met' : 'MISSED'}`,
+        `  ${what}: library renderer ÷ own tiles ${fmt(medians.get('leaflet')! / medians.get('tiles')!, 2)}`,
       );
     }
     await context.close();

@@ -60,9 +60,9 @@ export class DotIndex<D extends Dot> {
     return keys;
   }
 
-  /** Takes the dot out (at the place it was filed at); returns the keys of the tiles it painted on. */
-  remove(d: D): string[] {
-    const keys = this.tilesOf(d.x, d.y);
+  /** Takes the dot out from where it was filed, `at` if it has moved since; returns the keys of the tiles it painted on. */
+  remove(d: D, at: { x: number; y: number } = d): string[] {
+    const keys = this.tilesOf(at.x, at.y);
     for (const k of keys) {
       const list = this.tiles.get(k);
       const at = list ? list.indexOf(d) : -1;

@@ -1,25 +1,18 @@
-// The node markers of the map: the dots drawn on canvas tiles, the labels as
-// page elements for the nodes in view only. Hundreds of nodes arrive at once
-// when a foreign board lists what it knows, then one a frame while it goes on:
-// an update handles only the nodes that changed, and a new dot redraws the one
-// or two small tiles it paints on, not a canvas the size of the map.
+// The node markers of the map: the dots drawn by a painter (see `dots.ts`),
+// the labels as page elements for the nodes in view only. Hundreds of nodes
+// arrive at once when a foreign board lists what it knows, then one a frame
+// while it goes on: an update handles only the nodes that changed.
 
 import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
 import { COLOUR_FRESH, FRESH_MS, hasPosition, nodeColour, nodeLabel, popupLines } from './map-markers';
 import { changedSpan } from '../core/changed-span';
-import { sharedPrefix } from '../core/list-origin';
-import { DotIndex, tileKey } from './dot-index';
+import type { Dot, DotPainter, PainterHost, PainterKind } from './dots';
+import { DOT_RADIUS } from './dots';
+import { TileDots } from './dot-tiles';
+import { LeafletDots } from './leaflet-dots';
 import { h as el } from '../base/dom';
 
-/** The dot is 14 px across; it sits just above the node's point, the label hangs under it. */
-const DOT_RADIUS = 7;
-const HALO_PX = 4;
-const HALO_OPACITY = 0.3;
-/** How far a dot paints from its centre (its halo, a pixel of smoothing); a click within it hits the dot. */
-const REACH = DOT_RADIUS + HALO_PX + 1;
-const HIT_RADIUS = DOT_RADIUS + HALO_PX;
-const TILE = 256;
 /** Labels are kept for the view widened by this share on every side, so that a short pan shows them at once. */
 const LABEL_MARGIN = 0.2;
 /**
@@ -47,19 +40,12 @@ function fadesAt(n: MapNode): number {
 }
 
 /** One node on the map and what it was drawn from. */
-interface Drawn {
+interface Drawn extends Dot {
   node: Placed;
-  at: L.LatLng;
   label: string;
-  colour: string;
   fades: number;
   /** Its key among the drawn nodes, which its label carries. */
   key: string;
-  /** Drawing order: a later node's dot lies over an earlier one's. */
-  seq: number;
-  /** The dot's centre, world pixels at the index's zoom. */
-  x: number;
-  y: number;
   /** Its label element, while the node is in view. */
   tag: HTMLElement | null;
   /** Whether it lay in the labelled part of the view when last looked at. */
@@ -77,103 +63,6 @@ function cellOf(d: Drawn): string {
   return `${Math.floor(d.x / CELL_W)}:${Math.floor(d.y / CELL_H)}`;
 }
 
-/**
- * A dot of one colour at one pixel ratio, drawn once and then copied: a
- * circle and its halo drawn anew costs a tile far more than a copy.
- */
-const sprites = new Map<string, CanvasImageSource>();
-function sprite(colour: string, ratio: number): CanvasImageSource {
-  const k = `${colour} ${ratio}`;
-  let s = sprites.get(k);
-  if (!s) {
-    const side = Math.ceil(2 * REACH * ratio);
-    // An image bitmap where there is one: a canvas as a source is copied at every use.
-    const surface: Surface =
-      typeof OffscreenCanvas === 'function'
-        ? new OffscreenCanvas(side, side)
-        : document.createElement('canvas');
-    surface.width = surface.height = side;
-    const ctx = surface.getContext('2d') as Context | null;
-    if (ctx) {
-      // Filled, then a translucent ring, as the map's own circle markers are drawn.
-      ctx.scale(ratio, ratio);
-      ctx.beginPath();
-      ctx.arc(REACH, REACH, DOT_RADIUS, 0, Math.PI * 2);
-      ctx.fillStyle = colour;
-      ctx.fill();
-      ctx.globalAlpha = HALO_OPACITY;
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = HALO_PX * 2;
-      ctx.stroke();
-    }
-    s = surface instanceof HTMLCanvasElement ? surface : surface.transferToImageBitmap();
-    sprites.set(k, s);
-  }
-  return s;
-}
-
-/** What a tile is painted on: the offscreen side of its canvas where the page offers one. */
-type Surface = HTMLCanvasElement | OffscreenCanvas;
-type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-/** A tile's context, drawing in its pixels from its top left corner. */
-function tileContext(surface: Surface): Context | null {
-  const ctx = surface.getContext('2d') as Context | null;
-  const ratio = surface.width / TILE;
-  ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
-  return ctx;
-}
-
-/** Changes to a tile painted one by one; beyond this many the whole tile is painted again. */
-const CHANGES_PER_TILE = 16;
-
-/** Canvas tiles over the map that the node layer paints; it knows which are on the map. */
-class DotTiles extends L.GridLayer {
-  /** What the tiles now on the map are painted on, by zoom and tile key; and the tiles. */
-  private readonly shown = new Map<string, Surface>();
-  private readonly elements = new Map<string, HTMLElement>();
-
-  constructor(private readonly paint: (surface: Surface, z: number, key: string) => void) {
-    // No copies of the world: a dot is drawn once, where its longitude puts it.
-    super({ tileSize: TILE, noWrap: true, pane: 'overlayPane', className: 'kavi-dots' });
-    this.on('tileunload', (e: L.TileEvent) => {
-      const k = `${e.coords.z}/${tileKey(e.coords.x, e.coords.y)}`;
-      if (this.elements.get(k) !== e.tile) return;
-      this.elements.delete(k);
-      this.shown.delete(k);
-    });
-  }
-
-  /** What the tile now on the map at zoom `z` under `key` is painted on, if there is one. */
-  tile(z: number, key: string): Surface | undefined {
-    return this.shown.get(`${z}/${key}`);
-  }
-
-  /** The keys of the tiles now on the map at zoom `z`. */
-  keysAt(z: number): string[] {
-    const head = `${z}/`;
-    const out: string[] = [];
-    for (const k of this.shown.keys()) if (k.startsWith(head)) out.push(k.slice(head.length));
-    return out;
-  }
-
-  protected override createTile(coords: L.Coords): HTMLElement {
-    const canvas = document.createElement('canvas');
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = TILE * ratio;
-    canvas.height = TILE * ratio;
-    // Painted offscreen, the page hands on only the tiles that changed with
-    // each frame it draws; a plain canvas would be copied every frame.
-    const surface =
-      typeof canvas.transferControlToOffscreen === 'function' ? canvas.transferControlToOffscreen() : canvas;
-    const key = tileKey(coords.x, coords.y);
-    this.shown.set(`${coords.z}/${key}`, surface);
-    this.elements.set(`${coords.z}/${key}`, canvas);
-    this.paint(surface, coords.z, key);
-    return canvas;
-  }
-}
-
 export interface Extent {
   /** How many nodes are drawn. */
   count: number;
@@ -182,25 +71,18 @@ export interface Extent {
 }
 
 export class NodeLayer {
-  private readonly tiles: DotTiles;
+  private readonly dots: DotPainter<Drawn>;
   private readonly pane: HTMLElement;
   private readonly popup: L.Popup;
   /** The node whose popup is open. */
   private popupFor: Drawn | null = null;
   /** The list last drawn, and the drawing of each of its records that has a position. */
   private list: readonly MapNode[] = [];
-  /** The array the last list came in. */
-  private given: readonly MapNode[] = [];
   private byRecord = new Map<MapNode, Drawn>();
   private byKey = new Map<string, Drawn>();
   private seq = 0;
-  private readonly index = new DotIndex<Drawn>(TILE, REACH);
-  /** The zoom the index and the dots' pixels are at. */
+  /** The zoom the dots' pixels are at; NaN until labels or the painter first ask for them. */
   private zoom = NaN;
-  /** New dots to paint over what is drawn, at the end of this update. */
-  private tops: Drawn[] = [];
-  /** Places to paint again, by tile: the centres of dots that changed, moved or went. */
-  private spots = new Map<string, number[]>();
   /** The earliest moment a drawn node fades, and the time of the last update. */
   private nextFade = Infinity;
   private lastNow = -Infinity;
@@ -212,9 +94,18 @@ export class NodeLayer {
   /** The label cells taken, and by whom. */
   private cells = new Map<string, Drawn>();
 
-  constructor(private readonly map: L.Map) {
-    this.tiles = new DotTiles((surface, z, key) => this.paintTile(surface, z, key));
-    this.tiles.addTo(map);
+  /** `painter`: who draws the dots, the tiles of our own by default. */
+  constructor(
+    private readonly map: L.Map,
+    painter: PainterKind = 'tiles',
+  ) {
+    const host: PainterHost<Drawn> = {
+      map,
+      projectAt: (z) => this.projectAt(z),
+      open: (d) => this.openPopup(d),
+    };
+    this.dots = painter === 'leaflet' ? new LeafletDots(host) : new TileDots(host);
+    this.dots.show();
     this.popup = L.popup({ offset: [0, -DOT_RADIUS] });
     map.on('popupclose', (e: L.PopupEvent) => {
       if (e.popup === this.popup) this.popupFor = null;
@@ -230,16 +121,6 @@ export class NodeLayer {
       this.labelView(true);
     });
     map.on('moveend resize', () => this.labelView(true));
-    // One handler for every dot: the topmost one under the pointer opens its popup.
-    map.on('click', (e: L.LeafletMouseEvent) => {
-      const d = this.dotAt(e.latlng);
-      if (d) this.openPopup(d);
-    });
-    const container = map.getContainer();
-    map.on('mousemove', (e: L.LeafletMouseEvent) =>
-      container.classList.toggle('kavi-over-dot', this.dotAt(e.latlng) !== null),
-    );
-    map.on('mouseout', () => container.classList.remove('kavi-over-dot'));
     // A click on a label opens its node's popup, as a click on the dot does, and goes no further.
     L.DomEvent.disableClickPropagation(this.pane);
     this.pane.addEventListener('click', (e) => {
@@ -270,10 +151,8 @@ export class NodeLayer {
     const prev = this.list;
     // A copy: a caller that changed its array in place would otherwise look unchanged.
     this.list = list.slice();
-    // Another array that says it was made from the last one is believed about its unchanged start.
-    const known = list !== this.given ? sharedPrefix(list, this.given) : 0;
-    this.given = list;
-    const { start, prevEnd, nextEnd } = changedSpan(prev, list, known);
+    // Compared by identity from both ends: a list of thousands costs a pass of comparisons, not a rebuild.
+    const { start, prevEnd, nextEnd } = changedSpan(prev, list);
     // Dots and labels to look at again: new, moved or recoloured.
     const touched: Drawn[] = [];
     // The drawings of records that left the list wait, by node id, for a record of the same node.
@@ -306,7 +185,7 @@ export class NodeLayer {
       }
     if (now < this.lastNow || now >= this.nextFade) this.recolour(now, touched);
     this.lastNow = now;
-    this.flush();
+    this.dots.flush();
     // The view may be about to move to take the new list in: labels are only
     // added here, and those that left the view go once it has settled.
     if (dropped) this.labelView(false);
@@ -337,7 +216,8 @@ export class NodeLayer {
     this.byRecord.set(n, d);
     if (d.fades > now) this.nextFade = Math.min(this.nextFade, d.fades);
     this.grow(at);
-    this.file(d, true);
+    if (!Number.isNaN(this.zoom)) this.project(d);
+    this.dots.add(d);
     return d;
   }
 
@@ -348,20 +228,20 @@ export class NodeLayer {
     const colour = nodeColour(n, now);
     const moved = d.at.lat !== n.lat || d.at.lng !== n.lon;
     const changed = d.label !== label || d.colour !== colour;
-    if (moved) {
-      this.unfile(d);
-      d.at = L.latLng(n.lat, n.lon);
-      this.boundsStale = true;
-    } else if (d.colour !== colour) this.mark(d);
+    const recoloured = d.colour !== colour;
     d.node = n;
     d.label = label;
     d.colour = colour;
     d.fades = fadesAt(n);
     if (d.fades > now) this.nextFade = Math.min(this.nextFade, d.fades);
     if (moved) {
-      this.file(d, false);
+      const from = { x: d.x, y: d.y };
+      d.at = L.latLng(n.lat, n.lon);
+      this.boundsStale = true;
+      if (!Number.isNaN(this.zoom)) this.project(d);
+      this.dots.change(d, from);
       this.place(d);
-    }
+    } else if (recoloured) this.dots.change(d, null);
     if (changed && d.tag) this.paint(d.tag, d);
     if (moved || changed) touched.push(d);
     // An open popup shows the node as it is now.
@@ -372,7 +252,7 @@ export class NodeLayer {
   }
 
   private drop(d: Drawn): void {
-    this.unfile(d);
+    this.dots.remove(d);
     this.byKey.delete(d.key);
     d.tag?.remove();
     d.tag = null;
@@ -388,7 +268,7 @@ export class NodeLayer {
       const colour = nodeColour(d.node, now);
       if (colour !== d.colour) {
         d.colour = colour;
-        this.mark(d);
+        this.dots.change(d, null);
         if (d.tag) this.paint(d.tag, d);
         touched.push(d);
       }
@@ -402,35 +282,7 @@ export class NodeLayer {
     else this.bounds = L.latLngBounds(at, at);
   }
 
-  // ---- the dots ----
-
-  /**
-   * Puts the dot into the index at its place, to be painted there: over the
-   * others if it is new (it is the topmost), else by painting its spot again.
-   */
-  private file(d: Drawn, isNew: boolean): void {
-    if (Number.isNaN(this.zoom)) return;
-    this.project(d);
-    this.index.add(d);
-    if (isNew) this.tops.push(d);
-    else this.mark(d);
-  }
-
-  private unfile(d: Drawn): void {
-    if (Number.isNaN(this.zoom)) return;
-    this.mark(d);
-    this.index.remove(d);
-  }
-
-  /** The dot's spot is to be painted again where it stands. */
-  private mark(d: Drawn): void {
-    if (Number.isNaN(this.zoom)) return;
-    for (const k of this.index.tilesOf(d.x, d.y)) {
-      const list = this.spots.get(k);
-      if (list) list.push(d.x, d.y);
-      else this.spots.set(k, [d.x, d.y]);
-    }
-  }
+  // ---- the dots' pixels ----
 
   /** The dot's centre, its radius above the node's point, in whole pixels as the map places things. */
   private project(d: Drawn): void {
@@ -439,98 +291,14 @@ export class NodeLayer {
     d.y = Math.round(p.y) - DOT_RADIUS;
   }
 
-  /**
-   * The index at zoom `z`: built anew when the map's zoom has changed. Tiles
-   * of that zoom still on the map were painted before the changes since, so
-   * they are painted again.
-   */
-  private indexAt(z: number): void {
-    if (z === this.zoom) return;
-    this.zoom = z;
-    this.index.clear();
-    this.tops = [];
-    this.spots.clear();
-    for (const d of this.byKey.values()) {
-      this.project(d);
-      this.index.add(d);
+  /** Every dot placed at zoom `z`: anew when the map's zoom has changed, and the painter told. */
+  private projectAt(z: number): Iterable<Drawn> {
+    if (z !== this.zoom) {
+      this.zoom = z;
+      for (const d of this.byKey.values()) this.project(d);
+      this.dots.rezoom(z, this.byKey.values());
     }
-    for (const key of this.tiles.keysAt(z)) {
-      const canvas = this.tiles.tile(z, key);
-      if (canvas) this.paintTile(canvas, z, key);
-    }
-  }
-
-  /** Paints a whole tile: every dot that reaches into it, lowest first. */
-  private paintTile(canvas: Surface, z: number, key: string): void {
-    this.indexAt(z);
-    const ctx = tileContext(canvas);
-    if (!ctx) return;
-    ctx.clearRect(0, 0, TILE, TILE);
-    this.paintDots(ctx, canvas, key, this.index.in(key));
-  }
-
-  private paintDots(ctx: Context, canvas: Surface, key: string, dots: Iterable<Drawn>): void {
-    const ratio = canvas.width / TILE;
-    const [tx, ty] = key.split(':').map(Number);
-    // The sprite's corner, in the tile's pixels.
-    const ox = tx * TILE + REACH;
-    const oy = ty * TILE + REACH;
-    for (const d of dots) ctx.drawImage(sprite(d.colour, ratio), d.x - ox, d.y - oy, 2 * REACH, 2 * REACH);
-  }
-
-  /**
-   * Paints what this update changed on the tiles that are on the map (those
-   * off it are painted when they come): new dots over the rest, then each spot
-   * that changed anew from every dot that reaches into it. In that order, a
-   * new dot inside a changed spot is painted once there. A tile with many
-   * changes is painted whole.
-   */
-  private flush(): void {
-    const tops = new Map<string, Drawn[]>();
-    for (const d of this.tops)
-      for (const key of this.index.tilesOf(d.x, d.y)) {
-        const list = tops.get(key);
-        if (list) list.push(d);
-        else tops.set(key, [d]);
-      }
-    this.tops = [];
-    const spots = this.spots;
-    this.spots = new Map();
-    for (const key of new Set([...tops.keys(), ...spots.keys()])) {
-      const surface = this.tiles.tile(this.zoom, key);
-      if (!surface) continue;
-      const news = tops.get(key) ?? [];
-      const places = spots.get(key) ?? [];
-      if (news.length + places.length / 2 > CHANGES_PER_TILE) {
-        this.paintTile(surface, this.zoom, key);
-        continue;
-      }
-      const ctx = tileContext(surface);
-      if (!ctx) continue;
-      this.paintDots(ctx, surface, key, news);
-      const [tx, ty] = key.split(':').map(Number);
-      for (let i = 0; i < places.length; i += 2) {
-        const x = places[i];
-        const y = places[i + 1];
-        ctx.save();
-        ctx.beginPath();
-        ctx.rect(x - REACH - tx * TILE, y - REACH - ty * TILE, 2 * REACH, 2 * REACH);
-        ctx.clip();
-        ctx.clearRect(0, 0, TILE, TILE);
-        const near = this.index
-          .in(key)
-          .filter((d) => Math.abs(d.x - x) < 2 * REACH && Math.abs(d.y - y) < 2 * REACH);
-        this.paintDots(ctx, surface, key, near);
-        ctx.restore();
-      }
-    }
-  }
-
-  /** The topmost dot under a point; none while a zoom is under way (the index is of one zoom only). */
-  private dotAt(at: L.LatLng): Drawn | null {
-    if (this.byKey.size === 0 || this.map.getZoom() !== this.zoom) return null;
-    const p = this.map.project(at, this.zoom);
-    return this.index.hit(p.x, p.y, HIT_RADIUS);
+    return this.byKey.values();
   }
 
   private openPopup(d: Drawn): void {
@@ -600,7 +368,7 @@ export class NodeLayer {
   /** Labels for the nodes chosen to carry one among all; `prune`: none for the others. */
   private labelView(prune: boolean): void {
     if (!this.sized()) return;
-    this.indexAt(this.map.getZoom());
+    this.projectAt(this.map.getZoom());
     const box = this.map.getBounds().pad(LABEL_MARGIN);
     this.box = box;
     const inView: Drawn[] = [];

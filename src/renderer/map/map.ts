@@ -4,6 +4,7 @@
 
 import L from 'leaflet';
 import type { MapNode } from '../core/map-node';
+import type { PainterKind } from './dots';
 import type { Extent } from './map-layer';
 import { NodeLayer } from './map-layer';
 import { h as el } from '../base/dom';
@@ -23,6 +24,8 @@ export interface MapOptions {
   now?: () => number;
   /** The background layer; the tile server's tiles as they come by default. */
   tiles?: L.GridLayer;
+  /** Who draws the node dots: our own canvas tiles by default, or the map library's canvas renderer. */
+  dots?: PainterKind;
 }
 
 /** The map tab's component: node markers, the own marker and the view. */
@@ -48,7 +51,7 @@ export class MapView {
     this.map = map;
     this.tiles = options.tiles ?? L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
     this.showTiles();
-    this.nodes = new NodeLayer(map);
+    this.nodes = new NodeLayer(map, options.dots);
     this.now = options.now ?? (() => Date.now());
   }
 
