@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // Node, so it reaches none of the DOM folders (base, window, map, flash), the
 // host or the virtual boards. tsconfig.pure.json checks the same by compiling
 // these folders without the DOM library.
-const pureFolders = ['core', 'own', 'foreign', 'meshtastic', 'meshcore'].map(
+const pureFolders = ['core', 'network', 'own', 'meshtastic', 'meshcore', 'foreign'].map(
   (d) => `src/renderer/${d}/**/*.ts`,
 );
 const pureFiles = [...pureFolders, 'src/shared/**/*.ts'];
@@ -16,8 +16,60 @@ const oracles = {
   message: 'public client libraries are test oracles only',
 };
 
+// What protocol code may never import.
+const noDomFromProtocol = [
+  {
+    group: ['electron', 'leaflet', 'leaflet/*', 'esptool-js', 'esptool-js/*', 'node:*'],
+    message: 'protocol code runs in plain Node and in the window alike',
+  },
+  {
+    group: [
+      '**/base/**',
+      '**/window/**',
+      '**/map/**',
+      '**/flash/**',
+      '**/sim/**',
+      '**/host/**',
+      '**/app',
+      '**/renderer/app',
+    ],
+    message: 'protocol code must not reach the DOM folders, the host or the virtual boards',
+  },
+];
+
 // The virtual boards are for tests, benchmarks and the browser host only.
 const noSim = { group: ['**/sim/**'], message: 'virtual boards are for tests and the browser host' };
+
+// The protocol folders form a stack too: core/ at the bottom; network/ (what
+// every network presents, and the settings-write tracker they share) on it;
+// the three networks side by side on that; foreign/, the controller of the
+// active foreign link, on top. A network knows neither the others nor the
+// controller above it.
+const protocolStack = {
+  core: ['network', 'own', 'meshtastic', 'meshcore', 'foreign'],
+  network: ['own', 'meshtastic', 'meshcore', 'foreign'],
+  own: ['meshtastic', 'meshcore', 'foreign'],
+  meshtastic: ['own', 'meshcore', 'foreign'],
+  meshcore: ['own', 'meshtastic', 'foreign'],
+};
+const protocolStackRules = Object.entries(protocolStack).map(([folder, above]) => ({
+  files: [`src/renderer/${folder}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          oracles,
+          ...noDomFromProtocol,
+          {
+            group: above.map((d) => `**/${d}/**`),
+            message: `protocol imports run down the stack: ${folder}/ must not reach ${above.join('/, ')}/`,
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 // The window's DOM folders form a stack: base/ at the bottom, map/ and
 // flash/ side by side on it, window/ and app.ts on top. An import runs down
@@ -89,31 +141,7 @@ export default tseslint.config(
         { object: 'globalThis', property: 'window', message: 'protocol code has no DOM' },
         { object: 'globalThis', property: 'requestAnimationFrame', message: 'protocol code has no DOM' },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            oracles,
-            {
-              group: ['electron', 'leaflet', 'leaflet/*', 'esptool-js', 'esptool-js/*', 'node:*'],
-              message: 'protocol code runs in plain Node and in the window alike',
-            },
-            {
-              group: [
-                '**/base/**',
-                '**/window/**',
-                '**/map/**',
-                '**/flash/**',
-                '**/sim/**',
-                '**/host/**',
-                '**/app',
-                '**/renderer/app',
-              ],
-              message: 'protocol code must not reach the DOM folders, the host or the virtual boards',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [oracles, ...noDomFromProtocol] }],
     },
   },
   {
@@ -125,4 +153,5 @@ export default tseslint.config(
   },
   // After the block above: for one rule, the last matching block wins.
   ...stackRules,
+  ...protocolStackRules,
 );

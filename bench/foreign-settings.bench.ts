@@ -3,7 +3,7 @@
 // moves, with style and layout forced after each render, against a full
 // rebuild of the same page measured in the same run.
 
-import type { SettingsGroup } from '../src/renderer/foreign/foreign-link';
+import type { SettingsGroup } from '../src/renderer/network/foreign-link';
 import { meshtasticLike } from '../test/pages/foreign-settings/groups';
 import { launch, openPage } from '../test/pages/foreign-settings/serve';
 import { fmt, median } from './util';

@@ -15,7 +15,7 @@ import {
   type ForeignStateBase,
   type SettingsGroup,
   type SettingsRow,
-} from '../../src/renderer/foreign/foreign-link';
+} from '../../src/renderer/network/foreign-link';
 import {
   ForeignController,
   meshcoreNodes,

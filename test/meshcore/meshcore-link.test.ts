@@ -5,7 +5,7 @@ import {
   SEND_NOT_CONNECTED,
   SEND_UNKNOWN_NODE,
   type ForeignMessage,
-} from '../../src/renderer/foreign/foreign-link';
+} from '../../src/renderer/network/foreign-link';
 import {
   MeshCoreLink,
   TEXT_FOREIGN_NETWORK,

@@ -2,7 +2,7 @@
 // timers: what reaches the board, in which order, one command at a time, and
 // what the view is offered once the board has been read again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApplyEvent, SettingsGroup } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent, SettingsGroup } from '../../src/renderer/network/foreign-link';
 import { MeshCoreLink } from '../../src/renderer/meshcore/meshcore-link';
 import { systemClock } from '../../src/renderer/core/serial';
 import {

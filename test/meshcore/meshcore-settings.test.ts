@@ -2,7 +2,7 @@
 // the checks of every group and the commands they plan, rows and groups.
 import { describe, expect, it } from 'vitest';
 import { fingerprint } from '../../src/renderer/window/foreign-settings-model';
-import type { SettingsGroup } from '../../src/renderer/foreign/foreign-link';
+import type { SettingsGroup } from '../../src/renderer/network/foreign-link';
 import type { McChannel, McSelfInfo } from '../../src/renderer/meshcore/meshcore';
 import {
   keyBytes16,

@@ -2,7 +2,7 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApplyEvent, ForeignMessage } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent, ForeignMessage } from '../../src/renderer/network/foreign-link';
 import { MeshtasticLink, hexNode, type MtLinkState } from '../../src/renderer/meshtastic/meshtastic-link';
 import { nodeNote } from '../../src/renderer/meshtastic/meshtastic-view';
 import type { MtNode } from '../../src/renderer/meshtastic/meshtastic';

@@ -1,7 +1,7 @@
 // A MeshtasticLink wired to the simulated board, for tests under fake timers.
 
 import { expect, vi } from 'vitest';
-import type { ApplyEvent } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent } from '../../src/renderer/network/foreign-link';
 import { MeshtasticLink } from '../../src/renderer/meshtastic/meshtastic-link';
 import { systemClock } from '../../src/renderer/core/serial';
 import { MeshtasticBoard, type MtBoardOptions } from '../../src/sim/meshtastic/meshtastic-board';

@@ -1,7 +1,7 @@
 // Settings rows and groups of a Meshtastic board, computed from state records.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsGroup } from '../../src/renderer/foreign/foreign-link';
+import type { SettingsGroup } from '../../src/renderer/network/foreign-link';
 import { fingerprint } from '../../src/renderer/window/foreign-settings-model';
 import type { MtChannel, MtLoraConfig, MtNode } from '../../src/renderer/meshtastic/meshtastic';
 import type { MtCfgSections, MtLinkState } from '../../src/renderer/meshtastic/meshtastic-state';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApplyEvent, SettingsGroup } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent, SettingsGroup } from '../../src/renderer/network/foreign-link';
 import {
   CHIP_IDLE,
   chipOfEvent,

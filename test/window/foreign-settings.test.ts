@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { ApplyEvent, SettingsGroup, SettingsRow } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent, SettingsGroup, SettingsRow } from '../../src/renderer/network/foreign-link';
 import { meshtasticLike } from '../pages/foreign-settings/groups';
 import { launch, openPage, type Opened } from '../pages/foreign-settings/serve';
 

@@ -10,7 +10,7 @@ import {
   type ForeignMessage,
   type ForeignNetId,
   type SettingsRow,
-} from './foreign-link';
+} from '../network/foreign-link';
 import type { SendResult } from '../core/delivery';
 import { ConversationStore, type BoardChats } from '../core/conversations';
 import { Emitter } from '../core/events';
@@ -27,7 +27,7 @@ export interface ForeignControllerEvents {
 }
 
 export type { SendResult };
-export { SEND_LOADING, SEND_NOT_CONNECTED, SEND_UNKNOWN_CHANNEL, SEND_UNKNOWN_NODE } from './foreign-link';
+export { SEND_LOADING, SEND_NOT_CONNECTED, SEND_UNKNOWN_CHANNEL, SEND_UNKNOWN_NODE } from '../network/foreign-link';
 export { meshcoreNodes, meshtasticNodes };
 
 export type LinkFactory = (netId: ForeignNetId, store: ConversationStore<ForeignMessage>) => ForeignLink;

@@ -5,7 +5,7 @@
 // 'failed' with the reason on an error answer, a time-out or a failed write.
 
 import type { Delivery } from '../core/delivery';
-import type { ForeignMessage } from '../foreign/foreign-link';
+import type { ForeignMessage } from '../network/foreign-link';
 import { mcErrorText } from './meshcore';
 import type { McFrame } from './meshcore';
 

@@ -22,7 +22,7 @@ import {
   type ForeignStateBase,
   type SettingsGroup,
   type SettingsRow,
-} from '../foreign/foreign-link';
+} from '../network/foreign-link';
 import {
   Mc,
   McCodec,
@@ -36,7 +36,7 @@ import {
   type McFrame,
   type McSelfInfo,
 } from './meshcore';
-import { TEXT_BUSY, WriteTracker } from '../foreign/write-tracker';
+import { TEXT_BUSY, WriteTracker } from '../network/write-tracker';
 import {
   TEXT_NOT_READY,
   keyBytes16,

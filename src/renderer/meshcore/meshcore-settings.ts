@@ -7,8 +7,8 @@
 // for a foreign network, and writes are checked before sending because the
 // board answers any value it cannot take with one bare illegal-argument code.
 
-import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../foreign/foreign-link';
-import type { SentField } from '../foreign/write-tracker';
+import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../network/foreign-link';
+import type { SentField } from '../network/write-tracker';
 import { utf8Decode, utf8Prefix } from '../core/serial';
 import { Mc, McCodec, type McChannel, type McDeviceInfo, type McSelfInfo } from './meshcore';
 import { hexBytes } from '../core/hex';

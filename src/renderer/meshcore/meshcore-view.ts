@@ -4,7 +4,7 @@
 
 import type { MapNode } from '../core/map-node';
 import { isNum } from '../core/values';
-import type { ForeignChat, ForeignInfo, ForeignMessage } from '../foreign/foreign-link';
+import type { ForeignChat, ForeignInfo, ForeignMessage } from '../network/foreign-link';
 import type { McChannel, McContact, McDeviceInfo, McSelfInfo } from './meshcore';
 
 /** The first 12 hex digits of a key: the six-byte prefix that addresses a node. */

@@ -25,7 +25,7 @@ import {
   type ForeignMessage,
   type SettingsGroup,
   type SettingsRow,
-} from '../foreign/foreign-link';
+} from '../network/foreign-link';
 import {
   Mt,
   MtCodec,

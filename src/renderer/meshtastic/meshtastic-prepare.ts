@@ -5,8 +5,8 @@
 // meshtastic-writes sends what this prepares, and this module also says what
 // the re-read board is compared with.
 
-import type { SettingsField, SettingsGroup } from '../foreign/foreign-link';
-import type { SentField } from '../foreign/write-tracker';
+import type { SettingsField, SettingsGroup } from '../network/foreign-link';
+import type { SentField } from '../network/write-tracker';
 import { utf8Length } from '../core/serial';
 import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { MT_REGION_BANDS } from './meshtastic-radio';

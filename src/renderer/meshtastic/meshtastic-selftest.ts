@@ -8,7 +8,7 @@
 // blocked, and the firmware has exactly one path that drops writes from the
 // connected computer without a word: managed mode.
 
-import type { ApplyEvent, ApplyResult } from '../foreign/foreign-link';
+import type { ApplyEvent, ApplyResult } from '../network/foreign-link';
 import type { Clock } from '../core/serial';
 import { managed, nodeNumCheck } from './meshtastic-settings';
 import { hexNode, type MtLinkState } from './meshtastic-state';

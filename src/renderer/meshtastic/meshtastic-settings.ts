@@ -4,7 +4,7 @@
 // Everything is computed from the link's state; nothing here keeps defaults
 // of its own for a board.
 
-import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../foreign/foreign-link';
+import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../network/foreign-link';
 import {
   MT_BT_MODES,
   MT_GPS_MODES,

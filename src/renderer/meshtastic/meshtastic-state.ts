@@ -2,7 +2,7 @@
 // hands out; the settings, writes and self-test read it from here, so that
 // none of them needs the link's module.
 
-import type { ForeignStateBase } from '../foreign/foreign-link';
+import type { ForeignStateBase } from '../network/foreign-link';
 import type {
   MtBluetoothConfig,
   MtChannel,

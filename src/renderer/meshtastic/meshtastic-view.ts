@@ -14,7 +14,7 @@ import { lastOf, type LastMade } from '../core/last-of';
 import { derivedList, sharedPrefix } from '../core/list-origin';
 import type { MapNode } from '../core/map-node';
 import { isNum } from '../core/values';
-import type { ForeignChat, ForeignInfo } from '../foreign/foreign-link';
+import type { ForeignChat, ForeignInfo } from '../network/foreign-link';
 import { MT_PRESETS, MT_REGIONS, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
 import { enabledChannels, operatingFreq } from './meshtastic-settings';
 import { hexNode, type MtLinkState } from './meshtastic-state';

@@ -9,9 +9,9 @@
 // A routing refusal counts only for the write whose packet it answers: every
 // packet id of the current write is remembered.
 
-import type { ApplyEvent, ApplyResult, SettingsGroup } from '../foreign/foreign-link';
+import type { ApplyEvent, ApplyResult, SettingsGroup } from '../network/foreign-link';
 import type { Clock } from '../core/serial';
-import { TEXT_BUSY, WriteTracker } from '../foreign/write-tracker';
+import { TEXT_BUSY, WriteTracker } from '../network/write-tracker';
 import { Mt } from './meshtastic-tables';
 import { MtCodec } from './meshtastic-codec';
 import {

@@ -3,7 +3,7 @@
 // the sequence number of the window's own packets. No DOM here.
 
 import type { DeliveryState } from '../core/delivery';
-import type { Channel } from '../own/channels';
+import type { Channel } from './channels';
 import { cut } from '../core/values';
 
 export interface GeoPoint {

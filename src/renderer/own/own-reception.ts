@@ -2,11 +2,11 @@
 // and what it tells about the sender. Decryption happens before the type is
 // looked at, because the type byte is in the clear but the payload is not.
 
-import { channelCipher } from '../own/channels';
+import { channelCipher } from './channels';
 import type { OwnMessage } from './own-chats';
 import type { NodeFields } from './own-nodes';
-import type { AirPacket } from '../own/proto';
-import { FLAG_ENC, Proto, T_BEACON, T_GEO, T_SOS, T_TEXT, decodeBeacon, geoFromBytes } from '../own/proto';
+import type { AirPacket } from './proto';
+import { FLAG_ENC, Proto, T_BEACON, T_GEO, T_SOS, T_TEXT, decodeBeacon, geoFromBytes } from './proto';
 import type { RecentKeys } from '../core/recent-keys';
 import { utf8Decode } from '../core/serial';
 

@@ -8,7 +8,7 @@
 import type { Channel } from '../own/channels';
 import type { AlarmProgress, OwnMessage } from '../own/own-chats';
 import { ownCaption } from '../own/own-chats';
-import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
+import type { ForeignChat, ForeignMessage } from '../network/foreign-link';
 import { cut } from '../core/values';
 import { dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
 import { h } from '../base/dom';

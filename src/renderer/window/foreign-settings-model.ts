@@ -2,7 +2,7 @@
 // fingerprint, the texts, the status chip's transitions and the key generator.
 // Kept apart so that they can be checked in plain Node.
 
-import type { ApplyEvent, ApplyResult, SettingsGroup } from '../foreign/foreign-link';
+import type { ApplyEvent, ApplyResult, SettingsGroup } from '../network/foreign-link';
 import { hexBytes } from '../core/hex';
 
 export const TEXT_NO_DEVICE =

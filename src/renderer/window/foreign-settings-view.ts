@@ -10,7 +10,7 @@ import type {
   SettingsField,
   SettingsGroup,
   SettingsRow,
-} from '../foreign/foreign-link';
+} from '../network/foreign-link';
 import {
   CHIP_IDLE,
   NO_ANSWER_MS,

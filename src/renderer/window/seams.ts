@@ -3,7 +3,7 @@
 // be driven by a stand-in and none knows more of its neighbour than it uses.
 
 import type { AirPacketInit } from '../own/proto';
-import type { ForeignChat, ForeignInfo, ForeignMessage } from '../foreign/foreign-link';
+import type { ForeignChat, ForeignInfo, ForeignMessage } from '../network/foreign-link';
 import type { SendResult } from '../core/delivery';
 import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';

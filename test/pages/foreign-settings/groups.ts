@@ -1,7 +1,7 @@
 // Settings groups shaped like a Meshtastic board's (every section, 8 channels),
 // with values that move when `tick` does, as the board's state would.
 
-import type { SettingsField, SettingsGroup } from '../../../src/renderer/foreign/foreign-link';
+import type { SettingsField, SettingsGroup } from '../../../src/renderer/network/foreign-link';
 
 const opts = (n: number, text: (i: number) => string) =>
   Array.from({ length: n }, (_, i) => ({ value: i, text: text(i) }));

@@ -6,7 +6,7 @@ import type {
   ApplyResult,
   SettingsGroup,
   SettingsRow,
-} from '../../../src/renderer/foreign/foreign-link';
+} from '../../../src/renderer/network/foreign-link';
 import { randomKey } from '../../../src/renderer/window/foreign-settings-model';
 import type { SettingsController, SettingsLink } from '../../../src/renderer/window/foreign-settings-view';
 import { ForeignSettingsView } from '../../../src/renderer/window/foreign-settings-view';

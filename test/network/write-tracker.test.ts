@@ -1,7 +1,7 @@
 // The write tracker on its own: which verdict follows which course of a
 // write, and how the re-read is compared with every field that was sent.
 import { describe, expect, it } from 'vitest';
-import type { ApplyEvent } from '../../src/renderer/foreign/foreign-link';
+import type { ApplyEvent } from '../../src/renderer/network/foreign-link';
 import {
   TEXT_CONFIRMED,
   TEXT_NOT_REREAD,
@@ -10,7 +10,7 @@ import {
   type ReadBackField,
   type SentField,
   type TrackerOptions,
-} from '../../src/renderer/foreign/write-tracker';
+} from '../../src/renderer/network/write-tracker';
 
 function tracker(options: Omit<TrackerOptions, 'log'> = {}) {
   const events: ApplyEvent[] = [];
