@@ -216,8 +216,7 @@ function draw(change: Change): void {
   if (change.header) linkState.apply();
   if (change.list) chat.drawList();
   if (change.chat) {
-    if (foreign.active()) chat.drawForeignHead(true);
-    else chat.drawOwnHead();
+    chat.drawHead();
     chat.drawMessages();
   }
   if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
@@ -549,10 +548,8 @@ keys
   .then(() => {
     settings.drawKeys();
     chat.drawList();
-    if (!foreign.active()) {
-      chat.drawOwnHead();
-      chat.drawMessages();
-    }
+    chat.drawHead();
+    chat.drawMessages();
   })
   .catch(failure);
 
