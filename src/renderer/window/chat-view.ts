@@ -12,7 +12,6 @@ import { ownCaption } from './chat-state';
 import type { ForeignChat, ForeignMessage } from '../foreign/foreign-link';
 import { cut, dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
 import { FollowScroll, h } from './ui';
-import { derivedList, sharedPrefix } from '../core/list-origin';
 
 export interface ListRow {
   key: number | string;
@@ -324,15 +323,12 @@ export class ForeignRows {
       o.messages === this.messages && o.selected === this.selected && o.unreadVersion === this.unreadVersion;
     if (same && chats === this.chats) return this.rows;
     if (o.messages !== this.messages) this.last = lastByChat(o.messages);
-    // Rows before the first chat that changed are taken over whole; after it,
-    // a chat that is the same object keeps its row.
-    const kept = same ? sharedPrefix(chats, this.chats) : 0;
-    const rows = this.rows.slice(0, kept);
-    for (let i = kept; i < chats.length; i++) {
+    // A chat that is the same object as the one at its place keeps its row.
+    const rows: ListRow[] = [];
+    for (let i = 0; i < chats.length; i++) {
       const c = chats[i];
       rows.push(same && c === this.chats[i] ? this.rows[i] : foreignRow(c, o, this.last.get(c.id)));
     }
-    derivedList(rows, this.rows, kept);
     this.chats = chats;
     this.rows = rows;
     this.messages = o.messages;
