@@ -114,6 +114,15 @@ const listRedraw = new Redraw({
 });
 const panel = (id: string) => box(id).parentElement!;
 
+/** An empty list in place of `id`: a view keeps its panel's events, so the view before must be left a list of its own. */
+function newList(id: string): HTMLElement {
+  const list = document.createElement('ul');
+  list.id = id;
+  list.className = 'channel-list';
+  box(id).replaceWith(list);
+  return list;
+}
+
 function row(i: number, unread = 0, caption = ''): ListRow {
   return {
     key: `node:${i}`,
@@ -182,11 +191,7 @@ const listPage = {
   },
   /** A new view draws the rows into `list-b`, which is then scrolled as `list-a` is. */
   async fresh(): Promise<void> {
-    const b = document.createElement('ul');
-    b.id = 'list-b';
-    b.className = 'channel-list';
-    box('list-b').replaceWith(b);
-    new ChannelListView(b, () => undefined).draw(rows);
+    new ChannelListView(newList('list-b'), () => undefined).draw(rows);
     panel('list-b').scrollTop = panel('list-a').scrollTop;
     await frame();
   },
@@ -233,6 +238,23 @@ const listPage = {
     }
     return { faults, seen: seen.size, total: rows.length, mostDrawn };
   },
+  /** `list-a` scrolled from its top straight past its end: its last row, and where the list and the view end, in rows. */
+  async jumpToEnd(): Promise<{ last: string; listRows: number; viewRows: number; total: number }> {
+    const p = panel('list-a');
+    const list = box('list-a');
+    const rowPx = parseFloat(getComputedStyle(list).getPropertyValue('--ch-row'));
+    p.scrollTop = 0;
+    await frame();
+    p.scrollTop = 1e9;
+    await frame();
+    const top = list.getBoundingClientRect().top;
+    return {
+      last: [...list.querySelectorAll('.ch-title')].at(-1)?.textContent ?? '',
+      listRows: list.offsetHeight / rowPx,
+      viewRows: Math.round((p.getBoundingClientRect().bottom - top) / rowPx),
+      total: rows.length,
+    };
+  },
   /** What drawing `list-a` anew does to its document: with the same rows, one changed in view, one far below, after a scroll by one row. */
   async touches(): Promise<
     Record<'same' | 'nearChange' | 'farChange' | 'scrollOne', Touched> & { focusFollows: boolean }
@@ -263,14 +285,8 @@ const listPage = {
   html: (id: string) => box(id).innerHTML,
   reset(): void {
     rows = [];
-    // New lists: a view keeps the panel's events, so the one before must have a list of its own.
-    for (const id of ['list-a', 'list-b']) {
-      const fresh = document.createElement('ul');
-      fresh.id = id;
-      fresh.className = 'channel-list';
-      box(id).replaceWith(fresh);
-    }
-    listA = new ChannelListView(box('list-a'), () => undefined);
+    newList('list-b');
+    listA = new ChannelListView(newList('list-a'), () => undefined);
   },
 };
 
