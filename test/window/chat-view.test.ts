@@ -110,6 +110,13 @@ describe('channel list', () => {
     expect(drawn.seen).toBe(drawn.total);
     // The view (600 px of 51 px rows, and a row cut at an edge) and 20 rows either side.
     expect(drawn.mostDrawn).toBeLessThanOrEqual(Math.ceil(600 / 51) + 1 + 2 * 20);
+    // Straight from the top to the end: the list ends with its last row, and the view there.
+    expect(await page.evaluate(() => window.listPage.jumpToEnd())).toEqual({
+      last: 'Узел 999',
+      listRows: 1000,
+      viewRows: 1000,
+      total: 1000,
+    });
     expect(opened.errors).toEqual([]);
   });
 

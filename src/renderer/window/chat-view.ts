@@ -140,12 +140,17 @@ export class ChannelListView {
       for (const s of this.shown) s.at = -1;
       this.from = -1;
     }
-    const height = rows.length * view.rowPx;
+    const [from, to] = range(rows.length, view);
+    // Exact while the list's end is drawn. Otherwise rounded up to a step of
+    // rows: a panel whose content changes size is painted anew, and a board
+    // lists its nodes at the end, one a frame, far below the view. Scrolled
+    // into the slack, the view draws the end, and the list takes its height.
+    const high = to === rows.length ? to : Math.ceil(rows.length / HEIGHT_STEP) * HEIGHT_STEP;
+    const height = high * view.rowPx;
     if (height !== this.height) {
       this.list.style.height = `${height}px`;
       this.height = height;
     }
-    const [from, to] = range(rows.length, view);
     const old = this.shown;
     if (from === this.from && to === this.to && old.every((s, k) => s.row === rows[from + k])) return;
     // The elements drawn, by key; a key drawn twice has two.
@@ -211,6 +216,9 @@ export class ChannelListView {
 
 /** A row's height where the page's style does not say it. */
 const ROW_PX = 51;
+
+/** Rows the list's height is rounded up to while its end is not drawn. */
+const HEIGHT_STEP = 64;
 
 /** Rows drawn at least either side of the view: a list as short as the own network's channels is drawn whole. */
 const MIN_AHEAD = 20;
