@@ -48,8 +48,9 @@ interface View {
 /**
  * The channel list: own channels or a foreign board's chats, up to thousands
  * of rows, all of one height. The list is as tall as all its rows, but only
- * the rows in view and a screen either side are elements, placed at their
- * index; scrolling draws the new range in the scroll event.
+ * the rows in view and a screen (at least MIN_AHEAD rows) either side are
+ * elements, placed at their index; scrolling draws the new range in the
+ * scroll event.
  */
 export class ChannelListView {
   private rows: readonly ListRow[] = [];
