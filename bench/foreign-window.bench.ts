@@ -46,14 +46,25 @@ async function download(page: Page, tab: string, nodes: number): Promise<Downloa
   const busy = await clock.busy();
   const parts = await clock.parts();
   await page.click('.tab[data-view="chat"]');
-  // Rows far down the list join it within a second.
+  // The list draws only the rows near its view: it holds every conversation
+  // when it is as tall as that many rows and, scrolled to its end, draws its last row there.
+  await page.$eval('#channel-list', (l) => (l.parentElement!.scrollTop = 1e9));
   const shown = await page
-    .waitForFunction((n) => document.querySelectorAll('#channel-list .ch').length >= n, nodes, {
-      timeout: 5000,
-    })
+    .waitForFunction(
+      (n) => {
+        const list = document.getElementById('channel-list')!;
+        const rowPx = parseFloat(getComputedStyle(list).getPropertyValue('--ch-row'));
+        const rows = Math.round(list.offsetHeight / rowPx);
+        const last = [...list.querySelectorAll<HTMLElement>('.ch')].at(-1);
+        const reached = last ? Math.round(last.offsetTop / rowPx) + 1 : 0;
+        return rows >= n && reached === rows ? rows : false;
+      },
+      nodes,
+      { timeout: 5000 },
+    )
     .then(
-      () => nodes,
-      () => page.$$eval('#channel-list .ch', (r) => r.length),
+      (h) => h.jsonValue() as Promise<number>,
+      () => 0,
     );
   if (shown < nodes) throw new Error(`the list shows ${shown} conversations, expected at least ${nodes}`);
   await page.click('#connect');

@@ -66,35 +66,73 @@ describe('message column', () => {
 });
 
 describe('channel list', () => {
-  it('a list growing a few rows a frame, then rearranged, is drawn as a full drawing of it; far groups catch up', async () => {
-    /** After the far groups' wait: the list equals a fresh full drawing of the same rows. */
-    const asFresh = async (): Promise<string> => {
-      await page.evaluate(() => window.listPage.caughtUp());
-      expect(await page.evaluate(() => window.listPage.settled())).toBe(true);
-      await page.evaluate(() => window.listPage.fresh());
+  /** At each of these scroll positions `list-a` shows what a fresh drawing of its rows shows there; returns the html at the first. */
+  const asFresh = async (...tops: number[]): Promise<string> => {
+    await page.evaluate(() => window.listPage.fresh());
+    const seen: string[] = [];
+    for (const top of tops) {
+      await page.evaluate((t) => window.listPage.scroll(t), top);
       const [a, b] = await page.evaluate(() => [
         window.listPage.html('list-a'),
         window.listPage.html('list-b'),
       ]);
-      expect(a.match(/class="ch[ "]/g)).toHaveLength(await page.evaluate(() => window.listPage.rows()));
       expect(a).toBe(b);
-      return a;
-    };
+      seen.push(a);
+    }
+    return seen[0];
+  };
+
+  it('a list growing a few rows a frame while scrolled, then rearranged, is drawn as a fresh drawing of it', async () => {
     await page.evaluate(() => window.listPage.reset());
     await page.evaluate(() => window.listPage.append(60, 5));
-    // A few rows a frame, as a board sends them, past the length where the list is grouped.
-    await page.evaluate(() => window.listPage.append(100, 4));
-    await asFresh();
-    await page.evaluate(() => window.listPage.append(500, 25));
-    // The last groups lie far below the view: their rows are not in the page yet…
-    expect(await page.evaluate(() => window.listPage.settled())).toBe(false);
-    // …and are there once the list is scrolled to them.
-    await page.evaluate(() => window.listPage.toEnd());
-    expect(await page.evaluate(() => window.listPage.lastTitle())).toBe('Узел 659');
-    await asFresh();
+    await asFresh(0, 400);
+    // Grown while the view stands in the middle of the list.
+    await page.evaluate(() => window.listPage.scroll(1500));
+    await page.evaluate(() => window.listPage.append(600, 25));
+    await asFresh(1500, 0, 12_000, 1e9);
+    const drawn = await page.evaluate(() => window.listPage.reach());
+    expect(drawn.faults).toEqual([]);
+    expect(drawn.seen).toBe(660);
+    // Rearranged while the view stands where the row whose caption changes is.
+    await page.evaluate(() => window.listPage.scroll(657 * 51 - 300));
     await page.evaluate(() => window.listPage.shuffle());
     await page.evaluate(() => window.listPage.append(30, 3));
-    expect(await asFresh()).toContain('вы: привет');
+    // The row changed near the end, now 657th of 690, shows its new caption once scrolled to.
+    expect(await asFresh(657 * 51 - 300, 0, 1e9)).toContain('вы: привет');
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('draws only the rows near the view, every row reachable by scrolling, each at its place', async () => {
+    await page.evaluate(() => window.listPage.reset());
+    await page.evaluate(() => window.listPage.append(1000, 100));
+    const drawn = await page.evaluate(() => window.listPage.reach());
+    expect(drawn.faults).toEqual([]);
+    expect(drawn.seen).toBe(drawn.total);
+    // The view (600 px of 51 px rows, and a row cut at an edge) and 20 rows either side.
+    expect(drawn.mostDrawn).toBeLessThanOrEqual(Math.ceil(600 / 51) + 1 + 2 * 20);
+    // Straight from the top to the end: the list ends with its last row, and the view there.
+    expect(await page.evaluate(() => window.listPage.jumpToEnd())).toEqual({
+      last: 'Узел 999',
+      listRows: 1000,
+      viewRows: 1000,
+      total: 1000,
+    });
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('a drawing with the same rows changes nothing; one changed row in view replaces one element, far below none, and keeps the focus', async () => {
+    await page.evaluate(() => window.listPage.reset());
+    await page.evaluate(() => window.listPage.append(500, 100));
+    const t = await page.evaluate(() => window.listPage.touches());
+    expect(t).toEqual({
+      same: { added: 0, removed: 0, inside: 0 },
+      nearChange: { added: 1, removed: 1, inside: 0 },
+      farChange: { added: 0, removed: 0, inside: 0 },
+      // A row scrolled past leaves at the top, the next one joins at the bottom: the rest keep their elements.
+      scrollOne: { added: 1, removed: 1, inside: 0 },
+      // The focused row that changed hands the focus to its new element.
+      focusFollows: true,
+    });
     expect(opened.errors).toEqual([]);
   });
 });

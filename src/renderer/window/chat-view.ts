@@ -1,5 +1,6 @@
 // Drawing the chat: the channel list and the message column. A foreign list
-// can hold hundreds of rows and keeps each row whose content is unchanged; the
+// can hold thousands of rows, of which only those near the view are elements,
+// each kept while its content is unchanged; the
 // message column can hold tens of thousands of bubbles, so it is brought up to
 // date in place — new bubbles appended, changed ones updated — and drawn only
 // near the view. It is rebuilt when the conversation, the day or the order
@@ -13,7 +14,6 @@ import { cut } from '../core/values';
 import { dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
 import { h } from '../base/dom';
 import { FollowScroll } from './ui';
-import { derivedList, sharedPrefix } from '../core/list-origin';
 import type { BoardChats } from '../core/conversations';
 
 export interface ListRow {
@@ -29,25 +29,50 @@ export interface ListRow {
   alarm: boolean;
 }
 
+type RowKey = number | string;
+
+/** A row drawn: the element showing it and the index it is placed at. */
+interface Shown {
+  row: ListRow;
+  el: HTMLElement;
+  at: number;
+}
+
+/** The panel the list scrolls in, as last read: where its view stands and how tall a row is. */
+interface View {
+  scrollTop: number;
+  /** Its height; 0 while it is hidden. */
+  height: number;
+  /** Where the list starts within the panel's content. */
+  listTop: number;
+  rowPx: number;
+}
+
+/**
+ * The channel list: own channels or a foreign board's chats, up to thousands
+ * of rows, all of one height. The list is as tall as all its rows, but only
+ * the rows in view and a screen (at least MIN_AHEAD rows) either side are
+ * elements, placed at their index; scrolling draws the new range in the
+ * scroll event.
+ */
 export class ChannelListView {
-  /** The rows drawn, in order, and their elements. */
   private rows: readonly ListRow[] = [];
-  /** Null for a row whose element is not made yet (its group waits far from the view). */
-  private els: (HTMLElement | null)[] = [];
-  /** Where each key was last drawn, so that a moved row keeps its element. */
-  private byKey = new Map<number | string, Drawn>();
-  /** A long list's groups, each with the elements it holds. */
-  private groups: Group[] = [];
-  /** Tells which groups are near the view; none where the page has no such observer. */
-  private near: IntersectionObserver | null = null;
-  /** The catch-up waited for; a new drawing of groups makes the one before moot. */
-  private catchUp: { due: boolean } | null = null;
+  /** The rows drawn, in order: those of [from, to). */
+  private shown: Shown[] = [];
+  private from = 0;
+  private to = 0;
+  /** The list's height as last set; -1 when none is. */
+  private height = -1;
+  /** The row height the drawn rows are placed by. */
+  private rowPx = 0;
+  private view: View | null = null;
+  /** A hint stands in the list instead of rows. */
+  private hinted = false;
+  private readonly box: HTMLElement | null;
 
   constructor(
     private readonly list: HTMLElement,
-    onSelect: (key: number | string) => void,
-    /** Runs the catch-up of the groups far from the view, a while later. */
-    private readonly later: (run: () => void, ms: number) => void = (run, ms) => setTimeout(run, ms),
+    onSelect: (key: RowKey) => void,
   ) {
     const pick = (e: Event): void => {
       const row = (e.target as Element | null)?.closest<HTMLElement>('[data-key]');
@@ -62,180 +87,120 @@ export class ChannelListView {
       e.preventDefault();
       pick(e);
     });
+    const box = list.parentElement;
+    this.box = box;
+    if (!box) return;
+    box.addEventListener(
+      'scroll',
+      () => {
+        if (this.view) this.view.scrollTop = box.scrollTop;
+        this.render();
+      },
+      { passive: true },
+    );
+    // Shown, hidden, resized or narrowed to icons (another row height): the view is read anew.
+    if (typeof ResizeObserver === 'function')
+      new ResizeObserver(() => {
+        this.view = null;
+        this.render();
+      }).observe(box);
   }
 
   /**
-   * A foreign board's list can hold thousands of nodes and is redrawn in every
-   * frame while the board lists them, one new node a frame. A row that is the
-   * same object as the one drawn at its place keeps its element unexamined; a
-   * row whose content is unchanged keeps its element; only changed, new or
-   * moved rows touch the document. A long list stands in groups of rows, each
-   * laid out and painted only near the view, and only a group whose rows
-   * changed is rearranged: a node appended costs its own group, not the list.
+   * A foreign board's list is redrawn in every frame while the board lists its
+   * nodes, one new node a frame, so a drawing looks only at the rows in view:
+   * a row that is the same object as the one drawn at its place, or one whose
+   * content is unchanged, keeps its element; a changed row gets a new one.
    */
   draw(rows: readonly ListRow[]): void {
-    if (rows === this.rows) return;
-    const prevRows = this.rows;
-    const prevEls = this.els;
-    // Rows before the first change keep their elements without a look.
-    const kept = sharedPrefix(rows, prevRows);
-    const els = prevEls.slice(0, kept);
-    els.length = rows.length;
-    // Elements taken by rows that are not where they were: a key drawn twice gets two elements.
-    const claimed = new Set<HTMLElement>();
-    let changed = 0;
-    for (let i = kept; i < rows.length; i++) {
-      const r = rows[i];
-      if (r === prevRows[i]) {
-        els[i] = prevEls[i];
-        continue;
-      }
-      changed++;
-      const old = this.byKey.get(r.key);
-      // An element the unchanged row at its old place keeps is not free.
-      const free =
-        old?.el && rows[old.at] !== prevRows[old.at] && !claimed.has(old.el) && sameRow(old.row, r);
-      // A new row's element is made when its group is filled: far from the view that waits.
-      const el = free ? old.el : null;
-      if (el) claimed.add(el);
-      els[i] = el;
-    }
-    if (rows.length < prevRows.length || changed > rows.length / 8) {
-      // Many rows moved or some went: the keys are indexed anew, which also lets go of those gone.
-      const byKey = new Map<number | string, Drawn>();
-      for (let i = 0; i < rows.length; i++)
-        if (!byKey.has(rows[i].key)) byKey.set(rows[i].key, { row: rows[i], el: els[i], at: i });
-      this.byKey = byKey;
-    } else if (changed > 0) {
-      for (let i = kept; i < rows.length; i++)
-        if (rows[i] !== prevRows[i]) this.byKey.set(rows[i].key, { row: rows[i], el: els[i], at: i });
+    if (rows === this.rows && !this.hinted) return;
+    if (this.hinted) {
+      this.hinted = false;
+      // The hint goes with the first placing of rows, even of none.
+      this.from = this.to = -1;
     }
     this.rows = rows;
-    this.els = els;
-    if (els.length <= FLAT_ROWS) {
-      this.dropGroups();
-      place(this.list, this.made(0, els.length));
-      return;
-    }
-    const count = Math.ceil(els.length / GROUP_ROWS);
-    const groupsBefore = this.groups.length;
-    while (this.groups.length < count) this.groups.push(this.group());
-    for (const gone of this.groups.splice(count)) this.near?.unobserve(gone.el);
-    let owed = false;
-    // Groups that stood before and hold only rows of the unchanged start are as they were.
-    for (let g = Math.min(Math.floor(kept / GROUP_ROWS), groupsBefore); g < count; g++) {
-      const group = this.groups[g];
-      if (!group.stale) {
-        const from = g * GROUP_ROWS;
-        if (holdsExactly(group.holds, els, from, Math.min(from + GROUP_ROWS, els.length))) continue;
-        group.stale = true;
-      }
-      // A group far from the view waits: a board listing its nodes adds one a
-      // frame at the end of the list, and the frame then has nothing to lay out.
-      if (group.near) this.fill(g);
-      else owed = true;
-    }
-    if (count !== groupsBefore || this.list.firstElementChild !== this.groups[0].el)
-      place(
-        this.list,
-        this.groups.map((g) => g.el),
-      );
-    if (owed) this.flushLater();
+    this.render();
   }
 
   hint(text: string): void {
     this.rows = [];
-    this.els = [];
-    this.byKey = new Map();
-    this.dropGroups();
+    this.shown = [];
+    this.from = this.to = 0;
+    this.hinted = true;
+    this.height = -1;
+    this.list.style.removeProperty('height');
     this.list.replaceChildren(h('li', 'list-hint', text));
   }
 
-  /** Whether every group shows its rows (none waits far from the view). */
-  settled(): boolean {
-    return this.groups.every((g) => !g.stale);
-  }
-
-  private group(): Group {
-    const el = h('li', 'ch-group');
-    el.setAttribute('role', 'none');
-    const list = h('ul', 'ch-group-list');
-    list.setAttribute('role', 'none');
-    el.append(list);
-    // Near until the observer says otherwise: a new group is filled at once.
-    const group: Group = { el, list, holds: [], stale: false, near: true };
-    this.observer()?.observe(el);
-    groupOf.set(el, group);
-    return group;
-  }
-
-  private observer(): IntersectionObserver | null {
-    if (this.near || typeof IntersectionObserver !== 'function') return this.near;
-    this.near = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          const group = groupOf.get(e.target);
-          const g = group ? this.groups.indexOf(group) : -1;
-          if (!group || g < 0) continue;
-          group.near = e.isIntersecting;
-          if (group.near) this.fill(g);
-        }
-      },
-      // The list scrolls inside its panel: nearness is judged there, a screen ahead.
-      { root: this.list.parentElement, rootMargin: NEAR_LIST },
-    );
-    return this.near;
-  }
-
-  /** Puts group `g`'s rows into it, making the elements of rows that have none yet. */
-  private fill(g: number): void {
-    const group = this.groups[g];
-    if (!group.stale) return;
-    const from = g * GROUP_ROWS;
-    group.holds = this.made(from, Math.min(from + GROUP_ROWS, this.els.length));
-    place(group.list, group.holds);
-    group.stale = false;
-  }
-
-  /** The elements of rows [from, to), made for the rows that have none yet. */
-  private made(from: number, to: number): HTMLElement[] {
-    const out: HTMLElement[] = [];
-    for (let i = from; i < to; i++) {
-      let el = this.els[i];
-      if (!el) {
-        const r = this.rows[i];
-        el = this.row(r);
-        this.els[i] = el;
-        const d = this.byKey.get(r.key);
-        if (d?.at === i && d.row === r) d.el = el;
-      }
-      out.push(el);
+  /** Brings the drawn range and its elements up to date with the rows and the panel's view. */
+  private render(): void {
+    if (this.hinted) return;
+    const rows = this.rows;
+    const view = (this.view ??= this.read());
+    if (view.rowPx !== this.rowPx) {
+      // Narrowed to icons or widened again: every row is placed anew.
+      this.rowPx = view.rowPx;
+      for (const s of this.shown) s.at = -1;
+      this.from = -1;
     }
-    return out;
+    const [from, to] = range(rows.length, view);
+    // Exact while the list's end is drawn. Otherwise rounded up to a step of
+    // rows: a panel whose content changes size is painted anew, and a board
+    // lists its nodes at the end, one a frame, far below the view. Scrolled
+    // into the slack, the view draws the end, and the list takes its height.
+    const high = to === rows.length ? to : Math.ceil(rows.length / HEIGHT_STEP) * HEIGHT_STEP;
+    const height = high * view.rowPx;
+    if (height !== this.height) {
+      this.list.style.height = `${height}px`;
+      this.height = height;
+    }
+    const old = this.shown;
+    if (from === this.from && to === this.to && old.every((s, k) => s.row === rows[from + k])) return;
+    // The elements drawn, by key; a key drawn twice has two.
+    const byKey = new Map<RowKey, Shown[]>();
+    for (const s of old) {
+      const same = byKey.get(s.row.key);
+      if (same) same.push(s);
+      else byKey.set(s.row.key, [s]);
+    }
+    const shown: Shown[] = [];
+    for (let i = from; i < to; i++) {
+      const r = rows[i];
+      const drawn = byKey.get(r.key);
+      const k = drawn ? drawn.findIndex((s) => s.row === r || sameRow(s.row, r)) : -1;
+      const s = k >= 0 ? drawn!.splice(k, 1)[0] : { row: r, el: this.make(r), at: -1 };
+      s.row = r;
+      if (s.at !== i) {
+        s.el.style.top = `${i * view.rowPx}px`;
+        s.at = i;
+      }
+      shown.push(s);
+    }
+    const focused = old.find((s) => s.el === document.activeElement);
+    place(
+      this.list,
+      shown.map((s) => s.el),
+    );
+    // A focused row whose content changed (selected with Enter, say) keeps the focus in its new element.
+    if (focused && !focused.el.isConnected)
+      shown.find((s) => s.row.key === focused.row.key)?.el.focus({ preventScroll: true });
+    this.shown = shown;
+    this.from = from;
+    this.to = to;
   }
 
-  /** Groups far from the view catch up after a while, so that the page does not stay behind for long. */
-  private flushLater(): void {
-    if (this.catchUp) return;
-    const mine = { due: true };
-    this.catchUp = mine;
-    this.later(() => {
-      if (!mine.due) return;
-      this.catchUp = null;
-      for (let g = 0; g < this.groups.length; g++) this.fill(g);
-    }, FAR_DELAY_MS);
+  /** The panel's view as it stands. Read when it changed size, not in every drawing: reading it lays the page out. */
+  private read(): View {
+    const rowPx = parseFloat(getComputedStyle(this.list).getPropertyValue('--ch-row')) || ROW_PX;
+    const box = this.box;
+    if (!box) return { scrollTop: 0, height: 0, listTop: 0, rowPx };
+    const listTop = this.list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    return { scrollTop: box.scrollTop, height: box.clientHeight, listTop, rowPx };
   }
 
-  private dropGroups(): void {
-    this.near?.disconnect();
-    this.near = null;
-    if (this.catchUp) this.catchUp.due = false;
-    this.catchUp = null;
-    this.groups = [];
-  }
-
-  private row(r: ListRow): HTMLElement {
-    // A board lists its nodes a row a frame: a copy of a made row is cheaper than making one.
+  private make(r: ListRow): HTMLElement {
+    // Scrolling makes a screen of rows at a time: a copy of a made row is cheaper than making one.
     rowPattern ??= makeRowPattern();
     const li = rowPattern.cloneNode(true) as HTMLElement;
     li.dataset.key = String(r.key);
@@ -253,6 +218,30 @@ export class ChannelListView {
   }
 }
 
+/** A row's height where the page's style does not say it. */
+const ROW_PX = 51;
+
+/** Rows the list's height is rounded up to while its end is not drawn. */
+const HEIGHT_STEP = 64;
+
+/** Rows drawn at least either side of the view: a list as short as the own network's channels is drawn whole. */
+const MIN_AHEAD = 20;
+
+/**
+ * The rows [from, to) to draw for `n` rows: those in view and a screen, at
+ * least MIN_AHEAD rows, either side. A hidden panel is taken as tall as the window, so that the
+ * list is ready when it is shown.
+ */
+function range(n: number, v: View): [number, number] {
+  const screen = v.height > 0 ? v.height : window.innerHeight;
+  // The panel keeps its view within the list: after the list shrank it soon says so, this knows it now.
+  const top = Math.max(0, Math.min(v.scrollTop - v.listTop, n * v.rowPx - screen));
+  const ahead = Math.max(MIN_AHEAD, Math.ceil(screen / v.rowPx));
+  const from = Math.max(0, Math.floor(top / v.rowPx) - ahead);
+  const to = Math.min(n, Math.ceil((top + screen) / v.rowPx) + ahead);
+  return [from, Math.max(from, to)];
+}
+
 /** The empty row every row is copied from. */
 let rowPattern: HTMLElement | null = null;
 
@@ -266,61 +255,23 @@ function makeRowPattern(): HTMLElement {
   return li;
 }
 
-interface Group {
-  el: HTMLElement;
-  list: HTMLElement;
-  /** The row elements it holds. */
-  holds: HTMLElement[];
-  /** Its rows changed since it was filled: it waits far from the view. */
-  stale: boolean;
-  /** Near the view (or not yet told otherwise): brought up to date at once. */
-  near: boolean;
-}
-
-const groupOf = new WeakMap<Element, Group>();
-
-interface Drawn {
-  row: ListRow;
-  /** Null until its group is filled. */
-  el: HTMLElement | null;
-  /** Its index in the drawing that placed it. */
-  at: number;
-}
-
-/** Up to this many rows stand directly in the list; a longer list is grouped. */
-const FLAT_ROWS = 100;
-/** Rows per group of a long list. */
-const GROUP_ROWS = 50;
-/** A group within a panel's height of the view is near it. */
-const NEAR_LIST = '100% 0px';
-/** Longest a group far from the view waits with its changes. */
-const FAR_DELAY_MS = 1000;
-
-/** Whether `holds` is exactly `els[from, to)`. */
-function holdsExactly(
-  holds: readonly HTMLElement[],
-  els: readonly (HTMLElement | null)[],
-  from: number,
-  to: number,
-): boolean {
-  if (holds.length !== to - from) return false;
-  for (let i = from; i < to; i++) if (holds[i - from] !== els[i]) return false;
-  return true;
-}
-
 /** Puts `els` into `box` in this order, moving only what is out of place, and removes the rest. */
 function place(box: HTMLElement, els: readonly HTMLElement[]): void {
+  const kept = new Set<ChildNode>(els);
   // Everything before `at` is already in its final place.
   let at: ChildNode | null = box.firstChild;
+  const drop = (): void => {
+    const gone = at!;
+    at = gone.nextSibling;
+    gone.remove();
+  };
   for (const el of els) {
+    // An element that goes is removed before it could push the rest out of place.
+    while (at && !kept.has(at)) drop();
     if (at === el) at = el.nextSibling;
     else box.insertBefore(el, at);
   }
-  while (at) {
-    const after: ChildNode | null = at.nextSibling;
-    at.remove();
-    at = after;
-  }
+  while (at) drop();
 }
 
 function sameRow(a: ListRow, b: ListRow): boolean {
@@ -384,15 +335,12 @@ export class ForeignRows {
       o.selected === this.selected &&
       b.unreadVersion === this.unreadVersion;
     if (same && chats === this.chats) return this.rows;
-    // Rows before the first chat that changed are taken over whole; after it,
-    // a chat that is the same object keeps its row.
-    const kept = same ? sharedPrefix(chats, this.chats) : 0;
-    const rows = this.rows.slice(0, kept);
-    for (let i = kept; i < chats.length; i++) {
+    // A chat that is the same object as the one at its place keeps its row.
+    const rows: ListRow[] = [];
+    for (let i = 0; i < chats.length; i++) {
       const c = chats[i];
       rows.push(same && c === this.chats[i] ? this.rows[i] : foreignRow(c, o));
     }
-    derivedList(rows, this.rows, kept);
     this.chats = chats;
     this.rows = rows;
     this.board = b;

@@ -4,7 +4,6 @@
 
 import type { OwnMessage } from '../../../src/renderer/own/own-chats';
 import type { ListRow } from '../../../src/renderer/window/chat-view';
-import { derivedList } from '../../../src/renderer/core/list-origin';
 import { ChannelListView, MessagesView } from '../../../src/renderer/window/chat-view';
 import { Redraw } from '../../../src/renderer/window/redraw';
 
@@ -104,17 +103,25 @@ const chatPage = {
 };
 
 // The channel list, drawn the same two ways: `list-a` through the redraw,
-// a frame at a time as a board lists its nodes, `list-b` fresh at the end.
+// a frame at a time as a board lists its nodes, and scrolled about on the
+// way; `list-b` fresh at the end, at the same scroll position.
 let rows: ListRow[] = [];
-// The far groups' catch-up runs when the test says, so that it sees them both waiting and caught up.
-let catchUps: (() => void)[] = [];
-const later = (run: () => void): void => void catchUps.push(run);
-let listA = new ChannelListView(box('list-a'), () => undefined, later);
+let listA = new ChannelListView(box('list-a'), () => undefined);
 const listRedraw = new Redraw({
   draw: () => listA.draw(rows),
   onScreen: () => true,
   frame: (cb) => requestAnimationFrame(cb),
 });
+const panel = (id: string) => box(id).parentElement!;
+
+/** An empty list in place of `id`: a view keeps its panel's events, so the view before must be left a list of its own. */
+function newList(id: string): HTMLElement {
+  const list = document.createElement('ul');
+  list.id = id;
+  list.className = 'channel-list';
+  box(id).replaceWith(list);
+  return list;
+}
 
 function row(i: number, unread = 0, caption = ''): ListRow {
   return {
@@ -129,12 +136,34 @@ function row(i: number, unread = 0, caption = ''): ListRow {
   };
 }
 
+/** What a drawing did to `list-a`'s document. */
+interface Touched {
+  added: number;
+  removed: number;
+  /** Attribute and text changes, and rows changed inside. */
+  inside: number;
+}
+
+function touched(run: () => void): Touched {
+  const seen = new MutationObserver(() => undefined);
+  seen.observe(box('list-a'), { subtree: true, childList: true, attributes: true, characterData: true });
+  run();
+  const out: Touched = { added: 0, removed: 0, inside: 0 };
+  for (const r of seen.takeRecords()) {
+    if (r.type === 'childList' && r.target === box('list-a')) {
+      out.added += r.addedNodes.length;
+      out.removed += r.removedNodes.length;
+    } else out.inside++;
+  }
+  seen.disconnect();
+  return out;
+}
+
 const listPage = {
   /** `n` more rows, a few per frame, each frame's list a new array as a link publishes it. */
   async append(n: number, perFrame: number): Promise<void> {
     for (let k = 0; k < n; k++) {
-      // As a link publishes it: a new array that says it grew from the one before.
-      rows = derivedList([...rows, row(rows.length)], rows, rows.length) as ListRow[];
+      rows = [...rows, row(rows.length)];
       listRedraw.mark({ list: true });
       if (k % perFrame === perFrame - 1) await frame();
     }
@@ -153,31 +182,111 @@ const listPage = {
     listRedraw.mark({ list: true });
     await frame();
   },
-  settled: () => listA.settled(),
-  /** The far groups' wait is over. */
-  async caughtUp(): Promise<void> {
-    const due = catchUps;
-    catchUps = [];
-    for (const run of due) run();
+  /** Both lists scrolled to `top` (clamped by the panels), and a frame for their scroll events. */
+  async scroll(top: number): Promise<number> {
+    panel('list-a').scrollTop = top;
+    panel('list-b').scrollTop = top;
+    await frame();
+    return panel('list-a').scrollTop;
+  },
+  /** A new view draws the rows into `list-b`, which is then scrolled as `list-a` is. */
+  async fresh(): Promise<void> {
+    new ChannelListView(newList('list-b'), () => undefined).draw(rows);
+    panel('list-b').scrollTop = panel('list-a').scrollTop;
     await frame();
   },
-  fresh(): void {
-    new ChannelListView(box('list-b'), () => undefined).draw(rows);
+  /**
+   * `list-a` scrolled from top to end a screen at a time. At each place the
+   * rows in view must be drawn, each showing the row at its index; returns
+   * the faults found and how many rows were seen in view.
+   */
+  async reach(): Promise<{ faults: string[]; seen: number; total: number; mostDrawn: number }> {
+    const p = panel('list-a');
+    const list = box('list-a');
+    const rowPx = parseFloat(getComputedStyle(list).getPropertyValue('--ch-row'));
+    const faults: string[] = [];
+    const seen = new Set<number>();
+    let mostDrawn = 0;
+    for (let top = 0; ; top += p.clientHeight) {
+      p.scrollTop = top;
+      await frame();
+      const view = p.getBoundingClientRect();
+      const start = list.getBoundingClientRect().top;
+      const els = [...list.querySelectorAll<HTMLElement>('.ch')];
+      mostDrawn = Math.max(mostDrawn, els.length);
+      const inView = new Set<number>();
+      let last = -1;
+      for (const el of els) {
+        const r = el.getBoundingClientRect();
+        const at = Math.round((r.top - start) / rowPx);
+        const want = rows[at];
+        const title = el.querySelector('.ch-title')?.textContent;
+        if (at <= last) faults.push(`row ${at} drawn after row ${last}`);
+        last = at;
+        if (!want || el.dataset.key !== String(want.key) || title !== want.title)
+          faults.push(`at ${at}: ${title ?? '?'} instead of ${want?.title ?? 'nothing'}`);
+        if (r.bottom > view.top && r.top < view.bottom) inView.add(at);
+      }
+      // Every row the view crosses is drawn.
+      const first = Math.max(0, Math.floor((view.top - start) / rowPx));
+      const end = Math.min(rows.length, Math.ceil((view.bottom - start) / rowPx));
+      for (let i = first; i < end; i++) {
+        if (!inView.has(i)) faults.push(`row ${i} in view at ${p.scrollTop} is not drawn`);
+        seen.add(i);
+      }
+      if (p.scrollTop + p.clientHeight >= p.scrollHeight - 1) break;
+    }
+    return { faults, seen: seen.size, total: rows.length, mostDrawn };
   },
-  /** The list scrolled to its end, and a few frames for the groups' observer. */
-  async toEnd(): Promise<void> {
-    box('list-a').parentElement!.scrollTop = 1e9;
-    for (let i = 0; i < 4; i++) await frame();
+  /** `list-a` scrolled from its top straight past its end: its last row, and where the list and the view end, in rows. */
+  async jumpToEnd(): Promise<{ last: string; listRows: number; viewRows: number; total: number }> {
+    const p = panel('list-a');
+    const list = box('list-a');
+    const rowPx = parseFloat(getComputedStyle(list).getPropertyValue('--ch-row'));
+    p.scrollTop = 0;
+    await frame();
+    p.scrollTop = 1e9;
+    await frame();
+    const top = list.getBoundingClientRect().top;
+    return {
+      last: [...list.querySelectorAll('.ch-title')].at(-1)?.textContent ?? '',
+      listRows: list.offsetHeight / rowPx,
+      viewRows: Math.round((p.getBoundingClientRect().bottom - top) / rowPx),
+      total: rows.length,
+    };
   },
-  lastTitle: () => [...box('list-a').querySelectorAll('.ch-title')].at(-1)?.textContent ?? '',
+  /** What drawing `list-a` anew does to its document: with the same rows, one changed in view, one far below, after a scroll by one row. */
+  async touches(): Promise<
+    Record<'same' | 'nearChange' | 'farChange' | 'scrollOne', Touched> & { focusFollows: boolean }
+  > {
+    const p = panel('list-a');
+    const rowPx = parseFloat(getComputedStyle(box('list-a')).getPropertyValue('--ch-row'));
+    p.scrollTop = 0;
+    await frame();
+    const same = touched(() => listA.draw((rows = rows.slice())));
+    const near = rows.slice();
+    near[2] = { ...near[2], caption: 'новое' };
+    const focusedRow = box('list-a').querySelector<HTMLElement>(`[data-key="${near[2].key}"]`)!;
+    focusedRow.focus();
+    const nearChange = touched(() => listA.draw((rows = near)));
+    const active = document.activeElement as HTMLElement | null;
+    const focusFollows = active !== focusedRow && active?.dataset.key === String(near[2].key);
+    const far = rows.slice();
+    far[far.length - 3] = { ...far[far.length - 3], unread: 4 };
+    const farChange = touched(() => listA.draw((rows = far)));
+    p.scrollTop = rowPx * 40;
+    await frame();
+    const scrollOne = touched(() => {
+      p.scrollTop += rowPx;
+      p.dispatchEvent(new Event('scroll'));
+    });
+    return { same, nearChange, farChange, scrollOne, focusFollows };
+  },
   html: (id: string) => box(id).innerHTML,
-  rows: () => rows.length,
   reset(): void {
     rows = [];
-    catchUps = [];
-    listA = new ChannelListView(box('list-a'), () => undefined, later);
-    box('list-a').replaceChildren();
-    box('list-b').replaceChildren();
+    newList('list-b');
+    listA = new ChannelListView(newList('list-a'), () => undefined);
   },
 };
 
