@@ -72,12 +72,13 @@ const protocolStackRules = Object.entries(protocolStack).map(([folder, above]) =
 }));
 
 // The window's DOM folders form a stack: base/ at the bottom, map/ and
-// flash/ side by side on it, window/ and app.ts on top. An import runs down
-// the stack or within a folder, never up or sideways.
+// flash/ side by side on it, window/ on them, wiring/ and app.ts on top. An
+// import runs down the stack or within a folder, never up or sideways.
 const stack = {
-  base: ['window', 'map', 'flash'],
-  map: ['window', 'flash'],
-  flash: ['window', 'map'],
+  base: ['window', 'map', 'flash', 'wiring'],
+  map: ['window', 'flash', 'wiring'],
+  flash: ['window', 'map', 'wiring'],
+  window: ['wiring'],
 };
 const stackRules = Object.entries(stack).map(([folder, above]) => ({
   files: [`src/renderer/${folder}/**/*.ts`],

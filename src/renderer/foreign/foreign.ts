@@ -27,7 +27,12 @@ export interface ForeignControllerEvents {
 }
 
 export type { SendResult };
-export { SEND_LOADING, SEND_NOT_CONNECTED, SEND_UNKNOWN_CHANNEL, SEND_UNKNOWN_NODE } from '../network/foreign-link';
+export {
+  SEND_LOADING,
+  SEND_NOT_CONNECTED,
+  SEND_UNKNOWN_CHANNEL,
+  SEND_UNKNOWN_NODE,
+} from '../network/foreign-link';
 export { meshcoreNodes, meshtasticNodes };
 
 export type LinkFactory = (netId: ForeignNetId, store: ConversationStore<ForeignMessage>) => ForeignLink;

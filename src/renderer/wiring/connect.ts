@@ -1,0 +1,86 @@
+// Connecting and the chat's buttons: the network chooser, the port chooser
+// the host feeds, the connect button, sending, the point and the alarm.
+
+import type { KaviBridge } from '../../shared/bridge';
+import { byId } from '../base/dom';
+import type { ModuleLink } from '../own/link';
+import type { Chat } from '../window/chat';
+import { NetworkChooser, PortChooser } from '../window/choosers';
+import type { LinkState } from '../window/link-state';
+import type { ForeignControllerLike } from '../window/seams';
+import type { Notices } from './notices';
+
+export interface ConnectDeps {
+  bridge: KaviBridge | undefined;
+  link: ModuleLink;
+  foreign: ForeignControllerLike;
+  chat: Chat;
+  linkState: LinkState;
+  notices: Notices;
+  /** Draws what is owed now, not in the next task. */
+  flush(): void;
+}
+
+// A cancelled port chooser, or a connect the user called off: nothing to report.
+function isRefusal(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'AbortError';
+}
+
+export function wireConnect(d: ConnectDeps): void {
+  const { bridge, link, foreign, chat, linkState, notices } = d;
+  const app = byId('app');
+  const networkChooser = new NetworkChooser(
+    byId('network-chooser'),
+    app,
+    byId('network-list'),
+    byId('network-cancel'),
+  );
+  if (bridge) {
+    const portChooser = new PortChooser(
+      byId('port-chooser'),
+      app,
+      byId('port-list'),
+      byId('port-cancel'),
+      (id) => bridge.chooseSerialPort(id),
+    );
+    bridge.onSerialPorts((ports) => portChooser.show(ports));
+  }
+
+  // One attempt at a time: a second press while the port is being opened is
+  // ignored, so one port is never opened twice and only one link is ever open.
+  let connecting = false;
+  async function onConnect(): Promise<void> {
+    if (connecting) return;
+    if (link.connected) return link.disconnect();
+    if (foreign.active()) return foreign.disconnect();
+    connecting = true;
+    try {
+      const net = await networkChooser.ask();
+      if (!net) return;
+      linkState.setConnecting(true);
+      if (net === 'kavi') await link.connect();
+      else await foreign.connect(net);
+    } catch (e) {
+      if (!isRefusal(e)) notices.notifyFailure('Не удалось открыть порт', e);
+    } finally {
+      connecting = false;
+      // What the opening changed is drawn with the button that says so, in one go.
+      d.flush();
+      linkState.setConnecting(false);
+    }
+  }
+
+  const { failure } = notices;
+  const input = byId<HTMLInputElement>('input');
+  byId('connect').addEventListener('click', () => void onConnect().catch(failure));
+  byId('send').addEventListener('click', () => void chat.sendText().catch(failure));
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void chat.sendText().catch(failure);
+    }
+  });
+  byId('point').addEventListener('click', () => void chat.sendPoint().catch(failure));
+  byId('alarm').addEventListener('click', () => void chat.raiseAlarm().catch(failure));
+}
