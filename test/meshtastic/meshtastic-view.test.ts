@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sharedPrefix } from '../../src/renderer/core/list-origin';
-import type { MtChannel } from '../../src/renderer/meshtastic/meshtastic';
+import type { MtChannel, MtNode } from '../../src/renderer/meshtastic/meshtastic';
 import { MtNodeTable } from '../../src/renderer/meshtastic/meshtastic-nodes';
 import type { MtLinkState } from '../../src/renderer/meshtastic/meshtastic-state';
 import {
@@ -83,7 +82,12 @@ describe('chat and map lists made from the last ones', () => {
         const table = new MtNodeTable();
         let me = 1;
         let channels = channelSets[0];
-        let last: { chats: readonly unknown[]; map: readonly unknown[] } | null = null;
+        let last: {
+          chats: readonly { id: string }[];
+          map: readonly { id: number }[];
+          nodes: readonly MtNode[];
+          me: number;
+        } | null = null;
         for (const s of steps) {
           if ('me' in s) me = s.me;
           else if ('channels' in s) channels = channelSets[s.channels];
@@ -109,16 +113,20 @@ describe('chat and map lists made from the last ones', () => {
           expect(map.map((r) => [r.id, r.name])).toEqual(
             st.nodes.filter((n) => n.position).map((n) => [n.num, nodeName(st, n.num)]),
           );
+          // A node whose record is unchanged keeps its row and its map record, so that the
+          // window passes over it by identity.
           if (last) {
-            for (const [now, was] of [
-              [list, last.chats],
-              [map, last.map],
-            ] as const) {
-              const k = sharedPrefix<unknown>(now, was);
-              for (let i = 0; i < k; i++) expect(now[i]).toBe(was[i]);
+            const before = new Map(last.nodes.map((n, i) => [n, i]));
+            const rowOf = (l: readonly { id: string }[], n: MtNode) =>
+              l.find((c) => c.id === `node:${n.num}`);
+            const pinOf = (l: readonly { id: number }[], n: MtNode) => l.find((r) => r.id === n.num);
+            for (const n of st.nodes) {
+              if (!before.has(n) || n.num === me || n.num === last.me) continue;
+              expect(rowOf(list, n)).toBe(rowOf(last.chats, n));
+              if (n.position) expect(pinOf(map, n)).toBe(pinOf(last.map, n));
             }
           }
-          last = { chats: list, map };
+          last = { chats: list, map, nodes: st.nodes, me };
         }
       }),
       { numRuns: 300 },

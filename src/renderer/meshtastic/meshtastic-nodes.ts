@@ -4,7 +4,6 @@
 // order (most recently heard first) as they come, by a binary search, and a
 // snapshot is a frozen copy of that array, made once per change.
 
-import { derivedList } from '../core/list-origin';
 import type { MtNode } from './meshtastic-records';
 import type { MtNodeReport } from './meshtastic-state';
 
@@ -18,9 +17,6 @@ export class MtNodeTable {
   private sorted: MtNode[] = [];
   /** The frozen list of the current records, while nothing changed since it was made. */
   private frozen: { keep: number; list: readonly MtNode[] } | null = null;
-  /** The list last handed out, and the first index changed since. */
-  private last: readonly MtNode[] = Object.freeze([]);
-  private changedFrom = 0;
   /** Called once per connection (until `clear`), the first time the list would have grown past the limit. */
   onLimit: (() => void) | null = null;
   private limitSaid = false;
@@ -37,7 +33,6 @@ export class MtNodeTable {
     this.byNum = new Map();
     this.sorted = [];
     this.frozen = null;
-    this.changedFrom = 0;
     this.limitSaid = false;
   }
 
@@ -60,11 +55,9 @@ export class MtNodeTable {
     if (prev) {
       const was = this.indexOf(prev);
       this.sorted.splice(was, 1);
-      this.changedFrom = Math.min(this.changedFrom, was);
     }
     const at = this.after(merged.lastHeard);
     this.sorted.splice(at, 0, merged);
-    this.changedFrom = Math.min(this.changedFrom, at);
     this.byNum.set(num, merged);
     this.frozen = null;
     if (this.byNum.size > MT_NODE_LIMIT && !this.limitSaid) {
@@ -83,14 +76,8 @@ export class MtNodeTable {
    */
   list(keep: number): readonly MtNode[] {
     const own = keep >>> 0;
-    if (this.frozen?.keep !== own) {
-      // The own node may stand in for the last of a full list.
-      const same = this.frozen === null && this.sorted.length < MT_NODE_LIMIT ? this.changedFrom : 0;
-      const list = derivedList(Object.freeze(limited(this.sorted, own)), this.last, same);
-      this.frozen = { keep: own, list };
-      this.last = list;
-      this.changedFrom = Infinity;
-    }
+    if (this.frozen?.keep !== own)
+      this.frozen = { keep: own, list: Object.freeze(limited(this.sorted, own)) };
     return this.frozen.list;
   }
 
@@ -123,7 +110,6 @@ export class MtNodeTable {
     this.sorted = list;
     this.byNum = new Map(list.map((n) => [n.num, n]));
     this.frozen = null;
-    this.changedFrom = 0;
   }
 }
 

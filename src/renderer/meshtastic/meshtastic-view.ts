@@ -6,12 +6,11 @@
 //
 // A board lists its nodes one frame each, and a list of thousands changes by
 // one a frame: the chat list and the map's list are made from the last ones,
-// and say how much of them they kept (core/list-origin), so that the window
-// does not compare what is certainly unchanged.
+// found unchanged by comparing the node records (a few microseconds for
+// thousands), so that only the changed nodes' rows and records are made.
 
 import { changedSpan } from '../core/changed-span';
 import { lastOf, type LastMade } from '../core/last-of';
-import { derivedList, sharedPrefix } from '../core/list-origin';
 import type { MapNode } from '../core/map-node';
 import { isNum } from '../core/values';
 import type { ForeignChat, ForeignInfo } from '../network/foreign-link';
@@ -111,12 +110,11 @@ interface ChatsMade {
 
 const chatsMade = lastOf((st: MtLinkState, last: LastMade<MtLinkState, ChatsMade> | null): ChatsMade => {
   const prev = last?.result;
-  const sameChannels = last !== null && last.arg.channels === st.channels;
   const channels = channelChats(st);
   // The chats of the nodes before the first change are taken over as they are.
   const nodes = st.nodes;
   const me = st.myNodeNum;
-  const kept = last !== null && last.arg.myNodeNum === me ? sharedPrefix(nodes, last.arg.nodes) : 0;
+  const kept = last !== null && last.arg.myNodeNum === me ? changedSpan(last.arg.nodes, nodes).start : 0;
   const ownAt = prev && kept > 0 && prev.ownAt < kept ? prev.ownAt : -1;
   const keptChats = kept - (ownAt >= 0 ? 1 : 0);
   const nodeChats = prev ? prev.nodeChats.slice(0, keptChats) : [];
@@ -126,9 +124,7 @@ const chatsMade = lastOf((st: MtLinkState, last: LastMade<MtLinkState, ChatsMade
     if (n.num === me) at = i;
     else nodeChats.push(nodeChat(n));
   }
-  const list = channels.concat(nodeChats);
-  if (prev && sameChannels) derivedList(list, prev.list, channels.length + keptChats);
-  return { list, nodeChats, ownAt: at };
+  return { list: channels.concat(nodeChats), nodeChats, ownAt: at };
 });
 
 /** The enabled channels, then every node but the own one, in list order. */
@@ -227,7 +223,7 @@ export function derivedRecords<N, R>(
   nodes: readonly N[],
   recordOf: (n: N) => R | null,
 ): R[] {
-  const { start, prevEnd, nextEnd } = changedSpan(prevNodes, nodes, sharedPrefix(nodes, prevNodes));
+  const { start, prevEnd, nextEnd } = changedSpan(prevNodes, nodes);
   // Where the shared head ends and the shared tail starts in the last records.
   let head = 0;
   for (let i = start - 1; i >= 0; i--) {
@@ -250,5 +246,5 @@ export function derivedRecords<N, R>(
     const r = recordOf(nodes[i]);
     if (r !== null) middle.push(r);
   }
-  return derivedList(prevList.slice(0, head).concat(middle, prevList.slice(tail)), prevList, head) as R[];
+  return prevList.slice(0, head).concat(middle, prevList.slice(tail));
 }
