@@ -269,10 +269,10 @@ export function mtAirtimeMs(bytes: number, sf: number, bwKhz: number, cr: number
  * early. Unknown radio figures are taken as the slowest preset's.
  */
 export function mtAckWindowMs(radio: MtRadioFigures | null, dataBytes: number): number {
-  const p = radio?.usePreset !== false ? MT_PRESET_RF[radio?.preset ?? 0] : null;
+  const p = radio?.usePreset ? MT_PRESET_RF[radio.preset] : null;
   const sf = (radio?.usePreset === false ? radio.spreadFactor : p?.sf) || 12;
   const bw = (radio?.usePreset === false ? mtManualBandwidth(radio.bandwidth) : p?.bw) || 62.5;
-  const cr = (radio?.usePreset === false ? radio.codingRate : PRESET_CR[radio?.preset ?? 0]) || 8;
+  const cr = (!radio ? 8 : radio.usePreset ? (PRESET_CR[radio.preset] ?? 5) : radio.codingRate) || 8;
   const slot = 2.5 * (2 ** sf / bw) + 0.2 + 0.4 + 7;
   const air = mtAirtimeMs(dataBytes + HEADER_BYTES, sf, bw, Math.min(8, Math.max(5, cr)));
   const spacing = 2 * air + (2 ** CW_MAX + 2 * CW_MAX + 2 ** ((CW_MAX + CW_MIN) >> 1)) * slot + PROCESSING_MS;
