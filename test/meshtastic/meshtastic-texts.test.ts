@@ -249,3 +249,37 @@ function frame(payload: Uint8Array): Uint8Array {
   f.set(payload, 4);
   return f;
 }
+
+describe('Meshtastic: what a frame may not add', () => {
+  it('a direct text from a node the table does not hold has a chat row titled by its number', async () => {
+    const r = rig();
+    await r.ready();
+    r.board.hearText({ from: 0x77000001, to: ME, text: 'кто я' });
+    await vi.advanceTimersByTimeAsync(0);
+    const row = r.link.chats().find((c) => c.id === `node:${0x77000001}`);
+    expect(row).toMatchObject({ title: '!77000001' });
+    expect(r.link.messagesFor(row?.id ?? '')).toHaveLength(1);
+    // Asked again without a change: the same list.
+    expect(r.link.chats()).toBe(r.link.chats());
+  });
+
+  it.each([8, 200, -1])(
+    'a channel slot %i and a text on it are refused: no phantom channel',
+    async (index) => {
+      const r = rig();
+      await r.ready();
+      const before = r.link.chats().map((c) => c.id);
+      r.board.sendFrame(
+        pb()
+          .msg(10, pb().int32(1, index).msg(2, pb().str(3, 'чужой')).uint(3, 2))
+          .done(),
+      );
+      r.board.hearText({ from: 42, channel: index, text: 'мимо' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.link.state.channels.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      expect(r.link.chats().map((c) => c.id)).toEqual(before);
+      expect(r.link.board.all()).toEqual([]);
+      expect(r.link.sendText(`ch:${Math.abs(index) + 8}`, 'туда')).toMatchObject({ ok: false });
+    },
+  );
+});

@@ -668,10 +668,26 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return view.nodeName(this.st, numOrKey);
   }
 
-  /** The chat list, made once per state: the window asks for it several times per drawing. */
+  /**
+   * The chat list, made once per state: the window asks for it several times
+   * per drawing. A conversation with a node the table does not hold (it
+   * never reported itself, or was let go) still has a row, titled by its
+   * number, so that its messages can be opened.
+   */
   chats(): ForeignChat[] {
-    return view.chats(this.st);
+    const list = view.chats(this.st);
+    const ids = this.board.chatIds();
+    const made = this.chatsMade;
+    if (made && made.list === list && made.chats === ids.length) return made.result;
+    const listed = new Set(list.map((c) => c.id));
+    const extra = ids
+      .filter((id) => id.startsWith('node:') && !listed.has(id))
+      .map((id) => view.strayChat(Number(id.slice(5)) >>> 0));
+    const result = extra.length ? list.concat(extra) : list;
+    this.chatsMade = { list, chats: ids.length, result };
+    return result;
   }
+  private chatsMade: { list: ForeignChat[]; chats: number; result: ForeignChat[] } | null = null;
 
   /** One conversation, oldest first: the same frozen list while the messages are unchanged. */
   messagesFor(chatId: string): readonly ForeignMessage[] {
