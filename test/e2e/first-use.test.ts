@@ -184,21 +184,22 @@ describe('the byte counter and the limit', () => {
     await context.close();
   });
 
-  it('Meshtastic: 233 bytes go, 234 are refused, in ASCII and in Cyrillic', async () => {
+  it('Meshtastic: 232 bytes go, 233 are refused, in ASCII and in Cyrillic', async () => {
     const { page, context } = await openWindow(h);
     await connectReady(page, 'meshtastic', 'mt');
     const sent = () => page.evaluate(() => window.__sim!.meshtastic.phoneTexts.map((p) => p.text));
     for (const [fits, over, n, m] of [
-      ['a'.repeat(233), 'a'.repeat(234), 233, 234],
+      ['a'.repeat(232), 'a'.repeat(233), 232, 233],
       ['ж'.repeat(116), 'ж'.repeat(117), 232, 234],
     ] as const) {
-      await tryText(page, over, `${m} / 233 байт`, true);
-      expect(await notice(page)).toEqual(['Не отправлено: длиннее 233 байт', true]);
+      await tryText(page, over, `${m} / 232 байт`, true);
+      expect(await notice(page)).toEqual(['Не отправлено: длиннее 232 байт', true]);
       expect(await page.inputValue('#input')).toBe(over);
-      await tryText(page, fits, `${n} / 233 байт`, false);
-      await expect.poll(sent).toContain(fits);
+      await tryText(page, fits, `${n} / 232 байт`, false);
+      // The firmware takes one text per 2 s: the second waits its turn.
+      await expect.poll(sent, { timeout: 5000 }).toContain(fits);
       expect(await page.inputValue('#input')).toBe('');
-      expect(await text(page, '#counter')).toBe('0 / 233 байт');
+      expect(await text(page, '#counter')).toBe('0 / 232 байт');
     }
     expect(await sent()).toHaveLength(2);
     await context.close();

@@ -571,11 +571,19 @@ describe('parse: frames built by the public schema', () => {
     });
   });
 
-  it('module config, queue status and xmodem are ignored; only a frame id is unknown', () => {
+  it('a queue status names its packet and the error code, 0 when absent', () => {
+    const qs = (value: { res?: number; free?: number; meshPacketId?: number }) =>
+      parse(fromRadio({ payloadVariant: { case: 'queueStatus', value } }));
+    expect(qs({ free: 3 })).toEqual({ type: 'queueStatus', res: 0, id: 0 });
+    expect(qs({ res: 7, free: 15, meshPacketId: 0xfedcba98 })).toEqual({
+      type: 'queueStatus',
+      res: 7,
+      id: 0xfedcba98,
+    });
+  });
+
+  it('module config and xmodem are ignored; only a frame id is unknown', () => {
     expect(parse(fromRadio({ payloadVariant: { case: 'moduleConfig', value: {} } })).type).toBe('ignored');
-    expect(parse(fromRadio({ payloadVariant: { case: 'queueStatus', value: { free: 3 } } })).type).toBe(
-      'ignored',
-    );
     expect(parse(fromRadio({ payloadVariant: { case: 'xmodemPacket', value: { seq: 1 } } })).type).toBe(
       'ignored',
     );

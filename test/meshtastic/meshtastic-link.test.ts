@@ -202,17 +202,17 @@ describe('MeshtasticLink: messages', () => {
   });
 
   it.each([
-    ['233 ASCII bytes', 'a'.repeat(233), true],
-    ['234 ASCII bytes', 'a'.repeat(234), false],
+    ['232 ASCII bytes', 'a'.repeat(232), true],
+    ['233 ASCII bytes', 'a'.repeat(233), false],
     ['116 Cyrillic letters', 'ж'.repeat(116), true],
     ['117 Cyrillic letters', 'ж'.repeat(117), false],
   ])(
-    'a text of %s fits one packet only within 233 bytes; a longer one is refused whole',
+    'a channel text of %s fits one packet only within 232 bytes; a longer one is refused whole',
     async (_n, text, ok) => {
       const r = rig();
       await r.ready();
       expect(r.link.sendText('ch:0', text)).toMatchObject(
-        ok ? { ok: true } : { ok: false, why: 'длиннее 233 байт' },
+        ok ? { ok: true } : { ok: false, why: 'длиннее 232 байт' },
       );
       await vi.advanceTimersByTimeAsync(100);
       expect(r.board.phoneTexts.map((t) => t.text)).toEqual(ok ? [text] : []);

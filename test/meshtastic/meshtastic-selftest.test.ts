@@ -41,7 +41,7 @@ describe('self-test: the first move answered', () => {
       '  ход 1: служебное сообщение (порт 6)',
       '→ служебное сообщение: запрос настроек (порт 6, узлу !1a2b3c4d)',
     ]);
-    expect(r.logs).toContain('← кадр: ignored');
+    expect(r.logs).toContain('← кадр: queueStatus');
     expect(r.logs).toContain('← пакет: порт 6, от !1a2b3c4d, кому !1a2b3c4d');
     expect(r.logs).toContain('ПРОВЕРКА: плата исполняет служебные команды и выдала ключ сеанса (за 180 мс)');
     // The test has ended: nothing further happens, frames are no longer logged.

@@ -681,3 +681,58 @@ function patchedLora(raw: Uint8Array, values: Record<string, string>) {
   if (v.case !== 'setConfig' || v.value.payloadVariant.case !== 'lora') throw new Error('no LoRa write');
   return v.value.payloadVariant.value;
 }
+
+describe('Meshtastic writes: what the verdict judges', () => {
+  it('a first region switches transmitting on by itself: done, with a note, not a refusal', async () => {
+    // A new board: no region, transmitting off.
+    const r = rig({ sections: { [SECTION.lora]: pb().bool(1, true).uint(7, 0).uint(8, 3).done() } });
+    await r.ready();
+    expect(r.link.state.radio?.txEnabled).toBe(false);
+    const asked = r.values('radio', { region: '3', preset: '0', txPower: '14' });
+    expect(r.link.applyGroup('radio', asked).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(r.link.state.radio).toMatchObject({ region: 3, txEnabled: true, txPower: 14 });
+    const last = r.applies.at(-1);
+    expect(last).toMatchObject({ kind: 'done', groupId: 'radio' });
+    expect(last?.kind === 'done' ? last.note : '').toMatch(/^плата сама изменила: Передача: /);
+  });
+
+  it('a field the user changed and the board kept is still a refusal', async () => {
+    const r = rig({}, (b) => (b.switches.keepFields = { [SECTION.lora]: [10] }));
+    await r.ready();
+    r.link.applyGroup('radio', r.values('radio', { txPower: '10' }));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'failed', mismatches: [{ key: 'txPower', asked: '10' }] });
+  });
+
+  it.each([
+    ['2.7.23.b246bcd', 39],
+    ['2.8.0.775406858', 24],
+  ])(
+    'firmware %s keeps long names of %i bytes: the settings offer that, a longer one is refused',
+    async (firmware, max) => {
+      const r = rig({ firmware });
+      await r.ready();
+      const field = r.link
+        .groups()
+        .find((g) => g.id === 'node')
+        ?.fields.find((f) => f.key === 'longName');
+      expect(field?.maxlen).toBe(max);
+      expect(r.link.canApply('node', { longName: 'a'.repeat(max + 1) })).toMatchObject({ ok: false });
+      expect(r.link.applyGroup('node', { longName: 'ж'.repeat(Math.floor(max / 2)) }).ok).toBe(true);
+    },
+  );
+
+  it('a 2.8 board cuts a longer name from an older client to 24 bytes, half a letter as "?"', async () => {
+    const r = rig({ firmware: '2.8.0.775406858' });
+    await r.ready();
+    // Sent around the link's own check: what the board itself makes of it.
+    const me = r.link.state.myNodeNum;
+    r.link.send(MtCodec.adminPacket(me, MtCodec.admSetOwner('Ж'.repeat(12) + 'abc', ''), 4242));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.board.nodes[0].longName).toBe('Ж'.repeat(12));
+    r.link.send(MtCodec.adminPacket(me, MtCodec.admSetOwner('a' + 'Ж'.repeat(12), ''), 4243));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.board.nodes[0].longName).toBe('a' + 'Ж'.repeat(11) + '?');
+  });
+});

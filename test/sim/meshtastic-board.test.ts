@@ -231,10 +231,14 @@ describe('simulated Meshtastic board', () => {
     const r = await rig();
     await r.client();
     await r.write(textTo(42, 0x1234, 'привет', true));
-    await r.write(textTo(0xffffffff, 0x1235, 'всем', false));
     expect(r.packets()).toEqual([]);
-    expect(r.cases()).toEqual(['queueStatus', 'queueStatus']);
+    expect(r.cases()).toEqual(['queueStatus']);
     await vi.advanceTimersByTimeAsync(r.board.switches.ackDelayMs);
+    expect(routings(r)).toEqual([[42, 0x1234, 0]]);
+    // The firmware takes one text per 2 s from a client.
+    await vi.advanceTimersByTimeAsync(2000 - r.board.switches.ackDelayMs);
+    await r.write(textTo(0xffffffff, 0x1235, 'всем', false));
+    expect(r.cases()).toEqual(['queueStatus', 'packet', 'queueStatus']);
     expect(routings(r)).toEqual([[42, 0x1234, 0]]);
     expect(r.packets()[0]).toMatchObject({ from: 42, to: 0x1a2b3c4d, rxRssi: -71 });
     expect(r.board.phoneTexts.map((t) => t.text)).toEqual(['привет', 'всем']);

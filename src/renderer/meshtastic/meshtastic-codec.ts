@@ -62,8 +62,10 @@ function readSnr(v: MtValue | undefined): number | null {
 }
 
 function readUser(b: Uint8Array): MtUser {
-  const m = pbScan(b, 3);
-  return { longName: asText(m[2]), shortName: asText(m[3]) };
+  // User: long name (2), short name (3), public key (8, 32 bytes).
+  const m = pbScan(b, 8);
+  const user = { longName: asText(m[2]), shortName: asText(m[3]) };
+  return asBytes(m[8])?.length === 32 ? { ...user, publicKey: true } : user;
 }
 
 function readPosition(b: Uint8Array): MtPosition | null {
@@ -282,6 +284,12 @@ function parse(payload: Uint8Array): MtFrame {
   return UNKNOWN;
 }
 
+const queueStatus = (m: (MtValue | undefined)[]): MtFrame => ({
+  type: 'queueStatus',
+  res: asI32(m[1]),
+  id: asU32(m[4]),
+});
+
 const message =
   (read: (b: Uint8Array) => MtFrame) =>
   (v: MtValue): MtFrame =>
@@ -298,9 +306,10 @@ const VARIANTS: readonly [number, (v: MtValue) => MtFrame][] = [
   [8, () => REBOOTED],
   [10, message((b) => ({ type: 'channel', channel: readChannel(b) }))],
   [13, message((b) => ({ type: 'metadata', meta: { firmware: asText(pbScan(b, 1)[1]) } }))],
-  // Module configuration, queue status and xmodem: known, not used.
+  // QueueStatus: res (1, the board's error code, 0 when it took the packet), mesh_packet_id (4).
+  [11, message((b) => queueStatus(pbScan(b, 4)))],
+  // Module configuration and xmodem: known, not used.
   [9, () => IGNORED],
-  [11, () => IGNORED],
   [12, () => IGNORED],
 ];
 

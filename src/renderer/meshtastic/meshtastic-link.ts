@@ -9,7 +9,7 @@
 
 import { Emitter } from '../core/events';
 import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/conversations';
-import type { Delivery, SendResult } from '../core/delivery';
+import type { SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import { boardLine } from '../core/board-line';
 import type { FrameSink } from '../core/framer';
@@ -40,7 +40,8 @@ import { MT_NODE_LIMIT, MtNodeTable } from './meshtastic-nodes';
 import * as view from './meshtastic-view';
 import { refusalText } from './meshtastic-prepare';
 import { MtSelfTest } from './meshtastic-selftest';
-import { CFG_KINDS, hexNode, type MtLinkState, type MtNodeReport } from './meshtastic-state';
+import { CFG_KINDS, firmwareAtLeast, hexNode, type MtLinkState, type MtNodeReport } from './meshtastic-state';
+import { MtOutbox, WHY_CLOSED, parseTarget } from './meshtastic-outbox';
 import { MtWrites } from './meshtastic-writes';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
 import {
@@ -62,9 +63,23 @@ export const CONFIG_TRIES = 6;
 export const WAKE_PAUSE_MS = 150;
 export const BAUD_RATE = 115200;
 export const BOARD_LOG_LINES = 400;
-export const MESSAGE_KEYS = 500;
-/** The firmware's payload room in one packet (`meshtastic_Constants_DATA_PAYLOAD_LEN`, mesh.pb.h). */
-export const MT_TEXT_MAX_BYTES = 233;
+/**
+ * The longest channel text the firmware sends (Router::perhapsEncode): the
+ * encoded data and the 16-byte header within the radio's 255 bytes, the data
+ * being the text, its port and length and the 2-byte bitfield the firmware
+ * adds to every packet from a client.
+ */
+export const MT_TEXT_MAX_BYTES = 232;
+/** What a direct text encrypted with the addressee's public key adds (MESHTASTIC_PKC_OVERHEAD). */
+export const MT_PKC_OVERHEAD = 12;
+/**
+ * From this release a direct text is always sent encrypted with the
+ * addressee's key, or refused when it is unknown (Router::perhapsEncode);
+ * before, only when the addressee's key is known.
+ */
+export const MT_PKC_ALWAYS_SINCE = [2, 7, 19] as const;
+/** Channel slots a board has (MAX_NUM_CHANNELS). */
+export const MT_CHANNEL_SLOTS = 8;
 
 /** Most messages kept per chat; the oldest go first. */
 export { CHAT_MESSAGE_LIMIT as MT_MESSAGE_LIMIT } from '../core/conversations';
@@ -89,12 +104,6 @@ const INITIAL: MtFields = Object.freeze({
   cfg: Object.freeze({}),
   channels: Object.freeze([]),
 });
-
-/** An own text waiting for the board's word on it. */
-interface OwnText {
-  readonly to: number;
-  readonly direct: boolean;
-}
 
 export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implements ForeignLink<MtLinkState> {
   readonly netId = 'meshtastic' as const;
@@ -121,8 +130,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
   private st: MtLinkState;
-  // Own texts by packet id, until the board has said what became of them.
-  private readonly ownTexts = new Map<number, OwnText>();
+  /** Own texts until the board has said what became of them. */
+  private readonly outbox: MtOutbox;
   private readonly store: ConversationStore<ForeignMessage>;
   /** Said once per connection: older messages of a full chat are let go. */
   private messageLimitSaid = false;
@@ -151,6 +160,28 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       },
     );
     this.st = this.snapshot();
+    const self = this as MeshtasticLink;
+    this.outbox = new MtOutbox(
+      {
+        get state() {
+          return self.state;
+        },
+        get connected() {
+          return self.isConnected;
+        },
+        get ready() {
+          return self.isConnected && self.state.phase === 'ready';
+        },
+        get board() {
+          return self.board;
+        },
+        write: (frame) => this.write(frame),
+        log: (line) => this.log(line),
+        publish: () => this.publish(),
+        silent: () => this.boardSilent(),
+      },
+      this.clock,
+    );
     this.nodes.onLimit = () =>
       this.log(`узлов больше ${MT_NODE_LIMIT} — храню столько, давно не слышанные уходят первыми`);
     const apply = (e: ApplyEvent) => this.emit('apply', e);
@@ -192,7 +223,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
     this.nodes.clear();
-    this.ownTexts.clear();
+    this.outbox.clear();
     this.messageLimitSaid = false;
     this.update({ channels: [], cfg: {}, radio: null, meta: null, myNodeNum: 0 });
     try {
@@ -222,6 +253,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     this.selftest.close();
     const was = this.isConnected;
     this.isConnected = false;
+    this.outbox.fail(WHY_CLOSED);
+    this.outbox.clear();
     const hadPort = await this.portSession.close();
     // Nothing open: a second disconnect (after a lost port, say) closes nothing and reports nothing.
     if (!was && !hadPort) return;
@@ -320,7 +353,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       if (rest > 0) return this.waitConfig(rest);
       if (this.st.phase !== 'config' || !this.isConnected) return;
       this.configTries++;
-      if (this.configTries >= CONFIG_TRIES) return;
+      if (this.configTries >= CONFIG_TRIES) {
+        this.outbox.fail('плата не отвечает — сообщение не отправлено');
+        return;
+      }
       this.log(`плата молчит пятнадцать секунд — повторяю запрос настроек (${this.configTries})`);
       void this.write(MtCodec.wake());
       this.requestConfig();
@@ -387,6 +423,11 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         break;
       }
       case 'channel': {
+        // A board has eight slots; an index outside them is no channel of it.
+        if (f.channel.index < 0 || f.channel.index >= MT_CHANNEL_SLOTS) {
+          this.log(`канал с номером ${f.channel.index} пропущен: у платы каналы 0–${MT_CHANNEL_SLOTS - 1}`);
+          break;
+        }
         const ch = ownChannel(f.channel);
         const list = this.st.channels.filter((c) => c.index !== ch.index);
         list.push(ch);
@@ -402,6 +443,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         this.update({ phase: 'ready' });
         this.log(`настройки получены: каналов ${this.st.channels.length}, узлов ${this.nodes.size}`);
         this.onConfigComplete();
+        this.outbox.pump();
         break;
       case 'rebooted':
         // The board says so at every start, the one that opening the port
@@ -411,7 +453,12 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
           break;
         }
         this.log('устройство перезагрузилось, запрашиваю настройки заново');
+        // What it was handed and did not name is lost with its memory.
+        this.outbox.boardLost();
         this.requestConfig();
+        break;
+      case 'queueStatus':
+        this.outbox.onQueueStatus(f.id >>> 0, f.res);
         break;
       case 'devLog':
         // With "debug log" on, the firmware sends its log as records instead
@@ -466,6 +513,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     // A direct text the own node sent from another client (a phone) belongs
     // to the conversation with its addressee, not to a channel everyone reads.
     const ownDirect = from === me && to !== Mt.BROADCAST && to !== me;
+    if (!direct && !ownDirect && (p.channel < 0 || p.channel >= MT_CHANNEL_SLOTS)) {
+      this.log(`сообщение на канале ${p.channel} пропущено: у платы каналы 0–${MT_CHANNEL_SLOTS - 1}`);
+      return;
+    }
+    // A text resent under a new packet id is filed under the key it was first sent with.
+    const ownKey = from === me ? this.outbox.keyOf(p.id >>> 0) : undefined;
+    if (ownKey) return;
     const target = direct ? `node:${from}` : ownDirect ? `node:${to}` : `ch:${p.channel}`;
     const ts = p.rxTime ? p.rxTime * 1000 : this.clock.now();
     const text = p.text ?? '';
@@ -497,15 +551,16 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const code = p.routingError ?? 0;
     const text = refusalText(code);
     if (code) this.log(`устройство отказало: ${text}`);
-    const own = this.ownTexts.get(p.requestId);
-    if (own) {
-      if (code) this.settle(p.requestId, 'failed', text);
-      else if (own.direct && p.from >>> 0 === own.to) this.settle(p.requestId, 'delivered');
-      return;
-    }
+    if (this.outbox.onRouting(p.requestId >>> 0, p.from >>> 0, code)) return;
     if (this.writes.onRouting(p.requestId, code)) return;
     if (code && this.selftest.owns(p.requestId))
       this.selftest.diagDone(false, `плата отвергла служебное сообщение: ${text}`);
+  }
+
+  /** The board did not name a text it was handed: it may be restarting; its configuration tells. */
+  private boardSilent(): void {
+    this.outbox.boardLost();
+    if (this.isConnected) this.reread();
   }
 
   /** The board answered an administrative message: the self-test concludes, a waiting write goes out. */
@@ -535,46 +590,21 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     if (!m.mine) this.emit('message', rec);
   }
 
-  /** A new state of an own text: a new record in its place; a final state is not changed again. */
-  private settle(id: number, delivery: Delivery, why?: string): void {
-    // A sent text still waits: a channel text for a refusal (the board reports
-    // a packet it could not send), a direct one also for its addressee.
-    if (delivery !== 'sent') this.ownTexts.delete(id);
-    const board = this.board;
-    const old = board.get(`id:${id}`);
-    if (!old?.mine) return;
-    if (old.delivery === 'delivered' || old.delivery === 'failed') return;
-    if (delivery === 'sent' && old.delivery !== 'sending') return;
-    board.replace(Object.freeze(why ? { ...old, delivery, why } : { ...old, delivery }));
-    this.publish();
-  }
-
   // ---- ForeignLink ---------------------------------------------------------------
 
   sendText(target: string, text: string): SendResult {
-    const over = refuseOverLimit(text, this.maxTextBytes());
+    const over = refuseOverLimit(text, this.maxTextBytes(target));
     if (over) return over;
     if (!this.portSession.isOpen) return { ok: false, why: SEND_NOT_CONNECTED };
+    const dest = parseTarget(target);
+    if (dest.channel >= MT_CHANNEL_SLOTS)
+      return { ok: false, why: `у платы каналы 0–${MT_CHANNEL_SLOTS - 1}` };
     const id = this.newPacketId();
-    let to: number = Mt.BROADCAST;
-    let channel = 0;
-    let wantAck = false;
-    const node = /^node:(\d+)$/.exec(target);
-    const ch = /^ch:(\d+)$/.exec(target);
-    if (node && Number(node[1]) <= 0xffffffff) {
-      to = Number(node[1]);
-      wantAck = true;
-    } else if (ch) {
-      channel = Number(ch[1]);
-    }
-    const hopLimit = this.st.radio?.hopLimit ? this.st.radio.hopLimit : 3;
-    // Filed as being sent; the port's taking it makes it sent, a failed
-    // write failed, and the board's routing answer decides the rest.
-    this.ownTexts.set(id, { to: to >>> 0, direct: wantAck });
-    // Answers that never come must not pile up: the oldest waiting text is let go.
-    if (this.ownTexts.size > MESSAGE_KEYS) this.ownTexts.delete(this.ownTexts.keys().next().value as number);
+    const key = `id:${id}`;
+    // Filed as being sent; the board's queue status makes it sent, its
+    // refusal failed, and for a direct text the addressee decides the rest.
     this.addMessage({
-      key: `id:${id}`,
+      key,
       target,
       from: this.st.myNodeNum,
       text,
@@ -587,15 +617,43 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       delivery: 'sending',
     });
     this.publish();
-    void this.write(MtCodec.wrap(MtCodec.textPacket({ channel, text, to, id, hopLimit, wantAck }))).then(
-      (why) => (why === null ? this.settle(id, 'sent') : this.settle(id, 'failed', `не ушло в порт: ${why}`)),
-    );
-    return { ok: true, key: `id:${id}` };
+    this.outbox.add({
+      key,
+      id,
+      to: dest.to,
+      channel: dest.channel,
+      text,
+      wantAck: dest.direct,
+      hopLimit: this.hopLimit(),
+    });
+    return { ok: true, key };
   }
 
-  /** The same room for every chat: a text travels in one packet's payload. */
-  maxTextBytes(): number {
-    return MT_TEXT_MAX_BYTES;
+  /**
+   * Sends an own text once more, under a new packet id; its message keeps
+   * its key and goes back to being sent. False when the key is no own text
+   * of this board, or one still on its way.
+   */
+  resend(key: string): boolean {
+    if (!this.portSession.isOpen) return false;
+    return this.outbox.resend(key, this.newPacketId(), this.hopLimit());
+  }
+
+  private hopLimit(): number {
+    return this.st.radio?.hopLimit ? this.st.radio.hopLimit : 3;
+  }
+
+  /**
+   * A channel text: what one packet holds. A direct text: less the public-key
+   * overhead where the firmware encrypts it with the addressee's key.
+   */
+  maxTextBytes(chatId: string = ''): number {
+    const node = /^node:(\d+)$/.exec(chatId);
+    if (!node) return MT_TEXT_MAX_BYTES;
+    const num = Number(node[1]) >>> 0;
+    const keyed = this.st.nodes.find((n) => n.num === num)?.user?.publicKey === true;
+    const pkc = keyed || firmwareAtLeast(this.st, MT_PKC_ALWAYS_SINCE);
+    return pkc ? MT_TEXT_MAX_BYTES - MT_PKC_OVERHEAD : MT_TEXT_MAX_BYTES;
   }
 
   senderName(m: ForeignMessage): string {
@@ -610,10 +668,26 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return view.nodeName(this.st, numOrKey);
   }
 
-  /** The chat list, made once per state: the window asks for it several times per drawing. */
+  /**
+   * The chat list, made once per state: the window asks for it several times
+   * per drawing. A conversation with a node the table does not hold (it
+   * never reported itself, or was let go) still has a row, titled by its
+   * number, so that its messages can be opened.
+   */
   chats(): ForeignChat[] {
-    return view.chats(this.st);
+    const list = view.chats(this.st);
+    const ids = this.board.chatIds();
+    const made = this.chatsMade;
+    if (made && made.list === list && made.chats === ids.length) return made.result;
+    const listed = new Set(list.map((c) => c.id));
+    const extra = ids
+      .filter((id) => id.startsWith('node:') && !listed.has(id))
+      .map((id) => view.strayChat(Number(id.slice(5)) >>> 0));
+    const result = extra.length ? list.concat(extra) : list;
+    this.chatsMade = { list, chats: ids.length, result };
+    return result;
   }
+  private chatsMade: { list: ForeignChat[]; chats: number; result: ForeignChat[] } | null = null;
 
   /** One conversation, oldest first: the same frozen list while the messages are unchanged. */
   messagesFor(chatId: string): readonly ForeignMessage[] {

@@ -13,7 +13,7 @@ import { MT_REGION_BANDS } from './meshtastic-radio';
 import { MtCodec } from './meshtastic-codec';
 import { pbPatch, type MtPatch } from './meshtastic-pb';
 import type { MtChannel } from './meshtastic-records';
-import type { MtLinkState } from './meshtastic-state';
+import { longNameBytes, type MtLinkState } from './meshtastic-state';
 import { channelGroup } from './meshtastic-settings';
 import { hexBytes as hexOf } from '../core/hex';
 
@@ -98,7 +98,7 @@ export function prepareWrite(s: MtLinkState, groupId: string, v: Values, group?:
     const why = outOfRange(group, v);
     if (why) return refuse(why);
   }
-  if (groupId === 'node') return nodeWrite(v);
+  if (groupId === 'node') return nodeWrite(s, v);
   if (groupId === 'radio') return radioWrite(s, v);
   const section = sectionWrite(s, groupId, v);
   if (section) return section;
@@ -112,12 +112,14 @@ export function prepareWrite(s: MtLinkState, groupId: string, v: Values, group?:
 // that a default the write filled in (hop limit 3 for an empty field, say) is
 // not reported as a value the board refused.
 
-function nodeWrite(v: Values): Prepared {
+function nodeWrite(s: MtLinkState, v: Values): Prepared {
   const long = (v.longName ?? '').trim();
   const short = (v.shortName ?? '').trim();
   if (!long && !short) return refuse('имя не задано');
-  // The board cannot decode a longer name and drops the whole message.
-  if (utf8Length(long) > MT_NAME_BYTES.longName) return refuse(`имя длиннее ${MT_NAME_BYTES.longName} байт`);
+  // An older board cannot decode a longer name and drops the whole message;
+  // a newer one would cut it short.
+  const longMax = longNameBytes(s);
+  if (utf8Length(long) > longMax) return refuse(`имя длиннее ${longMax} байт`);
   if (utf8Length(short) > MT_NAME_BYTES.shortName)
     return refuse(`короткое имя длиннее ${MT_NAME_BYTES.shortName} байт`);
   // An empty name is left out of the message, and the board keeps it: nothing to compare there.

@@ -3,6 +3,7 @@
 // and no number: a wrong frequency sends the user looking in the wrong place.
 
 import { utf8Encode } from '../core/serial';
+import type { MtLoraConfig } from './meshtastic-records';
 
 /** Region numbers of the LoRa section. Region 0: no region set, the board does not transmit. */
 export const MT_REGIONS: Readonly<Record<number, string>> = Object.freeze({
@@ -226,3 +227,60 @@ export function mtMhz(mhz: number): string {
 export function mtFreqText(mhz: number): string {
   return `${mtMhz(mhz)} МГц`;
 }
+
+// ---- How long the firmware tries a direct text before it gives up.
+
+/** Coding rate (4/x) of each preset where it is not 4/5 (MeshRadio.h modemPresetToParams). */
+const PRESET_CR: Readonly<Record<number, number>> = Object.freeze({
+  1: 8,
+  2: 8,
+  7: 8,
+  9: 8,
+  12: 6,
+  13: 6,
+  15: 6,
+});
+/** Preamble symbols the firmware transmits (RadioInterface.h preambleLength). */
+const PREAMBLE = 16;
+/** The frame header before the encrypted data (MESHTASTIC_HEADER_LENGTH). */
+const HEADER_BYTES = 16;
+/** RadioInterface.h: CWmin, CWmax, PROCESSING_TIME_MSEC. */
+const CW_MIN = 3;
+const CW_MAX = 8;
+const PROCESSING_MS = 4500;
+/** NextHopRouter.h NUM_RELIABLE_RETX: the first transmission and two repeats. */
+export const MT_RELIABLE_TRIES = 3;
+
+/** Milliseconds a LoRa frame of `bytes` takes on air (Semtech's formula: explicit header, CRC on). */
+export function mtAirtimeMs(bytes: number, sf: number, bwKhz: number, cr: number): number {
+  const sym = 2 ** sf / bwKhz;
+  const de = sym > 16 ? 1 : 0;
+  const n = Math.ceil((8 * bytes - 4 * sf + 28 + 16) / (4 * (sf - 2 * de)));
+  return (PREAMBLE + 4.25) * sym + (8 + Math.max(n * (cr - 4), 0)) * sym;
+}
+
+/**
+ * The longest the firmware keeps a direct text asking for an acknowledgement
+ * before it reports "no acknowledgement": ReliableRouter::send starts
+ * NUM_RELIABLE_RETX tries, NextHopRouter::doRetransmissions repeats each
+ * `RadioInterface::getRetransmissionMsec` later and after the last one
+ * answers MAX_RETRANSMIT. The spacing is taken at its longest, the contention
+ * window of a fully busy channel (CWmax), so that the window never closes
+ * early. Unknown radio figures are taken as the slowest preset's.
+ */
+export function mtAckWindowMs(radio: MtRadioFigures | null, dataBytes: number): number {
+  const p = radio?.usePreset ? MT_PRESET_RF[radio.preset] : null;
+  const sf = (radio?.usePreset === false ? radio.spreadFactor : p?.sf) || 12;
+  const bw = (radio?.usePreset === false ? mtManualBandwidth(radio.bandwidth) : p?.bw) || 62.5;
+  const cr = (!radio ? 8 : radio.usePreset ? (PRESET_CR[radio.preset] ?? 5) : radio.codingRate) || 8;
+  const slot = 2.5 * (2 ** sf / bw) + 0.2 + 0.4 + 7;
+  const air = mtAirtimeMs(dataBytes + HEADER_BYTES, sf, bw, Math.min(8, Math.max(5, cr)));
+  const spacing = 2 * air + (2 ** CW_MAX + 2 * CW_MAX + 2 ** ((CW_MAX + CW_MIN) >> 1)) * slot + PROCESSING_MS;
+  return Math.ceil(MT_RELIABLE_TRIES * spacing);
+}
+
+/** What the window depends on of the LoRa section. */
+export type MtRadioFigures = Pick<
+  MtLoraConfig,
+  'usePreset' | 'preset' | 'bandwidth' | 'spreadFactor' | 'codingRate'
+>;

@@ -4,6 +4,8 @@
 export interface MtUser {
   readonly longName: string;
   readonly shortName: string;
+  /** The node told its public key: direct texts to it are encrypted with it (present only when true). */
+  readonly publicKey?: true;
 }
 
 /** Degrees; a node that reports no position has none rather than 0, 0. */
@@ -158,6 +160,8 @@ export type MtFrame =
   | { readonly type: 'rebooted' }
   | { readonly type: 'channel'; readonly channel: MtChannel }
   | { readonly type: 'metadata'; readonly meta: MtMetadata }
+  /** The board's word on a packet from the client: res 0 took it, anything else is its error code. */
+  | { readonly type: 'queueStatus'; readonly res: number; readonly id: number }
   | { readonly type: 'ignored' }
   | { readonly type: 'unknown' };
 

@@ -25,7 +25,7 @@ import {
   type MtFreqResult,
   type MtLoraConfig,
 } from './meshtastic';
-import { hexNode, type MtLinkState } from './meshtastic-state';
+import { hexNode, longNameBytes, type MtLinkState } from './meshtastic-state';
 import { hex32 } from '../core/hex';
 
 export type MtNodeNumCheck =
@@ -239,8 +239,8 @@ function nodeGroup(s: MtLinkState): SettingsGroup {
         label: 'Полное имя',
         type: 'text',
         value: user?.longName ?? '',
-        maxlen: MT_NAME_BYTES.longName,
-        hint: `До ${MT_NAME_BYTES.longName} байт: латинская буква занимает один байт, русская — два.`,
+        maxlen: longNameBytes(s),
+        hint: `До ${longNameBytes(s)} байт: латинская буква занимает один байт, русская — два.`,
       },
       {
         key: 'shortName',

@@ -17,6 +17,7 @@ import type {
   MtUser,
 } from './meshtastic-records';
 import { hex32 } from '../core/hex';
+import { MT_LONG_NAME_CLAMPED, MT_NAME_BYTES } from './meshtastic-tables';
 
 /** The configuration sections the link keeps besides the LoRa one, by kind. */
 export interface MtCfgSections {
@@ -59,4 +60,21 @@ export interface MtNodeReport {
 /** "!" and eight lower-case hexadecimal digits. */
 export function hexNode(n: number): string {
   return '!' + hex32(n);
+}
+
+/**
+ * Whether the board's firmware (its metadata's "2.7.15.567b8ea") is at least
+ * this release; false while the version is unknown or unreadable.
+ */
+export function firmwareAtLeast(s: Pick<MtLinkState, 'meta'>, release: readonly number[]): boolean {
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(s.meta?.firmware ?? '');
+  if (!m) return false;
+  const have = [Number(m[1]), Number(m[2]), Number(m[3])];
+  for (let i = 0; i < 3; i++) if (have[i] !== (release[i] ?? 0)) return have[i] > (release[i] ?? 0);
+  return true;
+}
+
+/** The long name this board keeps, in bytes. */
+export function longNameBytes(s: Pick<MtLinkState, 'meta'>): number {
+  return firmwareAtLeast(s, MT_LONG_NAME_CLAMPED.since) ? MT_LONG_NAME_CLAMPED.bytes : MT_NAME_BYTES.longName;
 }

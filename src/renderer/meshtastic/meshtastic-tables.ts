@@ -53,6 +53,7 @@ export const MT_ERRORS: Readonly<Record<number, string>> = Object.freeze({
   35: 'неизвестный открытый ключ',
   36: 'просрочен ключ сеанса правки',
   37: 'этому отправителю правка не разрешена',
+  38: 'прошивка берёт не больше одного сообщения за раз — отправьте позже',
 });
 
 /** Node roles of the device section. */
@@ -90,3 +91,10 @@ export const MT_BT_MODES: Readonly<Record<number, string>> = Object.freeze({
  * terminator. A longer name does not decode and the board drops the message.
  */
 export const MT_NAME_BYTES = Object.freeze({ longName: 39, shortName: 4, channelName: 11 });
+
+/**
+ * The long name a firmware keeps: from 2.8 it cuts a name to 24 bytes
+ * (meshUtils.cpp clampLongName, MAX_LONG_NAME_BYTES), turning half a letter
+ * at the cut into "?"; before, the whole 39 bytes stay.
+ */
+export const MT_LONG_NAME_CLAMPED = Object.freeze({ since: [2, 8, 0] as const, bytes: 24 });

@@ -95,6 +95,17 @@ const nodeChat = perRecord((n: MtNode): ForeignChat =>
   }),
 );
 
+/** The row of a conversation with a node the table does not hold. */
+export function strayChat(num: number): ForeignChat {
+  return Object.freeze({
+    id: `node:${num}`,
+    icon: '👤',
+    title: hexNode(num),
+    note: 'нет в списке узлов',
+    tag: '',
+  });
+}
+
 /** The chats of the board's enabled channels. */
 function channelChats(st: MtLinkState): ForeignChat[] {
   return enabledChannels(st).map(channelChat);

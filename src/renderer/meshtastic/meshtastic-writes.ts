@@ -103,7 +103,7 @@ export class MtWrites {
   applyGroup(groupId: string, values: Values): ApplyResult {
     const p = this.prepare(groupId, values);
     if (!p.ok) return p;
-    return this.queueWrite(groupId, p.msgs, p.check);
+    return this.queueWrite(groupId, p.msgs, p.check, values);
   }
 
   private prepare(groupId: string, values: Values): Prepared {
@@ -127,9 +127,26 @@ export class MtWrites {
     return prepareWrite(s, groupId, merged, group);
   }
 
-  private queueWrite(groupId: string, msgs: readonly Uint8Array[], values: Values): ApplyResult {
+  private queueWrite(
+    groupId: string,
+    msgs: readonly Uint8Array[],
+    values: Values,
+    asked: Values,
+  ): ApplyResult {
     const group = this.host.groups().find((x) => x.id === groupId);
-    const writeId = this.tracker.begin(groupId, sentFields(group, values));
+    // Judged are the fields the user changed; the others are only watched,
+    // for the firmware changes some by itself (a first region switches
+    // transmitting on, AdminModule::handleSetConfig).
+    const before = (key: string) => {
+      const v = group?.fields.find((f) => f.key === key)?.value;
+      return v === null || v === undefined ? '' : String(v);
+    };
+    const changed = (key: string) =>
+      !group || (key in asked && String(asked[key] ?? '').trim() !== before(key).trim());
+    const all = sentFields(group, values);
+    const judged = all.filter((f) => changed(f.key));
+    const kept = all.filter((f) => !changed(f.key)).map((f) => ({ ...f, value: before(f.key) }));
+    const writeId = this.tracker.begin(groupId, judged, undefined, kept);
     this.pendingWrite = { groupId, writeId, msgs, values };
     this.packets.clear();
     this.packets.set(this.requestPasskey(), writeId);

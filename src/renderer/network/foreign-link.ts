@@ -104,6 +104,8 @@ export interface ApplyDone {
   readonly kind: 'done';
   readonly groupId: string;
   readonly text: string;
+  /** Fields the write did not change that the board changed by itself, as the view tells them. */
+  readonly note?: string;
 }
 
 /** The write ended without the board holding what was asked. */

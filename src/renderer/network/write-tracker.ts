@@ -47,6 +47,8 @@ interface Tracked {
   readonly groupId: string;
   readonly fields: readonly SentField[];
   readonly steps: readonly WriteStep[];
+  /** Fields of the group the write left as they were: a change there is the board's own. */
+  readonly kept: readonly SentField[];
   /** Steps the board acknowledged, from the first. */
   taken: number;
 }
@@ -62,12 +64,19 @@ export class WriteTracker {
 
   /**
    * A write of these fields begins; returns its id. Without steps the write
-   * is one command carrying every field.
+   * is one command carrying every field. `kept` are the group's other
+   * fields with their values before the write: the verdict does not judge
+   * them, and names those the board changed by itself in a note.
    */
-  begin(groupId: string, fields: readonly SentField[], steps?: readonly WriteStep[]): number {
+  begin(
+    groupId: string,
+    fields: readonly SentField[],
+    steps?: readonly WriteStep[],
+    kept: readonly SentField[] = [],
+  ): number {
     const id = ++this.lastId;
     const all = [{ tag: groupId, keys: fields.map((f) => f.key) }];
-    this.writes.set(id, { groupId, fields, steps: steps ?? all, taken: 0 });
+    this.writes.set(id, { groupId, fields, steps: steps ?? all, kept, taken: 0 });
     return id;
   }
 
@@ -148,8 +157,13 @@ export class WriteTracker {
       return;
     }
     const mismatches = compareFields(w.fields, readBack, this.options);
+    // A field the board holds no more is not "changed by itself".
+    const moved = compareFields(w.kept, readBack, this.options).filter((m) => m.got !== null);
+    const note = moved.length
+      ? `плата сама изменила: ${moved.map((m) => `${m.label}: было «${m.asked}», стало «${m.got}»`).join('; ')}`
+      : undefined;
     if (mismatches.length === 0) {
-      this.emit({ kind: 'done', groupId: w.groupId, text: TEXT_CONFIRMED });
+      this.emit({ kind: 'done', groupId: w.groupId, text: TEXT_CONFIRMED, ...(note ? { note } : {}) });
       return;
     }
     this.emit({

@@ -31,6 +31,16 @@ const RECENT_IDS = 20;
 const CLIENT_TIMEOUT_MS = 15 * 60 * 1000;
 /** DEFAULT_REBOOT_SECONDS: committing an edit reboots after this (AdminModule::saveChanges). */
 const COMMIT_REBOOT_MS = 7000;
+/** TWO_SECONDS_MS and TEN_SECONDS_MS (Default.h): a client's texts, and its positions, this far apart. */
+const TEXT_SPACING_MS = 2000;
+const POSITION_SPACING_MS = 10000;
+/** MAX_LORA_PAYLOAD_LEN and MESHTASTIC_HEADER_LENGTH (RadioInterface.h). */
+const LORA_PAYLOAD = 255;
+const HEADER_LENGTH = 16;
+/** MESHTASTIC_PKC_OVERHEAD (RadioInterface.h). */
+const PKC_OVERHEAD = 12;
+/** MAX_LONG_NAME_BYTES (meshUtils.h), from the 2.8 line on. */
+const MAX_LONG_NAME_BYTES = 24;
 /** printBuf of RedirectablePrint::vprintf: a longer log message is cut. */
 const LOG_LINE_BYTES = 160;
 
@@ -100,6 +110,8 @@ const F = {
 export const ROUTING = {
   NONE: 0,
   MAX_RETRANSMIT: 5,
+  TOO_LARGE: 7,
+  RATE_LIMIT_EXCEEDED: 38,
   BAD_REQUEST: 32,
   ADMIN_BAD_SESSION_KEY: 36,
 } as const;
@@ -265,6 +277,10 @@ export interface MtBoardSwitches {
   restartMs: number;
   /** Config field number -> fields of that section the board keeps as they were on a write. */
   keepFields: Partial<Record<number, readonly number[]>>;
+  /** The addressee of a direct text never answers: the board retries and reports MAX_RETRANSMIT. */
+  ackLost: boolean;
+  /** Time from a direct text to the board's MAX_RETRANSMIT when `ackLost` (its retransmission window). */
+  retransmitWindowMs: number;
 }
 
 export interface MtPhoneText {
@@ -324,6 +340,8 @@ export class MeshtasticBoard implements VirtualDevice {
     adminDelayMs: 0,
     restartMs: 2000,
     keepFields: {},
+    ackLost: false,
+    retransmitWindowMs: 40000,
   };
 
   readonly nodeNum: number;
@@ -341,6 +359,8 @@ export class MeshtasticBoard implements VirtualDevice {
   // What the client did, for assertions.
   readonly configRequests: { id: number; at: number; answered: boolean }[] = [];
   readonly phoneTexts: MtPhoneText[] = [];
+  /** Texts the board dropped, with the routing error it made of each (and where that went). */
+  readonly droppedTexts: { id: number; error: number; nakTo: number }[] = [];
   readonly adminRequests: MtAdminRequest[] = [];
   readonly rejected: string[] = [];
   /** Writes the board executed, by their AdminMessage field, in order. */
@@ -361,6 +381,8 @@ export class MeshtasticBoard implements VirtualDevice {
   private usingProtobufs = false;
   private lastContact = 0;
   private recentIds: number[] = [];
+  /** PhoneAPI::lastPortNumToRadio: when a packet of each port last went out from the client. */
+  private lastPortAt = new Map<number, number>();
   private readonly toPhone: { build: Build; text: boolean }[] = [];
   // Administrative state (AdminModule), in memory only.
   private passkey: Uint8Array | null = null;
@@ -561,6 +583,7 @@ export class MeshtasticBoard implements VirtualDevice {
     this.phone = 'nothing';
     this.usingProtobufs = false;
     this.recentIds = [];
+    this.lastPortAt = new Map();
     this.toPhone.length = 0;
     this.state = 'booting';
     this.boots++;
@@ -918,12 +941,46 @@ export class MeshtasticBoard implements VirtualDevice {
       this.log('DEBUG', 'SerialConsole', 'Ignore packet from phone, already seen recently');
       return;
     }
+    // PhoneAPI::handleToRadioPacket: a text within two seconds of the last
+    // one, or a position within ten, is dropped, yet answered "taken" (res 0);
+    // the text's refusal goes to the packet's from, 0 for a client's packet
+    // (MeshService::sendRoutingErrorResponse), so over the air and not to
+    // the client.
+    const spacing = port === PORT.TEXT ? TEXT_SPACING_MS : port === PORT.POSITION ? POSITION_SPACING_MS : 0;
+    const last = this.lastPortAt.get(port);
+    if (spacing && last !== undefined && this.clock.now() - last < spacing) {
+      this.log('WARN', 'SerialConsole', `Rate limit portnum ${port}`);
+      this.queueStatus(0, id);
+      if (port === PORT.TEXT) this.droppedTexts.push({ id, error: ROUTING.RATE_LIMIT_EXCEEDED, nakTo: 0 });
+      return;
+    }
+    this.lastPortAt.set(port, this.clock.now());
     // No "not ready": the firmware handles a client's packet also while a
     // download runs; only its answers wait until the download is over.
-    this.sendToPhone((r) => r.msg(F.fromRadio.queueStatus, pb().uint(2, 15).uint(3, 16).uint(4, id)), false);
-    if (!data) return;
+    if (!data) return this.queueStatus(0, id);
     if (port === PORT.TEXT) return this.onPhoneText(p, data, id, to);
+    this.queueStatus(0, id);
     if (port === PORT.ADMIN) return this.onPhoneAdmin(p, data, id, to);
+  }
+
+  /** MeshService::sendQueueStatusToPhone: the result of handing the packet on, and its id. */
+  private queueStatus(res: number, id: number): void {
+    const qs = pb().int32(1, res).uint(2, 15).uint(3, 16).uint(4, id);
+    this.sendToPhone((r) => r.msg(F.fromRadio.queueStatus, qs), false);
+  }
+
+  /**
+   * Router::perhapsEncode: the encoded Data (the firmware adds a 2-byte
+   * bitfield to every packet it originates) and the header must fit the
+   * radio's 255 bytes, a direct text encrypted with the addressee's key its
+   * 12 bytes more. Every node here has a key, and firmware from 2.7.19 on
+   * encrypts every direct text with it.
+   */
+  private tooLarge(data: PbView, to: number): boolean {
+    const encoded = data.msg.fields.reduce((n, f) => n + f.raw.length, 0) + 2;
+    const keyed = this.nodes.some((n) => n.num === to && n.longName !== undefined);
+    const pkc = to !== BROADCAST && (keyed || this.firmwareAtLeast(2, 7, 19)) ? PKC_OVERHEAD : 0;
+    return encoded + HEADER_LENGTH + pkc > LORA_PAYLOAD;
   }
 
   private seenRecently(id: number): boolean {
@@ -942,11 +999,30 @@ export class MeshtasticBoard implements VirtualDevice {
       wantAck: p.u32(F.packet.wantAck) === 1,
       hopLimit: p.u32(F.packet.hopLimit),
     };
+    // Router::send → abortSendAndNak: too large, the text is dropped, and
+    // the refusal (from the board, the packet's from being its own number by
+    // then) reaches the client before the queue status with the same code.
+    if (this.tooLarge(data, to)) {
+      this.log('ERROR', 'Router', `Error=${ROUTING.TOO_LARGE}, return NAK and drop packet`);
+      this.droppedTexts.push({ id, error: ROUTING.TOO_LARGE, nakTo: this.nodeNum });
+      this.routingToPhone(this.nodeNum, ROUTING.TOO_LARGE, id, t.channel);
+      this.queueStatus(ROUTING.TOO_LARGE, id);
+      return;
+    }
+    this.queueStatus(0, id);
     this.phoneTexts.push(t);
     // MeshService::handleToRadio sends the text into the mesh and nothing
     // back: sendToMesh's ccToPhone is false for a client's packet.
     if (to === BROADCAST || !t.wantAck) return;
     const S = this.switches;
+    // NextHopRouter::doRetransmissions: no answer to any of the tries, and
+    // the board itself reports MAX_RETRANSMIT after the last.
+    if (S.ackLost) {
+      this.later(S.retransmitWindowMs, () =>
+        this.routingToPhone(this.nodeNum, ROUTING.MAX_RETRANSMIT, id, t.channel),
+      );
+      return;
+    }
     // ReliableRouter::shouldFilterReceived: a relay heard repeating the text
     // is an implicit acknowledgement, which the board itself hands over.
     if (S.relayAck && !S.ackError)
@@ -1096,8 +1172,11 @@ export class MeshtasticBoard implements VirtualDevice {
     const u = q.admin.sub(F.admin.setOwner);
     const me = this.nodes[0];
     // AdminModule::handleSetOwner: an empty name is no name, the old one stays.
-    const long = u?.str(F.user.longName) ?? '';
+    let long = u?.str(F.user.longName) ?? '';
     const short = u?.str(F.user.shortName) ?? '';
+    // From 2.8 on the name is cut to MAX_LONG_NAME_BYTES first (meshUtils.cpp
+    // clampLongName; sanitizeUtf8 turns each byte of a letter cut in half into "?").
+    if (this.firmwareAtLeast(2, 8, 0)) long = clampLongName(long);
     if (long) me.longName = long;
     if (short) me.shortName = short;
     return null;
@@ -1112,9 +1191,18 @@ export class MeshtasticBoard implements VirtualDevice {
     const old = this.sections.get(f.field) ?? new Uint8Array(0);
     const keep = this.switches.keepFields[f.field] ?? [];
     // Fields the board insists on come back as they were, whatever was sent.
-    const next = keep.length
+    let next = keep.length
       ? pbWith(f.value, Object.fromEntries(keep.map((k, i) => [k, i === 0 ? pbPick(old, keep) : null])))
       : f.value.slice();
+    // AdminModule::handleSetConfig: a region set on a board that had none
+    // switches transmitting on, whatever the write said.
+    const LORA = { region: 7, txEnabled: 9 };
+    if (
+      f.field === SECTION.lora &&
+      PbView.of(old).u32(LORA.region) === 0 &&
+      PbView.of(next).u32(LORA.region) > 0
+    )
+      next = pbWith(next, { [LORA.txEnabled]: pb().bool(LORA.txEnabled, true) });
     this.sections.set(f.field, next);
     this.log('INFO', 'Router', `Set config: ${f.field}`);
     // AdminModule::handleSetConfig: outside an edit, a change takes effect by a restart.
@@ -1273,6 +1361,12 @@ export class MeshtasticBoard implements VirtualDevice {
     this.print(`${head}${colour}${printable(text)}\n\u001b[0m`);
   }
 
+  /** Whether the firmware this board plays is at least that release. */
+  private firmwareAtLeast(major: number, minor: number, patch: number): boolean {
+    const [a, b, c] = this.firmware.split('.').map(Number);
+    return a !== major ? a > major : b !== minor ? b > minor : c >= patch;
+  }
+
   private nextPacketId(): number {
     return ++this.packetId;
   }
@@ -1319,6 +1413,22 @@ function tooLong(admin: PbView): boolean {
     return true;
   const c = admin.sub(F.admin.setChannel)?.sub(F.channel.settings);
   return !!c && (c.bytes(F.channelSettings.name)?.length ?? 0) > 11;
+}
+
+/** meshUtils.cpp clampLongName: 24 bytes kept, and each byte of a letter cut in half becomes "?". */
+function clampLongName(name: string): string {
+  const bytes = new TextEncoder().encode(name).slice(0, MAX_LONG_NAME_BYTES);
+  let end = bytes.length;
+  // Back to the lead byte of the last letter, if that letter does not end within the cut.
+  let lead = end - 1;
+  while (lead > 0 && (bytes[lead] & 0xc0) === 0x80) lead--;
+  const b = bytes[lead] ?? 0;
+  const len = b < 0x80 ? 1 : (b & 0xe0) === 0xc0 ? 2 : (b & 0xf0) === 0xe0 ? 3 : 4;
+  if (lead + len > end) {
+    for (let i = lead; i < end; i++) bytes[i] = 0x3f;
+    end = bytes.length;
+  }
+  return new TextDecoder().decode(bytes.subarray(0, end));
 }
 
 /**
