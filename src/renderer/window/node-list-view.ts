@@ -17,7 +17,7 @@ export const NODE_LIST_TICK_MS = 30_000;
 
 export interface NodeListDeps {
   /** Every node of the connected network. */
-  rows(): NodeRow[];
+  rows(): readonly NodeRow[];
   me(): Point | null;
   now(): number;
   /** Opens a node's chat: an own channel number or a foreign chat id. */
