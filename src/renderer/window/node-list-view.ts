@@ -1,11 +1,28 @@
 // The tab «Узлы»: a table of every node of the connected network. A foreign
 // board changes its node list with every frame while it describes itself, so
 // the table is brought up to date in place (by the window, at most once per
-// frame and only while the tab is shown): a row keeps its element, a cell is written only when its
-// text changed, and only rows out of place are moved.
+// frame and only while the tab is shown), at the cost of what changed: only
+// the rows whose records changed are placed among the sorted ones, by a binary
+// search, and written; a cell is written only when its text changed. The rows
+// stand in groups, each laid out and painted only near the view, so a row
+// added far down costs its own group, not the table.
 
+import { changedSpan } from '../core/changed-span';
+import { sharedPrefix } from '../core/list-origin';
 import type { NodeColumn, NodeRow, NodeSort } from './node-list';
-import { DEFAULT_SORT, NODE_COLUMNS, cells, filterRows, nextSort, rowPoint, sortRows } from './node-list';
+import {
+  DEFAULT_SORT,
+  NODE_COLUMNS,
+  agoChanges,
+  agoText,
+  cells,
+  filterQuery,
+  matches,
+  nextSort,
+  rowOrder,
+  rowPoint,
+  sortRows,
+} from './node-list';
 import type { Point } from './geo';
 import { h } from '../base/dom';
 
@@ -14,6 +31,16 @@ const EMPTY = 'Узлов пока нет: они появятся, когда �
 const NOTHING_FOUND = 'Ни одно имя и ни один id не содержат введённого.';
 /** Relative times ("2 мин назад") move on while the tab is open. */
 export const NODE_LIST_TICK_MS = 30_000;
+
+/** Rows a group is made with; one that grows past twice this is cut up. */
+const GROUP_ROWS = 32;
+/**
+ * Rows changed at once past which the list is sorted anew rather than each
+ * row placed (and past a quarter of the list): a list whose every row object
+ * is new each time, as the own network's, is sorted once, not row by row.
+ */
+const FEW_CHANGES = 64;
+const SEEN = NODE_COLUMNS.findIndex((c) => c.col === 'seen');
 
 export interface NodeListDeps {
   /** Every node of the connected network. */
@@ -31,17 +58,31 @@ interface Drawn {
   tds: HTMLTableCellElement[];
   texts: string[];
   button: HTMLButtonElement;
+  /** The row the texts were written from. */
   row: NodeRow;
+  /** The point the distance was written from; undefined before the first writing. */
+  me: Point | null | undefined;
+  /** When the «Слышали» text next changes. */
+  agoUntil: number;
 }
 
 export class NodeListView {
   private sort: NodeSort = DEFAULT_SORT;
+  /** Every row of the list that has an element, shown or filtered out. */
   private readonly drawn = new Map<string, Drawn>();
-  private readonly body: HTMLTableSectionElement;
+  private readonly table: HTMLTableElement;
   private readonly heads = new Map<NodeColumn, HTMLTableCellElement>();
   private readonly filter: HTMLInputElement;
   private readonly count: HTMLElement;
   private readonly empty: HTMLElement;
+  /** The rows shown, in their order, and what that order was made for. */
+  private order: NodeRow[] = [];
+  private all: readonly NodeRow[] = [];
+  private made: { sort: NodeSort; query: string } | null = null;
+  /** The point distances are measured from: kept while the position stays. */
+  private me: Point | null = null;
+  /** The earliest moment a shown row's «Слышали» text changes. */
+  private agoDue = Infinity;
 
   constructor(
     root: HTMLElement,
@@ -57,8 +98,8 @@ export class NodeListView {
     bar.append(this.filter, this.count);
 
     // Rows are laid out as grids (see node-list.css), so the table's roles are stated.
-    const table = h('table', 'nodes-table');
-    table.setAttribute('role', 'table');
+    this.table = h('table', 'nodes-table');
+    this.table.setAttribute('role', 'table');
     const head = h('tr');
     head.setAttribute('role', 'row');
     for (const { col, title } of NODE_COLUMNS) {
@@ -83,12 +124,11 @@ export class NodeListView {
     const mapHead = h('th', 'nodes-map-col');
     mapHead.setAttribute('role', 'columnheader');
     head.append(mapHead);
-    table.createTHead().append(head);
-    this.body = table.createTBody();
-    this.body.addEventListener('click', (e) => this.clicked(e));
+    this.table.createTHead().append(head);
+    this.table.addEventListener('click', (e) => this.clicked(e));
     this.empty = h('p', 'hint nodes-empty');
     const scroller = h('div', 'nodes-scroll');
-    scroller.append(table, this.empty);
+    scroller.append(this.table, this.empty);
     root.append(bar, scroller);
   }
 
@@ -110,45 +150,174 @@ export class NodeListView {
   draw(): void {
     const now = this.d.now();
     const me = this.d.me();
+    const meMoved = !samePoint(me, this.me);
+    if (meMoved) this.me = me;
     const all = this.d.rows();
-    const shown = sortRows(filterRows(all, this.filter.value), this.sort, me);
+    const query = filterQuery(this.filter.value);
 
-    for (const [col, th] of this.heads) {
-      const on = col === this.sort.col;
-      th.classList.toggle('sorted', on);
-      th.classList.toggle('reverse', on && !this.sort.natural);
-      th.setAttribute('aria-sort', on ? (this.sort.natural ? 'ascending' : 'descending') : 'none');
+    const made = this.made;
+    const sortChanged = made?.sort !== this.sort;
+    const again = !made || sortChanged || made.query !== query || (meMoved && this.sort.col === 'distance');
+    if (again || (all !== this.all && !this.update(all, query, now))) this.redo(all, query, now);
+    this.all = all;
+    this.made = { sort: this.sort, query };
+    if (meMoved || now >= this.agoDue) this.refresh(now);
+
+    if (sortChanged)
+      for (const [col, th] of this.heads) {
+        const on = col === this.sort.col;
+        th.classList.toggle('sorted', on);
+        th.classList.toggle('reverse', on && !this.sort.natural);
+        th.setAttribute('aria-sort', on ? (this.sort.natural ? 'ascending' : 'descending') : 'none');
+      }
+    const shown = this.order.length;
+    setText(this.count, shown === all.length ? `узлов: ${all.length}` : `узлов: ${shown} из ${all.length}`);
+    setText(this.empty, all.length === 0 ? EMPTY : shown === 0 ? NOTHING_FOUND : '');
+    if (this.empty.hidden !== shown > 0) this.empty.hidden = shown > 0;
+  }
+
+  /**
+   * Follows the list from the one drawn last by the rows where the two differ:
+   * each row gone is taken out, each new one placed. A row object in both is
+   * the same record in the same place of the order, and stays. False when
+   * more changed than placing rows one by one is worth.
+   */
+  private update(all: readonly NodeRow[], query: string, now: number): boolean {
+    const prev = this.all;
+    const { start, prevEnd, nextEnd } = changedSpan(prev, all, sharedPrefix(all, prev));
+    const added = new Set(all.slice(start, nextEnd));
+    const gone: NodeRow[] = [];
+    for (let i = start; i < prevEnd; i++) if (!added.delete(prev[i])) gone.push(prev[i]);
+    if (gone.length + added.size > Math.max(FEW_CHANGES, all.length / 4)) return false;
+
+    const order = rowOrder(this.sort, this.me);
+    for (const r of gone) {
+      const dr = this.drawn.get(r.key);
+      const at = dr?.row === r ? this.indexOf(r, order) : -1;
+      if (at < 0) continue;
+      this.order.splice(at, 1);
+      this.detach(dr!);
     }
+    const keys = new Set<string>();
+    for (const r of added) {
+      keys.add(r.key);
+      if (!matches(r, query)) continue;
+      const at = insertionPoint(this.order, r, order);
+      this.order.splice(at, 0, r);
+      // A node whose record changed keeps its element.
+      const dr = this.drawn.get(r.key) ?? this.create(r);
+      this.fill(dr, r, now);
+      this.place(dr, at);
+    }
+    for (const r of gone) {
+      const dr = this.drawn.get(r.key);
+      if (!dr || keys.has(r.key)) continue;
+      this.detach(dr);
+      this.drawn.delete(r.key);
+    }
+    return true;
+  }
 
-    const keep = new Set<string>();
-    for (const r of all) keep.add(r.key);
+  /** Sorts the whole list and puts every row in its place, moving only the rows out of place. */
+  private redo(all: readonly NodeRow[], query: string, now: number): void {
+    const keys = new Set<string>();
+    for (const r of all) keys.add(r.key);
     for (const [key, dr] of this.drawn)
-      if (!keep.has(key)) {
+      if (!keys.has(key)) {
         dr.tr.remove();
         this.drawn.delete(key);
       }
+    this.order = sortRows(query ? all.filter((r) => matches(r, query)) : all, this.sort, this.me);
 
-    const wanted = new Set<string>();
-    let cursor: ChildNode | null = this.body.firstChild;
-    for (const r of shown) {
-      wanted.add(r.key);
+    const groups = [...this.table.tBodies];
+    let g = 0;
+    let cursor: Element | null = groups[0]?.firstElementChild ?? null;
+    for (const r of this.order) {
       const dr = this.drawn.get(r.key) ?? this.create(r);
-      this.fill(dr, r, cells(r, now, me));
-      if (dr.tr === cursor) cursor = cursor.nextSibling;
-      else this.body.insertBefore(dr.tr, cursor);
+      this.fill(dr, r, now);
+      while (!cursor && g < groups.length - 1) cursor = groups[++g].firstElementChild;
+      if (dr.tr === cursor) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      if (!cursor && (groups.length === 0 || groups[g].childElementCount >= GROUP_ROWS)) {
+        groups.push(this.group());
+        g = groups.length - 1;
+      }
+      groups[g].insertBefore(dr.tr, cursor);
     }
     // What is left after the shown rows is filtered out.
     while (cursor) {
-      const next: ChildNode | null = cursor.nextSibling;
-      const key = (cursor as HTMLElement).dataset?.key;
-      if (!key || !wanted.has(key)) cursor.remove();
+      const next: Element | null = cursor.nextElementSibling;
+      cursor.remove();
       cursor = next;
     }
+    for (const rest of groups.slice(g + 1)) rest.replaceChildren();
+    for (const group of groups) this.resized(group);
+  }
 
-    this.count.textContent =
-      shown.length === all.length ? `узлов: ${all.length}` : `узлов: ${shown.length} из ${all.length}`;
-    this.empty.textContent = all.length === 0 ? EMPTY : shown.length === 0 ? NOTHING_FOUND : '';
-    this.empty.hidden = shown.length > 0;
+  /** Writes the texts of every shown row that are out of date: after a move of the own position, or as time passes. */
+  private refresh(now: number): void {
+    this.agoDue = Infinity;
+    for (const r of this.order) this.fill(this.drawn.get(r.key)!, r, now);
+  }
+
+  /** The index of shown row `r` in the order; -1 when it is not shown. */
+  private indexOf(r: NodeRow, order: (a: NodeRow, b: NodeRow) => number): number {
+    const at = insertionPoint(this.order, r, order);
+    if (this.order[at] === r) return at;
+    // An order that is not total (a value that compares with nothing) is searched through.
+    return this.order.indexOf(r);
+  }
+
+  /** Puts the element of the row at `at` of the order before the one of the next row. */
+  private place(dr: Drawn, at: number): void {
+    const next = this.order[at + 1];
+    const before = next ? this.drawn.get(next.key)!.tr : null;
+    const group = (before?.parentElement as HTMLTableSectionElement | null) ?? this.lastGroup();
+    group.insertBefore(dr.tr, before);
+    this.resized(group);
+  }
+
+  private detach(dr: Drawn): void {
+    const group = dr.tr.parentElement as HTMLTableSectionElement | null;
+    dr.tr.remove();
+    if (group) this.resized(group);
+  }
+
+  private lastGroup(): HTMLTableSectionElement {
+    const groups = this.table.tBodies;
+    return groups.length ? groups[groups.length - 1] : this.group();
+  }
+
+  private group(): HTMLTableSectionElement {
+    const group = this.table.createTBody();
+    group.className = 'nodes-group';
+    group.setAttribute('role', 'rowgroup');
+    return group;
+  }
+
+  /** A group after its rows changed: dropped when empty, cut up when grown large, its height told for while it is skipped. */
+  private resized(group: HTMLTableSectionElement): void {
+    const n = group.childElementCount;
+    if (n === 0) {
+      group.remove();
+      return;
+    }
+    if (n > 2 * GROUP_ROWS) {
+      const rows = [...group.children];
+      const pieces = Math.ceil(n / GROUP_ROWS);
+      const per = Math.ceil(n / pieces);
+      let after: HTMLTableSectionElement = group;
+      for (let from = per; from < n; from += per) {
+        const piece = this.group();
+        after.after(piece);
+        piece.append(...rows.slice(from, from + per));
+        setRows(piece);
+        after = piece;
+      }
+    }
+    setRows(group);
   }
 
   private create(r: NodeRow): Drawn {
@@ -167,22 +336,64 @@ export class NodeListView {
     last.setAttribute('role', 'cell');
     last.append(button);
     tr.append(...tds, last);
-    const dr: Drawn = { tr, tds, texts: [], button, row: r };
+    const dr: Drawn = { tr, tds, texts: [], button, row: r, me: undefined, agoUntil: Infinity };
     this.drawn.set(r.key, dr);
     return dr;
   }
 
-  private fill(dr: Drawn, r: NodeRow, texts: string[]): void {
-    dr.row = r;
-    for (let i = 0; i < texts.length; i++)
-      if (dr.texts[i] !== texts[i]) {
-        dr.tds[i].textContent = texts[i];
-        dr.texts[i] = texts[i];
-      }
-    if (dr.tr.classList.contains('alarm') !== r.alarm) dr.tr.classList.toggle('alarm', r.alarm);
-    const placed = rowPoint(r) !== null;
-    if (dr.button.hidden === placed) dr.button.hidden = !placed;
-    const opens = r.chat !== null;
-    if (dr.tr.classList.contains('opens') !== opens) dr.tr.classList.toggle('opens', opens);
+  /** Writes what changed of a row: all of it for a new record or position, else its «Слышали» when due. */
+  private fill(dr: Drawn, r: NodeRow, now: number): void {
+    if (dr.row !== r || dr.me !== this.me) {
+      dr.row = r;
+      dr.me = this.me;
+      const texts = cells(r, now, this.me);
+      for (let i = 0; i < texts.length; i++) this.write(dr, i, texts[i]);
+      if (dr.tr.classList.contains('alarm') !== r.alarm) dr.tr.classList.toggle('alarm', r.alarm);
+      const placed = rowPoint(r) !== null;
+      if (dr.button.hidden === placed) dr.button.hidden = !placed;
+      const opens = r.chat !== null;
+      if (dr.tr.classList.contains('opens') !== opens) dr.tr.classList.toggle('opens', opens);
+      dr.agoUntil = agoChanges(r.seen, now);
+    } else if (now >= dr.agoUntil) {
+      this.write(dr, SEEN, agoText(r.seen, now));
+      dr.agoUntil = agoChanges(r.seen, now);
+    }
+    if (dr.agoUntil < this.agoDue) this.agoDue = dr.agoUntil;
   }
+
+  private write(dr: Drawn, i: number, text: string): void {
+    if (dr.texts[i] === text) return;
+    dr.tds[i].textContent = text;
+    dr.texts[i] = text;
+  }
+}
+
+/** The first index of sorted `rows` whose row goes after `r` or is it. */
+function insertionPoint(
+  rows: readonly NodeRow[],
+  r: NodeRow,
+  order: (a: NodeRow, b: NodeRow) => number,
+): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(rows[mid], r) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function samePoint(a: Point | null, b: Point | null): boolean {
+  return a === b || (a !== null && b !== null && a.lat === b.lat && a.lon === b.lon);
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** How many rows a group holds, for its height while it is skipped (see node-list.css). */
+function setRows(group: HTMLElement): void {
+  const n = String(group.childElementCount);
+  if (group.style.getPropertyValue('--rows') !== n) group.style.setProperty('--rows', n);
 }
