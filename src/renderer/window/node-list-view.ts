@@ -4,8 +4,9 @@
 // frame and only while the tab is shown), at the cost of what changed: only
 // the rows whose records changed are placed among the sorted ones, by a binary
 // search, and written; a cell is written only when its text changed. The rows
-// stand in groups, each laid out and painted only near the view, so a row
-// added far down costs its own group, not the table.
+// stand in groups, each laid out and painted only near the view; a group far
+// from the view takes its changes a while later, all at once, so that a node a
+// frame added far down does not cost the page a drawing each.
 
 import { changedSpan } from '../core/changed-span';
 import { sharedPrefix } from '../core/list-origin';
@@ -41,6 +42,16 @@ const GROUP_ROWS = 32;
  */
 const FEW_CHANGES = 64;
 const SEEN = NODE_COLUMNS.findIndex((c) => c.col === 'seen');
+/** A group within a panel's height of the view is near it. */
+const NEAR = '100% 0px';
+/** Longest a group far from the view waits with its changes. */
+const FAR_DELAY_MS = 1000;
+/**
+ * The count changes with every node a board lists, and each change costs the
+ * page a drawing of its own: while it keeps changing it is written at most
+ * this often, the last figure always.
+ */
+const COUNT_EVERY_MS = 250;
 
 export interface NodeListDeps {
   /** Every node of the connected network. */
@@ -66,6 +77,17 @@ interface Drawn {
   agoUntil: number;
 }
 
+/** A run of rows in the order, drawn in one element. */
+interface Group {
+  el: HTMLTableSectionElement;
+  /** The rows it holds, in order. */
+  rows: NodeRow[];
+  /** Its element does not show `rows` yet. */
+  stale: boolean;
+  /** Near the view, as its observer last said; near until it says. */
+  near: boolean;
+}
+
 export class NodeListView {
   private sort: NodeSort = DEFAULT_SORT;
   /** Every row of the list that has an element, shown or filtered out. */
@@ -83,10 +105,23 @@ export class NodeListView {
   private me: Point | null = null;
   /** The earliest moment a shown row's «Слышали» text changes. */
   private agoDue = Infinity;
+  /** The order cut in runs: their rows, one after the other, are `order`. */
+  private groups: Group[] = [];
+  private readonly groupOf = new WeakMap<Element, Group>();
+  /** Groups changed in this drawing. */
+  private readonly touched = new Set<Group>();
+  private readonly scroller: HTMLElement;
+  private near: IntersectionObserver | null = null;
+  private catchUp = false;
+  /** The count to show, and whether a writing of it waits for `COUNT_EVERY_MS` to pass. */
+  private countText = '';
+  private countWaits = false;
 
   constructor(
     root: HTMLElement,
     private readonly d: NodeListDeps,
+    /** Runs the catch-up of the groups far from the view, a while later. */
+    private readonly later: (run: () => void, ms: number) => void = (run, ms) => setTimeout(run, ms),
   ) {
     const bar = h('div', 'nodes-bar');
     this.filter = h('input', 'nodes-filter');
@@ -127,9 +162,9 @@ export class NodeListView {
     this.table.createTHead().append(head);
     this.table.addEventListener('click', (e) => this.clicked(e));
     this.empty = h('p', 'hint nodes-empty');
-    const scroller = h('div', 'nodes-scroll');
-    scroller.append(this.table, this.empty);
-    root.append(bar, scroller);
+    this.scroller = h('div', 'nodes-scroll');
+    this.scroller.append(this.table, this.empty);
+    root.append(bar, this.scroller);
   }
 
   private clicked(e: Event): void {
@@ -158,10 +193,11 @@ export class NodeListView {
     const made = this.made;
     const sortChanged = made?.sort !== this.sort;
     const again = !made || sortChanged || made.query !== query || (meMoved && this.sort.col === 'distance');
-    if (again || (all !== this.all && !this.update(all, query, now))) this.redo(all, query, now);
+    if (again || (all !== this.all && !this.update(all, query))) this.redo(all, query, now);
     this.all = all;
     this.made = { sort: this.sort, query };
     if (meMoved || now >= this.agoDue) this.refresh(now);
+    this.flush(now);
 
     if (sortChanged)
       for (const [col, th] of this.heads) {
@@ -171,9 +207,20 @@ export class NodeListView {
         th.setAttribute('aria-sort', on ? (this.sort.natural ? 'ascending' : 'descending') : 'none');
       }
     const shown = this.order.length;
-    setText(this.count, shown === all.length ? `узлов: ${all.length}` : `узлов: ${shown} из ${all.length}`);
+    this.showCount(shown === all.length ? `узлов: ${all.length}` : `узлов: ${shown} из ${all.length}`);
     setText(this.empty, all.length === 0 ? EMPTY : shown === 0 ? NOTHING_FOUND : '');
     if (this.empty.hidden !== shown > 0) this.empty.hidden = shown > 0;
+  }
+
+  private showCount(text: string): void {
+    this.countText = text;
+    if (this.countWaits || this.count.textContent === text) return;
+    this.count.textContent = text;
+    this.countWaits = true;
+    this.later(() => {
+      this.countWaits = false;
+      this.showCount(this.countText);
+    }, COUNT_EVERY_MS);
   }
 
   /**
@@ -182,7 +229,7 @@ export class NodeListView {
    * the same record in the same place of the order, and stays. False when
    * more changed than placing rows one by one is worth.
    */
-  private update(all: readonly NodeRow[], query: string, now: number): boolean {
+  private update(all: readonly NodeRow[], query: string): boolean {
     const prev = this.all;
     const { start, prevEnd, nextEnd } = changedSpan(prev, all, sharedPrefix(all, prev));
     const added = new Set(all.slice(start, nextEnd));
@@ -192,27 +239,18 @@ export class NodeListView {
 
     const order = rowOrder(this.sort, this.me);
     for (const r of gone) {
-      const dr = this.drawn.get(r.key);
-      const at = dr?.row === r ? this.indexOf(r, order) : -1;
-      if (at < 0) continue;
-      this.order.splice(at, 1);
-      this.detach(dr!);
+      const at = this.drawn.get(r.key)?.row === r ? this.indexOf(r, order) : -1;
+      if (at >= 0) this.remove(at);
     }
     const keys = new Set<string>();
     for (const r of added) {
       keys.add(r.key);
-      if (!matches(r, query)) continue;
-      const at = insertionPoint(this.order, r, order);
-      this.order.splice(at, 0, r);
-      // A node whose record changed keeps its element.
-      const dr = this.drawn.get(r.key) ?? this.create(r);
-      this.fill(dr, r, now);
-      this.place(dr, at);
+      if (matches(r, query)) this.insert(r, insertionPoint(this.order, r, order));
     }
     for (const r of gone) {
       const dr = this.drawn.get(r.key);
       if (!dr || keys.has(r.key)) continue;
-      this.detach(dr);
+      dr.tr.remove();
       this.drawn.delete(r.key);
     }
     return true;
@@ -229,37 +267,41 @@ export class NodeListView {
       }
     this.order = sortRows(query ? all.filter((r) => matches(r, query)) : all, this.sort, this.me);
 
-    const groups = [...this.table.tBodies];
-    let g = 0;
-    let cursor: Element | null = groups[0]?.firstElementChild ?? null;
-    for (const r of this.order) {
-      const dr = this.drawn.get(r.key) ?? this.create(r);
-      this.fill(dr, r, now);
-      while (!cursor && g < groups.length - 1) cursor = groups[++g].firstElementChild;
-      if (dr.tr === cursor) {
-        cursor = cursor.nextElementSibling;
-        continue;
-      }
-      if (!cursor && (groups.length === 0 || groups[g].childElementCount >= GROUP_ROWS)) {
-        groups.push(this.group());
-        g = groups.length - 1;
-      }
-      groups[g].insertBefore(dr.tr, cursor);
-    }
-    // What is left after the shown rows is filtered out.
-    while (cursor) {
-      const next: Element | null = cursor.nextElementSibling;
-      cursor.remove();
-      cursor = next;
-    }
-    for (const rest of groups.slice(g + 1)) rest.replaceChildren();
-    for (const group of groups) this.resized(group);
+    // Cut in runs anew, each group keeping its element; every group is drawn now.
+    const count = Math.ceil(this.order.length / GROUP_ROWS);
+    for (const gone of this.groups.splice(count)) this.drop(gone);
+    while (this.groups.length < count) this.groups.push(this.group(this.groups.at(-1) ?? null));
+    this.groups.forEach((group, g) => {
+      group.rows = this.order.slice(g * GROUP_ROWS, (g + 1) * GROUP_ROWS);
+      this.sync(group, now);
+    });
   }
 
   /** Writes the texts of every shown row that are out of date: after a move of the own position, or as time passes. */
   private refresh(now: number): void {
     this.agoDue = Infinity;
-    for (const r of this.order) this.fill(this.drawn.get(r.key)!, r, now);
+    for (const group of this.groups)
+      if (!group.near) this.touched.add(group);
+      else for (const r of group.rows) this.fill(this.drawn.get(r.key) ?? this.create(r), r, now);
+  }
+
+  /** Draws the groups changed in this drawing that are near the view; the others wait (see `FAR_DELAY_MS`). */
+  private flush(now: number): void {
+    let waiting = false;
+    for (const group of this.touched) {
+      group.stale = true;
+      if (group.near) this.sync(group, now);
+      else waiting = true;
+    }
+    this.touched.clear();
+    if (waiting && !this.catchUp) {
+      this.catchUp = true;
+      this.later(() => {
+        this.catchUp = false;
+        const now = this.d.now();
+        for (const group of this.groups) if (group.stale) this.sync(group, now);
+      }, FAR_DELAY_MS);
+    }
   }
 
   /** The index of shown row `r` in the order; -1 when it is not shown. */
@@ -270,54 +312,96 @@ export class NodeListView {
     return this.order.indexOf(r);
   }
 
-  /** Puts the element of the row at `at` of the order before the one of the next row. */
-  private place(dr: Drawn, at: number): void {
-    const next = this.order[at + 1];
-    const before = next ? this.drawn.get(next.key)!.tr : null;
-    const group = (before?.parentElement as HTMLTableSectionElement | null) ?? this.lastGroup();
-    group.insertBefore(dr.tr, before);
-    this.resized(group);
+  /** Row `r` into the order at `at`, in the group that holds that place. */
+  private insert(r: NodeRow, at: number): void {
+    this.order.splice(at, 0, r);
+    if (this.groups.length === 0) this.groups.push(this.group(null));
+    let g = 0;
+    let from = 0;
+    while (g < this.groups.length - 1 && at > from + this.groups[g].rows.length)
+      from += this.groups[g++].rows.length;
+    const group = this.groups[g];
+    group.rows.splice(at - from, 0, r);
+    this.touched.add(group);
+    if (group.rows.length > 2 * GROUP_ROWS) {
+      const half = this.group(group);
+      half.rows = group.rows.splice(group.rows.length >> 1);
+      half.near = group.near;
+      this.groups.splice(g + 1, 0, half);
+      this.touched.add(half);
+    }
   }
 
-  private detach(dr: Drawn): void {
-    const group = dr.tr.parentElement as HTMLTableSectionElement | null;
-    dr.tr.remove();
-    if (group) this.resized(group);
+  /** The row at `at` of the order out of it. */
+  private remove(at: number): void {
+    this.order.splice(at, 1);
+    let g = 0;
+    let from = 0;
+    while (at >= from + this.groups[g].rows.length) from += this.groups[g++].rows.length;
+    const group = this.groups[g];
+    group.rows.splice(at - from, 1);
+    if (group.rows.length > 0) this.touched.add(group);
+    else {
+      this.groups.splice(g, 1);
+      this.drop(group);
+    }
   }
 
-  private lastGroup(): HTMLTableSectionElement {
-    const groups = this.table.tBodies;
-    return groups.length ? groups[groups.length - 1] : this.group();
-  }
-
-  private group(): HTMLTableSectionElement {
-    const group = this.table.createTBody();
-    group.className = 'nodes-group';
-    group.setAttribute('role', 'rowgroup');
+  /** A new group, its element after the one of `after` (first when null). */
+  private group(after: Group | null): Group {
+    const el = h('tbody', 'nodes-group');
+    el.setAttribute('role', 'rowgroup');
+    if (after) after.el.after(el);
+    else this.table.tHead!.after(el);
+    const group: Group = { el, rows: [], stale: true, near: true };
+    this.groupOf.set(el, group);
+    this.observer()?.observe(el);
     return group;
   }
 
-  /** A group after its rows changed: dropped when empty, cut up when grown large, its height told for while it is skipped. */
-  private resized(group: HTMLTableSectionElement): void {
-    const n = group.childElementCount;
-    if (n === 0) {
-      group.remove();
-      return;
+  private drop(group: Group): void {
+    this.near?.unobserve(group.el);
+    this.touched.delete(group);
+    group.el.remove();
+  }
+
+  /** Makes a group's element show its rows: their texts brought up to date, only the rows out of place moved. */
+  private sync(group: Group, now: number): void {
+    const el = group.el;
+    let cursor = el.firstElementChild;
+    for (const r of group.rows) {
+      const dr = this.drawn.get(r.key) ?? this.create(r);
+      this.fill(dr, r, now);
+      if (dr.tr === cursor) cursor = cursor.nextElementSibling;
+      else el.insertBefore(dr.tr, cursor);
     }
-    if (n > 2 * GROUP_ROWS) {
-      const rows = [...group.children];
-      const pieces = Math.ceil(n / GROUP_ROWS);
-      const per = Math.ceil(n / pieces);
-      let after: HTMLTableSectionElement = group;
-      for (let from = per; from < n; from += per) {
-        const piece = this.group();
-        after.after(piece);
-        piece.append(...rows.slice(from, from + per));
-        setRows(piece);
-        after = piece;
-      }
+    // What is left after its rows has moved to another group or is no longer shown.
+    while (cursor) {
+      const next: Element | null = cursor.nextElementSibling;
+      cursor.remove();
+      cursor = next;
     }
-    setRows(group);
+    const n = String(group.rows.length);
+    if (el.style.getPropertyValue('--rows') !== n) el.style.setProperty('--rows', n);
+    group.stale = false;
+  }
+
+  private observer(): IntersectionObserver | null {
+    if (this.near || typeof IntersectionObserver !== 'function') return this.near;
+    this.near = new IntersectionObserver(
+      (entries) => {
+        const now = this.d.now();
+        for (const e of entries) {
+          const group = this.groupOf.get(e.target);
+          if (!group) continue;
+          group.near = e.isIntersecting;
+          if (group.near && group.stale && this.groups.includes(group)) this.sync(group, now);
+        }
+      },
+      // The table scrolls inside its box: nearness is judged there, a screen ahead.
+      { root: this.scroller, rootMargin: NEAR },
+    );
+    return this.near;
   }
 
   private create(r: NodeRow): Drawn {
@@ -390,10 +474,4 @@ function samePoint(a: Point | null, b: Point | null): boolean {
 
 function setText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;
-}
-
-/** How many rows a group holds, for its height while it is skipped (see node-list.css). */
-function setRows(group: HTMLElement): void {
-  const n = String(group.childElementCount);
-  if (group.style.getPropertyValue('--rows') !== n) group.style.setProperty('--rows', n);
 }
