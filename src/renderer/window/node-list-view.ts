@@ -212,6 +212,11 @@ export class NodeListView {
     if (this.empty.hidden !== shown > 0) this.empty.hidden = shown > 0;
   }
 
+  /** Whether every group shows its rows (none waits far from the view). */
+  settled(): boolean {
+    return this.groups.every((g) => !g.stale);
+  }
+
   private showCount(text: string): void {
     this.countText = text;
     if (this.countWaits || this.count.textContent === text) return;
