@@ -56,6 +56,9 @@ describe('node table', () => {
     await page.evaluate(() => window.nodesPage.list(150, 400, 7));
     // The last groups lie far below the view and wait…
     expect(await page.evaluate(() => window.nodesPage.settled())).toBe(false);
+    // …and nodes in them change meanwhile.
+    await page.evaluate(() => window.nodesPage.change([398, 399, 380], 33));
+    expect(await page.evaluate(() => window.nodesPage.settled())).toBe(false);
     // …until scrolled to.
     await page.evaluate(() => window.nodesPage.toEnd());
     expect(await page.evaluate(() => window.nodesPage.lastRow())).toMatch(/^mt:/);

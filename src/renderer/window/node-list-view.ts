@@ -244,7 +244,8 @@ export class NodeListView {
 
     const order = rowOrder(this.sort, this.me);
     for (const r of gone) {
-      const at = this.drawn.get(r.key)?.row === r ? this.indexOf(r, order) : -1;
+      // A row in a group that waits has no element yet: the order is asked, not the elements.
+      const at = this.indexOf(r, order);
       if (at >= 0) this.remove(at);
     }
     const keys = new Set<string>();
@@ -309,7 +310,7 @@ export class NodeListView {
     }
   }
 
-  /** The index of shown row `r` in the order; -1 when it is not shown. */
+  /** The index of row `r` in the order; -1 when it is not shown. */
   private indexOf(r: NodeRow, order: (a: NodeRow, b: NodeRow) => number): number {
     const at = insertionPoint(this.order, r, order);
     if (this.order[at] === r) return at;
