@@ -4,10 +4,10 @@
 // (a frame every 12 ms); Chromium's own count of main-thread time
 // (`TaskDuration`: script, style, layout, paint) over the whole download gives
 // the cost per node frame and the share of the time the thread was busy, with
-// the chat, the settings or the map tab shown. The map tab is measured twice
-// for the long list: with the dots the map paints on canvas tiles of its own,
-// and with the map library's canvas renderer, a circle marker per node (the
-// window bundled again with its map made so).
+// the chat, the settings, the map or the node list tab shown. The map tab is
+// measured twice for the long list: with the dots the map paints on canvas
+// tiles of its own, and with the map library's canvas renderer, a circle
+// marker per node (the window bundled again with its map made so).
 
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -125,6 +125,7 @@ export async function run(): Promise<void> {
       ['chat', 2000, Infinity, 0.1, 'tiles'],
       ['map', 2000, Infinity, 0.2, 'tiles'],
       ['map', 2000, Infinity, 0.2, 'leaflet'],
+      ['nodes', 2000, Infinity, 0.1, 'tiles'],
     ];
     for (const [tab, nodes, frameGoal, busyGoal, dots] of cases) {
       // A fresh window each time: every download starts from the same page.

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   bearingDeg,
@@ -8,6 +9,7 @@ import {
 } from '../../src/renderer/window/geo';
 import type { NodeRow } from '../../src/renderer/window/node-list';
 import {
+  agoChanges,
   agoText,
   cells,
   filterRows,
@@ -183,6 +185,23 @@ describe('texts, filter and order', () => {
     [NOW + 5000, 'только что'],
   ])('heard at %i reads %s', (seen, text) => {
     expect(agoText(seen, NOW)).toBe(text);
+  });
+
+  it('tells the moment the last-heard text next changes, and it holds until then', () => {
+    expect(agoChanges(0, NOW)).toBe(Infinity);
+    // Within ten days either way of the moment heard, to the millisecond.
+    const span = 10 * 86_400_000;
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 4e12 }), fc.integer({ min: -span, max: span }), (seen, ago) => {
+        const now = seen + ago;
+        const next = agoChanges(seen, now);
+        expect(next).toBeGreaterThan(now);
+        const text = agoText(seen, now);
+        expect(agoText(seen, next - 1)).toBe(text);
+        expect(agoText(seen, Math.floor((now + next) / 2))).toBe(text);
+        expect(agoText(seen, next)).not.toBe(text);
+      }),
+    );
   });
 
   it('shows RSSI and SNR as the network gives them', () => {

@@ -5,6 +5,7 @@
 import type { MapNode } from '../core/map-node';
 import type { McContact } from '../meshcore/meshcore';
 import type { MtNode } from '../meshtastic/meshtastic';
+import { derivedRecords } from '../meshtastic/meshtastic-view';
 import { hex8 } from '../core/hex';
 import type { Point } from './geo';
 import { distanceAndBearing, distanceM, isPoint } from './geo';
@@ -88,61 +89,103 @@ export function ownRows(nodes: readonly MapNode[], heard: (id: number) => OwnHea
 
 type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery' | 'hops'>;
 
-/** A Meshtastic board's node database, its own node left out. */
+/**
+ * The row made of a frozen record, for as long as the record lives: a board
+ * replaces a record when it changes, so a list of thousands costs a row per
+ * change, not a row per node per frame, and an unchanged node keeps its row
+ * object, which tells the table it need not look at it.
+ */
+function rowCache<R extends object>(make: (r: R) => NodeRow): (r: R) => NodeRow {
+  const made = new WeakMap<R, NodeRow>();
+  return (r) => {
+    if (!Object.isFrozen(r)) return make(r);
+    let row = made.get(r);
+    if (!row) made.set(r, (row = make(r)));
+    return row;
+  };
+}
+
+/** The last Meshtastic list and its rows: the next list is most often made from it. */
+let mtLast: { nodes: readonly MtNodeView[]; me: number; rows: readonly NodeRow[] } | null = null;
+/** Names the nodes that told none; the rows are made with the one of the last call. */
+let mtNameless: (num: number) => string = (id) => `!${hex32(id)}`;
+const mtRow = rowCache((n: MtNodeView) => meshtasticRow(n, mtNameless));
+
+/**
+ * A Meshtastic board's node database, its own node left out. `nodeName` names
+ * a node that has told no name, and must name it the same every time: a
+ * node's row lives as long as its record.
+ */
 export function meshtasticRows(
   nodes: readonly MtNodeView[],
   myNodeNum: number,
   nodeName: (num: number) => string,
-): NodeRow[] {
-  const out: NodeRow[] = [];
-  for (const n of nodes) {
-    const id = n.num >>> 0;
-    if (id === myNodeNum >>> 0) continue;
-    const at = n.position;
-    out.push({
-      key: `mt:${id}`,
-      name: n.user?.longName ? n.user.longName : nodeName(id),
-      id: `!${hex32(id)}`,
-      seen: n.lastHeard ? n.lastHeard * 1000 : 0,
-      rssi: null,
-      snr: num(n.snr),
-      hops: num(n.hops),
-      batt: n.battery ? n.battery : null,
-      lat: at && isPoint(at.lat, at.lon) ? at.lat : null,
-      lon: at && isPoint(at.lat, at.lon) ? at.lon : null,
-      alarm: false,
-      chat: `node:${id}`,
-    });
-  }
-  return out;
+): readonly NodeRow[] {
+  const me = myNodeNum >>> 0;
+  mtNameless = nodeName;
+  const last = mtLast;
+  if (last?.nodes === nodes && last.me === me) return last.rows;
+  const recordOf = (n: MtNodeView): NodeRow | null => (n.num >>> 0 === me ? null : mtRow(n));
+  // A frozen list is the node table's, whose records are frozen too, so each
+  // keeps its row: only where the list changed since the last one is looked at.
+  const derive = last !== null && last.me === me && Object.isFrozen(nodes) && Object.isFrozen(last.nodes);
+  const rows = derive
+    ? derivedRecords(last.nodes, last.rows, nodes, recordOf)
+    : nodes.map(recordOf).filter((r): r is NodeRow => r !== null);
+  mtLast = { nodes, me, rows };
+  return rows;
+}
+
+function meshtasticRow(n: MtNodeView, nodeName: (num: number) => string): NodeRow {
+  const id = n.num >>> 0;
+  const at = n.position;
+  return {
+    key: `mt:${id}`,
+    name: n.user?.longName ? n.user.longName : nodeName(id),
+    id: `!${hex32(id)}`,
+    seen: n.lastHeard ? n.lastHeard * 1000 : 0,
+    rssi: null,
+    snr: num(n.snr),
+    hops: num(n.hops),
+    batt: n.battery ? n.battery : null,
+    lat: at && isPoint(at.lat, at.lon) ? at.lat : null,
+    lon: at && isPoint(at.lat, at.lon) ? at.lon : null,
+    alarm: false,
+    chat: `node:${id}`,
+  };
 }
 
 type McContactView = Pick<McContact, 'key' | 'name' | 'lat' | 'lon' | 'lastAdvert' | 'pathLen' | 'hops'>;
 
+const mcRow = rowCache((c: McContactView): NodeRow => {
+  const key = c.key.toLowerCase();
+  const placed = isPoint(c.lat, c.lon);
+  return {
+    key: `mc:${key}`,
+    name: c.name ? c.name : key.slice(0, 8),
+    id: key.slice(0, 12),
+    seen: c.lastAdvert ? c.lastAdvert * 1000 : 0,
+    rssi: null,
+    snr: null,
+    // 0xFF: the board knows no path to the node yet.
+    hops: c.pathLen === 0xff ? null : num(c.hops),
+    batt: null,
+    lat: placed ? c.lat : null,
+    lon: placed ? c.lon : null,
+    alarm: false,
+    chat: `node:${key.slice(0, 12)}`,
+  };
+});
+
 /** A MeshCore board's contacts. */
-export function meshcoreRows(contacts: readonly McContactView[]): NodeRow[] {
+export function meshcoreRows(contacts: readonly McContactView[]): readonly NodeRow[] {
   const seenKeys = new Set<string>();
   const out: NodeRow[] = [];
   for (const c of contacts) {
-    const key = c.key.toLowerCase();
-    if (seenKeys.has(key)) continue;
-    seenKeys.add(key);
-    const placed = isPoint(c.lat, c.lon);
-    out.push({
-      key: `mc:${key}`,
-      name: c.name ? c.name : key.slice(0, 8),
-      id: key.slice(0, 12),
-      seen: c.lastAdvert ? c.lastAdvert * 1000 : 0,
-      rssi: null,
-      snr: null,
-      // 0xFF: the board knows no path to the node yet.
-      hops: c.pathLen === 0xff ? null : num(c.hops),
-      batt: null,
-      lat: placed ? c.lat : null,
-      lon: placed ? c.lon : null,
-      alarm: false,
-      chat: `node:${key.slice(0, 12)}`,
-    });
+    const row = mcRow(c);
+    if (seenKeys.has(row.key)) continue;
+    seenKeys.add(row.key);
+    out.push(row);
   }
   return out;
 }
@@ -159,6 +202,18 @@ export function agoText(seen: number, now: number): string {
   const h = Math.floor(m / 60);
   if (h < 24) return `${h} ч назад`;
   return `${Math.floor(h / 24)} дн назад`;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** The first moment after `now` at which `agoText(seen, ·)` says something else; Infinity for never. */
+export function agoChanges(seen: number, now: number): number {
+  if (!seen) return Infinity;
+  const past = Math.max(0, now - seen);
+  const step = past < HOUR ? MINUTE : past < DAY ? HOUR : DAY;
+  return seen + (Math.floor(past / step) + 1) * step;
 }
 
 const dec = (v: number): string => v.toFixed(1).replace('.', ',');
@@ -203,29 +258,39 @@ export function cells(r: NodeRow, now: number, me: Point | null): string[] {
 
 // ---- filter and order ----
 
+/** The typed filter as rows are matched against it; empty matches every row. */
+export function filterQuery(typed: string): string {
+  return typed.trim().toLocaleLowerCase('ru');
+}
+
+/** Whether a row's name or id holds `query` (see `filterQuery`). */
+export function matches(r: NodeRow, query: string): boolean {
+  return (
+    !query || r.name.toLocaleLowerCase('ru').includes(query) || r.id.toLocaleLowerCase('ru').includes(query)
+  );
+}
+
 /** Rows whose name or id holds the typed text, letter case aside. */
 export function filterRows(rows: readonly NodeRow[], typed: string): NodeRow[] {
-  const q = typed.trim().toLocaleLowerCase('ru');
-  if (!q) return rows.slice();
-  return rows.filter(
-    (r) => r.name.toLocaleLowerCase('ru').includes(q) || r.id.toLocaleLowerCase('ru').includes(q),
-  );
+  const q = filterQuery(typed);
+  return q ? rows.filter((r) => matches(r, q)) : rows.slice();
 }
 
 const collator = new Intl.Collator('ru', { sensitivity: 'base', numeric: true });
 
+type Keyed = { r: NodeRow; v: string | number | null };
+
 /**
- * Rows in the chosen order. A row that lacks the column's value goes last in
- * both directions: a list sorted by battery starts with a battery figure.
- * Equal values keep the order of names, so that rows do not swap at random.
+ * A row that lacks the column's value goes last in both directions: a list
+ * sorted by battery starts with a battery figure. Equal values keep the order
+ * of names, then of keys, so that rows never swap at random and every list has
+ * one order.
  */
-export function sortRows(rows: readonly NodeRow[], sort: NodeSort, me: Point | null): NodeRow[] {
-  const value = sortValue(sort.col, me);
+function keyedOrder(sort: NodeSort): (a: Keyed, b: Keyed) => number {
   // Larger first is the natural order of these; names, ids, hops and distance go smaller first.
   const largerFirst = sort.col === 'seen' || sort.col === 'signal' || sort.col === 'batt';
   const sign = sort.natural === largerFirst ? -1 : 1;
-  const keyed = rows.map((r) => ({ r, v: value(r) }));
-  keyed.sort((a, b) => {
+  return (a, b) => {
     if (a.v === null || b.v === null) {
       if (a.v !== b.v) return a.v === null ? 1 : -1;
     } else {
@@ -233,8 +298,22 @@ export function sortRows(rows: readonly NodeRow[], sort: NodeSort, me: Point | n
       if (c !== 0) return sign * c;
     }
     return collator.compare(a.r.name, b.r.name) || (a.r.key < b.r.key ? -1 : a.r.key > b.r.key ? 1 : 0);
-  });
+  };
+}
+
+/** Rows in the chosen order (see `rowOrder`). */
+export function sortRows(rows: readonly NodeRow[], sort: NodeSort, me: Point | null): NodeRow[] {
+  const value = sortValue(sort.col, me);
+  const keyed = rows.map((r) => ({ r, v: value(r) }));
+  keyed.sort(keyedOrder(sort));
   return keyed.map((k) => k.r);
+}
+
+/** The order of `sortRows` as a comparison of two rows, for placing one row among sorted ones. */
+export function rowOrder(sort: NodeSort, me: Point | null): (a: NodeRow, b: NodeRow) => number {
+  const value = sortValue(sort.col, me);
+  const order = keyedOrder(sort);
+  return (a, b) => order({ r: a, v: value(a) }, { r: b, v: value(b) });
 }
 
 function sortValue(col: NodeColumn, me: Point | null): (r: NodeRow) => string | number | null {
