@@ -221,7 +221,8 @@ describe.each(NETS)('$title board in the window', (net) => {
     await selectChat(page, net.chats[0]);
     await send(page, 'всем на канале');
     await page.waitForFunction(() => document.querySelectorAll('#messages .msg.mine').length === 1);
-    await expect.poll(() => net.sent(page).then((s) => s.length)).toBe(2);
+    // Meshtastic takes one text per 2 s from a client: the second waits its turn.
+    await expect.poll(() => net.sent(page).then((s) => s.length), { timeout: 5000 }).toBe(2);
     expect(await net.sent(page)).toEqual([
       { where: await net.nodeAddress(page), text: 'ответ узлу' },
       { where: 'ch:0', text: net.onAir('всем на канале') },

@@ -11,7 +11,7 @@
 import type { Delivery } from '../core/delivery';
 import type { Clock } from '../core/serial';
 import type { BoardChats } from '../core/conversations';
-import type { ForeignMessage } from '../foreign/foreign-link';
+import type { ForeignMessage } from '../network/foreign-link';
 import { MtCodec } from './meshtastic-codec';
 import { refusalText } from './meshtastic-prepare';
 import { mtAckWindowMs } from './meshtastic-radio';

@@ -9,7 +9,6 @@
 // frame added far down does not cost the page a drawing each.
 
 import { changedSpan } from '../core/changed-span';
-import { sharedPrefix } from '../core/list-origin';
 import type { NodeColumn, NodeRow, NodeSort } from './node-list';
 import {
   DEFAULT_SORT,
@@ -236,7 +235,7 @@ export class NodeListView {
    */
   private update(all: readonly NodeRow[], query: string): boolean {
     const prev = this.all;
-    const { start, prevEnd, nextEnd } = changedSpan(prev, all, sharedPrefix(all, prev));
+    const { start, prevEnd, nextEnd } = changedSpan(prev, all);
     const added = new Set(all.slice(start, nextEnd));
     const gone: NodeRow[] = [];
     for (let i = start; i < prevEnd; i++) if (!added.delete(prev[i])) gone.push(prev[i]);
