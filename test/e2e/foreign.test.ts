@@ -73,7 +73,8 @@ describe('foreign network in the window', () => {
     await page.evaluate(() => void (window.__sim!.meshtastic.switches.ackError = 5));
     await page.fill('#input', 'а это?');
     await page.press('#input', 'Enter');
-    await page.clock.fastForward(1000);
+    // The board takes one text per 2 s from a client: the second goes out 2 s after the first.
+    await page.clock.fastForward(3000);
     await expect
       .poll(() => page.$$eval('#messages .msg.mine .failed', (m) => m.at(-1)?.textContent ?? ''))
       .toBe('не доставлено: исчерпаны попытки передачи');
