@@ -111,6 +111,20 @@ describe('status chip', () => {
       { kind: 'done', groupId: 'diag', text: 'жду' },
       { text: 'жду', style: 'success', state: 'done' },
     ],
+    // A field the board changed by itself is told beside the verdict, which stays a success.
+    [
+      {
+        kind: 'done',
+        groupId: 'radio',
+        text: 'плата приняла и подтвердила',
+        note: 'плата сама изменила: Передача',
+      },
+      {
+        text: 'плата приняла и подтвердила · плата сама изменила: Передача',
+        style: 'success',
+        state: 'done',
+      },
+    ],
   ])('event %j', (e, chip) => {
     expect(chipOfEvent(e)).toEqual(chip);
   });

@@ -86,7 +86,8 @@ export function chipOfEvent(e: ApplyEvent): ChipView {
     case 'progress':
       return { text: String(e.text), style: 'waiting', state: 'progress' };
     case 'done':
-      return { text: String(e.text), style: 'success', state: 'done' };
+      // What the board changed by itself is said beside the verdict, not as a refusal.
+      return { text: e.note ? `${e.text} · ${e.note}` : String(e.text), style: 'success', state: 'done' };
     case 'failed':
       return { text: String(e.why), style: 'error', state: 'done' };
   }
