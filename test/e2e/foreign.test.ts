@@ -81,4 +81,31 @@ describe('foreign network in the window', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('«Повторить» on a failed Meshtastic text sends it again in the same bubble', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, 'meshtastic', 'mt');
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    await page.locator('#channel-list .ch', { hasText: 'Иван Петров' }).first().click();
+    await page.evaluate(() => void (window.__sim!.meshtastic.switches.ackError = 5));
+    await page.fill('#input', 'со второго раза');
+    await page.press('#input', 'Enter');
+    await page.clock.fastForward(1000);
+    await page.locator('#messages .msg.mine .retry').waitFor();
+    await page.evaluate(() => void (window.__sim!.meshtastic.switches.ackError = 0));
+    await page.click('#messages .msg.mine .retry');
+    await page.clock.fastForward(3000);
+    await expect
+      .poll(() => page.$$eval('#messages .msg.mine .meta', (m) => m.map((e) => e.textContent ?? '')))
+      .toEqual([expect.stringMatching(/✓✓$/)]);
+    expect(await page.$$eval('#messages .msg.mine .failed', (m) => m.length)).toBe(0);
+    expect(await page.evaluate(() => window.__sim!.meshtastic.phoneTexts.map((p) => p.text))).toEqual([
+      'со второго раза',
+      'со второго раза',
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

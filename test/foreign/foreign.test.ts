@@ -141,6 +141,31 @@ describe('foreign controller', () => {
     expect(c.info()).toEqual({ title: 'Борт-1 · MeshCore', sub: 'v2.5 · 3 узла' });
   });
 
+  it('«Повторить» sends the same message again where the link can, as a new one where it cannot', async () => {
+    const { c, made } = setup();
+    const failed: ForeignMessage = {
+      key: 'id:7',
+      target: 'ch:0',
+      text: 'ещё раз',
+      ts: 0,
+      snr: null,
+      hops: 0,
+      mine: true,
+      delivery: 'failed',
+    };
+    await c.connect('meshtastic');
+    made[0].setPhase('ready');
+    expect(c.retry(failed)).toEqual({ ok: true });
+    expect(made[0].sent).toEqual([['ch:0', 'ещё раз']]);
+    const again: string[] = [];
+    let busy = false;
+    Object.assign(made[0], { resend: (key: string) => (again.push(key), !busy) });
+    expect(c.retry(failed)).toEqual({ ok: true, key: 'id:7' });
+    busy = true;
+    expect(c.retry(failed)).toEqual({ ok: false, why: 'этот текст ещё в пути — дождитесь, чем кончится' });
+    expect([again, made[0].sent.length]).toEqual([['id:7', 'id:7'], 1]);
+  });
+
   it('a failed connect leaves it idle, passes the failure on and fires no change', async () => {
     const made: FakeLink[] = [];
     const c = new ForeignController({

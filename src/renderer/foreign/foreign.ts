@@ -4,6 +4,7 @@
 import {
   SEND_LOADING,
   SEND_NOT_CONNECTED,
+  SEND_RETRY_BUSY,
   type ForeignChat,
   type ForeignInfo,
   type ForeignLink,
@@ -124,6 +125,18 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     if (!link) return { ok: false, why: SEND_NOT_CONNECTED };
     if (link.state.phase !== 'ready') return { ok: false, why: SEND_LOADING };
     return link.sendText(id, text);
+  }
+
+  /**
+   * «Повторить»: the failed text once more, in its own bubble where the link
+   * can; as a new message where it cannot.
+   */
+  retry(m: ForeignMessage): SendResult {
+    const link = this.link;
+    if (!link?.resend) return this.send(m.target, m.text);
+    if (!link.connected) return { ok: false, why: SEND_NOT_CONNECTED };
+    if (link.state.phase !== 'ready') return { ok: false, why: SEND_LOADING };
+    return link.resend(m.key) ? { ok: true, key: m.key } : { ok: false, why: SEND_RETRY_BUSY };
   }
 
   /** Bytes a text for that chat may take; 0 with no link. */

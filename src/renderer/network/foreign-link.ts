@@ -167,6 +167,12 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
    * chat takes (never cut silently).
    */
   sendText(chatId: string, text: string): SendResult;
+  /**
+   * Sends an own text that failed once more, as the same message: its bubble
+   * goes back to being sent and then shows its new fate. False when it cannot
+   * go now (still on its way, or no board).
+   */
+  resend?(key: string): boolean;
   /** Bytes of UTF-8 text the user may send to that chat. */
   maxTextBytes(chatId: string): number;
   info(): ForeignInfo;
@@ -187,6 +193,7 @@ export const SEND_NOT_CONNECTED = 'устройство не подключен�
 export const SEND_LOADING = 'устройство ещё не рассказало о себе — подождите пару секунд';
 export const SEND_UNKNOWN_NODE = 'этого узла нет в памяти платы: он должен сначала объявить о себе';
 export const SEND_UNKNOWN_CHANNEL = 'такого канала нет на плате';
+export const SEND_RETRY_BUSY = 'этот текст ещё в пути — дождитесь, чем кончится';
 
 /** The refusal of a text over a chat's limit. */
 export function tooLongText(maxBytes: number): string {

@@ -9,6 +9,7 @@ import type { ChannelListView, MessagesView } from './chat-view';
 import { ForeignRows, ownRows } from './chat-view';
 import { CHANNELS, channelByNumber, channelCipher } from '../own/channels';
 import type { ForeignMessage } from '../network/foreign-link';
+import type { SendResult } from '../core/delivery';
 import type { KeyStore } from './keys';
 import { networkTitle } from '../base/networks';
 import { ownIdOf } from './format';
@@ -183,7 +184,7 @@ export class ForeignSource implements ChatSource {
 
   async retry(m: OwnMessage | ForeignMessage): Promise<void> {
     if (!('target' in m)) return;
-    this.sendTo(m.target, m.text);
+    this.said(this.d.foreign.retry(m));
   }
 
   /** A foreign link's message from someone else: unread unless its chat is open. */
@@ -195,7 +196,11 @@ export class ForeignSource implements ChatSource {
   }
 
   private sendTo(id: string, text: string): boolean {
-    const r = this.d.foreign.send(id, text);
+    return this.said(this.d.foreign.send(id, text));
+  }
+
+  /** Draws what a send changed, or says why it was refused. */
+  private said(r: SendResult): boolean {
     if (!r.ok) {
       this.d.notify(`Не отправлено: ${r.why}`, true);
       return false;

@@ -44,6 +44,8 @@ export interface ForeignControllerLike {
   /** The chats of the connected board, with their unread counts; they outlive the link. */
   board(): BoardChats<ForeignMessage> | null;
   send(id: string, text: string): SendResult;
+  /** «Повторить» on a failed own text. */
+  retry(m: ForeignMessage): SendResult;
   /** Bytes a text for that chat may take. */
   maxTextBytes(id: string): number;
   /** The name on the sender line of someone else's message. */
