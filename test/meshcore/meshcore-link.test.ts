@@ -686,6 +686,30 @@ describe('conversations and state', () => {
   });
 });
 
+describe('board log', () => {
+  it('gives a debug line whole wherever two reads cut it, inside a Cyrillic letter too', async () => {
+    // As MESH_DEBUG_PRINTLN prints it (MeshCore.h), with the CR LF of the board's serial console.
+    const stream = new TextEncoder().encode('DEBUG: эфир свободен\r\n');
+    for (let cut = 1; cut < stream.length; cut++) {
+      let wire: DeviceWire | null = null;
+      const port = new VirtualSerialPort(
+        { opened: (w) => (wire = w), received: () => undefined },
+        { id: 'x', port: 'COM9', name: '' },
+      );
+      const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+      const logs: string[] = [];
+      link.on('log', (l) => logs.push(l));
+      await link.connect(port);
+      (wire as DeviceWire | null)?.send(stream.subarray(0, cut));
+      await vi.advanceTimersByTimeAsync(0);
+      (wire as DeviceWire | null)?.send(stream.subarray(cut));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logs, `cut at ${cut}`).toEqual(['DEBUG: эфир свободен']);
+      await link.disconnect();
+    }
+  });
+});
+
 describe('whatever the board sends', () => {
   const CODES = [
     0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 16, 17, 18, 27, 0x80, 0x81, 0x82, 0x83, 0x88, 0x8a, 0x99,
