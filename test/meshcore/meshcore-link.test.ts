@@ -24,6 +24,7 @@ import {
   type MeshCoreBoardOptions,
 } from '../../src/sim/meshcore/meshcore-board';
 import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../../src/sim/virtual-serial';
+import { rawPort } from '../support/raw-port';
 
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 const NOW_SEC = T0 / 1000;
@@ -691,18 +692,14 @@ describe('board log', () => {
     // As MESH_DEBUG_PRINTLN prints it (MeshCore.h), with the CR LF of the board's serial console.
     const stream = new TextEncoder().encode('DEBUG: эфир свободен\r\n');
     for (let cut = 1; cut < stream.length; cut++) {
-      let wire: DeviceWire | null = null;
-      const port = new VirtualSerialPort(
-        { opened: (w) => (wire = w), received: () => undefined },
-        { id: 'x', port: 'COM9', name: '' },
-      );
+      const board = rawPort();
       const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
       const logs: string[] = [];
       link.on('log', (l) => logs.push(l));
-      await link.connect(port);
-      (wire as DeviceWire | null)?.send(stream.subarray(0, cut));
+      await link.connect(board.port);
+      board.send(stream.subarray(0, cut));
       await vi.advanceTimersByTimeAsync(0);
-      (wire as DeviceWire | null)?.send(stream.subarray(cut));
+      board.send(stream.subarray(cut));
       await vi.advanceTimersByTimeAsync(0);
       expect(logs, `cut at ${cut}`).toEqual(['DEBUG: эфир свободен']);
       await link.disconnect();

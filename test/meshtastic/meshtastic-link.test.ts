@@ -9,7 +9,8 @@ import type { MtNode } from '../../src/renderer/meshtastic/meshtastic';
 import { systemClock } from '../../src/renderer/core/serial';
 import { BROADCAST, MeshtasticBoard, type MtBoardOptions } from '../../src/sim/meshtastic/meshtastic-board';
 import { pb } from '../../src/sim/meshtastic/mt-wire';
-import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../../src/sim/virtual-serial';
+import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
+import { rawPort } from '../support/raw-port';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const ME = 0x1a2b3c4d;
@@ -578,23 +579,18 @@ describe('MeshtasticLink: state, board log and the connection', () => {
       '\u001b[32mINFO  \u001b[0m| 12:00:01 5 [Router] \u001b[32mэфир свободен\n\u001b[0m',
     );
     for (let cut = 1; cut < stream.length; cut++) {
-      let wire: DeviceWire | null = null;
+      const board = rawPort();
       const serial = new VirtualSerialService();
-      serial.add(
-        new VirtualSerialPort(
-          { opened: (w) => (wire = w), received: () => undefined },
-          { id: 'x', port: 'COM9', name: '' },
-        ),
-      );
+      serial.add(board.port);
       const link = new MeshtasticLink({ serial, clock: systemClock });
       const logs: string[] = [];
       link.on('log', (l) => logs.push(l));
       const done = link.connect();
       await vi.advanceTimersByTimeAsync(150);
       await done;
-      (wire as DeviceWire | null)?.send(stream.subarray(0, cut));
+      board.send(stream.subarray(0, cut));
       await vi.advanceTimersByTimeAsync(0);
-      (wire as DeviceWire | null)?.send(stream.subarray(cut));
+      board.send(stream.subarray(cut));
       await vi.advanceTimersByTimeAsync(0);
       expect(logs, `cut at ${cut}`).toEqual(['INFO  | 12:00:01 5 [Router] эфир свободен']);
       await link.disconnect();
