@@ -697,10 +697,7 @@ describe('board log', () => {
       const logs: string[] = [];
       link.on('log', (l) => logs.push(l));
       await link.connect(board.port);
-      board.send(stream.subarray(0, cut));
-      await vi.advanceTimersByTimeAsync(0);
-      board.send(stream.subarray(cut));
-      await vi.advanceTimersByTimeAsync(0);
+      await board.sendCut(stream, cut);
       expect(logs, `cut at ${cut}`).toEqual(['DEBUG: эфир свободен']);
       await link.disconnect();
     }

@@ -588,10 +588,7 @@ describe('MeshtasticLink: state, board log and the connection', () => {
       const done = link.connect();
       await vi.advanceTimersByTimeAsync(150);
       await done;
-      board.send(stream.subarray(0, cut));
-      await vi.advanceTimersByTimeAsync(0);
-      board.send(stream.subarray(cut));
-      await vi.advanceTimersByTimeAsync(0);
+      await board.sendCut(stream, cut);
       expect(logs, `cut at ${cut}`).toEqual(['INFO  | 12:00:01 5 [Router] эфир свободен']);
       await link.disconnect();
     }

@@ -2,13 +2,31 @@
 // of the line itself, each send arriving as one read, and what the client
 // writes is dropped.
 
+import { vi } from 'vitest';
 import { VirtualSerialPort, type DeviceWire } from '../../src/sim/virtual-serial';
 
-export function rawPort(): { port: VirtualSerialPort; send(bytes: Uint8Array | string): void } {
+export interface RawPort {
+  port: VirtualSerialPort;
+  send(bytes: Uint8Array | string): void;
+  /** Sends the bytes as two reads, cut before index `at`, each read taken in before the next (fake timers). */
+  sendCut(bytes: Uint8Array, at: number): Promise<void>;
+}
+
+export function rawPort(): RawPort {
   let wire: DeviceWire | null = null;
   const port = new VirtualSerialPort(
     { opened: (w) => (wire = w), received: () => undefined },
     { id: 'raw', port: 'COM9', name: '' },
   );
-  return { port, send: (bytes) => wire?.send(bytes) };
+  const send = (bytes: Uint8Array | string) => wire?.send(bytes);
+  return {
+    port,
+    send,
+    async sendCut(bytes, at) {
+      for (const part of [bytes.subarray(0, at), bytes.subarray(at)]) {
+        send(part);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    },
+  };
 }
