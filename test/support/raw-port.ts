@@ -23,8 +23,8 @@ export function rawPort(): RawPort {
     port,
     send,
     async sendCut(bytes, at) {
-      for (const part of [bytes.subarray(0, at), bytes.subarray(at)]) {
-        send(part);
+      for (const piece of [bytes.subarray(0, at), bytes.subarray(at)]) {
+        send(piece);
         await vi.advanceTimersByTimeAsync(0);
       }
     },
