@@ -8,7 +8,7 @@
 // checks a file picked by name from a folder needs: a regular file, really
 // inside the firmware directory, of a size an ESP32 flash can hold.
 import { constants, existsSync, type Stats } from 'node:fs';
-import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, join, relative, isAbsolute, sep } from 'node:path';
 import {
   MAX_IMAGE_BYTES,
@@ -82,6 +82,27 @@ const TEXT_FIELDS = [
 
 export type ManifestResult = { ok: true; build: FirmwareBuild } | { ok: false; why: string };
 
+/** A manifest is a few hundred bytes; a bigger file is no manifest, and is never read whole. */
+export const MAX_MANIFEST_BYTES = 64 * 1024;
+/** Longest text a manifest field gives the window; a longer one is cut, with an ellipsis. */
+export const MAX_MANIFEST_TEXT = 300;
+
+// A field is shown as one line that reads as it is written: control characters
+// (line breaks included) become spaces, marks that reorder text on screen go.
+// eslint-disable-next-line no-control-regex -- the control characters are what is matched
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const REORDER = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A manifest's text as the window may show it: one plain line of at most MAX_MANIFEST_TEXT characters. */
+export function plainText(v: string): string {
+  const s = v.replace(REORDER, '').replace(CONTROL, ' ').replace(/ {2,}/g, ' ').trim();
+  if (s.length <= MAX_MANIFEST_TEXT) return s;
+  let end = MAX_MANIFEST_TEXT - 1;
+  const c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return `${s.slice(0, end)}…`;
+}
+
 /**
  * The build described by one manifest's text. A manifest whose parts could
  * not be written (no list, a part without a file name or with an impossible
@@ -101,7 +122,7 @@ export function buildFromManifest(text: string, id: string, dir: string, network
   if (!Array.isArray(parts) || parts.length === 0) return { ok: false, why: 'нет списка parts' };
   if (!parts.every(isPart))
     return { ok: false, why: 'в parts есть часть без имени файла или с невозможным адресом' };
-  const text_ = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+  const text_ = (v: unknown): string | undefined => (typeof v === 'string' ? plainText(v) : undefined);
   const build: FirmwareBuild = {
     id,
     dir,
@@ -128,13 +149,32 @@ export function compareBuilds(a: FirmwareBuild, b: FirmwareBuild): number {
 /** Receives one line about a board directory that was left out, for the diagnostics file. */
 export type CatalogueReport = (line: string) => void;
 
-async function isRegularFile(path: string): Promise<boolean> {
+/** What lies at the path itself, a link not followed; null when nothing can be seen there. */
+async function entryAt(path: string): Promise<Stats | null> {
   try {
-    return (await lstat(path)).isFile();
+    return await lstat(path);
   } catch {
-    return false;
+    return null;
   }
 }
+
+const LINK_LEFT_OUT = 'символическая ссылка — не используется';
+
+/**
+ * The text of a board directory's manifest. The size is known before a byte
+ * is read, and no more than the limit is ever read: a file that grew after
+ * the look still cannot fill the memory.
+ */
+async function readManifest(path: string, before: Stats): Promise<string> {
+  const bytes = await readChecked(path, 'manifest.json', constants.O_RDONLY | NOFOLLOW, before, {
+    max: MAX_MANIFEST_BYTES,
+    tooBig: tooBigManifest,
+  });
+  return new TextDecoder().decode(bytes);
+}
+
+const tooBigManifest = (size: number) =>
+  `больше ${MAX_MANIFEST_BYTES / 1024} КиБ (${size} байт): это не описание сборки, файл не читается`;
 
 /**
  * Every build of the catalogue under appDir, sorted. Each board directory is
@@ -160,17 +200,29 @@ export async function listFirmware(
       if (!isBoardId(id)) continue;
       const where = `${dir}/${id}/manifest.json`;
       try {
+        // A board directory that is a link may point anywhere; its images would be refused anyway.
+        const folder = await entryAt(join(appDir, dir, id));
+        if (folder?.isSymbolicLink()) {
+          report(`[прошивки] ${dir}/${id}: ${LINK_LEFT_OUT}`);
+          continue;
+        }
+        if (!folder?.isDirectory()) continue;
         const file = join(appDir, dir, id, 'manifest.json');
-        if (!(await isRegularFile(file))) continue;
-        const got = buildFromManifest(await readFile(file, 'utf8'), id, dir, network);
+        const info = await entryAt(file);
+        if (info?.isSymbolicLink()) {
+          report(`[прошивки] ${where}: ${LINK_LEFT_OUT}`);
+          continue;
+        }
+        if (!info?.isFile()) continue;
+        const got = buildFromManifest(await readManifest(file, info), id, dir, network);
         if (!got.ok) {
           report(`[прошивки] ${where}: ${got.why}`);
           continue;
         }
-        const present = await Promise.all(
-          got.build.parts.map((p) => isRegularFile(join(appDir, dir, id, p.path))),
-        );
-        got.build.missing = got.build.parts.filter((_, i) => !present[i]).map((p) => p.path);
+        const seen = await Promise.all(got.build.parts.map((p) => entryAt(join(appDir, dir, id, p.path))));
+        got.build.missing = got.build.parts.filter((_, i) => !seen[i]?.isFile()).map((p) => p.path);
+        for (const [i, p] of got.build.parts.entries())
+          if (seen[i]?.isSymbolicLink()) report(`[прошивки] ${dir}/${id}/${p.path}: ${LINK_LEFT_OUT}`);
         builds.push(got.build);
       } catch (e) {
         report(`[прошивки] ${where}: ${e instanceof Error ? e.message : String(e)}`);
@@ -199,15 +251,34 @@ function inside(root: string, path: string): boolean {
 
 const sizeText = (n: number) => `${Math.round(n / (1024 * 1024))} МБ`;
 
-/** Reads an opened file whole, refusing it when it is not, or stops being, a regular file of an image's size. */
-async function readChecked(path: string, name: string, flags: number, before: Stats): Promise<Uint8Array> {
+interface SizeLimit {
+  max: number;
+  /** The refusal of a file of that many bytes. */
+  tooBig: (size: number) => string;
+}
+
+const tooBigImage = (name: string) => `${name} больше ${sizeText(MAX_IMAGE_BYTES)}`;
+const imageLimit = (name: string): SizeLimit => ({ max: MAX_IMAGE_BYTES, tooBig: () => tooBigImage(name) });
+
+/**
+ * Reads an opened file whole, refusing it when it is not, or stops being, a
+ * regular file within the limit; never more than the limit is read, even
+ * from a file that grows meanwhile.
+ */
+async function readChecked(
+  path: string,
+  name: string,
+  flags: number,
+  before: Stats,
+  limit: SizeLimit = imageLimit(name),
+): Promise<Uint8Array> {
   const handle = await open(path, flags);
   try {
     // The file seen by lstat/stat must be the one opened: a swap in between is refused.
     const now = await handle.stat();
     if (!now.isFile() || now.ino !== before.ino || now.dev !== before.dev)
       throw new Error(`${name} подменён во время чтения`);
-    if (now.size > MAX_IMAGE_BYTES) throw new Error(`${name} больше ${sizeText(MAX_IMAGE_BYTES)}`);
+    if (now.size > limit.max) throw new Error(limit.tooBig(now.size));
     const out = new Uint8Array(now.size);
     let at = 0;
     while (at < out.length) {
@@ -249,7 +320,7 @@ export async function readFirmwareFile(
   }
   if (info.isSymbolicLink()) throw new Error(`${file} — символическая ссылка, а не файл образа`);
   if (!info.isFile()) throw new Error(`${file} — не обычный файл`);
-  if (info.size > MAX_IMAGE_BYTES) throw new Error(`${file} больше ${sizeText(MAX_IMAGE_BYTES)}`);
+  if (info.size > MAX_IMAGE_BYTES) throw new Error(tooBigImage(file));
   // The board directory itself may be a link somewhere else.
   const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path)]);
   if (!inside(realRoot, realFile)) throw new Error(`${file} лежит вне каталога прошивок`);
@@ -286,7 +357,7 @@ export async function pickFirmware(ask: AskFile): Promise<PickedFirmware | null>
     });
   }
   if (!info.isFile()) throw new Error(`${name} — не обычный файл`);
-  if (info.size > MAX_IMAGE_BYTES) throw new Error(`${name} больше ${sizeText(MAX_IMAGE_BYTES)}`);
+  if (info.size > MAX_IMAGE_BYTES) throw new Error(tooBigImage(name));
   return { name, data: await readChecked(path, name, constants.O_RDONLY, info) };
 }
 

@@ -291,7 +291,8 @@ describe.each(NETS)('$title board in the window', (net) => {
     await waitReady(page);
     const secret = 'встреча у старой мельницы';
     await send(page, secret);
-    await net.debugPrint(page, secret);
+    // A typed line break: the rest of the text comes on lines without the board's log header.
+    await net.debugPrint(page, `${secret}\nкод двери 4711`);
     await net.hearChannel(page, 'ответ про мельницу');
     await net.debugPrint(page, 'ответ про мельницу');
     await page.waitForFunction(() => document.querySelectorAll('#messages .msg:not(.mine)').length === 1);
@@ -299,14 +300,14 @@ describe.each(NETS)('$title board in the window', (net) => {
       Array.from(document.querySelectorAll('#log .line')).some((l) => l.textContent?.includes('<скрыто>')),
     );
     const lines = await logLines(page);
-    expect(lines.filter((l) => /мельниц|встреча/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /мельниц|встреча|4711/.test(l))).toEqual([]);
     expect(lines.filter((l) => l.includes('<скрыто>')).length).toBeGreaterThanOrEqual(2);
     await page.click('.tab[data-view="log"]');
     await page.click('#log-save');
     await page.waitForFunction(() => window.__sim!.saved.length === 1);
     const saved = await page.evaluate(() => window.__sim!.saved[0].text);
     expect(saved).toContain(`[${net.title}] `);
-    expect(saved).not.toMatch(/мельниц|встреча/);
+    expect(saved).not.toMatch(/мельниц|встреча|4711/);
     expect(errors).toEqual([]);
     await context.close();
   });

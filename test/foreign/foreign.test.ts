@@ -226,6 +226,20 @@ describe('foreign controller', () => {
     made[0].say('RX: секрет');
     expect(events).toContain('log [Meshtastic] RX: <скрыто>');
   });
+
+  it('hides the lines that continue a message, and a new connection starts with none open', async () => {
+    const { c, made, events } = setup();
+    await c.connect('meshcore');
+    made[0].say('DEBUG: recv channel msg, text: Встреча в 18:00');
+    made[0].say('код двери 4711');
+    await c.connect('meshcore');
+    made[1].say('код двери 4711');
+    expect(events.filter((e) => e.startsWith('log '))).toEqual([
+      'log [MeshCore] DEBUG: recv channel msg, text: <скрыто>',
+      'log [MeshCore] <скрыто>',
+      'log [MeshCore] код двери 4711',
+    ]);
+  });
 });
 
 describe('redactMessages', () => {

@@ -17,9 +17,12 @@ import {
   BAD_NAME,
   FW_DIRS,
   MAX_IMAGE_BYTES,
+  MAX_MANIFEST_BYTES,
+  MAX_MANIFEST_TEXT,
   findAppDir,
   listFirmware,
   pickFirmware,
+  plainText,
   readFirmwareFile,
 } from '../../src/host/firmware';
 
@@ -494,6 +497,104 @@ describe('a manifest is data', () => {
         missing: ['firmware.bin'],
       },
     ]);
+  });
+});
+
+describe('what the catalogue lists and reads', () => {
+  let dir: string;
+  let builds: FirmwareBuild[];
+  const report: string[] = [];
+  const parts = [{ path: 'firmware.bin', offset: 0x10000 }];
+  const manifest = (name: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ name, version: '1', parts, ...extra });
+  /** A manifest that parses, padded with spaces to exactly `size` bytes. */
+  const padded = (name: string, size: number) => {
+    const m = manifest(name);
+    return m + ' '.repeat(size - Buffer.byteLength(m));
+  };
+  const board = (id: string, text?: string) => {
+    mkdirSync(join(dir, 'fw', id), { recursive: true });
+    if (text !== undefined) writeFileSync(join(dir, 'fw', id, 'manifest.json'), text);
+    writeFileSync(join(dir, 'fw', id, 'firmware.bin'), 'x');
+  };
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kavi-fwlist-'));
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'manifest.json'), manifest('Чужая'));
+    writeFileSync(join(dir, 'outside', 'firmware.bin'), 'x');
+    board('plain', manifest('Обычная'));
+    // A board directory that is a link out of the catalogue, and one whose manifest is.
+    symlinkSync(join(dir, 'outside'), join(dir, 'fw', 'linked'));
+    board('manifest_link');
+    symlinkSync(join(dir, 'outside', 'manifest.json'), join(dir, 'fw', 'manifest_link', 'manifest.json'));
+    // An image that is a link: listed, but as not there, since a read refuses it.
+    board('image_link', manifest('Ссылка на образ'));
+    rmSync(join(dir, 'fw', 'image_link', 'firmware.bin'));
+    symlinkSync(join(dir, 'outside', 'firmware.bin'), join(dir, 'fw', 'image_link', 'firmware.bin'));
+    board('at_limit', padded('На пределе', MAX_MANIFEST_BYTES));
+    board('over_limit', padded('Сверх предела', MAX_MANIFEST_BYTES + 1));
+    // 200 MB of zeros: read, it would be "не JSON"; refused by its size, it is never read.
+    board('huge');
+    writeFileSync(join(dir, 'fw', 'huge', 'manifest.json'), '');
+    truncateSync(join(dir, 'fw', 'huge', 'manifest.json'), 200 * 1024 * 1024);
+    board(
+      'texts',
+      manifest('Имя\u202e\u0000 с\nпереносом', {
+        notes: 'я'.repeat(5000),
+        chip: '\u001b[31mESP32-S3\u001b[0m',
+        note: '<b>не разметка</b>',
+      }),
+    );
+    builds = await listFirmware(dir, (line) => report.push(line));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('lists neither a linked board directory nor a linked manifest, and says why', () => {
+    expect(builds.map((b) => b.id).sort()).toEqual(['at_limit', 'image_link', 'plain', 'texts']);
+    expect(report.filter((l) => l.includes('ссылка'))).toEqual([
+      '[прошивки] fw/image_link/firmware.bin: символическая ссылка — не используется',
+      '[прошивки] fw/linked: символическая ссылка — не используется',
+      '[прошивки] fw/manifest_link/manifest.json: символическая ссылка — не используется',
+    ]);
+    expect(builds.find((b) => b.id === 'image_link')?.missing).toEqual(['firmware.bin']);
+    expect(builds.find((b) => b.id === 'plain')?.missing).toEqual([]);
+  });
+
+  it('refuses a manifest over 64 KiB by its size, with the reason for the diagnostics', () => {
+    expect(builds.find((b) => b.id === 'at_limit')?.name).toBe('На пределе');
+    expect(report.filter((l) => l.includes('КиБ'))).toEqual([
+      `[прошивки] fw/huge/manifest.json: больше 64 КиБ (${200 * 1024 * 1024} байт): это не описание сборки, файл не читается`,
+      `[прошивки] fw/over_limit/manifest.json: больше 64 КиБ (${MAX_MANIFEST_BYTES + 1} байт): это не описание сборки, файл не читается`,
+    ]);
+    expect(report).toHaveLength(5);
+  });
+
+  it('hands the window each text as one bounded plain line', () => {
+    const b = builds.find((x) => x.id === 'texts');
+    expect(b && [b.name, b.chip, b.note, b.notes?.length, b.notes?.endsWith('…')]).toEqual([
+      'Имя с переносом',
+      '[31mESP32-S3 [0m',
+      '<b>не разметка</b>',
+      MAX_MANIFEST_TEXT,
+      true,
+    ]);
+  });
+});
+
+describe('plainText', () => {
+  const long = 'a'.repeat(MAX_MANIFEST_TEXT - 2) + '😀' + 'b';
+  it.each([
+    ['Heltec V3 · 868 МГц', 'Heltec V3 · 868 МГц'],
+    ['  строка\r\nвторая\tтретья  ', 'строка вторая третья'],
+    // marks that turn text around on screen go
+    ['abc\u202edef\u2066g\u200f', 'abcdefg'],
+    ['a\u0085\u009b31m  b', 'a 31m b'],
+    ['x'.repeat(MAX_MANIFEST_TEXT), 'x'.repeat(MAX_MANIFEST_TEXT)],
+    ['x'.repeat(MAX_MANIFEST_TEXT + 1), 'x'.repeat(MAX_MANIFEST_TEXT - 1) + '…'],
+    // a cut never leaves half of a surrogate pair
+    [long, 'a'.repeat(MAX_MANIFEST_TEXT - 2) + '…'],
+  ])('%j → %j', (v, shown) => {
+    expect(plainText(v)).toBe(shown);
   });
 });
 

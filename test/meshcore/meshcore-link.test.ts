@@ -24,6 +24,7 @@ import {
   type MeshCoreBoardOptions,
 } from '../../src/sim/meshcore/meshcore-board';
 import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../../src/sim/virtual-serial';
+import { rawPort } from '../support/raw-port';
 
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 const NOW_SEC = T0 / 1000;
@@ -683,6 +684,23 @@ describe('conversations and state', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(board.commands.map((c) => c[0]).slice(-2)).toEqual([McCmd.SEND_SELF_ADVERT, McCmd.REBOOT]);
     expect(board.reboots).toBe(1);
+  });
+});
+
+describe('board log', () => {
+  it('gives a debug line whole wherever two reads cut it, inside a Cyrillic letter too', async () => {
+    // As MESH_DEBUG_PRINTLN prints it (MeshCore.h), with the CR LF of the board's serial console.
+    const stream = new TextEncoder().encode('DEBUG: эфир свободен\r\n');
+    for (let cut = 1; cut < stream.length; cut++) {
+      const board = rawPort();
+      const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+      const logs: string[] = [];
+      link.on('log', (l) => logs.push(l));
+      await link.connect(board.port);
+      await board.sendCut(stream, cut);
+      expect(logs, `cut at ${cut}`).toEqual(['DEBUG: эфир свободен']);
+      await link.disconnect();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { systemClock } from '../../src/renderer/core/serial';
 import { BROADCAST, MeshtasticBoard, type MtBoardOptions } from '../../src/sim/meshtastic/meshtastic-board';
 import { pb } from '../../src/sim/meshtastic/mt-wire';
 import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
+import { rawPort } from '../support/raw-port';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const ME = 0x1a2b3c4d;
@@ -570,6 +571,27 @@ describe('MeshtasticLink: state, board log and the connection', () => {
     expect(r.link.boardLog.filter((l) => l.includes('\u001b'))).toEqual([]);
     expect(r.logs.filter((l) => l.includes('\u001b'))).toEqual([]);
     expect(r.logs.some((l) => l.includes('Config Send Complete'))).toBe(true);
+  });
+
+  it('gives a board-log line whole wherever two reads cut it, inside a Cyrillic letter too', async () => {
+    // As RedirectablePrint::log_to_serial prints it: coloured level, reset, header, coloured message.
+    const stream = new TextEncoder().encode(
+      '\u001b[32mINFO  \u001b[0m| 12:00:01 5 [Router] \u001b[32mэфир свободен\n\u001b[0m',
+    );
+    for (let cut = 1; cut < stream.length; cut++) {
+      const board = rawPort();
+      const serial = new VirtualSerialService();
+      serial.add(board.port);
+      const link = new MeshtasticLink({ serial, clock: systemClock });
+      const logs: string[] = [];
+      link.on('log', (l) => logs.push(l));
+      const done = link.connect();
+      await vi.advanceTimersByTimeAsync(150);
+      await done;
+      await board.sendCut(stream, cut);
+      expect(logs, `cut at ${cut}`).toEqual(['INFO  | 12:00:01 5 [Router] эфир свободен']);
+      await link.disconnect();
+    }
   });
 
   it('keeps the last 400 board-log lines and a running count that marks a position', async () => {

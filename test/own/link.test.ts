@@ -395,6 +395,21 @@ describe('ModuleLink', () => {
     await link.disconnect();
   });
 
+  it('gives a log line whole wherever two reads cut it, inside a Cyrillic letter too', async () => {
+    // A zero may fall inside a letter ("и" is D0 B8) as well as a read end: the halves still join.
+    const stream = cat('эф', [0xd0], [0], [0xb8], 'р свободен\n', [0]);
+    for (let cut = 1; cut < stream.length; cut++) {
+      const { link, seen, board } = rig();
+      await link.connect();
+      board.send(stream.subarray(0, cut));
+      await settle();
+      board.send(stream.subarray(cut));
+      await settle();
+      expect(seen.slice(1), `cut at ${cut}`).toEqual([['log', { line: 'эфир свободен', err: false }]]);
+      await link.disconnect();
+    }
+  });
+
   it('on a lost cable emits one state and one error line, stops the keepalive and forgets the status', async () => {
     const { link, seen, board, port } = rig();
     await link.connect();

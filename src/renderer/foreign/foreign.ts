@@ -20,6 +20,7 @@ import { MeshCoreLink, meshcoreNodes } from '../meshcore/meshcore-link';
 import { MeshtasticLink } from '../meshtastic/meshtastic-link';
 import { meshtasticNodes } from '../meshtastic/meshtastic-view';
 import { platformSerial, type SerialServiceLike } from '../core/serial';
+import { Redactor } from './redaction';
 
 export interface ForeignControllerEvents {
   change: undefined;
@@ -35,6 +36,7 @@ export {
   SEND_UNKNOWN_NODE,
 } from '../network/foreign-link';
 export { meshcoreNodes, meshtasticNodes };
+export { redactMessages } from './redaction';
 
 export type LinkFactory = (netId: ForeignNetId, store: ConversationStore<ForeignMessage>) => ForeignLink;
 
@@ -73,7 +75,8 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     // Set before the port opens: the link's events already arrive while its connect runs.
     this.link = link;
     this.netId = netId;
-    link.on('log', (line) => this.emit('log', { line: `[${link.netTitle}] ${redactMessages(line)}` }));
+    const redactor = new Redactor();
+    link.on('log', (line) => this.emit('log', { line: `[${link.netTitle}] ${redactor.line(line)}` }));
     link.on('state', () => this.emit('change', undefined));
     link.on('message', (m) => this.emit('message', m));
     link.on('close', () => this.emit('change', undefined));
@@ -161,33 +164,6 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
   nodes(): MapNode[] {
     return this.link ? this.link.mapNodes() : [];
   }
-}
-
-const HIDDEN = '<скрыто>';
-// eslint-disable-next-line no-control-regex -- terminal colour codes start with ESC
-const COLOUR = /\x1b\[[0-9;]*m/g;
-const CLOCK_UNSET = /\?\?:\?\?:\?\?/g;
-// The key may end a longer word ("context:"); the content must hold a non-blank.
-const MESSAGE_KEY = /(?:msg|message|text|payload|txt)[ \t]*[=:][ \t]*(?=[^ \t])/iu;
-const RECEPTION_KEY = /(?:recv|rx|получено|принято)[ \t]*:[ \t]*(?=[^ \t])/iu;
-
-/**
- * Foreign boards print received messages into their debug output; the module
- * log is saved and handed to whoever helps with a problem, so the contents are
- * cut while the fact of a reception stays visible.
- */
-export function redactMessages(line: unknown): string {
-  let s = line == null ? '' : String(line);
-  s = s.replace(COLOUR, '').replace(CLOCK_UNSET, '[часы не выставлены]');
-  s = hideAfter(s, MESSAGE_KEY);
-  s = hideAfter(s, RECEPTION_KEY);
-  return s;
-}
-
-function hideAfter(s: string, key: RegExp): string {
-  const m = key.exec(s);
-  if (!m) return s;
-  return s.slice(0, m.index + m[0].length) + HIDDEN;
 }
 
 export const foreign = new ForeignController();
