@@ -15,6 +15,7 @@ import {
   type ForeignStateBase,
   type SettingsGroup,
   type SettingsRow,
+  type StateParts,
 } from '../../src/renderer/network/foreign-link';
 import {
   ForeignController,
@@ -33,6 +34,7 @@ class FakeLink extends Emitter<ForeignEvents<FakeState>> implements ForeignLink<
   netTitle: string;
   state: FakeState = Object.freeze({ phase: 'idle' });
   readonly board = new ConversationStore<ForeignMessage>().board('fake');
+  readonly stateParts: StateParts<FakeState> = { nodes: ['nodes'] };
   sent: [string, string][] = [];
   failWith: Error | null = null;
   knownNodes = new Set<string>();
@@ -51,6 +53,15 @@ class FakeLink extends Emitter<ForeignEvents<FakeState>> implements ForeignLink<
     this.connected = false;
     this.setPhase('idle');
     this.emit('close', undefined);
+  }
+  /** Publishes a new state. */
+  publish(patch: Partial<FakeState> = {}): void {
+    this.state = Object.freeze({ ...this.state, ...patch });
+    this.emit('state', this.state);
+  }
+  /** Publishes the same state once more. */
+  republish(): void {
+    this.emit('state', this.state);
   }
   setPhase(phase: string): void {
     this.state = Object.freeze({ ...this.state, phase });
@@ -164,6 +175,36 @@ describe('foreign controller', () => {
     busy = true;
     expect(c.retry(failed)).toEqual({ ok: false, why: 'этот текст ещё в пути — дождитесь, чем кончится' });
     expect([again, made[0].sent.length]).toEqual([['id:7', 'id:7'], 1]);
+  });
+
+  it('says what a change touched: the fields a state replaced, a filed message, or everything', async () => {
+    const made: FakeLink[] = [];
+    const c = new ForeignController({
+      createLink: (netId) => {
+        const l = new FakeLink(netId);
+        made.push(l);
+        return l;
+      },
+    });
+    const seen: string[][] = [];
+    c.on('change', (parts) => seen.push([...parts].sort()));
+    await c.connect('meshtastic');
+    const link = made[0];
+    const every = ['chats', 'header', 'messages', 'nodes', 'settings'];
+    // Connecting changes the phase, which the table does not name: everything.
+    expect(seen).toEqual([every, every]);
+    seen.length = 0;
+    link.publish({ nodes: [1] });
+    // The same state again changes nothing and says nothing.
+    link.republish();
+    link.board.add({ key: 'k', target: 'ch:0', text: 'x', ts: 1, snr: null, hops: 0, mine: false });
+    link.republish();
+    link.publish({ nodes: [1, 2], contacts: [] });
+    // A field the table does not name (contacts here) touches everything, as closing does.
+    expect(seen).toEqual([['nodes'], ['messages'], every]);
+    await c.disconnect();
+    expect(seen.slice(3).every((p) => p.join() === every.join())).toBe(true);
+    expect(seen.length).toBeGreaterThan(3);
   });
 
   it('a failed connect leaves it idle, passes the failure on and fires no change', async () => {

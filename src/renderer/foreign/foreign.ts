@@ -2,9 +2,12 @@
 // window talks to a Meshtastic or MeshCore board only through this controller.
 
 import {
+  EVERY_PART,
   SEND_LOADING,
   SEND_NOT_CONNECTED,
   SEND_RETRY_BUSY,
+  changedParts,
+  type ForeignChange,
   type ForeignChat,
   type ForeignInfo,
   type ForeignLink,
@@ -23,7 +26,8 @@ import { platformSerial, type SerialServiceLike } from '../core/serial';
 import { Redactor } from './redaction';
 
 export interface ForeignControllerEvents {
-  change: undefined;
+  /** What a change touched: everything when a link opened, closed or went. */
+  change: ForeignChange;
   message: ForeignMessage;
   log: { line: string };
 }
@@ -77,9 +81,20 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     this.netId = netId;
     const redactor = new Redactor();
     link.on('log', (line) => this.emit('log', { line: `[${link.netTitle}] ${redactor.line(line)}` }));
-    link.on('state', () => this.emit('change', undefined));
+    // Each state says, by the fields that are new, which parts it changed; a
+    // filed or replaced message shows in the board's version.
+    let last = link.state;
+    let version = link.board.version;
+    link.on('state', (st) => {
+      const parts = changedParts(last, st, link.stateParts);
+      last = st;
+      const board = link.board;
+      if (board.version !== version) parts.add('messages');
+      version = board.version;
+      if (parts.size > 0) this.emit('change', parts);
+    });
     link.on('message', (m) => this.emit('message', m));
-    link.on('close', () => this.emit('change', undefined));
+    link.on('close', () => this.emit('change', EVERY_PART));
     try {
       await link.connect();
     } catch (e) {
@@ -89,7 +104,7 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
       }
       throw e;
     }
-    this.emit('change', undefined);
+    this.emit('change', EVERY_PART);
   }
 
   async disconnect(): Promise<void> {
@@ -103,7 +118,7 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     } catch {
       // the port may already be gone
     }
-    this.emit('change', undefined);
+    this.emit('change', EVERY_PART);
   }
 
   chats(): ForeignChat[] {

@@ -22,6 +22,7 @@ import {
   type ForeignStateBase,
   type SettingsGroup,
   type SettingsRow,
+  type StateParts,
 } from '../network/foreign-link';
 import {
   Mc,
@@ -148,6 +149,21 @@ function isPush(f: McFrame): boolean {
   );
 }
 
+/**
+ * What each field of the state feeds. The own card names the header and the
+ * text limit of channel chats (the board signs them with its name); contacts
+ * are the node chats, the map and the node list, and their count is in the
+ * settings.
+ */
+const MC_STATE_PARTS: StateParts<McLinkState> = {
+  self: ['header', 'chats', 'settings'],
+  device: ['header', 'settings'],
+  channels: ['chats', 'settings'],
+  contacts: ['nodes', 'chats', 'header', 'settings'],
+  batteryMv: ['header', 'settings'],
+  lastError: ['header'],
+};
+
 const IDLE: McLinkState = Object.freeze({
   phase: 'idle',
   self: null,
@@ -167,6 +183,7 @@ function hexToBytes(hex: string): Uint8Array {
 export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<McLinkState> {
   readonly netId = 'meshcore' as const;
   readonly netTitle = 'MeshCore';
+  readonly stateParts = MC_STATE_PARTS;
   connected = false;
 
   private readonly clock: Clock;

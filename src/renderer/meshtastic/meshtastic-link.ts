@@ -108,6 +108,7 @@ const INITIAL: MtFields = Object.freeze({
 export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implements ForeignLink<MtLinkState> {
   readonly netId = 'meshtastic' as const;
   readonly netTitle = view.MT_NET_TITLE;
+  readonly stateParts = view.MT_STATE_PARTS;
 
   /** Id of the latest configuration request. */
   configNonce = 0;

@@ -13,7 +13,7 @@ import { changedSpan } from '../core/changed-span';
 import { lastOf, type LastMade } from '../core/last-of';
 import type { MapNode } from '../core/map-node';
 import { isNum } from '../core/values';
-import type { ForeignChat, ForeignInfo } from '../network/foreign-link';
+import type { ForeignChat, ForeignInfo, StateParts } from '../network/foreign-link';
 import { MT_PRESETS, MT_REGIONS, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
 import { enabledChannels, operatingFreq } from './meshtastic-settings';
 import { hexNode, type MtLinkState } from './meshtastic-state';
@@ -259,3 +259,16 @@ export function derivedRecords<N, R>(
   }
   return prevList.slice(0, head).concat(middle, prevList.slice(tail));
 }
+
+/**
+ * What each field of the state feeds: the header's facts, the chat list (its
+ * channel chats and node chats), the node list and map, the settings. The
+ * own node's record names the header and the owner group, so nodes feed both.
+ */
+export const MT_STATE_PARTS: StateParts<MtLinkState> = {
+  meta: ['header', 'settings'],
+  radio: ['header', 'settings'],
+  cfg: ['settings'],
+  channels: ['header', 'chats', 'settings'],
+  nodes: ['nodes', 'chats', 'header', 'settings'],
+};

@@ -130,6 +130,42 @@ export interface ForeignInfo {
   readonly sub: string;
 }
 
+/** The parts of what the window shows that a link's change can touch. */
+export type ForeignPart = 'header' | 'nodes' | 'chats' | 'messages' | 'settings';
+
+/** What one change of a link touched. */
+export type ForeignChange = ReadonlySet<ForeignPart>;
+
+/** Everything: a link opened, closed or was replaced. */
+export const EVERY_PART: ForeignChange = new Set<ForeignPart>([
+  'header',
+  'nodes',
+  'chats',
+  'messages',
+  'settings',
+]);
+
+/**
+ * Which parts each field of a link's state feeds. A state is a frozen
+ * snapshot whose unchanged fields keep their objects, so a field that is not
+ * the same as before names what changed; a field the table does not name
+ * touches every part.
+ */
+export type StateParts<S> = { readonly [K in keyof S]?: readonly ForeignPart[] };
+
+/** The parts `next` changed against `prev`, field by field. */
+export function changedParts<S extends object>(prev: S, next: S, parts: StateParts<S>): Set<ForeignPart> {
+  const out = new Set<ForeignPart>();
+  if (prev === next) return out;
+  for (const key of Object.keys(next) as (keyof S)[]) {
+    if (prev[key] === next[key]) continue;
+    const named = parts[key];
+    if (!named) return new Set(EVERY_PART);
+    for (const p of named) out.add(p);
+  }
+  return out;
+}
+
 /** Fields every link's state snapshot has; each link extends it. */
 export interface ForeignStateBase {
   /** "idle", "ready", or a loading phase of the link. */
@@ -152,6 +188,8 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   readonly netId: ForeignNetId;
   readonly netTitle: string;
   readonly state: S;
+  /** Which parts of the window each field of the state feeds. */
+  readonly stateParts: StateParts<S>;
   connect(port?: SerialPortLike): Promise<void>;
   disconnect(): Promise<void>;
   chats(): ForeignChat[];

@@ -3,7 +3,7 @@
 // be driven by a stand-in and none knows more of its neighbour than it uses.
 
 import type { AirPacketInit } from '../own/proto';
-import type { ForeignChat, ForeignInfo, ForeignMessage } from '../network/foreign-link';
+import type { ForeignChange, ForeignChat, ForeignInfo, ForeignMessage } from '../network/foreign-link';
 import type { SendResult } from '../core/delivery';
 import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
@@ -32,7 +32,7 @@ export interface OwnLink {
 /** The one foreign controller (`foreign`). */
 export interface ForeignControllerLike {
   readonly link: { readonly state: { readonly phase: string } } | null;
-  on(name: 'change', handler: () => void): void;
+  on(name: 'change', handler: (change: ForeignChange) => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;
   active(): boolean;
