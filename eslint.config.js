@@ -52,25 +52,6 @@ const protocolStack = {
   meshtastic: ['own', 'meshcore', 'foreign'],
   meshcore: ['own', 'meshtastic', 'foreign'],
 };
-const protocolStackRules = Object.entries(protocolStack).map(([folder, above]) => ({
-  files: [`src/renderer/${folder}/**/*.ts`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          oracles,
-          ...noDomFromProtocol,
-          {
-            group: above.map((d) => `**/${d}/**`),
-            message: `protocol imports run down the stack: ${folder}/ must not reach ${above.join('/, ')}/`,
-          },
-        ],
-      },
-    ],
-  },
-}));
-
 // The window's DOM folders form a stack: base/ at the bottom, map/ and
 // flash/ side by side on it, window/ on them, wiring/ and app.ts on top. An
 // import runs down the stack or within a folder, never up or sideways.
@@ -80,24 +61,31 @@ const stack = {
   flash: ['window', 'map', 'wiring'],
   window: ['wiring'],
 };
-const stackRules = Object.entries(stack).map(([folder, above]) => ({
-  files: [`src/renderer/${folder}/**/*.ts`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          oracles,
-          noSim,
-          {
-            group: [...above.map((d) => `**/${d}/**`), '**/app', '**/renderer/app'],
-            message: `imports run down the stack: ${folder}/ must not reach ${above.join('/, ')}/ or app.ts`,
-          },
-        ],
-      },
-    ],
-  },
-}));
+/**
+ * One block a folder: what it may never import (`never`), and the folders
+ * above it in its stack. For one rule the last matching block wins, so each
+ * block repeats the bans that hold everywhere.
+ */
+function stackRules(folders, never, above) {
+  return Object.entries(folders).map(([folder, higher]) => ({
+    files: [`src/renderer/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            oracles,
+            ...never,
+            {
+              group: higher.map((d) => `**/${d}/**`).concat(above),
+              message: `imports run down the stack: ${folder}/ must not reach ${higher.join('/, ')}/`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'fw*/**'] },
@@ -153,6 +141,6 @@ export default tseslint.config(
     },
   },
   // After the block above: for one rule, the last matching block wins.
-  ...stackRules,
-  ...protocolStackRules,
+  ...stackRules(stack, [noSim], ['**/app', '**/renderer/app']),
+  ...stackRules(protocolStack, noDomFromProtocol, []),
 );

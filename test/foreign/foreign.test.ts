@@ -178,14 +178,7 @@ describe('foreign controller', () => {
   });
 
   it('says what a change touched: the fields a state replaced, a filed message, or everything', async () => {
-    const made: FakeLink[] = [];
-    const c = new ForeignController({
-      createLink: (netId) => {
-        const l = new FakeLink(netId);
-        made.push(l);
-        return l;
-      },
-    });
+    const { c, made } = setup();
     const seen: string[][] = [];
     c.on('change', (parts) => seen.push([...parts].sort()));
     await c.connect('meshtastic');

@@ -316,7 +316,7 @@ export class OwnSource implements ChatSource {
    * again. True when the board took it.
    */
   private async sendOwnText(chNumber: number, text: string): Promise<boolean> {
-    const { link, state, keys } = this.d;
+    const { link, keys } = this.d;
     const ch = channelByNumber(chNumber);
     const pass = keys.get(ch.n);
     if (ch.enc && pass === undefined) {
@@ -333,19 +333,7 @@ export class OwnSource implements ChatSource {
       return false;
     }
     const src = this.ownId();
-    const packet: AirPacket = {
-      type: T_TEXT,
-      channel: ch.n,
-      ttl: Proto.TTL_DEFAULT,
-      flags: 0,
-      src,
-      dst: Proto.BROADCAST,
-      msgId: state.nextSeq(),
-      hops: 0,
-      payload,
-      rssi: 0,
-      snr: 0,
-    };
+    const packet = this.packet(T_TEXT, ch.n, payload);
     try {
       if (ch.enc && pass !== undefined) {
         packet.flags |= FLAG_ENC;
@@ -379,17 +367,9 @@ export class OwnSource implements ChatSource {
     const src = this.ownId();
     try {
       // Positions always go out in the clear, also on encrypted channels.
-      await link.sendPacket({
-        type: T_GEO,
-        channel: ch,
-        ttl: Proto.TTL_DEFAULT,
-        flags: 0,
-        src,
-        dst: Proto.BROADCAST,
-        msgId: state.nextSeq(),
-        hops: 0,
-        payload: geoToBytes({ lat: pos.lat, lon: pos.lon, accM: pos.acc, ageMin: 0 }),
-      });
+      await link.sendPacket(
+        this.packet(T_GEO, ch, geoToBytes({ lat: pos.lat, lon: pos.lon, accM: pos.acc, ageMin: 0 })),
+      );
     } catch (e) {
       this.d.quiet(`сбой: ${errorText(e)}`);
       return;
@@ -449,6 +429,23 @@ export class OwnSource implements ChatSource {
     if (list && at >= 0) list[at] = next;
     this.ownAlarm = next;
     if (this.view.shows(this)) this.d.render({ chat: this.d.state.current === Proto.CH_SOS, list: true });
+  }
+
+  /** A new own packet to everyone on a channel, from this board, with the next sequence number. */
+  private packet(type: number, channel: number, payload: Uint8Array): AirPacket {
+    return {
+      type,
+      channel,
+      ttl: Proto.TTL_DEFAULT,
+      flags: 0,
+      src: this.ownId(),
+      dst: Proto.BROADCAST,
+      msgId: this.d.state.nextSeq(),
+      hops: 0,
+      payload,
+      rssi: 0,
+      snr: 0,
+    };
   }
 
   /** The board's id from its last status, as the signed 32-bit source of own packets. */
