@@ -68,7 +68,8 @@ import {
 
 export { TIMEOUT_MS, meshcoreNodes };
 export const HELLO_TRIES = 5;
-export const TICK_MS = 1000;
+/** A time-out is seen at most this late: well before a slow answer that follows it by a second. */
+export const TICK_MS = 250;
 export const BAUD_RATE = 115200;
 /**
  * A direct text command carries 13 bytes before its text, and releases up to

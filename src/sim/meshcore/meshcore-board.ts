@@ -269,6 +269,11 @@ export class MeshCoreBoard implements VirtualDevice {
    * lets the board answer as usual.
    */
   intercept: ((cmd: Uint8Array) => Uint8Array[] | undefined) | null = null;
+  /**
+   * Time the board takes over one command, for a test to slow one down; the
+   * loop works on one at a time (MyMesh::checkSerialInterface), so the rest wait.
+   */
+  commandTime: ((cmd: Uint8Array) => number | undefined) | null = null;
 
   /** Every command payload the board took from its queue, in order. */
   readonly commands: Uint8Array[] = [];
@@ -600,7 +605,7 @@ export class MeshCoreBoard implements VirtualDevice {
   private work(): void {
     if (this.busy || this.inbox.length === 0) return;
     this.busy = true;
-    this.after(this.opts.commandMs ?? 5, () => {
+    this.after(this.commandTime?.(this.inbox[0]) ?? this.opts.commandMs ?? 5, () => {
       this.busy = false;
       const cmd = this.inbox.shift();
       if (cmd && this.live()) {
