@@ -104,7 +104,7 @@ const NETS: Net[] = [
     hush: (page, on) => page.evaluate((v) => void (window.__sim!.meshcore.silent = v), on),
     retryMs: 5000,
     finishMs: 5000,
-    // The contact list stalls after one card; the link gives up waiting after 5 s and is ready.
+    // The contact list stalls after one card; the link waits four time-outs for the next, then is ready.
     slow: (page, on) =>
       page.evaluate((v) => void (window.__sim!.meshcore.stallContactsAfter = v ? 1 : Infinity), on),
     hearChannel: (page, t) =>
