@@ -111,6 +111,24 @@ describe('a late answer', () => {
     expect(errors).toContain('плата не ответила на «батарея»');
   });
 
+  it('an advert fetched during the start-up and never answered skips no step of the start-up', async () => {
+    const board = new MeshCoreBoard({ contacts: makeContacts(3, NOW_SEC), commandMs: 50 });
+    const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
+    const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+    board.intercept = (c) => (c[0] === McCmd.GET_CONTACT_BY_KEY ? [] : undefined);
+    await link.connect(port);
+    for (let t = 0; t < 3000 && link.state.phase !== 'channels'; t += 10)
+      await vi.advanceTimersByTimeAsync(10);
+    board.hearAdvert({ ...board.contacts[0], lastAdvert: NOW_SEC + 60 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(link.state.phase).toBe('ready');
+    expect(board.commands.filter((c) => c[0] === McCmd.GET_CHANNEL).map((c) => c[1])).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7,
+    ]);
+    expect(board.commands.filter((c) => c[0] === McCmd.GET_CONTACTS)).toHaveLength(1);
+    expect(link.state.contacts).toHaveLength(3);
+  });
+
   it('a refusal that comes with nothing waiting is still said', async () => {
     const { board, link, logs } = await open();
     board.intercept = (c) =>

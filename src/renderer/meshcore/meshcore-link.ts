@@ -320,8 +320,8 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   // ---- the command queue ----
 
-  private enqueue(bytes: Uint8Array, expect: readonly number[], tag: string): void {
-    this.queue.push({ bytes, expect, tag });
+  private enqueue(bytes: Uint8Array, expect: readonly number[], tag: string, startup = false): void {
+    this.queue.push({ bytes, expect, tag, ...(startup ? { startup } : {}) });
   }
 
   private pump(): void {
@@ -396,7 +396,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.queue.setStale(null);
     if (stale.msgKey) return;
     if (stale.write) this.writeFailed(stale, timeoutText(stale.tag), false);
-    else this.advancePastFailure();
+    else if (stale.startup) this.advancePastFailure();
   }
 
   private streamStalled(wait: McPending): void {
@@ -447,20 +447,20 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   private queueHello(): void {
-    this.enqueue(McCodec.appStart(APP_NAME), ANSWERS.hello, 'представление');
+    this.enqueue(McCodec.appStart(APP_NAME), ANSWERS.hello, 'представление', true);
   }
 
   private queueClock(): void {
     if (this.queue.awaits(TAG_CLOCK)) return;
-    this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, TAG_CLOCK);
+    this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, TAG_CLOCK, true);
   }
 
   private queueChannel(n: number): void {
-    this.enqueue(McCodec.getChannel(n), ANSWERS.channel, `канал ${n}`);
+    this.enqueue(McCodec.getChannel(n), ANSWERS.channel, `канал ${n}`, true);
   }
 
   private queueContacts(): void {
-    this.enqueue(McCodec.getContacts(), ANSWERS.contacts, 'список узлов');
+    this.enqueue(McCodec.getContacts(), ANSWERS.contacts, 'список узлов', true);
   }
 
   private queueNextMessage(): void {
@@ -621,7 +621,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         this.set({ self: Object.freeze({ ...f.info }), phase: 'query' });
         // Two re-reads queued back to back reload the board once.
         if (!this.queue.awaits(TAG_QUERY))
-          this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY);
+          this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY, true);
         if (answered?.reread) this.rereadAnswered(answered);
         return;
       case 'deviceInfo': {
@@ -680,7 +680,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         if (answered?.write) this.writeFailed(answered, `плата не приняла «${answered.tag}»: ${why}`, true);
         else if (answered?.tag === TAG_ADD) this.notAdded(f.code, why);
         else if (answered?.tag === TAG_BY_KEY) this.emit('log', `карточка узла не прочитана: ${why}`);
-        else this.advancePastFailure();
+        else if (answered?.startup) this.advancePastFailure();
         return;
       }
       case 'malformed':
@@ -764,6 +764,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       this.queueNextMessage();
       return;
     }
+    if (!answered.startup) return;
     const why = this.current.lastError;
     this.advancePastFailure();
     // A retried hello clears the last error; the broken frame is what a diagnosis needs.

@@ -33,6 +33,8 @@ export interface McCommand {
   readonly probe?: boolean;
   /** Answered by nothing (the reboot): done once written. */
   readonly silent?: boolean;
+  /** A step of the start-up: its failure moves the start-up on to the next. */
+  readonly startup?: boolean;
   /** The public key a contact command is about, in hex. */
   readonly keyHex?: string;
 }
