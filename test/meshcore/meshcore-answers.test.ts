@@ -3,7 +3,7 @@
 // held before the link opened is fetched; a reboot; what firmware 1.17
 // expects of a radio write and of a direct text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ForeignMessage } from '../../src/renderer/foreign/foreign-link';
+import type { ForeignMessage } from '../../src/renderer/network/foreign-link';
 import { ConversationStore } from '../../src/renderer/core/conversations';
 import { MeshCoreLink } from '../../src/renderer/meshcore/meshcore-link';
 import { systemClock } from '../../src/renderer/core/serial';
@@ -238,7 +238,7 @@ describe('sending again', () => {
     expect(own(link, chat)).toEqual([['ещё раз', 'failed', 'память платы заполнена']]);
     delete board.refuse[McCmd.SEND_TXT_MSG];
     const key = sent.ok ? (sent.key as string) : '';
-    expect(link.resend(key)).toEqual({ ok: true, key });
+    expect(link.resend(key)).toBe(true);
     expect(own(link, chat)).toEqual([['ещё раз', 'sending']]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(own(link, chat)).toEqual([['ещё раз', 'delivered']]);
@@ -250,7 +250,10 @@ describe('sending again', () => {
     ).toEqual([key]);
     // The firmware's attempt number goes up, the time stays: the recipient shows it once.
     expect(board.sent.map((s) => [s.text, s.attempt])).toEqual([['ещё раз', 1]]);
-    expect(link.resend('own:nope')).toMatchObject({ ok: false });
+    expect(link.resend('own:nope')).toBe(false);
+    expect(link.resend(key)).toBe(true);
+    // Still on its way: it cannot go twice at once.
+    expect(link.resend(key)).toBe(false);
   });
 
   it('a channel text resent after a time-out keeps its key and ends sent', async () => {

@@ -1014,18 +1014,18 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
    * under the key it had, so that the store replaces it in place, and then
    * to its new fate. A direct text goes with the next attempt number and its
    * first time, as the firmware's own retries do (the recipient shows it once).
+   * False when it cannot go now: no board, no such own text, or still on its way.
    */
-  resend(key: string): SendResult {
-    if (!this.connected) return { ok: false, why: SEND_NOT_CONNECTED };
-    const m = this.board.all().find((x) => x.key === key);
-    if (!m || !m.mine) return { ok: false, why: 'нет такого своего сообщения' };
-    if (m.delivery === 'sending') return { ok: false, why: 'сообщение ещё отправляется' };
+  resend(key: string): boolean {
+    if (!this.connected) return false;
+    const m = this.board.get(key);
+    if (!m || !m.mine || m.delivery === 'sending') return false;
     const sec = Math.floor(m.ts / 1000);
     if (m.channel !== null && m.channel !== undefined) {
       this.board.replace(this.ownTexts.reopen(m));
       this.queueChannelText(m.channel, m.text, sec, key);
     } else {
-      if (!this.contactByTarget(m.peer ?? '')) return { ok: false, why: SEND_UNKNOWN_NODE };
+      if (!this.contactByTarget(m.peer ?? '')) return false;
       const attempt = Math.min(3, (this.attempts.get(key) ?? 0) + 1);
       this.attempts.set(key, attempt);
       this.board.replace(this.ownTexts.reopen(m));
@@ -1033,7 +1033,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     }
     this.pump();
     this.emit('state', this.current);
-    return { ok: true, key };
+    return true;
   }
 
   /** Queues a direct text and files it as being sent; returns the message's key. */
@@ -1156,7 +1156,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     if (!plan.ok) return { ok: false, why: plan.why };
     if (this.tracker.busy(groupId)) return { ok: false, why: TEXT_BUSY };
     const steps = plan.writes.filter((w) => !w.reread).map((w) => ({ tag: w.tag, keys: w.fields }));
-    const writeId = this.tracker.begin(groupId, plan.sent, steps, plan.doneText);
+    const writeId = this.tracker.begin(groupId, plan.sent, steps, [], plan.doneText);
     for (const w of plan.writes)
       this.queue.push({
         bytes: w.bytes,
