@@ -635,7 +635,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         if (answered?.tag === TAG_ADD) this.added(answered);
         else if (answered?.write) this.writeTaken(answered);
         // Only the clock's answer moves the start-up on, not a write's that happens to land here.
-        else if (this.current.phase === 'time') this.startChannels();
+        else if (answered?.tag === TAG_CLOCK && this.current.phase === 'time') this.startChannels();
         return;
       case 'channelInfo': {
         const ch = Object.freeze({ ...f.channel });
