@@ -104,7 +104,7 @@ const NETS: Net[] = [
     hush: (page, on) => page.evaluate((v) => void (window.__sim!.meshcore.silent = v), on),
     retryMs: 5000,
     finishMs: 5000,
-    // The contact list stalls after one card; the link gives up waiting after 5 s and is ready.
+    // The contact list stalls after one card; the link waits four time-outs for the next, then is ready.
     slow: (page, on) =>
       page.evaluate((v) => void (window.__sim!.meshcore.stallContactsAfter = v ? 1 : Infinity), on),
     hearChannel: (page, t) =>
@@ -408,7 +408,7 @@ describe('the map of a foreign board', () => {
 });
 
 describe('MeshCore delivery in the window', () => {
-  it('a text the board refuses shows «не доставлено» with its reason, «Повторить» sends it anew; an acknowledged direct text shows ✓✓', async () => {
+  it('a text the board refuses shows «не доставлено» with its reason, «Повторить» sends it again in its bubble; an acknowledged direct text shows ✓✓', async () => {
     const { page, errors, context } = await openWindow(h);
     await connect(page, 'meshcore', 'mc');
     await waitReady(page);
@@ -423,10 +423,12 @@ describe('MeshCore delivery in the window', () => {
     await page.evaluate(() => void delete window.__sim!.meshcore.refuse[3]);
     await page.click('#messages .msg.mine .retry');
     await page.waitForFunction(() => window.__sim!.meshcore.sent.length === 1);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .msg.mine').length === 2);
+    // Sent again in its own bubble: one text, one bubble, now with the board's ✓.
     await page.waitForFunction(() =>
-      document.querySelectorAll('#messages .msg.mine .meta')[1]?.textContent?.endsWith('✓'),
+      document.querySelector('#messages .msg.mine .meta')?.textContent?.endsWith('✓'),
     );
+    expect(await page.$$eval('#messages .msg.mine', (l) => l.length)).toBe(1);
+    expect(await page.$('#messages .msg.mine .failed')).toBeNull();
     expect(await page.evaluate(() => window.__sim!.meshcore.sent[0].text)).toBe('Тундра-1: не дойдёт');
 
     // A direct text: the board's RESP_SENT, then its recipient's acknowledgement 1.5 s later.

@@ -541,8 +541,8 @@ describe('map of foreign networks', () => {
     await page.evaluate(() => {
       const mc = window.__sim!.meshcore;
       const now = Math.floor(Date.now() / 1000);
-      // Offered rather than stored: the board then pushes the whole card, which the link keeps.
-      mc.manualAdd = true;
+      // Stored by the board, which announces it by its key: the link then reads its card.
+      mc.manualAdd = false;
       mc.hearAdvert({
         key: Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i),
         name: '',

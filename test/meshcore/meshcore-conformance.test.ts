@@ -195,9 +195,13 @@ function contactAgrees(c: Extract<McFrame, { type: 'contact' }>['contact'], lib:
   expect(c.kind).toBe(lib.type);
   expect(c.flags).toBe(lib.flags);
   expect(c.pathLen).toBe(libPathLen);
-  expect(c.hops).toBe(libPathLen === 0xff ? 0 : libPathLen);
+  // The library hands over the byte as it is; the firmware packs it (Packet.h): the top two bits
+  // are the hash size less one, the low six the hops, and a size of 4 or more than 64 bytes is no path.
+  const size = (libPathLen >> 6) + 1;
+  const valid = libPathLen !== 0xff && size < 4 && (libPathLen & 63) * size <= 64;
+  expect(c.hops).toBe(valid ? libPathLen & 63 : 0);
   // The library always returns the 64-byte field; the path is its first bytes (none without a path).
-  const n = libPathLen === 0xff ? 0 : Math.min(libPathLen, 64);
+  const n = valid ? (libPathLen & 63) * size : 0;
   expect([...c.path]).toEqual([...(lib.outPath as Uint8Array).subarray(0, n)]);
   expect(c.name).toBe(lib.advName);
   expect(c.lastAdvert).toBe(lib.lastAdvert);

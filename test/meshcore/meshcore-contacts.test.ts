@@ -12,6 +12,7 @@ function contact(n: number, lastAdvert: number, name = `узел ${n}`): McConta
     flags: 0,
     pathLen: 0,
     hops: 0,
+    hashSize: 1,
     path: new Uint8Array(0),
     name,
     lastAdvert,

@@ -38,6 +38,7 @@ const TYPES = new Set<McFrameType>([
   'delivered',
   'msgWaiting',
   'rfLog',
+  'contactsFull',
   'unknown',
   'malformed',
 ]);

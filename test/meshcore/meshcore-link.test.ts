@@ -9,6 +9,7 @@ import {
 import {
   MeshCoreLink,
   TEXT_FOREIGN_NETWORK,
+  TEXT_CONTACTS_FULL,
   TEXT_NOT_READY,
   type McLinkState,
 } from '../../src/renderer/meshcore/meshcore-link';
@@ -76,7 +77,8 @@ describe('start-up', () => {
     await untilReady();
     expect(rec.opens).toBe(1);
     expect(rec.phases).toEqual(['hello', 'query', 'time', 'channels', 'contacts', 'ready']);
-    expect(written()).toEqual([1, 22, 6, ...Array(8).fill(31), 4]);
+    // Then what the board held before the link opened is asked for: here, nothing.
+    expect(written()).toEqual([1, 22, 6, ...Array(8).fill(31), 4, McCmd.SYNC_NEXT_MESSAGE]);
     expect(board.commands.filter((c) => c[0] === McCmd.GET_CHANNEL).map((c) => c[1])).toEqual([
       0, 1, 2, 3, 4, 5, 6, 7,
     ]);
@@ -129,16 +131,29 @@ describe('start-up', () => {
     ).toBe(true);
   });
 
-  it('ends the list early after a 6 s gap and keeps the cards that came later', async () => {
-    const contacts = makeContacts(100, NOW_SEC);
-    const { link, rec, untilReady } = await open({ contacts, contactGapMs: (i) => (i === 40 ? 6000 : 20) });
-    await untilReady();
-    const firstReady = rec.states.find((s) => s.phase === 'ready') as McLinkState;
-    expect(firstReady.contacts).toHaveLength(40);
-    expect(firstReady.lastError).toBe('плата не ответила на «выгрузка узлов»');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(link.state.contacts).toHaveLength(100);
-    expect(link.state.phase).toBe('ready');
+  it.each([6000, 10_000])(
+    'waits through a %i ms pause in the list: ready only with every card, and the time-out said, then cleared',
+    async (pause) => {
+      const contacts = makeContacts(8, NOW_SEC);
+      const { link, rec, untilReady } = await open({ contacts, contactGapMs: (i) => (i === 4 ? pause : 20) });
+      await untilReady(30_000);
+      const firstReady = rec.states.find((s) => s.phase === 'ready') as McLinkState;
+      expect(firstReady.contacts).toHaveLength(8);
+      expect(rec.states.some((s) => s.lastError === 'плата не ответила на «выгрузка узлов»')).toBe(true);
+      expect(link.state.lastError).toBeNull();
+    },
+  );
+
+  it('takes a list that stops for good as far as it came, after waiting four time-outs', async () => {
+    const { link, rec, untilReady } = await open({
+      contacts: makeContacts(8, NOW_SEC),
+      stallContactsAfter: 3,
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(link.state.phase).toBe('contacts');
+    await untilReady(10_000);
+    expect(link.state.contacts).toHaveLength(3);
+    expect(rec.states.at(-1)?.lastError).toBe('плата не ответила на «выгрузка узлов»');
   });
 
   it('gives up after five unanswered hellos with the other-network text', async () => {
@@ -426,10 +441,11 @@ describe('delivery of own texts', () => {
       [['failed', 'память платы заполнена']],
     ],
     [
+      // The board may have sent it: its fate is unknown, not failed.
       'no answer within the time-out',
       (b) => (b.intercept = (c) => (c[0] === McCmd.SEND_CHANNEL_TXT_MSG ? [] : undefined)),
       'ch',
-      [['failed', 'плата не ответила']],
+      [['unknown', 'плата не ответила']],
     ],
     [
       'the port write fails',
@@ -480,9 +496,9 @@ describe('delivery of own texts', () => {
 });
 
 describe('pushes and contacts', () => {
-  it('never takes a push for an answer, and upserts advertised contacts', async () => {
+  it('never takes a push for an answer; an advert is fetched by key once the line is free', async () => {
     const contacts = makeContacts(4, NOW_SEC);
-    const { board, link, written, untilReady } = await open({ contacts, manualAdd: true });
+    const { board, link, written, untilReady } = await open({ contacts });
     await untilReady();
     board.intercept = (c) => (c[0] === McCmd.GET_BATT_AND_STORAGE ? [] : undefined);
     link.refreshBattery();
@@ -490,23 +506,90 @@ describe('pushes and contacts', () => {
     await vi.advanceTimersByTimeAsync(100);
     board.rfLog();
     board.hearAdvert({ ...contacts[2], name: 'Переименован', lastAdvert: NOW_SEC + 5 });
-    board.hearAdvert({ ...makeContacts(1, NOW_SEC, 99)[0], name: 'Новенький', lastAdvert: NOW_SEC - 10 });
+    const stranger = { ...makeContacts(1, NOW_SEC, 99)[0], name: 'Новенький', lastAdvert: NOW_SEC - 10 };
+    board.hearAdvert(stranger);
     await vi.advanceTimersByTimeAsync(3000);
-    // The battery command is still waiting: the announcement has not left.
+    // The battery command is still waiting: nothing else has left.
     expect(written().slice(-1)).toEqual([McCmd.GET_BATT_AND_STORAGE]);
+    await vi.advanceTimersByTimeAsync(3000);
+    // After the time-out the line is resynchronised first; then the queue goes on in order.
+    expect(written().slice(-4)).toEqual([
+      McCmd.DEVICE_QUERY,
+      McCmd.SEND_SELF_ADVERT,
+      McCmd.GET_CONTACT_BY_KEY,
+      McCmd.GET_CONTACT_BY_KEY,
+    ]);
     expect(link.state.contacts).toHaveLength(5);
     expect(link.state.contacts[0]).toMatchObject({ key: hex(contacts[2].key), name: 'Переименован' });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(written().slice(-1)).toEqual([McCmd.SEND_SELF_ADVERT]);
+    expect(link.state.contacts.map((c) => c.name)).toContain('Новенький');
     expect(link.state.lastError).toBe('плата не ответила на «батарея»');
   });
 
+  it('a node the board only offers (manual adding) is listed as offered and added on request', async () => {
+    const { board, link, written, untilReady } = await open({
+      contacts: makeContacts(2, NOW_SEC),
+      manualAdd: true,
+    });
+    await untilReady();
+    const stranger = { ...makeContacts(1, NOW_SEC, 99)[0], name: 'Новенький', pathLen: 0x42 };
+    board.hearAdvert(stranger);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.state.contacts).toHaveLength(2);
+    expect(link.state.offered.map((c) => [c.name, c.hops, c.hashSize])).toEqual([['Новенький', 2, 2]]);
+    expect(board.contacts).toHaveLength(2);
+    expect(link.addOffered(hex(stranger.key))).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(written().slice(-2)).toEqual([McCmd.ADD_UPDATE_CONTACT, McCmd.GET_CONTACT_BY_KEY]);
+    expect(board.contacts.at(-1)).toMatchObject({ name: 'Новенький', pathLen: 0x42 });
+    expect(link.state.offered).toEqual([]);
+    expect(link.state.contacts.map((c) => c.name)).toContain('Новенький');
+    expect(link.addOffered('00'.repeat(32))).toEqual({ ok: false, why: SEND_UNKNOWN_NODE });
+  });
+
+  it('a full contact table is said once, and an add the board refuses for it too', async () => {
+    const { board, link, rec, untilReady } = await open({
+      contacts: makeContacts(3, NOW_SEC),
+      maxContacts: 3,
+    });
+    await untilReady();
+    const [a, b] = makeContacts(2, NOW_SEC, 77);
+    board.hearAdvert(a);
+    board.hearAdvert(b);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.state.contactsFull).toBe(true);
+    expect(link.state.offered.map((c) => c.key)).toEqual([hex(b.key), hex(a.key)]);
+    expect(rec.logs.filter((l) => l === TEXT_CONTACTS_FULL)).toHaveLength(1);
+    link.addOffered(hex(a.key));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rec.logs).toContain('плата не добавила узел: память платы заполнена');
+    expect(link.state.offered).toHaveLength(2);
+  });
+
+  it('a re-read of the contacts replaces the list: a node removed on the board goes', async () => {
+    const contacts = makeContacts(4, NOW_SEC);
+    const { board, link, untilReady } = await open({ contacts });
+    await untilReady();
+    board.contacts = board.contacts.filter((c) => c !== contacts[1]);
+    link.refreshContacts();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(link.state.contacts.map((c) => c.key).sort()).toEqual(
+      board.contacts.map((c) => hex(c.key)).sort(),
+    );
+    expect(link.state.contacts).toHaveLength(3);
+  });
+
   it('keeps at most 5 000 contacts over a long session, forgetting the least recently heard', async () => {
-    const { board, link, rec, untilReady } = await open({ contacts: [], manualAdd: true, chunkBytes: 0 });
+    const { board, link, rec, untilReady } = await open({
+      contacts: [],
+      maxContacts: 6000,
+      chunkBytes: 0,
+      commandMs: 1,
+    });
     await untilReady();
     const heard = makeContacts(5003, NOW_SEC, 5).map((c, i) => ({ ...c, lastAdvert: NOW_SEC - 10_000 + i }));
     for (const c of heard) board.hearAdvert(c);
-    await vi.advanceTimersByTimeAsync(100);
+    // Each advert is fetched by its key, one command at a time.
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(link.state.contacts).toHaveLength(5000);
     expect(link.state.contacts.at(-1)!.key).toBe(hex(heard[3].key));
     expect(link.state.contacts[0].key).toBe(hex(heard[5002].key));

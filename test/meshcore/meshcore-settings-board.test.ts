@@ -115,7 +115,7 @@ describe('writes and their re-reads', () => {
     expect(link.state.lastError).toBeNull();
   });
 
-  it('rename: the name cut at a letter, then the hello, so the header follows at once', async () => {
+  it('rename: the name cut at a letter, then the hello, so the header follows at once; the verdict says it was cut', async () => {
     const { board, link, codes, settle, value, apply, applies } = await rig({ name: 'Тундра-1' });
     codes();
     const name = 'АБВГДЕЖЗИКЛМНОПРСТУФ'; // 20 letters, 40 bytes
@@ -128,7 +128,7 @@ describe('writes and their re-reads', () => {
     expect(link.info().title).toBe(`${name.slice(0, 15)} · MeshCore`);
     expect(applies).toEqual([
       { kind: 'progress', groupId: 'node', text: 'плата приняла, перечитываю…' },
-      { kind: 'done', groupId: 'node', text: 'плата приняла и подтвердила' },
+      { kind: 'done', groupId: 'node', text: `плата сократила имя до «${name.slice(0, 15)}»` },
     ]);
   });
 
@@ -341,7 +341,7 @@ describe('what the board refuses', () => {
     ]);
   });
 
-  it('an unanswered write times out, is logged, and the queue goes on', async () => {
+  it('an unanswered write times out, is logged, and the queue goes on once the board is resynchronised', async () => {
     const { board, link, logs, codes, settle, apply, applies } = await rig();
     board.intercept = (c) => (c[0] === McCmd.SET_ADVERT_LATLON ? [] : undefined);
     codes();
@@ -350,7 +350,8 @@ describe('what the board refuses', () => {
     expect(codes()).toEqual([McCmd.SET_ADVERT_LATLON]); // nothing else leaves while it waits
     expect(link.state.phase).toBe('ready');
     await settle(4000);
-    expect(codes()).toEqual([McCmd.APP_START, ...RELOAD_FROM_QUERY]);
+    // The device query's answer shows that no late answer is on its way; the re-read follows it.
+    expect(codes()).toEqual([McCmd.DEVICE_QUERY, McCmd.APP_START, ...RELOAD_FROM_QUERY]);
     expect(logs).toContain('плата не ответила на «координаты»');
     expect(board.peakInbox).toBe(1);
     // The board may or may not hold the coordinates: the verdict says so, and the re-read shows them.
@@ -579,11 +580,43 @@ describe('the verdict of every write', () => {
     expect(apply('geo', { lat: '3', lon: '4' }).ok).toBe(true);
   });
 
-  it('closing the link drops what waits for a verdict', async () => {
+  it('closing the link mid-write ends the write with what the board got and what not', async () => {
     const { link, apply, applies } = await rig();
     apply('radio', RADIO);
     await link.disconnect();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(applies).toEqual([]);
+    expect(applies).toEqual([
+      {
+        kind: 'failed',
+        groupId: 'radio',
+        why: 'связь с платой закрылась; не подтверждено: Частота, Полоса, Скорость (SF), Кодовая скорость; не записано: Мощность',
+        written: [],
+        unconfirmed: ['freq', 'bw', 'sf', 'cr'],
+        unwritten: ['txPower'],
+      },
+    ]);
+  });
+
+  it('a radio write cut by a pulled cable right after the board took the radio: taken, in doubt, and not sent', async () => {
+    const { board, port, apply, applies } = await rig({ freqKhz: 869_000, txPower: 14 });
+    // The cable goes the moment the board answers the radio command: the power command is on its way.
+    board.intercept = (c) => {
+      if (c[0] !== McCmd.SET_RADIO_TX_POWER) return undefined;
+      port.pull();
+      return [];
+    };
+    apply('radio', { ...RADIO, freq: '868.5', bw: '125', txPower: '20' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([board.freqKhz, board.bwHz, board.txPower]).toEqual([868_500, 125_000, 14]);
+    expect(applies.filter((e) => e.kind !== 'progress')).toEqual([
+      {
+        kind: 'failed',
+        groupId: 'radio',
+        why: 'связь с платой закрылась; записано: Частота, Полоса, Скорость (SF), Кодовая скорость; не подтверждено: Мощность',
+        written: ['freq', 'bw', 'sf', 'cr'],
+        unconfirmed: ['txPower'],
+        unwritten: [],
+      },
+    ]);
   });
 });

@@ -282,6 +282,7 @@ describe('parse', () => {
         flags: 1,
         pathLen: 2,
         hops: 2,
+        hashSize: 1,
         path: Uint8Array.from([0xaa, 0xbb]),
         name: 'Ретранслятор-1',
         lastAdvert: 1_766_490_000,
@@ -292,17 +293,28 @@ describe('parse', () => {
     });
   });
 
-  it.each<[string, number, number, number]>([
-    ['direct', 0, 0, 0],
-    ['three hops', 3, 3, 3],
-    ['no known path', 0xff, 0, 0],
-    ['longer than the field', 100, 100, 64],
-  ])('contact path length %s', (_name, pathLen, hops, pathBytes) => {
+  // The byte packs the hash size less one in its top two bits and the hops in the low six (Packet.h).
+  it.each<[string, number, number, number, number]>([
+    ['direct', 0, 0, 1, 0],
+    ['three hops of 1-byte hashes', 3, 3, 1, 3],
+    ['2 hops of 2-byte hashes (0x42)', 0x42, 2, 2, 4],
+    ['3 hops of 3-byte hashes (0x83)', 0x83, 3, 3, 9],
+    ['63 hops of 1 byte, the most the field holds', 63, 63, 1, 63],
+    ['no known path', 0xff, 0, 1, 0],
+    ['the reserved hash size 4 (0xC1)', 0xc1, 0, 1, 0],
+    ['36 hops of 2 bytes, longer than the field (100)', 100, 0, 1, 0],
+  ])('contact path length %s', (_name, pathLen, hops, hashSize, pathBytes) => {
     const r = C.parse(contactFrame({ pathLen, path: seq(64) }));
     expect(r.type).toBe('contact');
     if (r.type !== 'contact') return;
-    expect(r.contact.hops).toBe(hops);
-    expect(r.contact.path.length).toBe(pathBytes);
+    expect([r.contact.hops, r.contact.hashSize, r.contact.path.length]).toEqual([hops, hashSize, pathBytes]);
+  });
+
+  it.each([
+    ['channel', channelMsgFrame({ v3: true, pathLen: 0x42, text: 'x' })],
+    ['direct', contactMsgFrame({ v3: true, pathLen: 0x42, text: 'x' })],
+  ])('a flooded %s message with the path byte 0x42 came over 2 hops', (_name, frame) => {
+    expect(C.parse(frame)).toMatchObject({ hops: 2 });
   });
 
   it('a contact with raw zero coordinates has none, and a full 32-byte name is read whole', () => {

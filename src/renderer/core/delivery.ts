@@ -6,14 +6,17 @@
  * - `sent`: the board took it;
  * - `delivered`: the destination confirmed it (only where the network has
  *   such a confirmation);
- * - `failed`: it did not go, and `why` says why in the user's words.
+ * - `failed`: it did not go, and `why` says why in the user's words;
+ * - `unknown`: the device may or may not have taken it (it did not answer in
+ *   time); `why` says why it is not known. Shown as «неизвестно, дошло ли: …»,
+ *   never as failed. A late answer can still move it on.
  */
-export type Delivery = 'sending' | 'sent' | 'delivered' | 'failed';
+export type Delivery = 'sending' | 'sent' | 'delivered' | 'failed' | 'unknown';
 
 /** The delivery fields an own message carries. */
 export interface DeliveryState {
   readonly delivery?: Delivery;
-  /** Russian reason, set with `failed`. */
+  /** Russian reason, set with `failed` and `unknown`. */
   readonly why?: string;
 }
 

@@ -3,7 +3,7 @@
 
 import { utf8Encode, utf8Prefix } from '../core/serial';
 import { Mc } from './meshcore-constants';
-import type { McOtherParams } from './meshcore-frames';
+import type { McContact, McOtherParams } from './meshcore-frames';
 
 function putU32(out: Uint8Array, o: number, v: number): void {
   const x = v >>> 0;
@@ -57,6 +57,33 @@ function getContacts(since?: number): Uint8Array {
   return out;
 }
 
+function getContactByKey(key: Uint8Array): Uint8Array {
+  return withTail(cmd(Mc.CMD_GET_CONTACT_BY_KEY, 1), key.subarray(0, Mc.PUB_KEY));
+}
+
+/**
+ * A card as the board offered it, to be stored. Its last field, the time of
+ * the last change, is left out: the board then stamps it with its own clock
+ * (MyMesh.cpp, CMD_ADD_UPDATE_CONTACT, updateContactFromFrame).
+ */
+function addUpdateContact(c: McContact, key: Uint8Array): Uint8Array {
+  const out = cmd(Mc.CMD_ADD_UPDATE_CONTACT, 1 + Mc.PUB_KEY + 3 + Mc.MAX_PATH + Mc.NAME + 12);
+  let o = 1;
+  out.set(key.subarray(0, Mc.PUB_KEY), o);
+  o += Mc.PUB_KEY;
+  out[o++] = c.kind;
+  out[o++] = c.flags;
+  out[o++] = c.pathLen;
+  out.set(c.path.subarray(0, Mc.MAX_PATH), o);
+  o += Mc.MAX_PATH;
+  out.set(utf8Prefix(c.name, Mc.NAME - 1), o);
+  o += Mc.NAME;
+  putU32(out, o, c.lastAdvert);
+  putU32(out, o + 4, c.lat === null ? 0 : nearest(c.lat * 1_000_000));
+  putU32(out, o + 8, c.lon === null ? 0 : nearest(c.lon * 1_000_000));
+  return out;
+}
+
 function getChannel(index: number): Uint8Array {
   const out = cmd(Mc.CMD_GET_CHANNEL, 2);
   out[1] = index & 0xff;
@@ -85,8 +112,14 @@ function setName(name: string): Uint8Array {
   return withTail(cmd(Mc.CMD_SET_ADVERT_NAME, 1), utf8Prefix(name, Mc.NAME - 1));
 }
 
-function setRadio(freqMhz: number, bwKhz: number, sf: number, cr: number): Uint8Array {
-  const out = cmd(Mc.CMD_SET_RADIO_PARAMS, 11);
+/**
+ * The board reads a twelfth byte as its client-repeat switch and takes a
+ * missing one for "off" (MyMesh.cpp, CMD_SET_RADIO_PARAMS), so a board that
+ * has the switch must always get it back as it reported it.
+ */
+function setRadio(freqMhz: number, bwKhz: number, sf: number, cr: number, repeat?: boolean): Uint8Array {
+  const out = cmd(Mc.CMD_SET_RADIO_PARAMS, repeat === undefined ? 11 : 12);
+  if (repeat !== undefined) out[11] = repeat ? 1 : 0;
   putU32(out, 1, nearest(freqMhz * 1000));
   putU32(out, 5, nearest(bwKhz * 1000));
   out[9] = sf & 0xff;
@@ -155,6 +188,8 @@ export const McCommands = {
   setDeviceTime,
   getContacts,
   getChannel,
+  getContactByKey,
+  addUpdateContact,
   syncNextMessage,
   getBattery,
   sendSelfAdvert,

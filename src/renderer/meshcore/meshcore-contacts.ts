@@ -69,6 +69,19 @@ export class McContactList {
     return reached;
   }
 
+  /** Keeps only the contacts whose keys are given; true when any went. */
+  retain(keys: ReadonlySet<string>): boolean {
+    if (this.list.every((c) => keys.has(c.key))) return false;
+    const kept = this.list.filter((c) => keys.has(c.key));
+    this.clear();
+    for (const c of kept) {
+      this.byKey.set(c.key, c);
+      this.byPrefix.set(c.key.slice(0, PREFIX_HEX), c);
+    }
+    this.list = Object.freeze(kept);
+    return true;
+  }
+
   /** Where a stored record stands: its advert time by halving, then the record itself among equals. */
   private indexOf(rec: McContact): number {
     const list = this.list;

@@ -2,7 +2,9 @@
 // board answers its command, 'sent' on RESP_OK or RESP_SENT, 'delivered' on
 // the PUSH_SEND_CONFIRMED that carries the acknowledgement code RESP_SENT
 // announced (direct texts only: a channel flood has no acknowledgement),
-// 'failed' with the reason on an error answer, a time-out or a failed write.
+// 'failed' with the reason on an error answer or a failed write, 'unknown'
+// on a time-out: the board may still have taken it, and its late answer or
+// acknowledgement moves it on.
 
 import type { Delivery } from '../core/delivery';
 import type { ForeignMessage } from '../network/foreign-link';
@@ -51,11 +53,24 @@ export class McOwnTexts {
     return rec;
   }
 
+  /**
+   * An own text sent again in its own record: back to 'sending', with the
+   * key it had, so that the store replaces it in place.
+   */
+  reopen(m: ForeignMessage): ForeignMessage {
+    const { why: _why, ...rest } = m;
+    const rec: ForeignMessage = Object.freeze({ ...rest, delivery: 'sending' });
+    for (const [ack, key] of this.acks) if (key === m.key) this.acks.delete(ack);
+    this.open.set(m.key, rec);
+    return rec;
+  }
+
   /** Moves a text on; a settled one (delivered or failed) stays as it is. */
   move(key: string, delivery: Delivery, why?: string): McDeliveryChange | null {
     const was = this.open.get(key);
     if (!was || was.delivery === delivery) return null;
-    const now: ForeignMessage = Object.freeze({ ...was, delivery, ...(why !== undefined ? { why } : {}) });
+    const { why: _old, ...base } = was;
+    const now: ForeignMessage = Object.freeze({ ...base, delivery, ...(why !== undefined ? { why } : {}) });
     if (delivery === 'delivered' || delivery === 'failed') this.open.delete(key);
     else this.open.set(key, now);
     return { was, now };

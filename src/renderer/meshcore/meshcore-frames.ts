@@ -13,9 +13,11 @@ export interface McContact {
   /** Node kind; 2 is a repeater. */
   readonly kind: number;
   readonly flags: number;
-  /** Path length byte as sent: 0 direct, 0xFF no known path. */
+  /** Path length byte as sent: 0 direct, 0xFF no known path, else hash size and hops (see `mcPathOf`). */
   readonly pathLen: number;
   readonly hops: number;
+  /** Bytes of each hop's hash in `path`: 1 to 3. */
+  readonly hashSize: number;
   readonly path: Uint8Array;
   readonly name: string;
   /** Unix seconds of the node's last advert. */
@@ -59,6 +61,11 @@ export interface McDeviceInfo {
   readonly fwBuild?: string;
   readonly model?: string;
   readonly version?: string;
+  /**
+   * Whether the board repeats others' packets (protocol 9 on, the byte after
+   * the version); absent from older boards, which have no such setting.
+   */
+  readonly clientRepeat?: boolean;
 }
 
 export interface McChannel {
@@ -129,6 +136,7 @@ export type McFrame =
       readonly roundTripMs: number | null;
     }
   | { readonly type: 'msgWaiting' }
+  | { readonly type: 'contactsFull' }
   | { readonly type: 'rfLog' }
   | { readonly type: 'unknown'; readonly code: number }
   | { readonly type: 'malformed'; readonly reason: string; readonly code?: number };
@@ -230,19 +238,33 @@ const MIN_LEN: Record<number, number> = {
   [Mc.RESP_CHANNEL_INFO]: 2 + Mc.NAME + Mc.SECRET,
 };
 
+/**
+ * A path length byte as the firmware packs it (Packet.h, getPathHashSize and
+ * getPathHashCount): the top two bits are the hash size less one, the low six
+ * the hops; 0xFF means no known path. A hash size of 4 is reserved and a path
+ * longer than its 64 bytes is no path (Packet::isValidPathLen): both count as
+ * none.
+ */
+export function mcPathOf(pathLen: number): { hops: number; hashSize: number; bytes: number } {
+  const hashSize = (pathLen >> 6) + 1;
+  const hops = pathLen & 63;
+  if (pathLen === 0xff || hashSize === 4 || hops * hashSize > Mc.MAX_PATH)
+    return { hops: 0, hashSize: 1, bytes: 0 };
+  return { hops, hashSize, bytes: hops * hashSize };
+}
+
 function contactCard(f: Uint8Array): McContact {
   const pathLen = f[35];
-  // 0xFF means no known path: there are no path bytes to show then.
-  const hops = pathLen >= 1 && pathLen <= 254 ? pathLen : 0;
-  const pathBytes = pathLen === 0xff ? 0 : Math.min(pathLen, Mc.MAX_PATH);
+  const p = mcPathOf(pathLen);
   return {
     key: hex(f, 1, 33),
     keyPrefix: f.slice(1, 1 + Mc.KEY_PREFIX),
     kind: f[33],
     flags: f[34],
     pathLen,
-    hops,
-    path: f.slice(36, 36 + pathBytes),
+    hops: p.hops,
+    hashSize: p.hashSize,
+    path: f.slice(36, 36 + p.bytes),
     name: fixedText(f, 100, Mc.NAME),
     lastAdvert: u32(f, 132),
     lat: coord(f, 136),
@@ -284,6 +306,7 @@ function deviceInfo(f: Uint8Array): McDeviceInfo {
     fwBuild: fixedText(f, 8, 12),
     model: fixedText(f, 20, 40),
     version: fixedText(f, 60, 20),
+    ...(f.length > 80 ? { clientRepeat: f[80] !== 0 } : {}),
   };
 }
 
@@ -294,9 +317,9 @@ function channelInfo(f: Uint8Array): McChannel {
 }
 
 // The board writes 0xFF for a message that came by a direct route rather than
-// flooded, where the byte would be the number of relays it passed.
+// flooded, where the byte is the flood's packed path (MyMesh::queueMessage).
 function hopsOf(pathLen: number): number {
-  return pathLen === 0xff ? 0 : pathLen;
+  return mcPathOf(pathLen).hops;
 }
 
 function channelMsg(f: Uint8Array, code: number): McFrame {
@@ -393,6 +416,8 @@ export function parseMcFrame(f: Uint8Array): McFrame {
       return { type: 'msgWaiting' };
     case Mc.PUSH_LOG_RX:
       return { type: 'rfLog' };
+    case Mc.PUSH_CONTACTS_FULL:
+      return { type: 'contactsFull' };
     default:
       return { type: 'unknown', code };
   }
@@ -417,6 +442,7 @@ const FRAME_CODE: Partial<Record<McFrameType, number>> = {
   newAdvert: Mc.PUSH_NEW_ADVERT,
   delivered: Mc.PUSH_SEND_CONFIRMED,
   msgWaiting: Mc.PUSH_MSG_WAITING,
+  contactsFull: Mc.PUSH_CONTACTS_FULL,
   rfLog: Mc.PUSH_LOG_RX,
 };
 

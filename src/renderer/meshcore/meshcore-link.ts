@@ -69,14 +69,31 @@ import {
 
 export { TIMEOUT_MS, meshcoreNodes };
 export const HELLO_TRIES = 5;
-export const TICK_MS = 1000;
+/** A time-out is seen at most this late: well before a slow answer that follows it by a second. */
+export const TICK_MS = 250;
 export const BAUD_RATE = 115200;
 /**
- * A direct text command carries 13 bytes before its text, and release 1.7
- * reads a frame of at most 172 bytes (`MAX_FRAME_SIZE`, BaseSerialInterface.h),
- * cutting the rest: 159 bytes reach the air whole on every release.
+ * A direct text command carries 13 bytes before its text, and releases up to
+ * 1.15 read a frame of at most 172 bytes (`MAX_FRAME_SIZE`,
+ * BaseSerialInterface.h), cutting the rest: 159 bytes reach the air whole on
+ * every release.
  */
 export const MC_DIRECT_MAX_BYTES = 172 - 13;
+/** From release 1.16 the frame is 176 bytes: the whole 160-byte text room (`MAX_TEXT_LEN`) fits. */
+export const MC_DIRECT_MAX_BYTES_176 = Mc.MAX_TEXT;
+
+/**
+ * The direct-text room of a board: its protocol number is 13 both for 1.15's
+ * successors and for some earlier builds, so only the version string tells a
+ * 176-byte frame from a 172-byte one.
+ */
+export function mcDirectLimit(device: McDeviceInfo | null): number {
+  const m = /(\d+)\.(\d+)/.exec(device?.version ?? '');
+  if (!m) return MC_DIRECT_MAX_BYTES;
+  const major = Number(m[1]);
+  const minor = Number(m[2]);
+  return major > 1 || (major === 1 && minor >= 16) ? MC_DIRECT_MAX_BYTES_176 : MC_DIRECT_MAX_BYTES;
+}
 const DEFAULT_SLOTS = 8;
 const MAX_SLOTS = 64;
 const APP_NAME = 'KAVIRON';
@@ -97,6 +114,13 @@ export interface McLinkState extends ForeignStateBase {
   readonly channels: readonly McChannel[];
   /** One per public key, newest advert first. */
   readonly contacts: readonly McContact[];
+  /**
+   * Nodes the board heard but did not add (manual adding, or a full table),
+   * newest first: each can be added with `addOffered`.
+   */
+  readonly offered: readonly McContact[];
+  /** The board said its contact table is full: it adds no new node until one is removed. */
+  readonly contactsFull: boolean;
   /** 0: never reported. */
   readonly batteryMv: number;
   readonly lastError: string | null;
@@ -120,6 +144,7 @@ const ANSWERS = {
   channel: [Mc.RESP_CHANNEL_INFO, Mc.RESP_ERR],
   contacts: [Mc.RESP_CONTACTS_START],
   contactsEnd: [Mc.RESP_END_OF_CONTACTS],
+  contact: [Mc.RESP_CONTACT, Mc.RESP_ERR],
   nextMessage: [
     Mc.RESP_CHANNEL_MSG,
     Mc.RESP_CHANNEL_MSG_V3,
@@ -138,6 +163,20 @@ const ANSWERS = {
 const TAG_NEXT_MESSAGE = 'чтение сообщения';
 const TAG_QUERY = 'модель платы';
 const TAG_CLOCK = 'установка часов';
+const TAG_STREAM = 'выгрузка узлов';
+const TAG_PROBE = 'сверка с платой';
+const TAG_BY_KEY = 'карточка узла';
+const TAG_ADD = 'добавление узла';
+const TAG_REBOOT = 'перезагрузка';
+/** Time-outs in a row the link waits through for the next card of a list before it takes the list as it is. */
+const STREAM_PATIENCE = 4;
+/** Offered nodes kept; the oldest goes first. */
+const MAX_OFFERED = 200;
+
+export const TEXT_CONTACTS_FULL =
+  'таблица узлов платы заполнена: новых узлов она больше не добавляет — удалите ненужные или включите на плате перезапись старых';
+export const TEXT_NO_ANSWER = 'плата не ответила';
+const TEXT_PORT_LOST = 'связь с платой закрылась';
 
 function isPush(f: McFrame): boolean {
   return (
@@ -145,6 +184,7 @@ function isPush(f: McFrame): boolean {
     f.type === 'newAdvert' ||
     f.type === 'advert' ||
     f.type === 'delivered' ||
+    f.type === 'contactsFull' ||
     f.type === 'rfLog'
   );
 }
@@ -170,9 +210,15 @@ const IDLE: McLinkState = Object.freeze({
   device: null,
   channels: Object.freeze([]),
   contacts: Object.freeze([]),
+  offered: Object.freeze([]),
+  contactsFull: false,
   batteryMv: 0,
   lastError: null,
 });
+
+function timeoutText(tag: string): string {
+  return `плата не ответила на «${tag}»`;
+}
 
 function hexToBytes(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length >> 1);
@@ -201,6 +247,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private messageLimitSaid = false;
   private readonly ownTexts = new McOwnTexts();
   private messagesWaiting = false;
+  /** Fetch the messages the board held before the link opened, once the start-up is done. */
+  private syncOnReady = false;
+  /** Keys of the cards of the list being read: a list read whole replaces the one shown. */
+  private listed: Set<string> | null = null;
+  private streamWaits = 0;
+  /** Attempt numbers of own direct texts sent again, by message key. */
+  private readonly attempts = new Map<string, number>();
   private current: McLinkState = IDLE;
   private readonly tracker = new WriteTracker((e) => this.emit('apply', e), {
     log: (line) => this.emit('log', line),
@@ -254,6 +307,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     await this.portSession.close();
     if (!was) return;
     this.framer.reset();
+    this.endWritesOnLoss();
     this.queue.clear();
     this.forgetWrites();
     this.failUnsent('связь с платой закрылась раньше, чем плата взяла сообщение');
@@ -283,14 +337,15 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   // ---- the command queue ----
 
-  private enqueue(bytes: Uint8Array, expect: readonly number[], tag: string): void {
-    this.queue.push({ bytes, expect, tag });
+  private enqueue(bytes: Uint8Array, expect: readonly number[], tag: string, startup = false): void {
+    this.queue.push({ bytes, expect, tag, ...(startup ? { startup } : {}) });
   }
 
   private pump(): void {
     if (!this.connected) return;
     const cmd = this.queue.next();
     if (cmd?.bytes) this.write(mcWrap(cmd.bytes), cmd);
+    if (cmd?.silent) this.rebooting();
   }
 
   private write(bytes: Uint8Array, cmd: McCommand): void {
@@ -311,52 +366,118 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     }
     const timedOut = this.queue.expired();
     if (!timedOut) return;
-    const why = `плата не ответила на «${timedOut.tag}»`;
-    this.set({ lastError: why });
-    if (timedOut.msgKey) this.deliver(timedOut.msgKey, 'failed', 'плата не ответила');
-    else if (timedOut.write) this.writeFailed(timedOut, why, false);
-    else this.advancePastFailure();
+    this.set({ lastError: timeoutText(timedOut.tag) });
+    this.timedOut(timedOut);
     this.pump();
     this.emit('state', this.current);
   }
 
+  /**
+   * A command went unanswered for the time-out. The board may only be slow,
+   * and it answers in order: so the command is kept for its late answer and
+   * the line resynchronised with a device query before anything else leaves.
+   * A hello is its own resynchronisation, and a list that stops for a while
+   * is waited for a few time-outs before it is taken as it is.
+   */
+  private timedOut(cmd: McPending): void {
+    if (cmd.probe) {
+      this.settleStale();
+      return;
+    }
+    if (cmd.bytes === null) {
+      this.streamStalled(cmd);
+      return;
+    }
+    if (this.current.phase === 'hello' && !cmd.write) {
+      this.advancePastFailure();
+      return;
+    }
+    if (cmd.msgKey) this.deliver(cmd.msgKey, 'unknown', TEXT_NO_ANSWER);
+    this.queue.setStale(cmd);
+    this.queue.pushFront({
+      bytes: McCodec.deviceQuery(APP_VERSION),
+      expect: ANSWERS.query,
+      tag: TAG_PROBE,
+      probe: true,
+    });
+  }
+
+  /**
+   * The board answered the probe, or failed to: the stale command's answer
+   * will not come. Its step is given up as a time-out's was before; a text
+   * stays unknown.
+   */
+  private settleStale(): void {
+    const stale = this.queue.stale;
+    if (!stale) return;
+    this.queue.setStale(null);
+    if (stale.msgKey) return;
+    if (stale.write) this.writeFailed(stale, timeoutText(stale.tag), false);
+    else if (stale.startup) this.advancePastFailure();
+  }
+
+  private streamStalled(wait: McPending): void {
+    this.streamWaits++;
+    if (this.streamWaits < STREAM_PATIENCE) {
+      this.queue.waitFor(wait.expect, wait.tag);
+      return;
+    }
+    // The board has stopped: the list stays as far as it came, and nothing it lacks is removed.
+    this.listed = null;
+    this.advancePastFailure();
+  }
+
+  /** What a time-out said is void once what it waited for has come. */
+  private clearTimeout(tag: string): void {
+    if (this.current.lastError === timeoutText(tag)) this.set({ lastError: null });
+  }
+
   // ---- start-up ----
 
-  private start(): void {
+  /** The start-up, on every connection and after a reboot (`again`: the same board, whose lists stay shown). */
+  private start(again = false): void {
     this.queue.clear();
     this.forgetWrites();
     this.helloTries = 0;
     this.messageLimitSaid = false;
     this.channelToRead = 0;
     this.messagesWaiting = false;
-    this.contacts.clear();
-    this.ownTexts.clear();
-    this.set({
-      phase: 'hello',
-      self: null,
-      contacts: this.contacts.items,
-      channels: Object.freeze([]),
-    });
+    this.syncOnReady = true;
+    this.listed = null;
+    this.streamWaits = 0;
+    if (!again) {
+      this.contacts.clear();
+      this.ownTexts.clear();
+      this.attempts.clear();
+      this.set({
+        self: null,
+        contacts: this.contacts.items,
+        offered: Object.freeze([]),
+        contactsFull: false,
+        channels: Object.freeze([]),
+      });
+    }
+    this.set({ phase: 'hello' });
     this.queueHello();
     this.pump();
     this.emit('state', this.current);
   }
 
   private queueHello(): void {
-    this.enqueue(McCodec.appStart(APP_NAME), ANSWERS.hello, 'представление');
+    this.enqueue(McCodec.appStart(APP_NAME), ANSWERS.hello, 'представление', true);
   }
 
   private queueClock(): void {
     if (this.queue.awaits(TAG_CLOCK)) return;
-    this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, TAG_CLOCK);
+    this.enqueue(McCodec.setDeviceTime(this.nowSec()), ANSWERS.okOrErr, TAG_CLOCK, true);
   }
 
   private queueChannel(n: number): void {
-    this.enqueue(McCodec.getChannel(n), ANSWERS.channel, `канал ${n}`);
+    this.enqueue(McCodec.getChannel(n), ANSWERS.channel, `канал ${n}`, true);
   }
 
   private queueContacts(): void {
-    this.enqueue(McCodec.getContacts(), ANSWERS.contacts, 'список узлов');
+    this.enqueue(McCodec.getContacts(), ANSWERS.contacts, 'список узлов', true);
   }
 
   private queueNextMessage(): void {
@@ -379,12 +500,18 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     }
   }
 
+  /**
+   * The board pushes MSG_WAITING only when a message is queued, never when an
+   * application connects (MyMesh::queueMessage), so what it held before the
+   * link opened is fetched once the start-up is done.
+   */
   private enterReady(): void {
     this.set({ phase: 'ready' });
     this.judgeWrites();
-    if (this.messagesWaiting) {
+    if (this.messagesWaiting || this.syncOnReady) {
       this.messagesWaiting = false;
-      this.queueNextMessage();
+      this.syncOnReady = false;
+      if (!this.queue.has(TAG_NEXT_MESSAGE)) this.queueNextMessage();
     }
   }
 
@@ -439,17 +566,49 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       return;
     }
     const code = mcAnswerCode(f);
-    const answered = this.queue.answer(code);
-    if (answered?.msgKey) {
+    // The board answers in order: a command that timed out is answered before any sent after it.
+    const late = this.queue.answerLate(code);
+    const answered = late ?? this.queue.answer(code);
+    if (late) this.clearTimeout(late.tag);
+    if (answered?.probe) {
+      if (f.type === 'deviceInfo') this.set({ device: Object.freeze({ ...f.info }) });
+      this.clearTimeout(answered.tag);
+      this.settleStale();
+    } else if (answered?.msgKey) {
       // A text's answer settles the text and nothing else: an error must not skip a loading step.
       this.applyDelivery(this.ownTexts.answered(answered.msgKey, f));
       if (f.type === 'err') this.set({ lastError: mcErrorText(f.code) });
       else if (f.type === 'malformed') this.set({ lastError: `битый кадр: ${f.reason}` });
-    } else {
+    } else if (answered || this.streaming(f)) {
       this.apply(f, answered);
+    } else {
+      this.unasked(f);
     }
     this.pump();
     this.emit('state', this.current);
+  }
+
+  /** A card of the list being streamed: the wait for the list's end is pending. */
+  private streaming(f: McFrame): boolean {
+    return f.type === 'contact' && this.queue.pending?.tag === TAG_STREAM;
+  }
+
+  /**
+   * An answer no command waits for: a refusal is still said, a message still
+   * filed; anything else would only be mistaken for the answer of another.
+   */
+  private unasked(f: McFrame): void {
+    if (f.type === 'err') {
+      const why = mcErrorText(f.code);
+      this.emit('log', `плата отказала, но ни одна команда не ждала ответа: ${why}`);
+      this.set({ lastError: why });
+    } else if (f.type === 'channelMsg' || f.type === 'contactMsg') {
+      this.fileReceived(f);
+      this.messagesWaiting = true;
+      if (this.current.phase === 'ready' && !this.queue.has(TAG_NEXT_MESSAGE)) this.queueNextMessage();
+    } else if (f.type === 'malformed') {
+      this.set({ lastError: `битый кадр: ${f.reason}` });
+    }
   }
 
   private applyPush(f: McFrame): void {
@@ -457,8 +616,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       // Fetching during loading could deliver a message for a slot not read yet.
       if (this.current.phase === 'ready') this.queueNextMessage();
       else this.messagesWaiting = true;
+    } else if (f.type === 'advert') {
+      // A node the board stored or updated, announced by its key alone (MyMesh::onDiscoveredContact).
+      this.queueContactByKey(f.key);
     } else if (f.type === 'newAdvert') {
-      this.storeContact(f.contact);
+      // A node heard but not added: manual adding, a hop limit, or a full table (BaseChatMesh::onAdvertRecv).
+      this.offer(f.contact);
+    } else if (f.type === 'contactsFull') {
+      // MyMesh::onContactsFull: the node just offered was not stored for want of room.
+      if (!this.current.contactsFull) this.emit('log', TEXT_CONTACTS_FULL);
+      this.set({ contactsFull: true });
     } else if (f.type === 'delivered') {
       // The recipient's acknowledgement of a direct text (MyMesh::processAck).
       this.applyDelivery(this.ownTexts.confirmed(f.ack));
@@ -471,7 +638,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         this.set({ self: Object.freeze({ ...f.info }), phase: 'query' });
         // Two re-reads queued back to back reload the board once.
         if (!this.queue.awaits(TAG_QUERY))
-          this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY);
+          this.enqueue(McCodec.deviceQuery(APP_VERSION), ANSWERS.query, TAG_QUERY, true);
         if (answered?.reread) this.rereadAnswered(answered);
         return;
       case 'deviceInfo': {
@@ -482,9 +649,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         return;
       }
       case 'ok':
-        if (answered?.write) this.writeTaken(answered);
+        if (answered?.tag === TAG_ADD) this.added(answered);
+        else if (answered?.write) this.writeTaken(answered);
         // Only the clock's answer moves the start-up on, not a write's that happens to land here.
-        else if (this.current.phase === 'time') this.startChannels();
+        else if (answered?.tag === TAG_CLOCK && this.current.phase === 'time') this.startChannels();
         return;
       case 'channelInfo': {
         const ch = Object.freeze({ ...f.channel });
@@ -496,40 +664,26 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         return;
       }
       case 'contactsStart':
-        this.queue.waitFor(ANSWERS.contactsEnd, 'выгрузка узлов');
+        this.listed = new Set();
+        this.streamWaits = 0;
+        this.queue.waitFor(ANSWERS.contactsEnd, TAG_STREAM);
         return;
       case 'contact':
+        this.listed?.add(f.contact.key);
         this.storeContact(f.contact);
+        if (answered?.tag === TAG_BY_KEY) return;
+        this.streamWaits = 0;
+        this.clearTimeout(TAG_STREAM);
         this.queue.extend();
         return;
       case 'contactsEnd':
-        this.enterReady();
+        this.clearTimeout(TAG_STREAM);
+        this.endList();
+        if (this.current.phase !== 'ready') this.enterReady();
         return;
       case 'channelMsg':
-        this.addMessage({
-          target: `ch:${f.channel}`,
-          channel: f.channel,
-          peer: '',
-          text: f.text,
-          ...(f.author != null ? { author: f.author } : {}),
-          ts: f.ts * 1000,
-          snr: f.snr ?? null,
-          hops: f.hops,
-          mine: false,
-        });
-        this.queueNextMessage();
-        return;
       case 'contactMsg':
-        this.addMessage({
-          target: `node:${f.peer}`,
-          channel: null,
-          peer: f.peer,
-          text: f.text,
-          ts: f.ts * 1000,
-          snr: f.snr ?? null,
-          hops: f.hops,
-          mine: false,
-        });
+        this.fileReceived(f);
         this.queueNextMessage();
         return;
       case 'battery':
@@ -537,9 +691,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
         return;
       case 'err': {
         const why = mcErrorText(f.code);
+        // A node removed since its advert is simply not there to read.
+        if (answered?.tag === TAG_BY_KEY && f.code === Mc.ERR_NOT_FOUND) return;
         this.set({ lastError: why });
         if (answered?.write) this.writeFailed(answered, `плата не приняла «${answered.tag}»: ${why}`, true);
-        else this.advancePastFailure();
+        else if (answered?.tag === TAG_ADD) this.notAdded(f.code, why);
+        else if (answered?.tag === TAG_BY_KEY) this.emit('log', `карточка узла не прочитана: ${why}`);
+        else if (answered?.startup) this.advancePastFailure();
         return;
       }
       case 'malformed':
@@ -600,6 +758,19 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.reread.clear();
   }
 
+  /**
+   * The port closed, or the board restarted, in the middle of writes: each
+   * ends in a verdict that names what the board acknowledged, what it may
+   * hold (the command in flight), and what it never got.
+   */
+  private endWritesOnLoss(reason = TEXT_PORT_LOST): void {
+    const inFlight = [this.queue.pending, this.queue.stale].filter((c) => c?.write && !c.reread);
+    for (const id of this.tracker.openIds()) {
+      const flying = inFlight.some((c) => c?.writeId === id);
+      this.tracker.stepFailed(id, reason, !flying);
+    }
+  }
+
   private forgetWrites(): void {
     this.tracker.clear();
     this.reread.clear();
@@ -610,6 +781,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       this.queueNextMessage();
       return;
     }
+    if (!answered.startup) return;
     const why = this.current.lastError;
     this.advancePastFailure();
     // A retried hello clears the last error; the broken frame is what a diagnosis needs.
@@ -618,7 +790,112 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   // ---- contacts and messages ----
 
+  private queueContactByKey(key: string): void {
+    // One request per node: a repeated advert moves it to the end of the queue.
+    this.queue.take((c) => c.tag === TAG_BY_KEY && c.keyHex === key);
+    this.queue.push({
+      bytes: McCodec.getContactByKey(hexToBytes(key)),
+      expect: ANSWERS.contact,
+      tag: TAG_BY_KEY,
+      keyHex: key,
+    });
+  }
+
+  private offer(c: McContact): void {
+    if (this.contacts.get(c.key)) return;
+    const rec = Object.freeze({ ...c });
+    const list = [rec, ...this.current.offered.filter((o) => o.key !== c.key)].slice(0, MAX_OFFERED);
+    this.set({ offered: Object.freeze(list) });
+  }
+
+  private unoffer(key: string): void {
+    if (this.current.offered.some((o) => o.key === key))
+      this.set({ offered: Object.freeze(this.current.offered.filter((o) => o.key !== key)) });
+  }
+
+  /**
+   * Asks the board to store a node it offered (CMD_ADD_UPDATE_CONTACT). The
+   * node moves to the contacts when the board says OK; a refusal is logged
+   * and, for a full table, said in `contactsFull`.
+   */
+  addOffered(key: string): SendResult {
+    if (!this.connected) return { ok: false, why: SEND_NOT_CONNECTED };
+    const c = this.current.offered.find((o) => o.key === key);
+    if (!c) return { ok: false, why: SEND_UNKNOWN_NODE };
+    if (this.pendingAdds.has(key)) return { ok: true };
+    this.pendingAdds.add(key);
+    this.queue.push({
+      bytes: McCodec.addUpdateContact(c, hexToBytes(c.key)),
+      expect: ANSWERS.okOrErr,
+      tag: TAG_ADD,
+      keyHex: key,
+    });
+    this.pump();
+    this.emit('state', this.current);
+    return { ok: true };
+  }
+
+  private readonly pendingAdds = new Set<string>();
+
+  private added(cmd: McCommand): void {
+    const key = cmd.keyHex ?? '';
+    this.pendingAdds.delete(key);
+    const c = this.current.offered.find((o) => o.key === key);
+    if (c) this.storeContact(c);
+    this.emit('log', `узел ${c?.name || key.slice(0, 8)} добавлен на плату`);
+    // The board's own card (its clock's last change) replaces the offered one.
+    this.queueContactByKey(key);
+  }
+
+  private notAdded(code: number, why: string): void {
+    this.pendingAdds.clear();
+    this.emit('log', `плата не добавила узел: ${why}`);
+    if (code === Mc.ERR_TABLE_FULL) {
+      if (!this.current.contactsFull) this.emit('log', TEXT_CONTACTS_FULL);
+      this.set({ contactsFull: true });
+    }
+  }
+
+  /** A list read to its end is the board's whole table: a node it no longer lists is removed. */
+  private endList(): void {
+    const listed = this.listed;
+    this.listed = null;
+    if (!listed) return;
+    if (this.contacts.retain(listed)) this.set({ contacts: this.contacts.items });
+    const cap = this.current.device?.maxContacts;
+    if (this.current.contactsFull && cap !== undefined && this.contacts.size < cap)
+      this.set({ contactsFull: false });
+  }
+
+  private fileReceived(f: Extract<McFrame, { type: 'channelMsg' | 'contactMsg' }>): void {
+    if (f.type === 'channelMsg') {
+      this.addMessage({
+        target: `ch:${f.channel}`,
+        channel: f.channel,
+        peer: '',
+        text: f.text,
+        ...(f.author != null ? { author: f.author } : {}),
+        ts: f.ts * 1000,
+        snr: f.snr ?? null,
+        hops: f.hops,
+        mine: false,
+      });
+      return;
+    }
+    this.addMessage({
+      target: `node:${f.peer}`,
+      channel: null,
+      peer: f.peer,
+      text: f.text,
+      ts: f.ts * 1000,
+      snr: f.snr ?? null,
+      hops: f.hops,
+      mine: false,
+    });
+  }
+
   private storeContact(c: McContact): void {
+    this.unoffer(c.key);
     if (this.contacts.put(c)) {
       this.emit('log', `узлов больше ${MAX_CONTACTS}: самые давно слышанные забываются`);
     }
@@ -692,7 +969,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     }
     const contact = this.contactByTarget(target);
     if (!contact) return { ok: false, why: SEND_UNKNOWN_NODE };
-    const over = refuseOverLimit(text, MC_DIRECT_MAX_BYTES);
+    const over = refuseOverLimit(text, this.maxTextBytes(target));
     if (over) return over;
     return { ok: true, key: this.sendDirectText(contact, text) };
   }
@@ -703,7 +980,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
    * rest); a direct text has the room to itself.
    */
   maxTextBytes(chatId: string): number {
-    if (!chatId.startsWith('ch:')) return MC_DIRECT_MAX_BYTES;
+    if (!chatId.startsWith('ch:')) return mcDirectLimit(this.current.device);
     const name = this.current.self?.name ?? '';
     return Math.max(0, Mc.MAX_TEXT - utf8Length(`${name}: `));
   }
@@ -725,22 +1002,62 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       hops: 0,
       mine: true,
     });
+    this.queueChannelText(index, sentText, sec, key);
+    this.pump();
+    this.emit('state', this.current);
+    return key;
+  }
+
+  private queueChannelText(index: number, text: string, sec: number, key: string): void {
     this.queue.push({
-      bytes: McCodec.sendChannelText(index, sentText, sec),
+      bytes: McCodec.sendChannelText(index, text, sec),
       expect: ANSWERS.channelText,
       tag: `отправка в канал ${index}`,
       msgKey: key,
     });
+  }
+
+  private queueDirectText(peer: string, text: string, sec: number, key: string, attempt: number): void {
+    this.queue.push({
+      bytes: McCodec.sendDirectText(hexToBytes(peer), text, sec, attempt),
+      expect: ANSWERS.directText,
+      tag: 'личное сообщение',
+      msgKey: key,
+    });
+  }
+
+  /**
+   * Sends an own text again in its own record: it goes back to 'sending'
+   * under the key it had, so that the store replaces it in place, and then
+   * to its new fate. A direct text goes with the next attempt number and its
+   * first time, as the firmware's own retries do (the recipient shows it once).
+   * False when it cannot go now: no board, no such own text, or still on its way.
+   */
+  resend(key: string): boolean {
+    if (!this.connected) return false;
+    const m = this.board.get(key);
+    if (!m || !m.mine || m.delivery === 'sending') return false;
+    const sec = Math.floor(m.ts / 1000);
+    if (m.channel !== null && m.channel !== undefined) {
+      this.board.replace(this.ownTexts.reopen(m));
+      this.queueChannelText(m.channel, m.text, sec, key);
+    } else {
+      if (!this.contactByTarget(m.peer ?? '')) return false;
+      const attempt = Math.min(3, (this.attempts.get(key) ?? 0) + 1);
+      this.attempts.set(key, attempt);
+      this.board.replace(this.ownTexts.reopen(m));
+      this.queueDirectText(m.peer ?? '', m.text, sec, key, attempt);
+    }
     this.pump();
     this.emit('state', this.current);
-    return key;
+    return true;
   }
 
   /** Queues a direct text and files it as being sent; returns the message's key. */
   sendDirectText(contact: McContact, text: string): string {
     const sec = this.nowSec();
     const peer = prefixOf(contact.key);
-    const wire = utf8Decode(utf8Prefix(text, MC_DIRECT_MAX_BYTES));
+    const wire = utf8Decode(utf8Prefix(text, mcDirectLimit(this.current.device)));
     const key = this.addOwn({
       target: `node:${peer}`,
       channel: null,
@@ -751,12 +1068,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       hops: 0,
       mine: true,
     });
-    this.queue.push({
-      bytes: McCodec.sendDirectText(hexToBytes(peer), wire, sec, 0),
-      expect: ANSWERS.directText,
-      tag: 'личное сообщение',
-      msgKey: key,
-    });
+    this.queueDirectText(peer, wire, sec, key, 0);
     this.pump();
     this.emit('state', this.current);
     return key;
@@ -777,10 +1089,26 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.pump();
   }
 
+  /**
+   * The board restarts at once and answers nothing (MyMesh.cpp, CMD_REBOOT),
+   * so the command waits for no answer. After it the link introduces itself
+   * again: the restarted board has forgotten the protocol version it was
+   * told (`app_target_ver` is 0 until the next device query) and would send
+   * messages without their SNR. Its hello is answered once the board is up.
+   */
   reboot(): void {
     // The builder carries the word "reboot" after the code: the firmware ignores a bare code.
-    this.enqueue(McCodec.reboot(), ANSWERS.okOrErr, 'перезагрузка');
+    this.queue.push({ bytes: McCodec.reboot(), expect: [], tag: TAG_REBOOT, silent: true });
     this.pump();
+  }
+
+  private rebooting(): void {
+    this.emit('log', 'плата перезагружается…');
+    // Texts queued behind the reboot never reached the board.
+    for (const c of this.queue.take((c) => c.msgKey !== undefined))
+      if (c.msgKey) this.deliver(c.msgKey, 'failed', 'плата перезагрузилась раньше, чем взяла сообщение');
+    this.endWritesOnLoss('плата перезагрузилась');
+    this.start(true);
   }
 
   // ---- what the window sees ----
@@ -845,7 +1173,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     if (!plan.ok) return { ok: false, why: plan.why };
     if (this.tracker.busy(groupId)) return { ok: false, why: TEXT_BUSY };
     const steps = plan.writes.filter((w) => !w.reread).map((w) => ({ tag: w.tag, keys: w.fields }));
-    const writeId = this.tracker.begin(groupId, plan.sent, steps);
+    const writeId = this.tracker.begin(groupId, plan.sent, steps, [], plan.doneText);
     for (const w of plan.writes)
       this.queue.push({
         bytes: w.bytes,

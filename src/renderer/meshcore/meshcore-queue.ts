@@ -1,7 +1,10 @@
 // The one-command rule of the MeshCore link. A board's input can be lost
 // without a word, and a lost command cannot be told from an unanswered one,
 // so exactly one command is outstanding: every other waits here until the
-// answer (or the time-out) of the one before.
+// answer (or the time-out) of the one before. The board answers strictly in
+// order, so a command that timed out is kept as stale: an answer it expects
+// that comes before the board has been resynchronised is its late answer,
+// never the answer of the command sent after it.
 
 import type { Clock } from '../core/serial';
 
@@ -26,6 +29,14 @@ export interface McCommand {
   readonly reread?: boolean;
   /** An own text: the key of the message whose delivery this command decides. */
   readonly msgKey?: string;
+  /** Asks the board something whose answer can only follow every earlier one: resynchronises the line. */
+  readonly probe?: boolean;
+  /** Answered by nothing (the reboot): done once written. */
+  readonly silent?: boolean;
+  /** A step of the start-up: its failure moves the start-up on to the next. */
+  readonly startup?: boolean;
+  /** The public key a contact command is about, in hex. */
+  readonly keyHex?: string;
 }
 
 export interface McPending extends McCommand {
@@ -35,6 +46,7 @@ export interface McPending extends McCommand {
 export class McCommandQueue {
   private waiting: McCommand[] = [];
   private current: McPending | null = null;
+  private late: McPending | null = null;
 
   constructor(private readonly clock: Clock) {}
 
@@ -43,13 +55,49 @@ export class McCommandQueue {
     return this.current;
   }
 
+  /** The command that timed out and may still be answered. */
+  get stale(): McPending | null {
+    return this.late;
+  }
+
   push(cmd: McCommand): void {
     this.waiting.push(cmd);
+  }
+
+  /** Sends before anything queued: a probe after a time-out. */
+  pushFront(cmd: McCommand): void {
+    this.waiting.unshift(cmd);
+  }
+
+  /** Keeps a timed-out command for its late answer. */
+  setStale(cmd: McPending | null): void {
+    this.late = cmd;
+  }
+
+  /** The late answer of the stale command, when it expects this code; the stale command is then settled. */
+  answerLate(code: number): McPending | null {
+    const p = this.late;
+    if (p === null || !p.expect.includes(code)) return null;
+    this.late = null;
+    return p;
   }
 
   clear(): void {
     this.waiting = [];
     this.current = null;
+    this.late = null;
+  }
+
+  /** Whether a command of this tag is waiting, pending or stale. */
+  has(tag: string): boolean {
+    return this.current?.tag === tag || this.late?.tag === tag || this.waiting.some((c) => c.tag === tag);
+  }
+
+  /** Takes the queued commands that match out of the queue, for a verdict of their own. */
+  take(match: (c: McCommand) => boolean): McCommand[] {
+    const out = this.waiting.filter(match);
+    this.waiting = this.waiting.filter((c) => !match(c));
+    return out;
   }
 
   /**
@@ -59,8 +107,10 @@ export class McCommandQueue {
   next(): McPending | null {
     if (this.current || this.waiting.length === 0) return null;
     const cmd = this.waiting.shift() as McCommand;
-    this.current = { ...cmd, deadline: this.clock.now() + TIMEOUT_MS };
-    return this.current;
+    const pending = { ...cmd, deadline: this.clock.now() + TIMEOUT_MS };
+    // A command that has no answer is done once it is handed out.
+    if (!cmd.silent) this.current = pending;
+    return pending;
   }
 
   /** Holds the line without sending: the board is streaming and must not be interrupted. */

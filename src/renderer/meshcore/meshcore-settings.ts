@@ -66,6 +66,8 @@ export type McApplyPlan =
       readonly writes: readonly McWrite[];
       /** Every field written, with the value the board should hold afterwards. */
       readonly sent: readonly SentField[];
+      /** The verdict when the board holds what was sent, where that is not what was typed. */
+      readonly doneText?: string;
     }
   | { readonly ok: false; readonly why: string };
 
@@ -472,6 +474,7 @@ export function planApply(
         // The re-read brings the new name to the header and tells whether the board took it.
         writes: [step(bytes, 'имя узла', ['name']), HELLO],
         sent: sentOf(nodeGroup(s), { name: held }),
+        ...(held !== name ? { doneText: `плата сократила имя до «${held}»` } : {}),
       };
     }
     case 'radio': {
@@ -495,7 +498,12 @@ export function planApply(
         ok: true,
         note: 'настройки радио отправлены плате',
         writes: [
-          step(McCodec.setRadio(freq, bw, sf, cr), 'настройки радио', ['freq', 'bw', 'sf', 'cr']),
+          step(McCodec.setRadio(freq, bw, sf, cr, v.device?.clientRepeat), 'настройки радио', [
+            'freq',
+            'bw',
+            'sf',
+            'cr',
+          ]),
           step(McCodec.setTxPower(power), 'мощность передачи', ['txPower']),
           HELLO,
         ],

@@ -49,6 +49,8 @@ interface Tracked {
   readonly steps: readonly WriteStep[];
   /** Fields of the group the write left as they were: a change there is the board's own. */
   readonly kept: readonly SentField[];
+  /** The verdict of a write read back as sent, when it is not plain confirmation. */
+  readonly doneText: string;
   /** Steps the board acknowledged, from the first. */
   taken: number;
 }
@@ -73,10 +75,11 @@ export class WriteTracker {
     fields: readonly SentField[],
     steps?: readonly WriteStep[],
     kept: readonly SentField[] = [],
+    doneText: string = TEXT_CONFIRMED,
   ): number {
     const id = ++this.lastId;
     const all = [{ tag: groupId, keys: fields.map((f) => f.key) }];
-    this.writes.set(id, { groupId, fields, steps: steps ?? all, kept, taken: 0 });
+    this.writes.set(id, { groupId, fields, steps: steps ?? all, kept, doneText, taken: 0 });
     return id;
   }
 
@@ -84,6 +87,11 @@ export class WriteTracker {
   busy(groupId: string): boolean {
     for (const w of this.writes.values()) if (w.groupId === groupId) return true;
     return false;
+  }
+
+  /** Ids of the writes still waiting for their verdicts, oldest first. */
+  openIds(): number[] {
+    return [...this.writes.keys()];
   }
 
   /** The group of a write still waiting for its verdict. */
@@ -163,7 +171,7 @@ export class WriteTracker {
       ? `плата сама изменила: ${moved.map((m) => `${m.label}: было «${m.asked}», стало «${m.got}»`).join('; ')}`
       : undefined;
     if (mismatches.length === 0) {
-      this.emit({ kind: 'done', groupId: w.groupId, text: TEXT_CONFIRMED, ...(note ? { note } : {}) });
+      this.emit({ kind: 'done', groupId: w.groupId, text: w.doneText, ...(note ? { note } : {}) });
       return;
     }
     this.emit({

@@ -21,6 +21,7 @@ export const McCmd = {
   SET_DEVICE_TIME: 6,
   SEND_SELF_ADVERT: 7,
   SET_ADVERT_NAME: 8,
+  ADD_UPDATE_CONTACT: 9,
   SYNC_NEXT_MESSAGE: 10,
   SET_RADIO_PARAMS: 11,
   SET_RADIO_TX_POWER: 12,
@@ -28,6 +29,7 @@ export const McCmd = {
   REBOOT: 19,
   GET_BATT_AND_STORAGE: 20,
   DEVICE_QUERY: 22,
+  GET_CONTACT_BY_KEY: 30,
   GET_CHANNEL: 31,
   SET_CHANNEL: 32,
   SET_DEVICE_PIN: 37,
@@ -66,6 +68,7 @@ const R = {
   PUSH_MSG_WAITING: 0x83,
   PUSH_LOG_RX: 0x88,
   PUSH_NEW_ADVERT: 0x8a,
+  PUSH_CONTACTS_FULL: 0x90,
 } as const;
 
 // MAX_FRAME_SIZE of BaseSerialInterface.h: 172 bytes up to release 1.15, 176 since 1.16.
@@ -84,7 +87,10 @@ export interface BoardContact {
   /** 1 chat, 2 repeater, 3 room. */
   kind: number;
   flags: number;
-  /** 0xFF: no known path (messages go by flood); otherwise hops of the stored path. */
+  /**
+   * 0xFF: no known path (messages go by flood); otherwise the packed byte of
+   * Packet.h: hash size less one in the top two bits, hops in the low six.
+   */
   pathLen: number;
   lastAdvert: number;
   /** Degrees; null: not reported. */
@@ -194,6 +200,12 @@ export interface MeshCoreBoardOptions {
   newer?: boolean;
   /** Delay between RESP_SENT and the delivery push of a direct text; 0: never delivered. */
   deliveryMs?: number;
+  /**
+   * Release 1.10 on: the client-repeat switch, reported after the version in
+   * the device information and read back from a twelfth byte of
+   * CMD_SET_RADIO_PARAMS. Absent: a board without it.
+   */
+  clientRepeat?: boolean;
 }
 
 /** A queued incoming message, already in wire form except for the frame's format. */
@@ -247,12 +259,21 @@ export class MeshCoreBoard implements VirtualDevice {
   refuse: Record<number, number>;
   /** Delay between RESP_SENT and the recipient's acknowledgement of a direct text; 0: none comes. */
   deliveryMs: number;
+  /** The client-repeat switch (`_prefs.isRepeatEn`); undefined on a board without it. */
+  clientRepeat: boolean | undefined;
+  /** Contacts the board's table holds (MAX_CONTACTS of the build). */
+  tableSize: number;
   /**
    * Scripted answers for a test: frames (payloads without the ">" header) to send
    * instead of the board's own answer; an empty list swallows the command; undefined
    * lets the board answer as usual.
    */
   intercept: ((cmd: Uint8Array) => Uint8Array[] | undefined) | null = null;
+  /**
+   * Time the board takes over one command, for a test to slow one down; the
+   * loop works on one at a time (MyMesh::checkSerialInterface), so the rest wait.
+   */
+  commandTime: ((cmd: Uint8Array) => number | undefined) | null = null;
 
   /** Every command payload the board took from its queue, in order. */
   readonly commands: Uint8Array[] = [];
@@ -318,6 +339,8 @@ export class MeshCoreBoard implements VirtualDevice {
     this.stallContactsAfter = options.stallContactsAfter ?? Infinity;
     this.refuse = { ...(options.refuse ?? {}) };
     this.deliveryMs = options.deliveryMs ?? 1500;
+    this.clientRepeat = options.clientRepeat;
+    this.tableSize = options.maxContacts ?? 350;
     this.rtcBaseSec = options.rtcSec ?? 1_704_067_200; // boards without a battery-backed clock start in the past
     this.rtcBaseAt = this.clock.now();
   }
@@ -403,14 +426,30 @@ export class MeshCoreBoard implements VirtualDevice {
     this.hold(m, o.twice ?? false, `recv direct msg, from=${hex(key.slice(0, 4))} len=${m.text.length}`);
   }
 
-  /** A node's advert: stored (and announced) or offered, as the manual-add setting says. */
+  /**
+   * A node's advert, as BaseChatMesh::onAdvertRecv takes it and
+   * MyMesh::onDiscoveredContact reports it: a known node is updated and an
+   * unknown one added, each announced by its key alone (PUSH_CODE_ADVERT);
+   * an unknown one that is not added (manual adding, or a full table) is
+   * offered with its whole card (PUSH_CODE_NEW_ADVERT), and a full table is
+   * said too (MyMesh::onContactsFull, PUSH_CODE_CONTACTS_FULL). An advert no
+   * newer than the stored one is a replay and ignored.
+   */
   hearAdvert(c: BoardContact): void {
-    if (!this.live()) return;
-    if (this.manualAdd) {
-      this.out(contactCard(R.PUSH_NEW_ADVERT, c));
-      return;
+    const known = this.contacts.find((x) => same(x.key, c.key));
+    if (known && c.lastAdvert <= known.lastAdvert) return;
+    if (!known) {
+      const full = this.contacts.length >= this.tableSize;
+      if (this.manualAdd || full) {
+        if (this.live()) this.out(contactCard(R.PUSH_NEW_ADVERT, c));
+        if (full && !this.manualAdd && this.live()) this.out(Uint8Array.of(R.PUSH_CONTACTS_FULL));
+        return;
+      }
     }
-    this.contacts = this.contacts.filter((x) => !same(x.key, c.key)).concat(c);
+    // An update keeps the stored path: the advert carries none of the contact's.
+    const stored = known ? { ...c, pathLen: known.pathLen } : c;
+    this.contacts = this.contacts.filter((x) => !same(x.key, c.key)).concat(stored);
+    if (!this.live()) return;
     const f = new Uint8Array(33);
     f[0] = R.PUSH_ADVERT;
     f.set(c.key, 1);
@@ -566,7 +605,7 @@ export class MeshCoreBoard implements VirtualDevice {
   private work(): void {
     if (this.busy || this.inbox.length === 0) return;
     this.busy = true;
-    this.after(this.opts.commandMs ?? 5, () => {
+    this.after(this.commandTime?.(this.inbox[0]) ?? this.opts.commandMs ?? 5, () => {
       this.busy = false;
       const cmd = this.inbox.shift();
       if (cmd && this.live()) {
@@ -621,6 +660,8 @@ export class MeshCoreBoard implements VirtualDevice {
     [McCmd.SET_DEVICE_PIN]: (c) => this.setPin(c),
     [McCmd.SET_OTHER_PARAMS]: (c) => this.setOther(c),
     [McCmd.REBOOT]: (c) => this.reboot(c),
+    [McCmd.GET_CONTACT_BY_KEY]: (c) => this.contactByKey(c),
+    [McCmd.ADD_UPDATE_CONTACT]: (c) => this.addContact(c),
   };
 
   private handle(c: Uint8Array): void {
@@ -783,8 +824,11 @@ export class MeshCoreBoard implements VirtualDevice {
 
   // CMD_SET_RADIO_PARAMS: the firmware's own limits, narrower than what the
   // app lets through: nothing below 300 MHz and no spreading factor below 7.
+  // A board with the client-repeat switch reads it from a twelfth byte, and
+  // a frame without one turns it off (`repeat = len > i ? cmd_frame[i] : 0`).
   private setRadio(c: Uint8Array): void {
     if (c.length < 11) return this.err(McErr.ILLEGAL_ARG);
+    const repeat = c.length > 11 ? c[11] !== 0 : false;
     const f = u32le(c, 1);
     const bw = u32le(c, 5);
     const sf = c[9];
@@ -800,6 +844,7 @@ export class MeshCoreBoard implements VirtualDevice {
       cr <= 8;
     if (!fine) return this.err(McErr.ILLEGAL_ARG);
     Object.assign(this, { freqKhz: f, bwHz: bw, sf, cr });
+    if (this.clientRepeat !== undefined) this.clientRepeat = repeat;
     this.ok();
   }
 
@@ -851,11 +896,47 @@ export class MeshCoreBoard implements VirtualDevice {
     this.ok();
   }
 
-  // CMD_REBOOT: obeyed only with its safety word "reboot"; a bare code is unknown to the firmware.
+  // CMD_REBOOT: obeyed only with its safety word "reboot" and answered by
+  // nothing: the board restarts at once (board.reboot()), and the messages it
+  // held in RAM (offline_queue) are gone; a bare code is unknown to the firmware.
   private reboot(c: Uint8Array): void {
     if (utf8(c.subarray(1, 7)) !== 'reboot') return this.err(McErr.UNSUPPORTED_CMD);
     this.reboots++;
+    this.held.length = 0;
     this.restart();
+  }
+
+  // CMD_GET_CONTACT_BY_KEY: the card as RESP_CODE_CONTACT, or ERR_CODE_NOT_FOUND.
+  private contactByKey(c: Uint8Array): void {
+    const key = c.subarray(1, 33);
+    const found = this.contacts.find((x) => same(x.key, key));
+    if (!found) return this.err(McErr.NOT_FOUND);
+    this.out(contactCard(R.CONTACT, found));
+  }
+
+  // CMD_ADD_UPDATE_CONTACT (len >= 36): a known key is updated from the card,
+  // an unknown one added while the table has room (BaseChatMesh::addContact),
+  // else ERR_CODE_TABLE_FULL. The last modification is the board's clock.
+  private addContact(c: Uint8Array): void {
+    if (c.length < 36) return this.err(McErr.UNSUPPORTED_CMD);
+    const key = c.slice(1, 33);
+    const known = this.contacts.find((x) => same(x.key, key));
+    if (!known && this.contacts.length >= this.tableSize) return this.err(McErr.TABLE_FULL);
+    const dv = new DataView(c.buffer, c.byteOffset, c.byteLength);
+    const at = (o: number) => (c.length >= o + 4 ? dv.getInt32(o, true) : 0);
+    const rec: BoardContact = {
+      key,
+      kind: c[33],
+      flags: c[34],
+      pathLen: c[35],
+      name: c.length >= 132 ? fixedText(c.subarray(100, 132)) : '',
+      lastAdvert: c.length >= 136 ? u32le(c, 132) : 0,
+      lat: at(136) === 0 ? null : at(136) / 1e6,
+      lon: at(140) === 0 ? null : at(140) / 1e6,
+      lastMod: c.length >= 148 ? u32le(c, 144) : this.rtcNow(),
+    };
+    this.contacts = this.contacts.filter((x) => !same(x.key, key)).concat(rec);
+    this.ok();
   }
 
   private streamContacts(since: number): void {
@@ -914,7 +995,8 @@ export class MeshCoreBoard implements VirtualDevice {
   private deviceInfo(): Uint8Array {
     const ver = this.opts.protocolVersion ?? 8;
     if (ver < 3) return Uint8Array.of(R.DEVICE_INFO, ver);
-    const f = new Uint8Array(80);
+    // A board with the client-repeat switch reports it in an 81st byte (MyMesh.cpp, CMD_DEVICE_QUERY).
+    const f = new Uint8Array(this.clientRepeat === undefined ? 80 : 81);
     f[0] = R.DEVICE_INFO;
     f[1] = ver;
     f[2] = Math.min(255, Math.floor((this.opts.maxContacts ?? 350) / 2));
@@ -923,6 +1005,7 @@ export class MeshCoreBoard implements VirtualDevice {
     putText(f, 8, 12, this.opts.build ?? '12 Jun 2025');
     putText(f, 20, 40, this.opts.model ?? 'Heltec V3');
     putText(f, 60, 20, this.opts.version ?? 'v1.7.2');
+    if (this.clientRepeat !== undefined) f[80] = this.clientRepeat ? 1 : 0;
     return f;
   }
 
@@ -1032,9 +1115,10 @@ export function contactCard(code: number, c: BoardContact): Uint8Array {
   f[33] = c.kind;
   f[34] = c.flags;
   f[35] = c.pathLen;
-  // Bytes 36..99 hold the stored path; the board keeps it zero-padded.
-  if (c.pathLen !== 0xff)
-    for (let i = 0; i < Math.min(c.pathLen, 64); i++) f[36 + i] = (c.key[i] ^ 0x5a) & 0xff;
+  // Bytes 36..99 hold the stored path, hops × hash size of them (Packet.h,
+  // getPathByteLen); the board keeps the rest zero-padded.
+  const pathBytes = c.pathLen === 0xff ? 0 : Math.min(64, (c.pathLen & 63) * ((c.pathLen >> 6) + 1));
+  for (let i = 0; i < pathBytes; i++) f[36 + i] = (c.key[i % 32] ^ 0x5a) & 0xff;
   putText(f, 100, 32, c.name);
   put32(f, 132, c.lastAdvert);
   put32(f, 136, coord(c.lat));
