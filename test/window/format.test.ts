@@ -3,6 +3,7 @@ import {
   dayLabel,
   hopsText,
   metaLine,
+  unknownText,
   ownIdOf,
   powerValue,
   rxReport,
@@ -45,6 +46,11 @@ describe('window texts', () => {
     expect(metaLine({ ts, rssi: -87, mine: true })).toBe('-87 дБм · 09:05 · ✓');
     expect(metaLine({ ts, rssi: -87, snr: 6.25 })).toBe('-87 дБм · SNR 6.25 · 09:05');
     expect(metaLine({ ts, rssi: null, snr: null })).toBe('09:05');
+    // A text whose fate the board did not tell is not shown as gone, nor as failed.
+    expect(metaLine({ ts, mine: true, delivery: 'unknown', why: 'плата не ответила' })).toBe('09:05 · ?');
+    expect(unknownText({ delivery: 'unknown', why: 'плата не ответила' })).toBe(
+      'неизвестно, дошло ли: плата не ответила',
+    );
     expect(hopsText(0)).toBe('(Direct)');
     expect(hopsText(3)).toBe('(3)');
   });

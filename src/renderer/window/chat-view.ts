@@ -11,7 +11,17 @@ import type { AlarmProgress, OwnMessage } from '../own/own-chats';
 import { ownCaption } from '../own/own-chats';
 import type { ForeignChat, ForeignMessage } from '../network/foreign-link';
 import { cut } from '../core/values';
-import { dayKey, dayLabel, failedText, geoText, hopsText, metaLine, timeHM, unreadText } from './format';
+import {
+  dayKey,
+  dayLabel,
+  failedText,
+  unknownText,
+  geoText,
+  hopsText,
+  metaLine,
+  timeHM,
+  unreadText,
+} from './format';
 import { h } from '../base/dom';
 import { FollowScroll } from './ui';
 import type { BoardChats } from '../core/conversations';
@@ -730,7 +740,11 @@ export class MessagesView {
     return b;
   }
 
-  /** The text, the meta line and, for a failed own message, its reason in red and «Повторить». */
+  /**
+   * The text, the meta line and, for a failed own message, its reason in red
+   * and «Повторить»; one whose fate is not known says so, and offers no
+   * resend, since it may have gone.
+   */
   private body(m: OwnMessage | ForeignMessage): HTMLElement {
     const div = h('div', 'body');
     const state = h('span', 'delivery');
@@ -739,7 +753,7 @@ export class MessagesView {
       again.type = 'button';
       again.addEventListener('click', () => this.onRetry(m));
       state.append(h('span', 'failed', failedText(m)), again);
-    }
+    } else if (m.mine && m.delivery === 'unknown') state.append(h('span', 'unknown', unknownText(m)));
     const alarm = 'alarm' in m ? m.alarm : undefined;
     div.append(
       h('span', 'text', m.text),

@@ -51,6 +51,8 @@ export function deliveryMark(m: DeliveryState): string {
       return '\u2713\u2713';
     case 'failed':
       return '';
+    case 'unknown':
+      return '?';
     default:
       return '\u2713';
   }
@@ -59,6 +61,11 @@ export function deliveryMark(m: DeliveryState): string {
 /** What a failed own message says in red in its bubble. */
 export function failedText(m: DeliveryState): string {
   return `не доставлено: ${m.why ?? 'причина неизвестна'}`;
+}
+
+/** What an own message whose fate the board did not tell says in its bubble. */
+export function unknownText(m: DeliveryState): string {
+  return `неизвестно, дошло ли: ${m.why ?? 'плата не ответила'}`;
 }
 
 /** Meta line of a bubble: signal, SNR when the network gives one, time, and the delivery mark for the user's own. */
