@@ -12,10 +12,9 @@ import { ModuleLink } from './own/link';
 import { initFlash } from './flash/flash';
 import { AlarmTone, Alerts, askNotificationsOnce, systemNotify } from './window/alerts';
 import type { OwnHeard } from './window/node-list';
-import { meshcoreRows, meshtasticRows, ownRows } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
 import type { Located } from './window/own-position';
-import { OwnPositionSources, SOURCE_LABELS, boardPosition } from './window/own-position';
+import { OwnPositionSources, SOURCE_LABELS } from './window/own-position';
 import { NodeTable } from './own/own-nodes';
 import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike } from './window/seams';
 import { noMap } from './window/seams';
@@ -116,6 +115,7 @@ const chat: Chat = new Chat({
   confirm: (q) => window.confirm(q),
   now: () => clock.now(),
   render: (c) => render(c),
+  heard: (id) => ownHeard.get(id >>> 0),
 });
 
 const settings = new SettingsView(
@@ -194,8 +194,7 @@ function draw(change: Change): void {
   if (change.map) drawMap();
   if (change.nodes) nodeList.draw();
   // Read from the board's state once per drawn frame, not once per frame the board sends.
-  if (change.header)
-    positions.set('board', foreign.active() ? boardPosition(foreign.network(), foreign.link?.state) : null);
+  if (change.header) positions.set('board', chat.source().boardPosition());
 }
 
 /** A settings command to the own board; a refusal is explained, never thrown. */
@@ -212,7 +211,7 @@ function sendPosition({ lat, lon, acc }: OwnPosition): void {
 }
 
 function drawMap(): void {
-  map.setNodes(foreign.active() ? foreign.nodes() : nodes.all());
+  map.setNodes(chat.source().mapNodes());
 }
 
 // The node list shows what the node table knows of an own node, and what its packets said.
@@ -224,20 +223,8 @@ function heardOwn(src: number, fields: OwnHeard): void {
   ownHeard.set(id, e);
 }
 
-function nodeRows() {
-  if (!foreign.active()) return ownRows(nodes.all(), (id) => ownHeard.get(id));
-  const st = foreign.link?.state as unknown as {
-    nodes?: Parameters<typeof meshtasticRows>[0];
-    myNodeNum?: number;
-    contacts?: Parameters<typeof meshcoreRows>[0];
-  };
-  if (foreign.network() === 'meshtastic')
-    return meshtasticRows(st?.nodes ?? [], st?.myNodeNum ?? 0, (n) => `!${n.toString(16).padStart(8, '0')}`);
-  return meshcoreRows(st?.contacts ?? []);
-}
-
 const nodeList = new NodeListView(byId('node-list'), {
-  rows: nodeRows,
+  rows: () => chat.source().nodeRows(),
   me: () => positions.current()?.position ?? null,
   now: () => clock.now(),
   open: (key) => {
@@ -254,8 +241,7 @@ clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
 // Alarms and direct messages for a user who is not looking.
 const alerts = new Alerts({
   lookingAt: () => document.visibilityState === 'visible' && document.hasFocus(),
-  currentChat: () =>
-    currentView !== 'chat' ? null : foreign.active() ? state.foreignSelected : state.current,
+  currentChat: () => (currentView !== 'chat' ? null : chat.source().selected()),
   notify: systemNotify,
   attention: (kind) => bridge?.attention(kind),
   tone: new AlarmTone(),

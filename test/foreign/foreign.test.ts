@@ -15,8 +15,10 @@ import {
   type ForeignStateBase,
   type SettingsGroup,
   type SettingsRow,
+  type Position,
   type StateParts,
 } from '../../src/renderer/network/foreign-link';
+import type { NodeRow } from '../../src/renderer/network/node-rows';
 import {
   ForeignController,
   meshcoreNodes,
@@ -87,6 +89,12 @@ class FakeLink extends Emitter<ForeignEvents<FakeState>> implements ForeignLink<
   }
   senderName(m: ForeignMessage): string {
     return this.nodeName(m.from);
+  }
+  nodeRows(): readonly NodeRow[] {
+    return [];
+  }
+  position(): Position | null {
+    return { lat: 55, lon: 37, acc: 0 };
   }
   mapNodes(): MapNode[] {
     return [{ id: 1, name: 'Борт-1', lat: 55, lon: 37 }];

@@ -7,14 +7,14 @@ import {
   distanceM,
   distanceText,
 } from '../../src/renderer/window/geo';
-import type { NodeRow } from '../../src/renderer/window/node-list';
+import type { NodeRow } from '../../src/renderer/network/node-rows';
+import { meshtasticRows } from '../../src/renderer/meshtastic/meshtastic-view';
+import { meshcoreRows } from '../../src/renderer/meshcore/meshcore-view';
 import {
   agoChanges,
   agoText,
   cells,
   filterRows,
-  meshcoreRows,
-  meshtasticRows,
   nextSort,
   ownRows,
   signalText,

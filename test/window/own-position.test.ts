@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Located } from '../../src/renderer/window/own-position';
-import {
-  OwnPositionSources,
-  meshcoreOwnPosition,
-  meshtasticOwnPosition,
-} from '../../src/renderer/window/own-position';
+import { OwnPositionSources } from '../../src/renderer/window/own-position';
+import { meshcoreOwnPosition } from '../../src/renderer/meshcore/meshcore-view';
+import { meshtasticOwnPosition } from '../../src/renderer/meshtastic/meshtastic-view';
 
 const A = { lat: 55.75, lon: 37.62, acc: 12 };
 const B = { lat: 59.94, lon: 30.31, acc: 0 };

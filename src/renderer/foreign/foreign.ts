@@ -13,12 +13,14 @@ import {
   type ForeignLink,
   type ForeignMessage,
   type ForeignNetId,
+  type Position,
   type SettingsRow,
 } from '../network/foreign-link';
 import type { SendResult } from '../core/delivery';
 import { ConversationStore, type BoardChats } from '../core/conversations';
 import { Emitter } from '../core/events';
 import type { MapNode } from '../core/map-node';
+import type { NodeRow } from '../network/node-rows';
 import { MeshCoreLink, meshcoreNodes } from '../meshcore/meshcore-link';
 import { MeshtasticLink } from '../meshtastic/meshtastic-link';
 import { meshtasticNodes } from '../meshtastic/meshtastic-view';
@@ -174,6 +176,16 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     const phase = link.state.phase;
     if (phase === 'ready') return info;
     return { title: info.title, sub: phase === 'idle' ? 'связь потеряна' : 'читаю настройки устройства…' };
+  }
+
+  /** Where the connected board says it is. */
+  position(): Position | null {
+    return this.link ? this.link.position() : null;
+  }
+
+  /** The connected board's nodes as the node list shows them; none with no link. */
+  nodeRows(): readonly NodeRow[] {
+    return this.link ? this.link.nodeRows() : [];
   }
 
   nodes(): MapNode[] {

@@ -21,6 +21,7 @@ import {
   type ForeignMessage,
   type ForeignStateBase,
   type SettingsGroup,
+  type Position,
   type SettingsRow,
   type StateParts,
 } from '../network/foreign-link';
@@ -53,7 +54,17 @@ import { PortSession, isCancelledOpen, type LossKind } from '../core/port-sessio
 import { MAX_CONTACTS, McContactList } from './meshcore-contacts';
 import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/conversations';
 import { McOwnTexts, type McDeliveryChange } from './meshcore-delivery';
-import { mcChats, mcContactNote, mcInfo, mcNodeName, meshcoreNodes, prefixOf } from './meshcore-view';
+import {
+  mcChats,
+  mcContactNote,
+  mcInfo,
+  mcNodeName,
+  meshcoreNodes,
+  meshcoreOwnPosition,
+  meshcoreRows,
+  prefixOf,
+} from './meshcore-view';
+import type { NodeRow } from '../network/node-rows';
 import { McCommandQueue, TIMEOUT_MS, type McCommand, type McPending } from './meshcore-queue';
 import {
   errorText,
@@ -1127,6 +1138,14 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   senderName(m: ForeignMessage): string {
     return this.nodeName(m);
+  }
+
+  nodeRows(): readonly NodeRow[] {
+    return meshcoreRows(this.current.contacts);
+  }
+
+  position(): Position | null {
+    return meshcoreOwnPosition(this.current.self);
   }
 
   mapNodes(): MapNode[] {

@@ -3,8 +3,9 @@
 // functions of the link's state.
 
 import type { MapNode } from '../core/map-node';
-import { isNum } from '../core/values';
-import type { ForeignChat, ForeignInfo, ForeignMessage } from '../network/foreign-link';
+import { isNum, isPoint } from '../core/values';
+import type { ForeignChat, ForeignInfo, ForeignMessage, Position } from '../network/foreign-link';
+import { num, rowCache, type NodeRow } from '../network/node-rows';
 import type { McChannel, McContact, McDeviceInfo, McSelfInfo } from './meshcore';
 
 /** The first 12 hex digits of a key: the six-byte prefix that addresses a node. */
@@ -116,4 +117,51 @@ export function meshcoreNodes(contacts: readonly McContactView[]): MapNode[] {
     });
   }
   return out;
+}
+
+// ---- the node list's rows ----
+
+type McRowView = Pick<McContact, 'key' | 'name' | 'lat' | 'lon' | 'lastAdvert' | 'pathLen' | 'hops'>;
+
+const mcRow = rowCache((c: McRowView): NodeRow => {
+  const key = c.key.toLowerCase();
+  const placed = isPoint(c.lat, c.lon);
+  return {
+    key: `mc:${key}`,
+    name: c.name ? c.name : key.slice(0, 8),
+    id: key.slice(0, 12),
+    seen: c.lastAdvert ? c.lastAdvert * 1000 : 0,
+    rssi: null,
+    snr: null,
+    // 0xFF: the board knows no path to the node yet.
+    hops: c.pathLen === 0xff ? null : num(c.hops),
+    batt: null,
+    lat: placed ? c.lat : null,
+    lon: placed ? c.lon : null,
+    alarm: false,
+    chat: `node:${key.slice(0, 12)}`,
+  };
+});
+
+/** A MeshCore board's contacts. */
+export function meshcoreRows(contacts: readonly McRowView[]): readonly NodeRow[] {
+  const seenKeys = new Set<string>();
+  const out: NodeRow[] = [];
+  for (const c of contacts) {
+    const row = mcRow(c);
+    if (seenKeys.has(row.key)) continue;
+    seenKeys.add(row.key);
+    out.push(row);
+  }
+  return out;
+}
+
+/** A MeshCore board's own position from its self information; 0, 0 is the firmware's "none". */
+export function meshcoreOwnPosition(
+  self: Pick<McSelfInfo, 'lat' | 'lon'> | null | undefined,
+): Position | null {
+  if (!self || (self.lat === null && self.lon === null)) return null;
+  const lat = self.lat ?? 0;
+  const lon = self.lon ?? 0;
+  return isPoint(lat, lon) && (lat !== 0 || lon !== 0) ? { lat, lon, acc: 0 } : null;
 }

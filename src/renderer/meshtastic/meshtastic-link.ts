@@ -11,6 +11,7 @@ import { Emitter } from '../core/events';
 import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/conversations';
 import type { SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
+import type { NodeRow } from '../network/node-rows';
 import { boardLine } from '../core/board-line';
 import type { FrameSink } from '../core/framer';
 import {
@@ -24,6 +25,7 @@ import {
   type ForeignLink,
   type ForeignMessage,
   type SettingsGroup,
+  type Position,
   type SettingsRow,
 } from '../network/foreign-link';
 import {
@@ -659,6 +661,14 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   senderName(m: ForeignMessage): string {
     return m.from === undefined ? 'узел' : this.nodeName(m.from);
+  }
+
+  nodeRows(): readonly NodeRow[] {
+    return view.nodeRows(this.st);
+  }
+
+  position(): Position | null {
+    return view.meshtasticOwnPosition(this.st.nodes, this.st.myNodeNum);
   }
 
   mapNodes(): MapNode[] {

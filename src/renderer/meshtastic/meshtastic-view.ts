@@ -12,8 +12,10 @@
 import { changedSpan } from '../core/changed-span';
 import { lastOf, type LastMade } from '../core/last-of';
 import type { MapNode } from '../core/map-node';
-import { isNum } from '../core/values';
-import type { ForeignChat, ForeignInfo, StateParts } from '../network/foreign-link';
+import { isNum, isPoint } from '../core/values';
+import { hex32 } from '../core/hex';
+import type { ForeignChat, ForeignInfo, Position, StateParts } from '../network/foreign-link';
+import { num, rowCache, type NodeRow } from '../network/node-rows';
 import { MT_PRESETS, MT_REGIONS, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
 import { enabledChannels, operatingFreq } from './meshtastic-settings';
 import { hexNode, type MtLinkState } from './meshtastic-state';
@@ -272,3 +274,73 @@ export const MT_STATE_PARTS: StateParts<MtLinkState> = {
   channels: ['header', 'chats', 'settings'],
   nodes: ['nodes', 'chats', 'header', 'settings'],
 };
+
+// ---- the node list's rows ----
+
+type MtRowView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery' | 'hops'>;
+
+/** The last Meshtastic list and its rows: the next list is most often made from it. */
+let mtLast: { nodes: readonly MtRowView[]; me: number; rows: readonly NodeRow[] } | null = null;
+/** Names the nodes that told none; the rows are made with the one of the last call. */
+let mtNameless: (num: number) => string = (id) => `!${hex32(id)}`;
+const mtRow = rowCache((n: MtRowView) => meshtasticRow(n, mtNameless));
+
+/**
+ * A Meshtastic board's node database, its own node left out. `nodeName` names
+ * a node that has told no name, and must name it the same every time: a
+ * node's row lives as long as its record.
+ */
+export function meshtasticRows(
+  nodes: readonly MtRowView[],
+  myNodeNum: number,
+  nodeName: (num: number) => string,
+): readonly NodeRow[] {
+  const me = myNodeNum >>> 0;
+  mtNameless = nodeName;
+  const last = mtLast;
+  if (last?.nodes === nodes && last.me === me) return last.rows;
+  const recordOf = (n: MtRowView): NodeRow | null => (n.num >>> 0 === me ? null : mtRow(n));
+  // A frozen list is the node table's, whose records are frozen too, so each
+  // keeps its row: only where the list changed since the last one is looked at.
+  const derive = last !== null && last.me === me && Object.isFrozen(nodes) && Object.isFrozen(last.nodes);
+  const rows = derive
+    ? derivedRecords(last.nodes, last.rows, nodes, recordOf)
+    : nodes.map(recordOf).filter((r): r is NodeRow => r !== null);
+  mtLast = { nodes, me, rows };
+  return rows;
+}
+
+function meshtasticRow(n: MtRowView, nodeName: (num: number) => string): NodeRow {
+  const id = n.num >>> 0;
+  const at = n.position;
+  return {
+    key: `mt:${id}`,
+    name: n.user?.longName ? n.user.longName : nodeName(id),
+    id: `!${hex32(id)}`,
+    seen: n.lastHeard ? n.lastHeard * 1000 : 0,
+    rssi: null,
+    snr: num(n.snr),
+    hops: num(n.hops),
+    batt: n.battery ? n.battery : null,
+    lat: at && isPoint(at.lat, at.lon) ? at.lat : null,
+    lon: at && isPoint(at.lat, at.lon) ? at.lon : null,
+    alarm: false,
+    chat: `node:${id}`,
+  };
+}
+
+/** The node list's rows of the board's node database, its own node left out. */
+export function nodeRows(st: MtLinkState): readonly NodeRow[] {
+  return meshtasticRows(st.nodes, st.myNodeNum, hexNode);
+}
+
+/** A Meshtastic board's own position: its own node's entry in its node database. */
+export function meshtasticOwnPosition(
+  nodes: readonly Pick<MtNode, 'num' | 'position'>[],
+  myNodeNum: number,
+): Position | null {
+  if (!myNodeNum) return null;
+  const me = nodes.find((n) => n.num >>> 0 === myNodeNum >>> 0);
+  const at = me?.position;
+  return at && isPoint(at.lat, at.lon) ? { lat: at.lat, lon: at.lon, acc: 0 } : null;
+}

@@ -5,6 +5,7 @@ import type { DeliveryState, SendResult } from '../core/delivery';
 import type { Emitter } from '../core/events';
 import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
+import type { NodeRow } from './node-rows';
 import { utf8Length, type SerialPortLike } from '../core/serial';
 
 export type ForeignNetId = 'meshtastic' | 'meshcore';
@@ -130,6 +131,13 @@ export interface ForeignInfo {
   readonly sub: string;
 }
 
+/** A point on the map with its accuracy in metres (0: unknown). */
+export interface Position {
+  readonly lat: number;
+  readonly lon: number;
+  readonly acc: number;
+}
+
 /** The parts of what the window shows that a link's change can touch. */
 export type ForeignPart = 'header' | 'nodes' | 'chats' | 'messages' | 'settings';
 
@@ -223,6 +231,10 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   nodeName(sender: unknown): string;
   /** Who wrote a message, as its bubble names the sender. */
   senderName(m: ForeignMessage): string;
+  /** Where the board itself says it is; null when it does not know. */
+  position(): Position | null;
+  /** The board's nodes as the node list shows them. */
+  nodeRows(): readonly NodeRow[];
   /** The nodes that report a position, as the map takes them. */
   mapNodes(): MapNode[];
 }

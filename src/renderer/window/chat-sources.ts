@@ -6,7 +6,10 @@
 import type { AlarmProgress, ChatState, OwnMessage } from '../own/own-chats';
 import { ownSubtitle } from '../own/own-chats';
 import type { ChannelListView, MessagesView } from './chat-view';
-import { ForeignRows, ownRows } from './chat-view';
+import { ForeignRows, ownRows as ownChatRows } from './chat-view';
+import { ownRows, type OwnHeard } from './node-list';
+import type { NodeRow } from '../network/node-rows';
+import type { MapNode } from '../core/map-node';
 import { CHANNELS, channelByNumber, channelCipher } from '../own/channels';
 import type { ForeignMessage } from '../network/foreign-link';
 import type { SendResult } from '../core/delivery';
@@ -66,6 +69,8 @@ export interface SourceDeps {
   now(): number;
   /** Asks for the parts a received message touched to be drawn (in the next frame). */
   render(change: Change): void;
+  /** What the own board's packets told of a node beyond its table entry. */
+  heard?(id: number): OwnHeard | undefined;
 }
 
 /** The chats of one kind of network, as the chat view draws and sends them. */
@@ -86,6 +91,14 @@ export interface ChatSource {
   send(text: string): Promise<boolean>;
   /** «Повторить» on one of its own failed bubbles. */
   retry(m: OwnMessage | ForeignMessage): Promise<void>;
+  /** The chat the user has open, as list rows and alerts key it. */
+  selected(): number | string | null;
+  /** The network's nodes, as the node list shows them. */
+  nodeRows(): readonly NodeRow[];
+  /** Its nodes that report a position, as the map takes them. */
+  mapNodes(): readonly MapNode[];
+  /** Where the board says it is, as a source of the computer's position; null when it does not. */
+  boardPosition(): OwnPosition | null;
 }
 
 /** What a source asks of the chat view once something it shows changed. */
@@ -107,6 +120,22 @@ export class ForeignSource implements ChatSource {
 
   key(): string {
     return `f:${this.d.foreign.network()}:${this.d.state.foreignSelected ?? ''}`;
+  }
+
+  selected(): string | null {
+    return this.d.state.foreignSelected;
+  }
+
+  nodeRows(): readonly NodeRow[] {
+    return this.d.foreign.nodeRows();
+  }
+
+  mapNodes(): readonly MapNode[] {
+    return this.d.foreign.nodes();
+  }
+
+  boardPosition(): OwnPosition | null {
+    return this.d.foreign.position();
   }
 
   drawList(list: ChannelListView): void {
@@ -225,10 +254,27 @@ export class OwnSource implements ChatSource {
     return `own:${this.d.state.current}`;
   }
 
+  selected(): number {
+    return this.d.state.current;
+  }
+
+  nodeRows(): readonly NodeRow[] {
+    return ownRows(this.d.nodes.all(), (id) => this.d.heard?.(id));
+  }
+
+  mapNodes(): readonly MapNode[] {
+    return this.d.nodes.all();
+  }
+
+  /** The own board tells the computer's position, not its own: it is not a source of it. */
+  boardPosition(): null {
+    return null;
+  }
+
   drawList(list: ChannelListView): void {
     const { state, keys } = this.d;
     list.draw(
-      ownRows(
+      ownChatRows(
         CHANNELS,
         state.current,
         (n) => state.unreadOf(n),

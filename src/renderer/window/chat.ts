@@ -39,8 +39,8 @@ export class Chat implements SourceView {
     d.input.addEventListener('input', () => this.drawCounter());
   }
 
-  /** The chats on show: the connected foreign board's, or else the own network's. */
-  private source(): ChatSource {
+  /** The network on show: the connected foreign board's, or else the own network's. */
+  source(): ChatSource {
     return this.d.foreign.active() ? this.foreign : this.own;
   }
 

@@ -53,7 +53,3 @@ export function distanceAndBearing(from: Point, to: Point): string {
   if (m < 0.5) return distanceText(0);
   return `${distanceText(m)}, ${compassPoint(bearingDeg(from, to))}`;
 }
-
-export function isPoint(lat: unknown, lon: unknown): boolean {
-  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon);
-}

@@ -9,7 +9,8 @@
 // frame added far down does not cost the page a drawing each.
 
 import { changedSpan } from '../core/changed-span';
-import type { NodeColumn, NodeRow, NodeSort } from './node-list';
+import type { NodeColumn, NodeSort } from './node-list';
+import type { NodeRow } from '../network/node-rows';
 import {
   DEFAULT_SORT,
   NODE_COLUMNS,

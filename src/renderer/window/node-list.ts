@@ -3,32 +3,11 @@
 // network's rows and every column's order are checked without a page.
 
 import type { MapNode } from '../core/map-node';
-import type { McContact } from '../meshcore/meshcore';
-import type { MtNode } from '../meshtastic/meshtastic';
-import { derivedRecords } from '../meshtastic/meshtastic-view';
 import { hex8 } from '../core/hex';
+import { isPoint } from '../core/values';
+import { num, type NodeRow } from '../network/node-rows';
 import type { Point } from './geo';
-import { distanceAndBearing, distanceM, isPoint } from './geo';
-import { hex32 } from '../core/hex';
-
-export interface NodeRow {
-  /** Unique among the rows of one list. */
-  readonly key: string;
-  readonly name: string;
-  /** The id as the network shows it. */
-  readonly id: string;
-  /** Last heard, ms of the local clock; 0 never. */
-  readonly seen: number;
-  readonly rssi: number | null;
-  readonly snr: number | null;
-  readonly hops: number | null;
-  readonly batt: number | null;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  readonly alarm: boolean;
-  /** The chat a click opens: an own channel number or a foreign chat id; null when there is none. */
-  readonly chat: number | string | null;
-}
+import { distanceAndBearing, distanceM } from './geo';
 
 export type NodeColumn = 'name' | 'id' | 'seen' | 'signal' | 'hops' | 'batt' | 'distance';
 
@@ -49,9 +28,6 @@ export interface NodeSort {
 }
 
 export const DEFAULT_SORT: NodeSort = { col: 'seen', natural: true };
-
-const num = (v: number | null | undefined): number | null =>
-  typeof v === 'number' && Number.isFinite(v) ? v : null;
 
 // ---- rows of each network ----
 
@@ -85,109 +61,6 @@ export function ownRows(nodes: readonly MapNode[], heard: (id: number) => OwnHea
       chat: h?.channel ?? null,
     };
   });
-}
-
-type MtNodeView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery' | 'hops'>;
-
-/**
- * The row made of a frozen record, for as long as the record lives: a board
- * replaces a record when it changes, so a list of thousands costs a row per
- * change, not a row per node per frame, and an unchanged node keeps its row
- * object, which tells the table it need not look at it.
- */
-function rowCache<R extends object>(make: (r: R) => NodeRow): (r: R) => NodeRow {
-  const made = new WeakMap<R, NodeRow>();
-  return (r) => {
-    if (!Object.isFrozen(r)) return make(r);
-    let row = made.get(r);
-    if (!row) made.set(r, (row = make(r)));
-    return row;
-  };
-}
-
-/** The last Meshtastic list and its rows: the next list is most often made from it. */
-let mtLast: { nodes: readonly MtNodeView[]; me: number; rows: readonly NodeRow[] } | null = null;
-/** Names the nodes that told none; the rows are made with the one of the last call. */
-let mtNameless: (num: number) => string = (id) => `!${hex32(id)}`;
-const mtRow = rowCache((n: MtNodeView) => meshtasticRow(n, mtNameless));
-
-/**
- * A Meshtastic board's node database, its own node left out. `nodeName` names
- * a node that has told no name, and must name it the same every time: a
- * node's row lives as long as its record.
- */
-export function meshtasticRows(
-  nodes: readonly MtNodeView[],
-  myNodeNum: number,
-  nodeName: (num: number) => string,
-): readonly NodeRow[] {
-  const me = myNodeNum >>> 0;
-  mtNameless = nodeName;
-  const last = mtLast;
-  if (last?.nodes === nodes && last.me === me) return last.rows;
-  const recordOf = (n: MtNodeView): NodeRow | null => (n.num >>> 0 === me ? null : mtRow(n));
-  // A frozen list is the node table's, whose records are frozen too, so each
-  // keeps its row: only where the list changed since the last one is looked at.
-  const derive = last !== null && last.me === me && Object.isFrozen(nodes) && Object.isFrozen(last.nodes);
-  const rows = derive
-    ? derivedRecords(last.nodes, last.rows, nodes, recordOf)
-    : nodes.map(recordOf).filter((r): r is NodeRow => r !== null);
-  mtLast = { nodes, me, rows };
-  return rows;
-}
-
-function meshtasticRow(n: MtNodeView, nodeName: (num: number) => string): NodeRow {
-  const id = n.num >>> 0;
-  const at = n.position;
-  return {
-    key: `mt:${id}`,
-    name: n.user?.longName ? n.user.longName : nodeName(id),
-    id: `!${hex32(id)}`,
-    seen: n.lastHeard ? n.lastHeard * 1000 : 0,
-    rssi: null,
-    snr: num(n.snr),
-    hops: num(n.hops),
-    batt: n.battery ? n.battery : null,
-    lat: at && isPoint(at.lat, at.lon) ? at.lat : null,
-    lon: at && isPoint(at.lat, at.lon) ? at.lon : null,
-    alarm: false,
-    chat: `node:${id}`,
-  };
-}
-
-type McContactView = Pick<McContact, 'key' | 'name' | 'lat' | 'lon' | 'lastAdvert' | 'pathLen' | 'hops'>;
-
-const mcRow = rowCache((c: McContactView): NodeRow => {
-  const key = c.key.toLowerCase();
-  const placed = isPoint(c.lat, c.lon);
-  return {
-    key: `mc:${key}`,
-    name: c.name ? c.name : key.slice(0, 8),
-    id: key.slice(0, 12),
-    seen: c.lastAdvert ? c.lastAdvert * 1000 : 0,
-    rssi: null,
-    snr: null,
-    // 0xFF: the board knows no path to the node yet.
-    hops: c.pathLen === 0xff ? null : num(c.hops),
-    batt: null,
-    lat: placed ? c.lat : null,
-    lon: placed ? c.lon : null,
-    alarm: false,
-    chat: `node:${key.slice(0, 12)}`,
-  };
-});
-
-/** A MeshCore board's contacts. */
-export function meshcoreRows(contacts: readonly McContactView[]): readonly NodeRow[] {
-  const seenKeys = new Set<string>();
-  const out: NodeRow[] = [];
-  for (const c of contacts) {
-    const row = mcRow(c);
-    if (seenKeys.has(row.key)) continue;
-    seenKeys.add(row.key);
-    out.push(row);
-  }
-  return out;
 }
 
 // ---- texts of the cells ----

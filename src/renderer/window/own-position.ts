@@ -4,10 +4,8 @@
 // needs a provider key the application does not have, so the later sources
 // are the usual ones there.
 
-import type { McSelfInfo } from '../meshcore/meshcore';
-import type { MtNode } from '../meshtastic/meshtastic';
 import type { OwnPosition } from './chat';
-import { isPoint } from './geo';
+import { isPoint } from '../core/values';
 
 export type PositionSource = 'service' | 'board' | 'manual';
 
@@ -56,38 +54,4 @@ export class OwnPositionSources {
     this.last = now;
     this.changed(now);
   }
-}
-
-/** A Meshtastic board's own position: its own node's entry in its node database. */
-export function meshtasticOwnPosition(
-  nodes: readonly Pick<MtNode, 'num' | 'position'>[],
-  myNodeNum: number,
-): OwnPosition | null {
-  if (!myNodeNum) return null;
-  const me = nodes.find((n) => n.num >>> 0 === myNodeNum >>> 0);
-  const at = me?.position;
-  return at && isPoint(at.lat, at.lon) ? { lat: at.lat, lon: at.lon, acc: 0 } : null;
-}
-
-/** A MeshCore board's own position from its self information; 0, 0 is the firmware's "none". */
-export function meshcoreOwnPosition(
-  self: Pick<McSelfInfo, 'lat' | 'lon'> | null | undefined,
-): OwnPosition | null {
-  if (!self || (self.lat === null && self.lon === null)) return null;
-  const lat = self.lat ?? 0;
-  const lon = self.lon ?? 0;
-  return isPoint(lat, lon) && (lat !== 0 || lon !== 0) ? { lat, lon, acc: 0 } : null;
-}
-
-/** The connected foreign board's own position, read from its link's state. */
-export function boardPosition(network: string | null | undefined, state: unknown): OwnPosition | null {
-  if (!state || typeof state !== 'object') return null;
-  const s = state as {
-    nodes?: readonly Pick<MtNode, 'num' | 'position'>[];
-    myNodeNum?: number;
-    self?: Pick<McSelfInfo, 'lat' | 'lon'> | null;
-  };
-  if (network === 'meshtastic') return meshtasticOwnPosition(s.nodes ?? [], s.myNodeNum ?? 0);
-  if (network === 'meshcore') return meshcoreOwnPosition(s.self);
-  return null;
 }

@@ -3,10 +3,17 @@
 // be driven by a stand-in and none knows more of its neighbour than it uses.
 
 import type { AirPacketInit } from '../own/proto';
-import type { ForeignChange, ForeignChat, ForeignInfo, ForeignMessage } from '../network/foreign-link';
+import type {
+  ForeignChange,
+  ForeignChat,
+  ForeignInfo,
+  ForeignMessage,
+  Position,
+} from '../network/foreign-link';
 import type { SendResult } from '../core/delivery';
 import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
+import type { NodeRow } from '../network/node-rows';
 import type { StatusView } from './format';
 
 /** The rx report the board sends after a packet frame. */
@@ -52,6 +59,10 @@ export interface ForeignControllerLike {
   senderName(m: ForeignMessage): string;
   info(): ForeignInfo | null | undefined;
   nodes(): MapNode[];
+  /** Where the connected board says it is. */
+  position(): Position | null;
+  /** The connected board's nodes as the node list shows them. */
+  nodeRows(): readonly NodeRow[];
 }
 
 /** The map tab's component. */

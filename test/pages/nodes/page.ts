@@ -7,7 +7,7 @@ import { MtNodeTable } from '../../../src/renderer/meshtastic/meshtastic-nodes';
 import type { MtNodeReport } from '../../../src/renderer/meshtastic/meshtastic-state';
 import type { Point } from '../../../src/renderer/window/geo';
 import type { NodeColumn } from '../../../src/renderer/window/node-list';
-import { meshtasticRows } from '../../../src/renderer/window/node-list';
+import { meshtasticRows } from '../../../src/renderer/meshtastic/meshtastic-view';
 import { NodeListView } from '../../../src/renderer/window/node-list-view';
 
 const ME = 0x40000000;
