@@ -15,7 +15,8 @@ import type { OwnHeard } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
 import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS } from './window/own-position';
-import { NodeTable } from './own/own-nodes';
+import { NodeTable, OWN_NODE_LIMIT } from './own/own-nodes';
+import { putRecent } from './core/recent-keys';
 import type { ForeignControllerLike, ForeignSettingsRenderer, MapLike } from './window/seams';
 import { noMap } from './window/seams';
 import { foreign as foreignController } from './foreign/foreign';
@@ -214,13 +215,14 @@ function drawMap(): void {
   map.setNodes(chat.source().mapNodes());
 }
 
-// The node list shows what the node table knows of an own node, and what its packets said.
+// The node list shows what the node table knows of an own node, and what its
+// packets said: kept for as many senders as the table, those heard longest ago going.
 const ownHeard = new Map<number, OwnHeard>();
 function heardOwn(src: number, fields: OwnHeard): void {
   const id = src >>> 0;
   const e = ownHeard.get(id) ?? {};
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) (e as Record<string, unknown>)[k] = v;
-  ownHeard.set(id, e);
+  putRecent(ownHeard, id, e, OWN_NODE_LIMIT);
 }
 
 const nodeList = new NodeListView(byId('node-list'), {

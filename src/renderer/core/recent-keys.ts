@@ -24,3 +24,19 @@ export class RecentKeys {
     this.keys.clear();
   }
 }
+
+/**
+ * Sets `key` as the most recent entry of an insertion-ordered map, letting
+ * the least recent go while the map holds more than `limit`. Returns how many
+ * went, so that a caller can say so.
+ */
+export function putRecent<K, V>(map: Map<K, V>, key: K, value: V, limit: number): number {
+  map.delete(key);
+  map.set(key, value);
+  let gone = 0;
+  while (map.size > limit) {
+    map.delete(map.keys().next().value as K);
+    gone++;
+  }
+  return gone;
+}

@@ -1,9 +1,13 @@
 // The own network's conversations as the window keeps them: per board, one
 // message list per channel number and unread counts; the current channel and
-// the sequence number of the window's own packets. No DOM here.
+// the sequence number of the window's own packets. No DOM here. A channel
+// keeps as many messages as a foreign chat, the oldest going first.
 
+import { CHAT_MESSAGE_LIMIT } from '../core/conversations';
 import type { DeliveryState } from '../core/delivery';
+import { putRecent } from '../core/recent-keys';
 import type { Channel } from './channels';
+import { OWN_NODE_LIMIT } from './own-nodes';
 import { cut } from '../core/values';
 
 export interface GeoPoint {
@@ -38,7 +42,9 @@ class OwnBoardChats {
   readonly lists = new Map<number, OwnMessage[]>();
   readonly unread = new Map<number, number>();
   // The message last received from each sender (signed 32-bit id): the board's
-  // rx report that follows a packet belongs to it and to no other.
+  // rx report that follows a packet belongs to it and to no other. Its report
+  // comes right after the packet, so the senders heard longest ago may go: no
+  // more are kept than the node table keeps nodes.
   readonly lastFrom = new Map<number, OwnMessage>();
 }
 
@@ -47,6 +53,8 @@ export class ChatState {
   /** Changes whenever an unread count does, so that a drawing can tell they are all as before. */
   unreadVersion = 0;
   foreignSelected: string | null = null;
+  /** Called each time a channel's bound lets its oldest message go. */
+  onLimit: (() => void) | null = null;
   private seq: number;
   /**
    * Each own board's conversations for the application's run, by the node id
@@ -90,6 +98,11 @@ export class ChatState {
     return true;
   }
 
+  /** Senders whose last message an rx report may still reach, on the current board. */
+  get reportable(): number {
+    return this.board.lastFrom.size;
+  }
+
   messages(ch: number): readonly OwnMessage[] {
     return this.board.lists.get(ch) ?? [];
   }
@@ -103,7 +116,13 @@ export class ChatState {
       lists.set(ch, list);
     }
     list.push(m);
-    if (!m.mine) lastFrom.set(m.src | 0, m);
+    if (list.length > CHAT_MESSAGE_LIMIT) {
+      const gone = list.shift()!;
+      // A report can no longer reach a message the window let go.
+      if (lastFrom.get(gone.src | 0) === gone) lastFrom.delete(gone.src | 0);
+      this.onLimit?.();
+    }
+    if (!m.mine) putRecent(lastFrom, m.src | 0, m, OWN_NODE_LIMIT);
     if (ch === this.current) return true;
     if (!m.mine) this.countUnread(ch);
     return false;

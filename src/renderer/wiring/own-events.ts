@@ -1,12 +1,13 @@
 // The own board's events reach the window strictly in arrival order: its
 // log, its state and status, received packets and the rx reports after them.
 
+import { CHAT_MESSAGE_LIMIT } from '../core/conversations';
 import { numOf } from '../core/values';
 import { RecentKeys } from '../core/recent-keys';
 import type { Clock } from '../core/serial';
 import type { ModuleLink } from '../own/link';
 import type { ChatState } from '../own/own-chats';
-import type { NodeFields, NodeTable } from '../own/own-nodes';
+import { OWN_NODE_LIMIT, type NodeFields, type NodeTable } from '../own/own-nodes';
 import { SEEN_PACKETS, receivePacket } from '../own/own-reception';
 import { Proto, T_SOS } from '../own/proto';
 import type { Alerts } from '../window/alerts';
@@ -56,6 +57,28 @@ export function wireOwnEvents(d: OwnEventDeps): void {
     // Bubbles name their senders from the table: a new name shows at once.
     render({ map: true, chat: e.name !== (before ?? '') });
   };
+
+  // The bounds are said once per connection each, not with every message they let go.
+  let said = { messages: false, nodes: false };
+  state.onLimit = () => {
+    if (said.messages) return;
+    said.messages = true;
+    d.notices.log.app(
+      `в канале больше ${CHAT_MESSAGE_LIMIT} сообщений — храню столько, старые уходят первыми`,
+      false,
+    );
+  };
+  nodes.onLimit = () => {
+    if (said.nodes) return;
+    said.nodes = true;
+    d.notices.log.app(
+      `узлов больше ${OWN_NODE_LIMIT} — храню столько, давно не слышанные уходят первыми`,
+      false,
+    );
+  };
+  link.on('state', (s) => {
+    if (!s.connected) said = { messages: false, nodes: false };
+  });
 
   link.on('log', (l) =>
     inOrder(() => {
