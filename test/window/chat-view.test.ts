@@ -63,6 +63,26 @@ describe('message column', () => {
     expect(await page.evaluate(() => window.chatPage.count('a', '.msg'))).toBeLessThanOrEqual(600);
     expect(opened.errors).toEqual([]);
   });
+
+  it('lets the bubbles of messages a bound let go, keeping the others and the place the reader is at', async () => {
+    const step = 10 * 60_000; // six a day: day separators among the bubbles let go
+    await page.evaluate(() => window.chatPage.reset());
+    await page.evaluate((s) => window.chatPage.fill(280, 20, s), step);
+    await page.evaluate(() => window.chatPage.scrollTo('сообщение 200'));
+    const before = await page.evaluate(() => window.chatPage.held());
+    // A few at a time, as a full channel does, then more than a block at once.
+    for (let k = 0; k < 8; k++) await page.evaluate((s) => window.chatPage.drop(7, 7, s), step);
+    await page.evaluate((s) => window.chatPage.drop(130, 4, s), step);
+    // The bubble read stays the same element, with its own text, where it stood.
+    expect(await page.evaluate(() => window.chatPage.held())).toEqual(before);
+    await page.evaluate(() => window.chatPage.fresh());
+    const [a, b] = await page.evaluate(() => [window.chatPage.drawn('a'), window.chatPage.drawn('b')]);
+    expect(a).toContain('сообщение 186<');
+    expect(a).not.toContain('сообщение 185<');
+    expect(a).toBe(b);
+    expect(await page.evaluate(() => window.chatPage.count('a', '.msg'))).toBe(154);
+    expect(opened.errors).toEqual([]);
+  });
 });
 
 describe('channel list', () => {

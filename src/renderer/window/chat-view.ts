@@ -4,7 +4,7 @@
 // message column can hold tens of thousands of bubbles, so it is brought up to
 // date in place — new bubbles appended, changed ones updated — and drawn only
 // near the view. It is rebuilt when the conversation, the day or the order
-// changed. The page it produces is the same as a full rebuild's.
+// changed. Its bubbles are the same as a full rebuild's.
 
 import type { Channel } from '../own/channels';
 import type { AlarmProgress, OwnMessage } from '../own/own-chats';
@@ -410,17 +410,24 @@ interface Bubble {
 
 interface Block {
   el: HTMLElement;
-  /** Index of its first message. */
+  /** Index of its first message; below 0 for a first block whose oldest messages were let go. */
   start: number;
   drawn: boolean;
+}
+
+/** The index past a block's last message, in a list of `total`. */
+function blockEnd(b: Block, total: number): number {
+  return Math.min(total, b.start + CHUNK);
 }
 
 /**
  * The message column. A new message appends one bubble; a message updated in
  * place gets a new meta and sender line only; a sender whose name changed is
- * renamed in its bubbles. A long conversation opens with its last blocks
- * drawn; the blocks above wait, each one drawn when it is scrolled near. The
- * page it produces is the same as a full rebuild's.
+ * renamed in its bubbles; the oldest messages let go by a bound take only
+ * their bubbles with them. A long conversation opens with its last blocks
+ * drawn; the blocks above wait, each one drawn when it is scrolled near. Its
+ * bubbles and day separators are the same as a full rebuild's; after a head
+ * drop the first block holds fewer.
  */
 export class MessagesView {
   private key: string | null = null;
@@ -513,9 +520,10 @@ export class MessagesView {
     const seen = this.seen as T[];
     // With no bubble on show the column may hold the empty-channel text, which must go.
     const other = key !== this.key;
+    this.kind = kind as BubbleKind<never>;
+    if (!other && today === this.day) this.dropHead(items);
     const had = seen.length;
     let full = other || today !== this.day || seen.length === 0 || items.length < seen.length;
-    this.kind = kind as BubbleKind<never>;
     if (!full) {
       // Records replaced in place (a new delivery state) or updated in place (an rx report).
       for (let i = 0; i < seen.length && !full; i++) {
@@ -544,6 +552,42 @@ export class MessagesView {
     if (other) this.follow.reset();
     else if (full) this.follow.redrawn();
     else if (items.length > had) this.follow.added();
+  }
+
+  /**
+   * The oldest messages a bound let go: their bubbles go, every other stays
+   * as it is, and the first kept opens with its day. The list starts with a
+   * message drawn further down, which must be the one it is.
+   */
+  private dropHead<T extends { ts: number }>(items: readonly T[]): void {
+    const seen = this.seen;
+    if (items.length === 0 || items[0] === seen[0]) return;
+    const gone = seen.indexOf(items[0], 1);
+    if (gone < 0) return;
+    seen.splice(0, gone);
+    this.bubbles.splice(0, gone);
+    for (const s of this.senders.values()) {
+      const at = new Set<number>();
+      for (const i of s.at) if (i >= gone) at.add(i - gone);
+      s.at = at;
+    }
+    for (const b of this.blocks) b.start -= gone;
+    while (this.blocks.length > 0 && this.blocks[0].start + CHUNK <= 0) {
+      const b = this.blocks.shift()!;
+      this.near?.unobserve(b.el);
+      this.far?.unobserve(b.el);
+      b.el.remove();
+    }
+    // The first block now holds fewer messages than the others: its start is below 0.
+    const head = this.blocks[0];
+    const first = this.bubbles[0];
+    if (!head) return;
+    if (!head.drawn) {
+      head.el.style.height = `${blockEnd(head, seen.length) * ESTIMATED_PX}px`;
+    } else if (first) {
+      while (head.el.firstChild && head.el.firstChild !== first.el) head.el.firstChild.remove();
+      first.el.before(h('div', 'day', dayLabel(items[0].ts, this.now())));
+    }
   }
 
   /** A sender's name is asked for once per drawing, not once per bubble. */
@@ -621,8 +665,9 @@ export class MessagesView {
       const block = this.blocks[at];
       if (!block || !block.drawn || at >= keep) continue;
       this.far?.unobserve(block.el);
-      const end = Math.min(this.seen.length, block.start + CHUNK);
-      for (let i = block.start; i < end; i++) {
+      const start = Math.max(0, block.start);
+      const end = blockEnd(block, this.seen.length);
+      for (let i = start; i < end; i++) {
         const b = this.bubbles[i];
         if (b) this.senders.get(b.sender)?.at.delete(i);
         this.bubbles[i] = undefined;
@@ -632,7 +677,7 @@ export class MessagesView {
       block.drawn = false;
       block.el.replaceChildren();
       block.el.classList.add('far');
-      block.el.style.height = `${height > 0 ? height : (end - block.start) * ESTIMATED_PX}px`;
+      block.el.style.height = `${height > 0 ? height : (end - start) * ESTIMATED_PX}px`;
       this.near?.observe(block.el);
     }
   }
@@ -658,7 +703,7 @@ export class MessagesView {
       });
       this.far.observe(block.el);
     }
-    this.drawInto(block.el, block.start, Math.min(items.length, block.start + CHUNK), items);
+    this.drawInto(block.el, Math.max(0, block.start), blockEnd(block, items.length), items);
   }
 
   private drawInto<T extends { ts: number }>(

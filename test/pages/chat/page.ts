@@ -28,11 +28,16 @@ const redraw = new Redraw({
   frame: (cb) => requestAnimationFrame(cb),
 });
 
+let held: HTMLElement | null = null;
+
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 
-function add(i: number, src: number): void {
+/** Messages made so far: the number of the next, whatever was let go. */
+let made = 0;
+
+function add(i: number, src: number, stepMs: number): void {
   // Messages over three days, so that day separators fall inside and between blocks.
-  const ts = NOW - 2 * 86_400_000 + i * 60_000;
+  const ts = NOW - 2 * 86_400_000 + i * stepMs;
   list.push({
     src,
     text: `сообщение ${i}`,
@@ -44,10 +49,11 @@ function add(i: number, src: number): void {
 }
 
 const chatPage = {
-  /** `n` messages, each marked as the link would mark it, a few per frame. */
-  async fill(n: number, perFrame: number): Promise<number> {
-    for (let i = list.length, k = 0; k < n; i++, k++) {
-      add(i, 0x1000 + (i % 4));
+  /** `n` messages, `stepMs` apart, each marked as the link would mark it, a few per frame. */
+  async fill(n: number, perFrame: number, stepMs = 60_000): Promise<number> {
+    for (let k = 0; k < n; k++) {
+      const i = made++;
+      add(i, 0x1000 + (i % 4), stepMs);
       redraw.mark({ chat: true, list: true });
       if (k % perFrame === perFrame - 1) await frame();
     }
@@ -87,11 +93,37 @@ const chatPage = {
   async settle(): Promise<void> {
     for (let i = 0; i < 5; i++) await frame();
   },
+  /** The oldest `n` messages let go, as a channel's bound does, and `more` new ones, in one frame. */
+  async drop(n: number, more: number, stepMs: number): Promise<void> {
+    list.splice(0, n);
+    await chatPage.fill(more, more, stepMs);
+  },
+  /** Column `a` scrolled so that the bubble of `text` stands at the top of its view, that bubble held. */
+  async scrollTo(text: string): Promise<void> {
+    const el = [...box('a').querySelectorAll('.msg')].find(
+      (m) => m.querySelector('.text')?.textContent === text,
+    );
+    held = el as HTMLElement;
+    held.scrollIntoView({ block: 'start' });
+    await frame();
+  },
+  /** Whether the bubble held by `scrollTo` is still on the page showing its text, and where it stands in the view. */
+  held(): { text: string | null; top: number } {
+    return {
+      text: held?.isConnected ? (held.querySelector('.text')?.textContent ?? null) : null,
+      // || 0: a rounded -0.4 is -0, which no comparison should tell from 0.
+      top: Math.round((held?.getBoundingClientRect().top ?? 0) - box('a').getBoundingClientRect().top) || 0,
+    };
+  },
+  /** The bubbles and day separators drawn, in order, without the blocks around them. */
+  drawn: (id: string) => [...box(id).querySelectorAll('.day, .msg')].map((e) => e.outerHTML).join('\n'),
   html: (id: string) => box(id).innerHTML,
   count: (id: string, selector: string) => box(id).querySelectorAll(selector).length,
   firstBlock: (id: string) => box(id).querySelector('.chunk')!.innerHTML,
   reset(): void {
     list.length = 0;
+    made = 0;
+    held = null;
     names.clear();
     a = new MessagesView(
       box('a'),
