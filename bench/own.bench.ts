@@ -3,7 +3,11 @@
 // reception must keep a large margin so that the window's single thread is
 // free for drawing. The stream mixes what a busy board really sends.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ModuleLink, encodeFrame } from '../src/renderer/own/link';
+import { ChatState } from '../src/renderer/own/own-chats';
+import { NodeTable } from '../src/renderer/own/own-nodes';
 import {
   FLAG_ENC,
   Proto,
@@ -19,7 +23,7 @@ import {
 import { VirtualSerialService } from '../src/sim/virtual-serial';
 import { channelKey, ctr } from '../src/renderer/own/channels';
 import { RecentKeys } from '../src/renderer/core/recent-keys';
-import { receivePacket } from '../src/renderer/own/own-reception';
+import { SEEN_PACKETS, receivePacket } from '../src/renderer/own/own-reception';
 import { LINE_RATE_115200, fmt, median, medianRate, verdict } from './util';
 
 /** The encrypted channel of the stream, and its passphrase. */
@@ -173,7 +177,50 @@ async function windowReception(): Promise<number> {
   return median(rates);
 }
 
+/** A full collection, then the heap in use, in MB. */
+function heapAfterGc(): number {
+  // The runner starts without --expose-gc: the flag is set now and gc taken from a fresh context.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / 1e6;
+}
+
+/**
+ * The heap the own network's reception keeps after `count` packets, each from
+ * a sender not heard before: filed as the window files them, into its chats
+ * and node table, with a clock that moves on for every packet.
+ */
+function heapGrowth(count: number): number {
+  const before = heapAfterGc();
+  let now = 0;
+  const state = new ChatState(() => 0);
+  const nodes = new NodeTable(() => now);
+  const sink = {
+    passphrase: () => undefined,
+    now: () => now,
+    push: (ch: number, m: Parameters<ChatState['push']>[1]) => void state.push(ch, m),
+    touch: (id: number, f: Parameters<NodeTable['touch']>[1]) => void nodes.touch(id, f),
+    seen: new RecentKeys(SEEN_PACKETS),
+  };
+  for (let i = 0; i < count; i++) {
+    now++;
+    receivePacket(packet(i), sink);
+  }
+  const grown = heapAfterGc() - before;
+  if (nodes.size === 0 || state.messages(2).length === 0) throw new Error('nothing was filed');
+  return grown;
+}
+
 export async function run(): Promise<void> {
+  const tenth = heapGrowth(100_000);
+  const million = heapGrowth(1_000_000);
+  console.log(
+    `heap kept by own reception (chats, node table) after 10⁵ packets from different senders: ${fmt(tenth, 1)} MB; ` +
+      `after 10⁶: ${fmt(million, 1)} MB; ratio ${fmt(million / tenth, 2)} for 10× the packets; ` +
+      `goal bounded (ratio under 1.5): ${verdict(million / tenth < 1.5)}`,
+  );
   const filing = await windowReception();
   const times = filing / LINE_RATE_115200;
   console.log(
