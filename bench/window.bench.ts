@@ -2,16 +2,23 @@
 // browser host with its boards in a worker. Main-thread time as Chromium
 // counts it (script, style, layout, paint): one new text received — its
 // bubble drawn and its signal figure filled in by the rx report that follows —
-// with 2 000 and with 20 000 messages in the shown channel, and switching to
-// the channel of 20 000; the page's script heap and its DOM nodes after each.
+// with 2 000 and with 20 000 messages sent to the shown channel, and switching
+// to that channel; the page's script heap and its DOM nodes after each. A
+// channel keeps its last CHAT_MESSAGE_LIMIT messages: of the 20 000, the
+// window holds and draws those.
 
 import type { Page } from 'playwright-core';
+import { CHAT_MESSAGE_LIMIT } from '../src/renderer/core/conversations';
+import { CHUNK } from '../src/renderer/window/chat-view';
 import { connect, openWindow, startHarness } from '../test/e2e/harness';
 import { pageClock, taskTime } from './page-clock';
 import { fmt, median, verdict } from './util';
 
 const ROUNDS = 20;
 const SENDER = 0x1a2b3c4d;
+/** What the long channel holds of the 20 000 sent to it. */
+const HELD = Math.min(20_000, CHAT_MESSAGE_LIMIT);
+const held = fmt(HELD, 0).replace(',', ' ');
 
 /** Main-thread milliseconds per received text, one sample per round. */
 async function receive(page: Page, ch: number, tag: string): Promise<number[]> {
@@ -98,9 +105,11 @@ export async function run(): Promise<void> {
       switches.push(
         await taskTime(clock, async () => {
           await page.click('.ch[data-key="2"]');
-          await page.waitForFunction(() => document.querySelectorAll('#messages .chunk').length > 100, null, {
-            polling: 'raf',
-          });
+          await page.waitForFunction(
+            (blocks) => document.querySelectorAll('#messages .chunk').length >= blocks,
+            Math.ceil(HELD / CHUNK),
+            { polling: 'raf' },
+          );
           await page.evaluate(
             () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
           );
@@ -116,18 +125,18 @@ export async function run(): Promise<void> {
       `one new text with 2 000 in the channel: ${fmt(at2k, 2)} ms; ratio to the nearly empty channel ${fmt(at2k / empty, 2)}×`,
     );
     console.log(
-      `one new text with 20 000 in the channel: ${fmt(at20k, 2)} ms; ratio to the nearly empty channel ${fmt(at20k / empty, 2)}×; ` +
+      `one new text with 20 000 sent to the channel, which holds ${held}: ${fmt(at20k, 2)} ms; ratio to the nearly empty channel ${fmt(at20k / empty, 2)}×; ` +
         `goal under 16 ms: ratio ${fmt(at20k / 16, 2)} — ${verdict(at20k < 16)}`,
     );
     console.log(
-      `switching to the channel of 20 000: ${fmt(sw, 1)} ms main thread incl. rendering; ` +
+      `switching to the channel of 20 000 sent, ${held} held: ${fmt(sw, 1)} ms main thread incl. rendering; ` +
         `goal under 100 ms: ratio ${fmt(sw / 100, 2)} — ${verdict(sw < 100)}`,
     );
     console.log(
       `script heap ${fmt(mem2k.heapMb, 1)} MB and ${fmt(mem2k.nodes, 0)} DOM nodes at 2 000 messages; ` +
-        `${fmt(mem20k.heapMb, 1)} MB and ${fmt(mem20k.nodes, 0)} DOM nodes at 20 000; ` +
+        `${fmt(mem20k.heapMb, 1)} MB and ${fmt(mem20k.nodes, 0)} DOM nodes at 20 000 sent (${held} held); ` +
         `goal heap under 20 MB: ratio ${fmt(mem20k.heapMb / 20, 2)} — ${verdict(mem20k.heapMb < 20)}; ` +
-        `DOM nodes ${fmt(mem20k.nodes / mem2k.nodes, 2)}× for 10× the history`,
+        `DOM nodes ${fmt(mem20k.nodes / mem2k.nodes, 2)}× for 10× the texts sent`,
     );
     await context.close();
   } finally {
