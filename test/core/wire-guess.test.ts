@@ -43,6 +43,7 @@ function ownPacket(): Uint8Array {
     channel: 2,
     ttl: 3,
     flags: 0,
+    hops: 0,
     src: 5,
     dst: -1,
     msgId: 7,
