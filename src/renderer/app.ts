@@ -149,6 +149,12 @@ const linkState = new LinkState(
     alarm: byId<HTMLButtonElement>('alarm'),
     point: byId<HTMLButtonElement>('point'),
     input,
+    switchNet: byId<HTMLButtonElement>('switch-net'),
+    warn: {
+      box: byId('wrong-net'),
+      text: byId('wrong-net-text'),
+      switchNet: byId<HTMLButtonElement>('wrong-net-switch'),
+    },
   },
   { link, foreign, clock, notify },
 );

@@ -1,8 +1,11 @@
 // Connecting and the chat's buttons: the network chooser, the port chooser
-// the host feeds, the connect button, sending, the point and the alarm.
+// the host feeds, the connect button, «Подключить как …» of the silence
+// warning, sending, the point and the alarm.
 
 import type { KaviBridge } from '../../shared/bridge';
 import { byId } from '../base/dom';
+import type { NetworkId } from '../base/networks';
+import type { SerialPortLike } from '../core/serial';
 import type { ModuleLink } from '../own/link';
 import type { Chat } from '../window/chat';
 import { NetworkChooser, PortChooser } from '../window/choosers';
@@ -50,19 +53,15 @@ export function wireConnect(d: ConnectDeps): void {
   // One attempt at a time: a second press while the port is being opened is
   // ignored, so one port is never opened twice and only one link is ever open.
   let connecting = false;
-  async function onConnect(): Promise<void> {
-    if (connecting) return;
-    if (link.connected) return link.disconnect();
-    if (foreign.active()) return foreign.disconnect();
+  /** Opens a link as `run` does it, with the button saying so and a failure explained. */
+  async function attempt(run: () => Promise<boolean>): Promise<boolean> {
+    if (connecting) return false;
     connecting = true;
     try {
-      const net = await networkChooser.ask();
-      if (!net) return;
-      linkState.setConnecting(true);
-      if (net === 'kavi') await link.connect();
-      else await foreign.connect(net);
+      return await run();
     } catch (e) {
       if (!isRefusal(e)) notices.notifyFailure('Не удалось открыть порт', e);
+      return false;
     } finally {
       connecting = false;
       // What the opening changed is drawn with the button that says so, in one go.
@@ -71,9 +70,42 @@ export function wireConnect(d: ConnectDeps): void {
     }
   }
 
+  async function open(net: NetworkId, port?: SerialPortLike): Promise<void> {
+    linkState.setConnecting(true);
+    if (net === 'kavi') await link.connect(port);
+    else await foreign.connect(net, port);
+  }
+
+  async function onConnect(): Promise<void> {
+    if (connecting) return;
+    if (link.connected) return link.disconnect();
+    if (foreign.active()) return foreign.disconnect();
+    await attempt(async () => {
+      const net = await networkChooser.ask();
+      if (!net) return false;
+      await open(net);
+      return true;
+    });
+  }
+
+  /** «Подключить как …»: the same port, closed and opened again as the network its bytes carry. */
+  async function switchNetwork(): Promise<void> {
+    const net = linkState.offered();
+    const port = link.connected ? link.port : foreign.active() ? foreign.link?.port : null;
+    if (!net || !port || connecting) return;
+    await attempt(async () => {
+      if (link.connected) await link.disconnect();
+      else await foreign.disconnect();
+      await open(net, port);
+      return true;
+    });
+  }
+
   const { failure } = notices;
   const input = byId<HTMLInputElement>('input');
   byId('connect').addEventListener('click', () => void onConnect().catch(failure));
+  for (const id of ['switch-net', 'wrong-net-switch'])
+    byId(id).addEventListener('click', () => void switchNetwork().catch(failure));
   byId('send').addEventListener('click', () => void chat.sendText().catch(failure));
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) {
