@@ -296,7 +296,7 @@ wireOwnEvents({
   heard: heardOwn,
 });
 wireForeignEvents({ foreign, chat, alerts, notices, render });
-wireConnect({ bridge, link, foreign, chat, linkState, notices, flush: () => redraw.flush() });
+wireConnect({ bridge, serial, link, foreign, chat, linkState, notices, flush: () => redraw.flush() });
 
 const made = createMap(clock, notices);
 map = made.map;

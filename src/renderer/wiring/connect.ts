@@ -1,11 +1,12 @@
 // Connecting and the chat's buttons: the network chooser, the port chooser
 // the host feeds, the connect button, «Подключить как …» of the silence
-// warning, sending, the point and the alarm.
+// warning, the board that comes back by itself, sending, the point and the alarm.
 
 import type { KaviBridge } from '../../shared/bridge';
 import { byId } from '../base/dom';
-import type { NetworkId } from '../base/networks';
-import type { SerialPortLike } from '../core/serial';
+import { networkTitle, type NetworkId } from '../base/networks';
+import { Comeback } from '../core/comeback';
+import { portOfEvent, type SerialPortLike, type SerialServiceLike } from '../core/serial';
 import type { ModuleLink } from '../own/link';
 import type { Chat } from '../window/chat';
 import { NetworkChooser, PortChooser } from '../window/choosers';
@@ -15,6 +16,7 @@ import type { Notices } from './notices';
 
 export interface ConnectDeps {
   bridge: KaviBridge | undefined;
+  serial: SerialServiceLike;
   link: ModuleLink;
   foreign: ForeignControllerLike;
   chat: Chat;
@@ -31,7 +33,7 @@ function isRefusal(e: unknown): boolean {
 }
 
 export function wireConnect(d: ConnectDeps): void {
-  const { bridge, link, foreign, chat, linkState, notices } = d;
+  const { bridge, serial, link, foreign, chat, linkState, notices } = d;
   const app = byId('app');
   const networkChooser = new NetworkChooser(
     byId('network-chooser'),
@@ -76,8 +78,35 @@ export function wireConnect(d: ConnectDeps): void {
     else await foreign.connect(net, port);
   }
 
+  // The board that went away by itself is opened again when it comes back,
+  // as the same network; the user's own connect or disconnect ends the wait.
+  const comeback = new Comeback<NetworkId, SerialPortLike>();
+  const identity = (port: SerialPortLike | null | undefined) => port?.getInfo() ?? {};
+  link.on('state', (s) => {
+    if (s.lost && link.port) comeback.lost('kavi', link.port, identity(link.port));
+  });
+  foreign.on('lost', (e) => {
+    if (e.port) comeback.lost(e.net, e.port, identity(e.port));
+  });
+  serial.addEventListener?.('connect', (e) => {
+    const port = portOfEvent(e);
+    if (!port) return;
+    const busy = connecting || link.connected || foreign.active();
+    const net = comeback.take(port, identity(port), busy);
+    if (!net) return;
+    void attempt(async () => {
+      await open(net, port);
+      notices.notify(`плата снова на связи — подключена как ${networkTitle(net)}`, false);
+      return true;
+    }).then((ok) => {
+      // A board that is back but would not open is waited for again.
+      if (!ok && !comeback.waiting) comeback.lost(net, port, identity(port));
+    });
+  });
+
   async function onConnect(): Promise<void> {
     if (connecting) return;
+    comeback.ended();
     if (link.connected) return link.disconnect();
     if (foreign.active()) return foreign.disconnect();
     await attempt(async () => {
@@ -93,6 +122,7 @@ export function wireConnect(d: ConnectDeps): void {
     const net = linkState.offered();
     const port = link.connected ? link.port : foreign.active() ? foreign.link?.port : null;
     if (!net || !port || connecting) return;
+    comeback.ended();
     await attempt(async () => {
       if (link.connected) await link.disconnect();
       else await foreign.disconnect();
