@@ -6,7 +6,7 @@
 import type { StatusView } from './format';
 import { statusDetail, statusTitle } from './format';
 import { networkTitle, type NetworkId } from '../base/networks';
-import { otherFraming } from '../core/wire-guess';
+import { framingsIn, otherFraming } from '../core/wire-guess';
 import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Clock } from '../core/serial';
 import type { NetbarState } from './settings-view';
@@ -118,6 +118,8 @@ export class LinkState {
   private silent = false;
   /** The network whose frames a silent board sends, once its bytes show them. */
   private offer: NetworkId | null = null;
+  /** The silent board's bytes hold frames of the chosen network: slow, not of another network. */
+  private speaksChosen = false;
   private connecting = false;
   /** Counts own connections, so that a reconnect is a new one for the watch. */
   private ownSession = 0;
@@ -162,13 +164,20 @@ export class LinkState {
     if (!f.own) {
       const info = foreign.info();
       if (info) [title, detail] = [foreignTitle(info.title, networkTitle(foreign.network())), info.sub];
-      if (info && this.silent) detail = FOREIGN_SILENT;
+      if (info && this.wrongSilence()) detail = FOREIGN_SILENT;
     } else if (link.connected && !link.status) [title, detail] = this.silent ? OWN_SILENT : OWN_BOOTING;
     else if (!link.connected) [title, detail] = ['Устройство не подключено', 'подключите плату кабелем USB'];
     // Applied after every frame a board sends, which mostly changes nothing here.
-    const drawn = [f.talking, f.on, f.own, this.silent, this.offer, this.connecting, title, detail].join(
-      '\u0000',
-    );
+    const drawn = [
+      f.talking,
+      f.on,
+      f.own,
+      this.wrongSilence(),
+      this.offer,
+      this.connecting,
+      title,
+      detail,
+    ].join('\u0000');
     if (drawn === this.drawn) return;
     el.dot.classList.toggle('lit', f.talking);
     el.module.classList.toggle('on', f.on);
@@ -202,6 +211,11 @@ export class LinkState {
     return this.silent ? this.offer : null;
   }
 
+  /** Silent past SILENCE_MS, and nothing shows that the board speaks the chosen network. */
+  private wrongSilence(): boolean {
+    return this.silent && (this.offer !== null || !this.speaksChosen);
+  }
+
   /** The chosen network, as the warnings name it. */
   private chosen(f: LinkFigures): NetworkId | null {
     if (f.own) return 'kavi';
@@ -230,13 +244,16 @@ export class LinkState {
     if (warn.text.textContent !== text) warn.text.textContent = text;
   }
 
-  /** Looks at what the silent board sent for another network's frames; true once found. */
+  /** Looks at what the silent board sent for frames of any network; true when the warning changes with it. */
   private lookForOffer(f: LinkFigures): boolean {
     const chosen = this.chosen(f);
     const { foreign, link } = this.d;
     const bytes = f.own ? link.heard?.() : foreign.link?.heard?.();
     this.offer = chosen && bytes ? otherFraming(bytes, chosen) : null;
-    return this.offer !== null;
+    const speaks = !!chosen && !!bytes && framingsIn(bytes).includes(chosen);
+    const changed = speaks !== this.speaksChosen;
+    this.speaksChosen = speaks;
+    return this.offer !== null || changed;
   }
 
   /** Which device the settings tab may edit, as its network bar says. */
@@ -301,23 +318,24 @@ export class LinkState {
     this.watched = conn;
     this.silent = false;
     this.offer = null;
+    this.speaksChosen = false;
     if (conn === null) return;
     // Until the bytes name another network, they are looked at again now and then.
     const recheck = (): void => {
       this.silence = null;
       if (this.watched !== conn || !this.figures().waiting) return;
       if (this.lookForOffer(this.figures())) this.apply();
-      else this.silence = clock.setTimeout(recheck, SILENCE_RECHECK_MS);
+      if (this.offer === null) this.silence = clock.setTimeout(recheck, SILENCE_RECHECK_MS);
     };
     this.silence = clock.setTimeout(() => {
       this.silence = null;
       if (this.watched !== conn || !this.figures().waiting) return;
       this.silent = true;
-      const found = this.lookForOffer(f);
+      this.lookForOffer(f);
       this.apply();
       const net = f.own ? 'КАВИРОН' : networkTitle(foreign.network());
       this.d.notify(silenceText(net), true);
-      if (!found) this.silence = clock.setTimeout(recheck, SILENCE_RECHECK_MS);
+      if (this.offer === null) this.silence = clock.setTimeout(recheck, SILENCE_RECHECK_MS);
     }, SILENCE_MS);
   }
 }
