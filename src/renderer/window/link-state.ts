@@ -234,13 +234,10 @@ export class LinkState {
       if (b.textContent !== label) b.textContent = label;
     }
     if (!warn) return;
-    warn.box.hidden = !this.silent;
+    const shown = this.wrongSilence();
+    warn.box.hidden = !shown;
     const chosen = networkTitle(this.chosen(f));
-    const text = !this.silent
-      ? ''
-      : offer
-        ? wrongNetworkText(chosen, networkTitle(offer))
-        : silenceText(chosen);
+    const text = !shown ? '' : offer ? wrongNetworkText(chosen, networkTitle(offer)) : silenceText(chosen);
     if (warn.text.textContent !== text) warn.text.textContent = text;
   }
 
