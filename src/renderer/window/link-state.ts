@@ -159,6 +159,8 @@ export class LinkState {
     const f = this.figures();
     this.noticeLoss();
     this.watchSilence(f);
+    // A silent board's latest bytes decide what the warning says; drawn frames are paced, and this is rare.
+    if (this.silent) this.lookForOffer(f);
     let title = '';
     let detail = '';
     if (!f.own) {
