@@ -150,6 +150,12 @@ const linkState = new LinkState(
     alarm: byId<HTMLButtonElement>('alarm'),
     point: byId<HTMLButtonElement>('point'),
     input,
+    switchNet: byId<HTMLButtonElement>('switch-net'),
+    warn: {
+      box: byId('wrong-net'),
+      text: byId('wrong-net-text'),
+      switchNet: byId<HTMLButtonElement>('wrong-net-switch'),
+    },
   },
   { link, foreign, clock, notify },
 );
@@ -278,7 +284,7 @@ wireOwnEvents({
   heard: heardOwn,
 });
 wireForeignEvents({ foreign, chat, alerts, notices, render });
-wireConnect({ bridge, link, foreign, chat, linkState, notices, flush: () => redraw.flush() });
+wireConnect({ bridge, serial, link, foreign, chat, linkState, notices, flush: () => redraw.flush() });
 
 const made = createMap(clock, notices);
 map = made.map;

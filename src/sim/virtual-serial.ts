@@ -7,6 +7,7 @@
 import type {
   Clock,
   SerialOptionsLike,
+  SerialPortEventLike,
   SerialPortInfoLike,
   SerialPortLike,
   SerialServiceLike,
@@ -248,12 +249,26 @@ export type PortChooser = (ports: readonly VirtualSerialPort[]) => Promise<Virtu
 export class VirtualSerialService implements SerialServiceLike {
   readonly ports: VirtualSerialPort[] = [];
   requests = 0;
+  private readonly listeners: { type: string; fn: (e: SerialPortEventLike) => void }[] = [];
 
   constructor(public chooser: PortChooser = async (ports) => ports[0] ?? null) {}
 
   add(port: VirtualSerialPort): VirtualSerialPort {
     this.ports.push(port);
     return port;
+  }
+
+  addEventListener(type: 'connect' | 'disconnect', fn: (e: SerialPortEventLike) => void): void {
+    this.listeners.push({ type, fn });
+  }
+
+  /**
+   * The cable of a pulled port is plugged in again: the platform tells its
+   * service `connect` with the port as the event's target, as Web Serial
+   * does for a port the page was granted.
+   */
+  replug(port: VirtualSerialPort): void {
+    for (const l of this.listeners.filter((x) => x.type === 'connect')) l.fn({ target: port });
   }
 
   async requestPort(): Promise<SerialPortLike> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PortSession, type LossKind } from '../../src/renderer/core/port-session';
+import { HEARD_MAX, PortSession, type LossKind } from '../../src/renderer/core/port-session';
 import { systemClock } from '../../src/renderer/core/serial';
 import { VirtualSerialPort, VirtualSerialService, type DeviceWire } from '../../src/sim/virtual-serial';
 
@@ -54,6 +54,25 @@ describe('PortSession', () => {
     await vi.advanceTimersByTimeAsync(3200);
     expect(await done).toBe('AbortError');
     expect([r.session.isOpen, r.port.isOpen]).toEqual([false, false]);
+  });
+
+  it('keeps the latest HEARD_MAX bytes read, from this open only, and the port past its loss', async () => {
+    const r = rig();
+    expect(r.session.lastPort).toBeNull();
+    await r.session.open();
+    r.send(...new Array<number>(HEARD_MAX - 1).fill(1));
+    r.send(2, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    const heard = r.session.heard();
+    expect(heard.length).toBe(HEARD_MAX);
+    expect([heard[0], heard[HEARD_MAX - 2], heard[HEARD_MAX - 1]]).toEqual([1, 2, 3]);
+    r.port.pull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.losses.length).toBe(1);
+    expect(r.session.lastPort).toBe(r.port);
+    await r.session.open(r.port);
+    expect(r.session.heard().length).toBe(0);
+    await r.session.close();
   });
 
   it('hands chunks over in order and writes in call order', async () => {

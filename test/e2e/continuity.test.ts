@@ -197,3 +197,79 @@ describe('own-network conversations across connections', () => {
     await context.close();
   });
 });
+
+/** The page's clock, which the installed fake runs at the real pace unless a test moves it. */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+describe.each(NETS)('a $id board that comes back by itself', (net) => {
+  it('is connected again as the same network within 2 s, its chats as they were, without a chooser', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await selectChat(page, net.channel);
+    await net.hearChannel(page, 'до обрыва');
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 1);
+    const before = await seen(page);
+    const requests = await page.evaluate(() => window.__sim!.service.requests);
+
+    await page.evaluate((w) => window.__sim!.pull(w), net.id);
+    await waitDisconnected(page);
+    const back = await pageNow(page);
+    await page.evaluate((w) => window.__sim!.replug(w), net.id);
+    await waitReady(page);
+    expect((await pageNow(page)) - back).toBeLessThan(2000);
+    expect(await page.evaluate(() => window.__sim!.service.requests)).toBe(requests);
+    await waitSame(page, before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is not waited for once the user connected by hand and pressed «Отключить»', async () => {
+    const { page, context } = await openWindow(h);
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await page.evaluate((w) => window.__sim!.pull(w), net.id);
+    await waitDisconnected(page);
+    // Connected again by hand, then disconnected: the board went away by the user's word.
+    await connect(page, net.id, net.port);
+    await waitReady(page);
+    await page.click('#connect');
+    await waitDisconnected(page);
+    const port = net.id;
+    const opens = () => page.evaluate((w) => window.__sim!.ports[w].openCount, port);
+    expect(await opens()).toBe(2);
+    await page.evaluate((w) => window.__sim!.replug(w), port);
+    await page.clock.fastForward(5000);
+    expect(await opens()).toBe(2);
+    expect(await page.$eval('#dot', (d) => d.classList.contains('lit'))).toBe(false);
+    await context.close();
+  });
+});
+
+describe('the own board that comes back by itself', () => {
+  it('is connected again and names itself, its chats as they were; a board of another kind is not it', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connectOwn(page);
+    await page.evaluate(() => window.__sim!.text(0x1a2b3c4d, 2, 'до обрыва'));
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 1);
+    const before = await seen(page);
+
+    await page.evaluate(() => window.__sim!.pull('own'));
+    await waitDisconnected(page);
+    // A board on another USB bridge chip appears meanwhile: left alone.
+    await page.evaluate(() => window.__sim!.replug('meshcore'));
+    await page.clock.fastForward(1000);
+    expect(await page.evaluate(() => window.__sim!.ports.meshcore.openCount)).toBe(0);
+    const back = await pageNow(page);
+    await page.evaluate(() => window.__sim!.replug('own'));
+    await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
+    expect((await pageNow(page)) - back).toBeLessThan(2000);
+    expect(await page.evaluate(() => window.__sim!.ports.own.openCount)).toBe(2);
+    // The board boots and hears the keepalive on its second round.
+    await page.clock.fastForward(5000);
+    await waitReady(page);
+    await waitSame(page, before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

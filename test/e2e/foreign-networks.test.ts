@@ -483,3 +483,62 @@ describe('a board of the other network', () => {
     await context.close();
   });
 });
+
+describe('a board of another network named by its frames', () => {
+  it.each([
+    {
+      chosen: 'meshcore' as const,
+      port: 'mt',
+      offered: 'meshtastic',
+      // The Meshtastic board says it rebooted in a frame of its own as it starts.
+      speak: async () => undefined,
+    },
+    {
+      chosen: 'kavi' as const,
+      port: 'mc',
+      offered: 'meshcore',
+      // A MeshCore companion pushes what its radio hears, asked or not.
+      speak: (page: Page) => page.evaluate(() => window.__sim!.meshcore.rfLog()),
+    },
+  ])(
+    'chosen as $chosen on port $port: the warning offers $offered and reconnects the same port in one click',
+    async ({ chosen, port, offered, speak }) => {
+      const { page, errors, context } = await openWindow(h);
+      await connect(page, chosen, port);
+      await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
+      const opens = () =>
+        page.evaluate((p) => window.__sim!.service.ports.find((x) => x.label.id === p)!.openCount, port);
+      expect(await opens()).toBe(1);
+      await speak(page);
+      const offer = () =>
+        page.evaluate(() => ({
+          header: !(document.getElementById('switch-net') as HTMLButtonElement).hidden,
+          chat: !document.getElementById('wrong-net')!.hidden,
+          chatButton: !(document.getElementById('wrong-net-switch') as HTMLButtonElement).hidden,
+        }));
+      expect(await offer()).toEqual({ header: false, chat: false, chatButton: false });
+      for (let i = 0; i < 12 && !(await offer()).header; i++) await page.clock.fastForward(2000);
+      expect(await offer()).toEqual({ header: true, chat: true, chatButton: true });
+      // Both buttons offer the network the frames belong to.
+      expect(
+        await page.$$eval('#switch-net, #wrong-net-switch', (bs) =>
+          bs.map((b) => (b as HTMLElement).dataset.net),
+        ),
+      ).toEqual([offered, offered]);
+
+      const requests = await page.evaluate(() => window.__sim!.service.requests);
+      await page.click('#wrong-net-switch');
+      await page.clock.fastForward(5000);
+      await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+        timeout: 10_000,
+      });
+      // The same port, opened again, without any chooser.
+      expect(await page.evaluate(() => window.__sim!.service.requests)).toBe(requests);
+      expect(await opens()).toBe(2);
+      expect(await page.$eval('#port-chooser', (c) => (c as HTMLElement).hidden)).toBe(true);
+      expect(await offer()).toEqual({ header: false, chat: false, chatButton: false });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SendResult } from '../../src/renderer/core/delivery';
+import type { SerialPortLike } from '../../src/renderer/core/serial';
 import { Emitter } from '../../src/renderer/core/events';
 import type { MapNode } from '../../src/renderer/core/map-node';
 import { ConversationStore } from '../../src/renderer/core/conversations';
@@ -41,12 +42,15 @@ class FakeLink extends Emitter<ForeignEvents<FakeState>> implements ForeignLink<
   failWith: Error | null = null;
   knownNodes = new Set<string>();
   disconnects = 0;
+  port: SerialPortLike | null = null;
+  heard = (): Uint8Array => new Uint8Array(0);
   constructor(public netId: ForeignNetId) {
     super();
     this.netTitle = netId === 'meshcore' ? 'MeshCore' : 'Meshtastic';
   }
-  async connect(): Promise<void> {
+  async connect(port?: SerialPortLike): Promise<void> {
     if (this.failWith) throw this.failWith;
+    this.port = port ?? null;
     this.connected = true;
     this.setPhase('config');
   }

@@ -67,10 +67,10 @@ describe('silence watch', () => {
         t.fn();
       }
     };
-    const link = { connected: false, status: null as object | null };
-    const mt = { connected: true, state: { phase: 'config' } };
+    const link = { connected: false, status: null as object | null, heard: () => new Uint8Array(0) };
+    const mt = { connected: true, state: { phase: 'config' }, heard: () => new Uint8Array(0) };
     const foreign = {
-      link: null as typeof mt | null,
+      link: null as { connected: boolean; state: { phase: string }; heard?: () => Uint8Array } | null,
       active: () => foreign.link !== null && foreign.link.connected,
       network: () => (foreign.link ? 'meshtastic' : null),
       info: () => ({ title: 'Лесник · Meshtastic', sub: '' }),
@@ -121,6 +121,40 @@ describe('silence watch', () => {
     r.ls.apply();
     r.advance(10_000);
     expect(warned(r.notices)).toBe(1);
+  });
+
+  it('offers the network whose frames a silent board sends, even when they come after the warning', () => {
+    const r = rig();
+    r.foreign.link = r.mt;
+    r.ls.apply();
+    r.advance(10_000);
+    expect(warned(r.notices)).toBe(1);
+    expect(r.ls.offered()).toBeNull();
+    // A MeshCore push: ">", length 1, PUSH_CODE_MSG_WAITING.
+    r.mt.heard = () => Uint8Array.of(0x3e, 0x01, 0x00, 0x83);
+    r.advance(2000);
+    expect(r.ls.offered()).toBe('meshcore');
+    // A board that names itself after all ends the offer.
+    r.mt.state = { phase: 'ready' };
+    r.ls.apply();
+    expect(r.ls.offered()).toBeNull();
+    expect(warned(r.notices)).toBe(1);
+  });
+
+  it('never offers the network already chosen', () => {
+    const r = rig();
+    r.link.connected = true;
+    r.link.heard = () => Uint8Array.of(0x94, 0xc3, 0x00, 0x02, 0x40, 0x01);
+    r.ls.apply();
+    r.advance(10_000);
+    expect(r.ls.offered()).toBe('meshtastic');
+    r.link.connected = false;
+    r.ls.apply();
+    r.foreign.link = { ...r.mt, heard: r.link.heard }; // Meshtastic chosen, and Meshtastic frames
+    r.ls.apply();
+    r.advance(20_000);
+    expect(warned(r.notices)).toBe(2);
+    expect(r.ls.offered()).toBeNull();
   });
 
   it('tells a board that went away from one the user disconnected', () => {

@@ -17,6 +17,9 @@ import {
 export const OPEN_ATTEMPTS = 4;
 export const OPEN_RETRY_MS = 800;
 
+/** The most bytes `heard()` keeps: enough for a few frames of any network. */
+export const HEARD_MAX = 4096;
+
 /** How the port was found gone. */
 export type LossKind = 'read' | 'write';
 
@@ -60,6 +63,11 @@ export class PortSession {
   // The release of the previous port; the next open waits for it, or the
   // port would still count as open.
   private released: Promise<void> = Promise.resolve();
+  /** The port of the latest open, kept after its loss so that the window can find it again. */
+  private last: SerialPortLike | null = null;
+  // The latest reads of the port, newest last, HEARD_MAX bytes at most.
+  private kept: Uint8Array[] = [];
+  private keptBytes = 0;
   private readonly attempts: number;
   private readonly retryMs: number;
 
@@ -74,6 +82,25 @@ export class PortSession {
   /** A port is open and writable. */
   get isOpen(): boolean {
     return this.writer !== null;
+  }
+
+  /** The port last opened, whether it is still open or was lost since; null before the first open. */
+  get lastPort(): SerialPortLike | null {
+    return this.last;
+  }
+
+  /**
+   * The last HEARD_MAX bytes read since the port was opened: what tells a
+   * board of another network from a silent one.
+   */
+  heard(): Uint8Array {
+    const out = new Uint8Array(this.keptBytes);
+    let at = 0;
+    for (const c of this.kept) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out.subarray(Math.max(0, at - HEARD_MAX));
   }
 
   /**
@@ -123,6 +150,9 @@ export class PortSession {
       throw e;
     }
     this.port = port;
+    this.last = port;
+    this.kept = [];
+    this.keptBytes = 0;
     this.reader = reader;
     this.writer = writer;
     void this.readLoop(gen, reader);
@@ -157,12 +187,22 @@ export class PortSession {
       for (;;) {
         const { value, done } = await reader.read();
         if (done || gen !== this.gen) break;
-        if (value && value.length) this.hooks.bytes(value);
+        if (value && value.length) {
+          this.keep(value);
+          this.hooks.bytes(value);
+        }
       }
     } catch (e) {
       error = e;
     }
     this.lose(gen, 'read', error);
+  }
+
+  private keep(chunk: Uint8Array): void {
+    // A copy: the link may hand the chunk's buffer on.
+    this.kept.push(chunk.slice(-HEARD_MAX));
+    this.keptBytes += Math.min(chunk.length, HEARD_MAX);
+    while (this.keptBytes - this.kept[0].length >= HEARD_MAX) this.keptBytes -= this.kept.shift()!.length;
   }
 
   private lose(gen: number, kind: LossKind, error: unknown): void {

@@ -25,8 +25,21 @@ export interface SerialPortLike {
   getInfo(): SerialPortInfoLike;
 }
 
+/** Web Serial's `connect` and `disconnect`: fired at the port and heard at the service, `target` being the port. */
+export interface SerialPortEventLike {
+  readonly target: unknown;
+}
+
 export interface SerialServiceLike {
   requestPort(options?: unknown): Promise<SerialPortLike>;
+  /** A granted port appeared (`connect`) or went away (`disconnect`); absent where the platform has no such events. */
+  addEventListener?(type: 'connect' | 'disconnect', listener: (e: SerialPortEventLike) => void): void;
+}
+
+/** The port an event of the serial service is about, when it looks like one. */
+export function portOfEvent(e: SerialPortEventLike): SerialPortLike | null {
+  const t = e.target as Partial<SerialPortLike> | null;
+  return t && typeof t.open === 'function' && typeof t.getInfo === 'function' ? (t as SerialPortLike) : null;
 }
 
 /**

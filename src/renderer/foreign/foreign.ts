@@ -24,7 +24,7 @@ import type { NodeRow } from '../network/node-rows';
 import { MeshCoreLink, meshcoreNodes } from '../meshcore/meshcore-link';
 import { MeshtasticLink } from '../meshtastic/meshtastic-link';
 import { meshtasticNodes } from '../meshtastic/meshtastic-view';
-import { platformSerial, type SerialServiceLike } from '../core/serial';
+import { platformSerial, type SerialPortLike, type SerialServiceLike } from '../core/serial';
 import { Redactor } from './redaction';
 
 export interface ForeignControllerEvents {
@@ -32,6 +32,8 @@ export interface ForeignControllerEvents {
   change: ForeignChange;
   message: ForeignMessage;
   log: { line: string };
+  /** The link's port went away by itself (cable pulled, board gone), not by `disconnect`. */
+  lost: { net: ForeignNetId; port: SerialPortLike | null };
 }
 
 export type { SendResult };
@@ -75,7 +77,8 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     return this.netId;
   }
 
-  async connect(netId: ForeignNetId): Promise<void> {
+  /** Opens a link to the given port, or to the one the user chooses. */
+  async connect(netId: ForeignNetId, port?: SerialPortLike): Promise<void> {
     if (this.link) await this.disconnect();
     const link = this.createLink(netId, this.store);
     // Set before the port opens: the link's events already arrive while its connect runs.
@@ -96,9 +99,13 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
       if (parts.size > 0) this.emit('change', parts);
     });
     link.on('message', (m) => this.emit('message', m));
-    link.on('close', () => this.emit('change', EVERY_PART));
+    link.on('close', () => {
+      // A link the user closed is no longer this one by the time it says so.
+      if (this.link === link) this.emit('lost', { net: netId, port: link.port });
+      this.emit('change', EVERY_PART);
+    });
     try {
-      await link.connect();
+      await link.connect(port);
     } catch (e) {
       if (this.link === link) {
         this.link = null;

@@ -294,6 +294,16 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   // ---- connection ----
 
+  /** The port last opened, kept after its loss (see PortSession.lastPort). */
+  get port(): SerialPortLike | null {
+    return this.portSession.lastPort;
+  }
+
+  /** The latest bytes read from the board (see PortSession.heard). */
+  heard(): Uint8Array {
+    return this.portSession.heard();
+  }
+
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.connected || this.portSession.isOpen) throw new Error('связь с платой уже открыта');
     try {

@@ -223,6 +223,16 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   // ---- Connection ------------------------------------------------------------
 
+  /** The port last opened, kept after its loss (see PortSession.lastPort). */
+  get port(): SerialPortLike | null {
+    return this.portSession.lastPort;
+  }
+
+  /** The latest bytes read from the board (see PortSession.heard). */
+  heard(): Uint8Array {
+    return this.portSession.heard();
+  }
+
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
     this.nodes.clear();

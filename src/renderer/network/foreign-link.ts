@@ -200,6 +200,10 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   readonly stateParts: StateParts<S>;
   connect(port?: SerialPortLike): Promise<void>;
   disconnect(): Promise<void>;
+  /** The port last opened, kept after its loss; null before the first open. */
+  readonly port: SerialPortLike | null;
+  /** The latest bytes read from the board, for telling which network it speaks. */
+  heard(): Uint8Array;
   chats(): ForeignChat[];
   /**
    * The conversations of the board behind the link, kept in the store the

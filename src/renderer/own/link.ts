@@ -13,6 +13,7 @@ import {
   systemClock,
   utf8Encode,
   type Clock,
+  type SerialPortLike,
   type SerialServiceLike,
 } from '../core/serial';
 
@@ -135,16 +136,26 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     return this.isRestarting;
   }
 
+  /** The port last opened, kept after its loss (see PortSession.lastPort). */
+  get port(): SerialPortLike | null {
+    return this.session.lastPort;
+  }
+
+  /** The latest bytes read from the board (see PortSession.heard). */
+  heard(): Uint8Array {
+    return this.session.heard();
+  }
+
   /**
-   * Asks for a port, opens it (up to four attempts 800 ms apart) and starts
-   * reading and the keepalive. Fails with the platform's error when the user
-   * refuses the chooser, and with the last open error after four failures.
+   * Opens the given port, or asks for one, (up to four attempts 800 ms apart)
+   * and starts reading and the keepalive. Fails with the platform's error when
+   * the user refuses the chooser, and with the last open error after four failures.
    */
-  connect(): Promise<void> {
+  connect(port?: SerialPortLike): Promise<void> {
     if (this.opening) return this.opening;
     const run = async () => {
       if (this.isConnected) await this.disconnect();
-      await this.open();
+      await this.open(port);
     };
     const p = run().finally(() => {
       if (this.opening === p) this.opening = null;
@@ -153,11 +164,11 @@ export class ModuleLink extends Emitter<ModuleLinkEvents> {
     return p;
   }
 
-  private async open(): Promise<void> {
+  private async open(port?: SerialPortLike): Promise<void> {
     this.framer.reset();
     this.current = null;
     this.isRestarting = false;
-    await this.session.open();
+    await this.session.open(port);
     this.isConnected = true;
     this.emit('state', { connected: true });
     if (!this.isConnected) return;

@@ -5,12 +5,15 @@
 
 import type { StatusView } from './format';
 import { statusDetail, statusTitle } from './format';
-import { networkTitle } from '../base/networks';
+import { networkTitle, type NetworkId } from '../base/networks';
+import { framingsIn, otherFraming } from '../core/wire-guess';
 import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Clock } from '../core/serial';
 import type { NetbarState } from './settings-view';
 
 export const SILENCE_MS = 10_000;
+/** While a silent board's bytes name no network yet, they are looked at again this often. */
+export const SILENCE_RECHECK_MS = 2000;
 
 export interface LinkFigures {
   /** Some link is connected. */
@@ -44,6 +47,18 @@ export function linkFigures(
 export function silenceText(net: string): string {
   return `Плата молчит уже десять секунд. Обычно это значит, что при подключении выбрана не та сеть: программа говорит с ней на языке ${net}. Отключите и подключите заново, выбрав сеть, которой прошита плата.`;
 }
+
+/** The silence warning when the bytes carry the frames of another network. */
+export function wrongNetworkText(chosen: string, heard: string): string {
+  return `Плата молчит уже десять секунд, а по кабелю идут кадры сети ${heard}: похоже, она прошита под ${heard}, а подключена как ${chosen}.`;
+}
+
+export function switchText(net: string): string {
+  return `Подключить как ${net}`;
+}
+
+/** The header's detail line of a foreign board that never named itself. */
+export const FOREIGN_SILENT = 'ответа нет — похоже, выбрана не та сеть';
 
 export const LOST_TEXT = 'Связь с платой потеряна';
 export const CONNECTING_TEXT = 'Подключение…';
@@ -80,6 +95,10 @@ export interface HeaderElements {
   alarm: HTMLButtonElement;
   point: HTMLButtonElement;
   input: HTMLInputElement;
+  /** The header's button that reconnects as the network the bytes carry. */
+  switchNet?: HTMLButtonElement;
+  /** The chat's copy of the silence warning, with a button of its own. */
+  warn?: { box: HTMLElement; text: HTMLElement; switchNet: HTMLButtonElement };
 }
 
 export interface LinkStateDeps {
@@ -97,6 +116,10 @@ export class LinkState {
   private identified: unknown = null;
   /** Set when the watched connection stayed silent past SILENCE_MS. */
   private silent = false;
+  /** The network whose frames a silent board sends, once its bytes show them. */
+  private offer: NetworkId | null = null;
+  /** The silent board's bytes hold frames of the chosen network: slow, not of another network. */
+  private speaksChosen = false;
   private connecting = false;
   /** Counts own connections, so that a reconnect is a new one for the watch. */
   private ownSession = 0;
@@ -136,15 +159,27 @@ export class LinkState {
     const f = this.figures();
     this.noticeLoss();
     this.watchSilence(f);
+    // A silent board's latest bytes decide what the warning says; drawn frames are paced, and this is rare.
+    if (this.silent) this.lookForOffer(f);
     let title = '';
     let detail = '';
     if (!f.own) {
       const info = foreign.info();
       if (info) [title, detail] = [foreignTitle(info.title, networkTitle(foreign.network())), info.sub];
+      if (info && this.wrongSilence()) detail = FOREIGN_SILENT;
     } else if (link.connected && !link.status) [title, detail] = this.silent ? OWN_SILENT : OWN_BOOTING;
     else if (!link.connected) [title, detail] = ['Устройство не подключено', 'подключите плату кабелем USB'];
     // Applied after every frame a board sends, which mostly changes nothing here.
-    const drawn = [f.talking, f.on, f.own, this.silent, this.connecting, title, detail].join('\u0000');
+    const drawn = [
+      f.talking,
+      f.on,
+      f.own,
+      this.wrongSilence(),
+      this.offer,
+      this.connecting,
+      title,
+      detail,
+    ].join('\u0000');
     if (drawn === this.drawn) return;
     el.dot.classList.toggle('lit', f.talking);
     el.module.classList.toggle('on', f.on);
@@ -168,8 +203,56 @@ export class LinkState {
     if (el.input.placeholder !== placeholder) el.input.placeholder = placeholder;
 
     el.module.classList.toggle('silent', this.silent);
+    this.drawWarning(f);
     // The own board's texts once it named itself are drawn by whoever reads its status.
     if (title || detail) this.box(title, detail);
+  }
+
+  /** The network the silent board's frames belong to, which the warning offers to connect as. */
+  offered(): NetworkId | null {
+    return this.silent ? this.offer : null;
+  }
+
+  /** Silent past SILENCE_MS, and nothing shows that the board speaks the chosen network. */
+  private wrongSilence(): boolean {
+    return this.silent && (this.offer !== null || !this.speaksChosen);
+  }
+
+  /** The chosen network, as the warnings name it. */
+  private chosen(f: LinkFigures): NetworkId | null {
+    if (f.own) return 'kavi';
+    const net = this.d.foreign.network();
+    return net === 'meshtastic' || net === 'meshcore' ? net : null;
+  }
+
+  private drawWarning(f: LinkFigures): void {
+    const { switchNet, warn } = this.el;
+    const offer = this.offered();
+    const label = offer ? switchText(networkTitle(offer)) : '';
+    for (const b of [switchNet, warn?.switchNet]) {
+      if (!b) continue;
+      b.hidden = !offer;
+      b.dataset.net = offer ?? '';
+      if (b.textContent !== label) b.textContent = label;
+    }
+    if (!warn) return;
+    const shown = this.wrongSilence();
+    warn.box.hidden = !shown;
+    const chosen = networkTitle(this.chosen(f));
+    const text = !shown ? '' : offer ? wrongNetworkText(chosen, networkTitle(offer)) : silenceText(chosen);
+    if (warn.text.textContent !== text) warn.text.textContent = text;
+  }
+
+  /** Looks at what the silent board sent for frames of any network; true when the warning changes with it. */
+  private lookForOffer(f: LinkFigures): boolean {
+    const chosen = this.chosen(f);
+    const { foreign, link } = this.d;
+    const bytes = f.own ? link.heard?.() : foreign.link?.heard?.();
+    this.offer = chosen && bytes ? otherFraming(bytes, chosen) : null;
+    const speaks = !!chosen && !!bytes && framingsIn(bytes).includes(chosen);
+    const changed = speaks !== this.speaksChosen;
+    this.speaksChosen = speaks;
+    return this.offer !== null || changed;
   }
 
   /** Which device the settings tab may edit, as its network bar says. */
@@ -233,14 +316,25 @@ export class LinkState {
     this.silence = null;
     this.watched = conn;
     this.silent = false;
+    this.offer = null;
+    this.speaksChosen = false;
     if (conn === null) return;
+    // Until the bytes name another network, they are looked at again now and then.
+    const recheck = (): void => {
+      this.silence = null;
+      if (this.watched !== conn || !this.figures().waiting) return;
+      if (this.lookForOffer(this.figures())) this.apply();
+      if (this.offer === null) this.silence = clock.setTimeout(recheck, SILENCE_RECHECK_MS);
+    };
     this.silence = clock.setTimeout(() => {
       this.silence = null;
       if (this.watched !== conn || !this.figures().waiting) return;
       this.silent = true;
+      this.lookForOffer(f);
       this.apply();
       const net = f.own ? 'КАВИРОН' : networkTitle(foreign.network());
       this.d.notify(silenceText(net), true);
+      if (this.offer === null) this.silence = clock.setTimeout(recheck, SILENCE_RECHECK_MS);
     }, SILENCE_MS);
   }
 }

@@ -8,8 +8,10 @@ import type {
   ForeignChat,
   ForeignInfo,
   ForeignMessage,
+  ForeignNetId,
   Position,
 } from '../network/foreign-link';
+import type { SerialPortLike } from '../core/serial';
 import type { SendResult } from '../core/delivery';
 import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
@@ -30,21 +32,35 @@ export interface OwnLink {
   readonly status: StatusView | null | undefined;
   /** The board printed its reset banner and has not named itself since. */
   readonly restarting?: boolean;
-  connect(): Promise<void>;
+  /** Opens the given port, or the one the user chooses. */
+  connect(port?: SerialPortLike): Promise<void>;
   disconnect(): Promise<void>;
+  /** The port last opened, kept after its loss. */
+  readonly port?: SerialPortLike | null;
+  /** The latest bytes read from the board. */
+  heard?(): Uint8Array;
   sendJson(obj: object): Promise<void> | void;
   sendPacket(packet: AirPacketInit): Promise<void> | void;
 }
 
 /** The one foreign controller (`foreign`). */
 export interface ForeignControllerLike {
-  readonly link: { readonly state: { readonly phase: string } } | null;
+  readonly link: {
+    readonly state: { readonly phase: string };
+    /** The port last opened, kept after its loss. */
+    readonly port?: SerialPortLike | null;
+    /** The latest bytes read from the board. */
+    heard?(): Uint8Array;
+  } | null;
   on(name: 'change', handler: (change: ForeignChange) => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;
+  /** The link's port went away by itself. */
+  on(name: 'lost', handler: (e: { net: ForeignNetId; port: SerialPortLike | null }) => void): void;
   active(): boolean;
   network(): string | null | undefined;
-  connect(netId: string): Promise<void>;
+  /** Opens a link to the given port, or to the one the user chooses. */
+  connect(netId: ForeignNetId, port?: SerialPortLike): Promise<void>;
   disconnect(): Promise<void>;
   chats(): ForeignChat[];
   messagesFor(id: string): readonly ForeignMessage[];

@@ -1,8 +1,12 @@
 // Connecting and the chat's buttons: the network chooser, the port chooser
-// the host feeds, the connect button, sending, the point and the alarm.
+// the host feeds, the connect button, «Подключить как …» of the silence
+// warning, the board that comes back by itself, sending, the point and the alarm.
 
 import type { KaviBridge } from '../../shared/bridge';
 import { byId } from '../base/dom';
+import { networkTitle, type NetworkId } from '../base/networks';
+import { Comeback } from '../core/comeback';
+import { portOfEvent, type SerialPortLike, type SerialServiceLike } from '../core/serial';
 import type { ModuleLink } from '../own/link';
 import type { Chat } from '../window/chat';
 import { NetworkChooser, PortChooser } from '../window/choosers';
@@ -12,6 +16,7 @@ import type { Notices } from './notices';
 
 export interface ConnectDeps {
   bridge: KaviBridge | undefined;
+  serial: SerialServiceLike;
   link: ModuleLink;
   foreign: ForeignControllerLike;
   chat: Chat;
@@ -28,7 +33,7 @@ function isRefusal(e: unknown): boolean {
 }
 
 export function wireConnect(d: ConnectDeps): void {
-  const { bridge, link, foreign, chat, linkState, notices } = d;
+  const { bridge, serial, link, foreign, chat, linkState, notices } = d;
   const app = byId('app');
   const networkChooser = new NetworkChooser(
     byId('network-chooser'),
@@ -50,19 +55,15 @@ export function wireConnect(d: ConnectDeps): void {
   // One attempt at a time: a second press while the port is being opened is
   // ignored, so one port is never opened twice and only one link is ever open.
   let connecting = false;
-  async function onConnect(): Promise<void> {
-    if (connecting) return;
-    if (link.connected) return link.disconnect();
-    if (foreign.active()) return foreign.disconnect();
+  /** Opens a link as `run` does it, with the button saying so and a failure explained. */
+  async function attempt(run: () => Promise<boolean>): Promise<boolean> {
+    if (connecting) return false;
     connecting = true;
     try {
-      const net = await networkChooser.ask();
-      if (!net) return;
-      linkState.setConnecting(true);
-      if (net === 'kavi') await link.connect();
-      else await foreign.connect(net);
+      return await run();
     } catch (e) {
       if (!isRefusal(e)) notices.notifyFailure('Не удалось открыть порт', e);
+      return false;
     } finally {
       connecting = false;
       // What the opening changed is drawn with the button that says so, in one go.
@@ -71,9 +72,70 @@ export function wireConnect(d: ConnectDeps): void {
     }
   }
 
+  async function open(net: NetworkId, port?: SerialPortLike): Promise<void> {
+    linkState.setConnecting(true);
+    if (net === 'kavi') await link.connect(port);
+    else await foreign.connect(net, port);
+  }
+
+  // The board that went away by itself is opened again when it comes back,
+  // as the same network; the user's own connect or disconnect ends the wait.
+  const comeback = new Comeback<NetworkId, SerialPortLike>();
+  const identity = (port: SerialPortLike | null | undefined) => port?.getInfo() ?? {};
+  link.on('state', (s) => {
+    if (s.lost && link.port) comeback.lost('kavi', link.port, identity(link.port));
+  });
+  foreign.on('lost', (e) => {
+    if (e.port) comeback.lost(e.net, e.port, identity(e.port));
+  });
+  serial.addEventListener?.('connect', (e) => {
+    const port = portOfEvent(e);
+    if (!port) return;
+    const busy = connecting || link.connected || foreign.active();
+    const net = comeback.take(port, identity(port), busy);
+    if (!net) return;
+    void attempt(async () => {
+      await open(net, port);
+      notices.notify(`плата снова на связи — подключена как ${networkTitle(net)}`, false);
+      return true;
+    }).then((ok) => {
+      // A board that is back but would not open is waited for again.
+      if (!ok && !comeback.waiting) comeback.lost(net, port, identity(port));
+    });
+  });
+
+  async function onConnect(): Promise<void> {
+    if (connecting) return;
+    comeback.ended();
+    if (link.connected) return link.disconnect();
+    if (foreign.active()) return foreign.disconnect();
+    await attempt(async () => {
+      const net = await networkChooser.ask();
+      if (!net) return false;
+      await open(net);
+      return true;
+    });
+  }
+
+  /** «Подключить как …»: the same port, closed and opened again as the network its bytes carry. */
+  async function switchNetwork(): Promise<void> {
+    const net = linkState.offered();
+    const port = link.connected ? link.port : foreign.active() ? foreign.link?.port : null;
+    if (!net || !port || connecting) return;
+    comeback.ended();
+    await attempt(async () => {
+      if (link.connected) await link.disconnect();
+      else await foreign.disconnect();
+      await open(net, port);
+      return true;
+    });
+  }
+
   const { failure } = notices;
   const input = byId<HTMLInputElement>('input');
   byId('connect').addEventListener('click', () => void onConnect().catch(failure));
+  for (const id of ['switch-net', 'wrong-net-switch'])
+    byId(id).addEventListener('click', () => void switchNetwork().catch(failure));
   byId('send').addEventListener('click', () => void chat.sendText().catch(failure));
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) {

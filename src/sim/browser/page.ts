@@ -188,6 +188,8 @@ export interface SimHandle {
   commands(): Record<string, unknown>[];
   /** Pulls the cable of a port. */
   pull(which?: keyof typeof ports): void;
+  /** Plugs a pulled port's cable in again: the serial service says `connect`. */
+  replug(which?: keyof typeof ports): void;
   /**
    * Another board of the same network in the same USB socket, with an identity
    * of its own; `meshtastic` or `meshcore` then names the new one. Page boards only.
@@ -223,6 +225,7 @@ const sim: SimHandle = {
       })),
   commands: () => board.commands.filter((c) => c.cmd !== 'hello'),
   pull: (which = 'own') => ports[which].pull(),
+  replug: (which = 'own') => service.replug(ports[which]),
   swap: (which) => {
     if (which === 'own') {
       sim.board = new KavironBoard({ clock, air, id: 0x0badcafe, name: 'Ель-3', bootMs: 0 });
