@@ -9,7 +9,7 @@ import {
 } from '../../src/renderer/window/geo';
 import type { NodeRow } from '../../src/renderer/window/node-list';
 import { mcChats } from '../../src/renderer/meshcore/meshcore-view';
-import type { McContact } from '../../src/renderer/meshcore/meshcore-frames';
+import { mcContact } from '../support/mc-contact';
 import {
   agoChanges,
   agoText,
@@ -176,23 +176,6 @@ describe('node rows of each network', () => {
     expect(rows[1].hops).toBe(1);
   });
 
-  /** A contact as the link lists it, with nothing but its key. */
-  const mcContact = (key: string): McContact => ({
-    key,
-    keyPrefix: new Uint8Array(6),
-    kind: 1,
-    flags: 0,
-    pathLen: 0,
-    hops: 0,
-    hashSize: 1,
-    path: new Uint8Array(0),
-    name: '',
-    lastAdvert: 0,
-    lat: null,
-    lon: null,
-    lastMod: 0,
-  });
-
   it('MeshCore: a row opens the chat the chat list shows for that contact, whatever the letter case of its key', () => {
     const contact = fc.record({
       key: fc.stringMatching(/^[0-9a-fA-F]{64}$/),
@@ -202,7 +185,7 @@ describe('node rows of each network', () => {
       fc.property(
         fc.uniqueArray(contact, { minLength: 1, maxLength: 6, selector: (c) => c.key.toLowerCase() }),
         (cs) => {
-          const contacts = cs.map((c) => ({ ...mcContact(c.key), name: c.name }));
+          const contacts = cs.map((c) => mcContact(c.key, { name: c.name }));
           const chats = mcChats([], contacts, NOW);
           for (const r of meshcoreRows(contacts)) {
             const chat = chats.find((c) => c.id === r.chat);
