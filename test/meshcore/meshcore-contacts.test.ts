@@ -2,24 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { McContact } from '../../src/renderer/meshcore/meshcore';
 import { McContactList } from '../../src/renderer/meshcore/meshcore-contacts';
+import { mcContact } from '../support/mc-contact';
 
 function contact(n: number, lastAdvert: number, name = `узел ${n}`): McContact {
-  const key = n.toString(16).padStart(12, '0').padEnd(64, 'a');
-  return {
-    key,
-    keyPrefix: new Uint8Array(6),
-    kind: 1,
-    flags: 0,
-    pathLen: 0,
-    hops: 0,
-    hashSize: 1,
-    path: new Uint8Array(0),
-    name,
-    lastAdvert,
-    lat: null,
-    lon: null,
-    lastMod: 0,
-  };
+  return mcContact(n.toString(16).padStart(12, '0').padEnd(64, 'a'), { name, lastAdvert });
 }
 
 const names = (l: McContactList) => l.items.map((c) => c.name);

@@ -9,7 +9,8 @@ import {
 } from '../../src/renderer/window/geo';
 import type { NodeRow } from '../../src/renderer/network/node-rows';
 import { meshtasticRows } from '../../src/renderer/meshtastic/meshtastic-view';
-import { meshcoreRows } from '../../src/renderer/meshcore/meshcore-view';
+import { mcChats, meshcoreRows } from '../../src/renderer/meshcore/meshcore-view';
+import { mcContact } from '../support/mc-contact';
 import {
   agoChanges,
   agoText,
@@ -172,6 +173,26 @@ describe('node rows of each network', () => {
     expect(cells(rows[0], NOW, null)).toEqual(['abababab', 'abababababab', '2 ч назад', '—', '—', '—', '—']);
     expect(rows[0].chat).toBe('node:abababababab');
     expect(rows[1].hops).toBe(1);
+  });
+
+  it('MeshCore: a row opens the chat the chat list shows for that contact, whatever the letter case of its key', () => {
+    const contact = fc.record({
+      key: fc.stringMatching(/^[0-9a-fA-F]{64}$/),
+      name: fc.string({ minLength: 1, maxLength: 8 }),
+    });
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(contact, { minLength: 1, maxLength: 6, selector: (c) => c.key.toLowerCase() }),
+        (cs) => {
+          const contacts = cs.map((c) => mcContact(c.key, { name: c.name }));
+          const chats = mcChats([], contacts, NOW);
+          for (const r of meshcoreRows(contacts)) {
+            const chat = chats.find((c) => c.id === r.chat);
+            expect(chat?.title).toBe(r.name);
+          }
+        },
+      ),
+    );
   });
 });
 
