@@ -166,14 +166,17 @@ export class ForeignSource implements ChatSource {
   }
 
   head(): { title: string; sub: string } | null {
+    // The head, the messages and the list name the same chat, whichever part is drawn first.
+    this.keepSelection();
     const id = this.d.state.foreignSelected;
     const chat = id ? this.d.foreign.chats().find((c) => c.id === id) : undefined;
-    // A chat that went (its node forgotten) leaves the head as it was.
+    // With no chats at all (a board still loading) the head stays as it was.
     return chat ? { title: chat.title, sub: chat.note } : null;
   }
 
   drawMessages(view: MessagesView): void {
     const { state, foreign } = this.d;
+    this.keepSelection();
     const id = state.foreignSelected;
     const title = networkTitle(foreign.network());
     view.foreign(
@@ -196,7 +199,9 @@ export class ForeignSource implements ChatSource {
   }
 
   select(key: number | string): boolean {
-    if (typeof key !== 'string') return false;
+    // A key that names no chat of this board (a node forgotten since, a late
+    // notification) selects nothing, rather than a chat no row stands for.
+    if (typeof key !== 'string' || !this.d.foreign.chats().some((c) => c.id === key)) return false;
     this.d.state.foreignSelected = key;
     this.d.foreign.board()?.markRead(key);
     return true;
