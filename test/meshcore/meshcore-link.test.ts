@@ -552,6 +552,8 @@ describe('pushes and contacts', () => {
       maxContacts: 3,
     });
     await untilReady();
+    const told: string[] = [];
+    link.on('notice', (n) => told.push(n));
     const [a, b] = makeContacts(2, NOW_SEC, 77);
     board.hearAdvert(a);
     board.hearAdvert(b);
@@ -559,6 +561,8 @@ describe('pushes and contacts', () => {
     expect(link.state.contactsFull).toBe(true);
     expect(link.state.offered.map((c) => c.key)).toEqual([hex(b.key), hex(a.key)]);
     expect(rec.logs.filter((l) => l === TEXT_CONTACTS_FULL)).toHaveLength(1);
+    // The user is told too, in the notice bar, once.
+    expect(told).toEqual([TEXT_CONTACTS_FULL]);
     link.addOffered(hex(a.key));
     await vi.advanceTimersByTimeAsync(100);
     expect(rec.logs).toContain('плата не добавила узел: память платы заполнена');

@@ -34,6 +34,8 @@ export interface ForeignControllerEvents {
   log: { line: string };
   /** The link's port went away by itself (cable pulled, board gone), not by `disconnect`. */
   lost: { net: ForeignNetId; port: SerialPortLike | null };
+  /** Something to tell the user in the notice bar; its line is in the module log already. */
+  notice: string;
 }
 
 export type { SendResult };
@@ -99,6 +101,7 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
       if (parts.size > 0) this.emit('change', parts);
     });
     link.on('message', (m) => this.emit('message', m));
+    link.on('notice', (text) => this.emit('notice', `${link.netTitle}: ${text}`));
     link.on('close', () => {
       // A link the user closed is no longer this one by the time it says so.
       if (this.link === link) this.emit('lost', { net: netId, port: link.port });

@@ -645,7 +645,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       this.offer(f.contact);
     } else if (f.type === 'contactsFull') {
       // MyMesh::onContactsFull: the node just offered was not stored for want of room.
-      if (!this.current.contactsFull) this.emit('log', TEXT_CONTACTS_FULL);
+      if (!this.current.contactsFull) this.tellContactsFull();
       this.set({ contactsFull: true });
     } else if (f.type === 'delivered') {
       // The recipient's acknowledgement of a direct text (MyMesh::processAck).
@@ -834,6 +834,12 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       this.set({ offered: Object.freeze(this.current.offered.filter((o) => o.key !== key)) });
   }
 
+  /** The board's table is full: said in the log and to the user, once until it is not. */
+  private tellContactsFull(): void {
+    this.emit('log', TEXT_CONTACTS_FULL);
+    this.emit('notice', TEXT_CONTACTS_FULL);
+  }
+
   /**
    * Asks the board to store a node it offered (CMD_ADD_UPDATE_CONTACT). The
    * node moves to the contacts when the board says OK; a refusal is logged
@@ -872,7 +878,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.pendingAdds.clear();
     this.emit('log', `плата не добавила узел: ${why}`);
     if (code === Mc.ERR_TABLE_FULL) {
-      if (!this.current.contactsFull) this.emit('log', TEXT_CONTACTS_FULL);
+      if (!this.current.contactsFull) this.tellContactsFull();
       this.set({ contactsFull: true });
     }
   }

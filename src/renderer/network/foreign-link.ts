@@ -182,6 +182,8 @@ export interface ForeignStateBase {
 
 export interface ForeignEvents<S> {
   log: string;
+  /** Something the user should be told at once, beside its line in the module log. */
+  notice: string;
   state: S;
   message: ForeignMessage;
   close: undefined;

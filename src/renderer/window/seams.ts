@@ -55,6 +55,7 @@ export interface ForeignControllerLike {
   on(name: 'change', handler: (change: ForeignChange) => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;
+  on(name: 'notice', handler: (text: string) => void): void;
   /** The link's port went away by itself. */
   on(name: 'lost', handler: (e: { net: ForeignNetId; port: SerialPortLike | null }) => void): void;
   active(): boolean;

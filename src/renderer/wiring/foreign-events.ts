@@ -45,4 +45,5 @@ export function wireForeignEvents({ foreign, chat, alerts, notices, render }: Fo
       });
   });
   foreign.on('log', (e) => notices.log.device(e.line, false));
+  foreign.on('notice', (text) => notices.show(text, true));
 }

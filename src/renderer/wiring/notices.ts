@@ -22,6 +22,8 @@ export interface Notices {
   notifyFailure(lead: string, e: unknown): void;
   /** A failure written to the module log only. */
   quiet(text: string): void;
+  /** A notice in the bar only, for what the module log has already. */
+  show(text: string, err: boolean): void;
   /** An unexpected failure, as "сбой: …" in the module log. */
   failure(e: unknown): void;
 }
@@ -40,6 +42,7 @@ export function wireNotices(clock: Clock, bridge: KaviBridge | undefined): Notic
     logFollow,
     notify,
     quiet,
+    show: (text, err) => bar.show(text, err),
     notifyFailure(lead, e) {
       const u = userError(e);
       const text = `${lead}: ${u.text}`;
