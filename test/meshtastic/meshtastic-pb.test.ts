@@ -23,6 +23,7 @@ import {
   wUint,
   wVarint,
 } from '../../src/renderer/meshtastic/meshtastic';
+import { pbLength } from '../../src/renderer/meshtastic/meshtastic-pb';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const u8 = (...b: number[]) => Uint8Array.from(b);
@@ -137,6 +138,17 @@ describe('pbRead', () => {
   it('f32 reinterprets the bits', () => {
     expect(f32(0x3f800000)).toBe(1);
     expect(f32(0xc0e80000)).toBe(-7.25);
+  });
+});
+
+describe('pbLength', () => {
+  it('measures the last length-delimited field of a number, and only that kind', () => {
+    const key = new Uint8Array(32).fill(7);
+    const msg = cat(wBytes(2, u8(65, 66)), wUint(8, 5), wBytes(4, u8(1, 2, 3, 4, 5, 6)), wBytes(8, key));
+    expect([pbLength(msg, 8), pbLength(msg, 4), pbLength(msg, 2), pbLength(msg, 9)]).toEqual([32, 6, 2, -1]);
+    // A varint under the field's number has no length; a cut message keeps what came before the cut.
+    expect(pbLength(wUint(8, 5), 8)).toBe(-1);
+    expect(pbLength(msg.subarray(0, msg.length - 3), 8)).toBe(-1);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   cat,
   pbPatch,
   pbRead,
+  pbLength,
   pbScan,
   wBool,
   wBytes,
@@ -62,10 +63,12 @@ function readSnr(v: MtValue | undefined): number | null {
 }
 
 function readUser(b: Uint8Array): MtUser {
-  // User: long name (2), short name (3), public key (8, 32 bytes).
-  const m = pbScan(b, 8);
-  const user = { longName: asText(m[2]), shortName: asText(m[3]) };
-  return asBytes(m[8])?.length === 32 ? { ...user, publicKey: true } : user;
+  // User: long name (2), short name (3), public key (8, 32 bytes). A node
+  // download is mostly these: the key is only measured, and the record made once.
+  const m = pbScan(b, 3);
+  const longName = asText(m[2]);
+  const shortName = asText(m[3]);
+  return pbLength(b, 8) === 32 ? { longName, shortName, publicKey: true } : { longName, shortName };
 }
 
 function readPosition(b: Uint8Array): MtPosition | null {

@@ -73,9 +73,11 @@ export function varint(bytes: Uint8Array, pos: number): MtVarintResult {
   return cursor < 0 ? { value: 0, pos: -1 } : { value, pos: cursor };
 }
 
-// What readElement read: the field number and its value (for wire type 1, null).
+// What readElement read: the field number and its value (for wire type 1, null),
+// and for a length-delimited one its length, also when its bytes were not kept.
 let elementField = 0;
 let elementValue: MtValue = null;
+let elementLength = -1;
 
 /**
  * Reads the element at `pos` into elementField / elementValue and returns the
@@ -90,6 +92,7 @@ function readElement(bytes: Uint8Array, pos: number, keepUpTo: number): number {
   pos = cursor;
   const wire = typeof tag === 'number' ? tag & 7 : Number(tag & 7n);
   elementField = typeof tag === 'number' ? Math.floor(tag / 8) : Number(tag >> 3n);
+  elementLength = -1;
   if (wire === 0) {
     elementValue = readVarint(bytes, pos);
     return cursor;
@@ -98,6 +101,7 @@ function readElement(bytes: Uint8Array, pos: number, keepUpTo: number): number {
     const len = readVarint(bytes, pos);
     if (cursor < 0 || typeof len !== 'number' || len > end - cursor) return -1;
     elementValue = elementField > keepUpTo ? null : bytes.subarray(cursor, cursor + len);
+    elementLength = len;
     return cursor + len;
   }
   if (wire === 5) {
@@ -112,6 +116,21 @@ function readElement(bytes: Uint8Array, pos: number, keepUpTo: number): number {
     return pos + 8;
   }
   return -1;
+}
+
+/**
+ * The length of the last length-delimited `field` of a message, −1 when it
+ * has none: for a field whose size is all that is asked, without a view of
+ * its bytes.
+ */
+export function pbLength(bytes: Uint8Array, field: number): number {
+  let found = -1;
+  for (let pos = 0; pos < bytes.length;) {
+    pos = readElement(bytes, pos, 0);
+    if (pos < 0) break;
+    if (elementField === field && elementLength >= 0) found = elementLength;
+  }
+  return found;
 }
 
 /** Reads a message into a field map; stops quietly at the first element it cannot read. */
