@@ -243,6 +243,11 @@ const nodeList = new NodeListView(byId('node-list'), {
     showTab('map');
     map.focus(lat, lon);
   },
+  // The row turns into a stored node when the board has it; only a refusal is said here.
+  add: (key) => {
+    const r = foreign.addNode(key);
+    if (!r.ok) notify(`Узел не добавлен: ${r.why}`, true);
+  },
 });
 clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
 

@@ -175,6 +175,20 @@ describe('node rows of each network', () => {
     expect(rows[1].hops).toBe(1);
   });
 
+  it('MeshCore: a node the board only heard follows the stored ones, opens no chat and carries its key to add', () => {
+    const key = 'ab'.repeat(32);
+    const stored = { key, name: 'Оля', lat: null, lon: null, lastAdvert: 0, pathLen: 0, hops: 0 };
+    const heard = { ...stored, key: 'ef'.repeat(32), name: 'Новенький' };
+    const rows = meshcoreRows([stored], [heard, { ...stored }]);
+    expect(rows.map((r) => [r.name, r.chat, r.offer])).toEqual([
+      ['Оля', 'node:abababababab', undefined],
+      ['Новенький', null, 'ef'.repeat(32)],
+      // Offered and stored at once (the board just took it): both rows, each for what it is.
+      ['Оля', null, key],
+    ]);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(3);
+  });
+
   it('MeshCore: a row opens the chat the chat list shows for that contact, whatever the letter case of its key', () => {
     const contact = fc.record({
       key: fc.stringMatching(/^[0-9a-fA-F]{64}$/),

@@ -6,6 +6,7 @@ import {
   SEND_LOADING,
   SEND_NOT_CONNECTED,
   SEND_RETRY_BUSY,
+  SEND_UNKNOWN_NODE,
   changedParts,
   type ForeignChange,
   type ForeignChat,
@@ -186,6 +187,13 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     const phase = link.state.phase;
     if (phase === 'ready') return info;
     return { title: info.title, sub: phase === 'idle' ? 'связь потеряна' : 'читаю настройки устройства…' };
+  }
+
+  /** «Добавить» on a node the board heard but did not store. */
+  addNode(key: string): SendResult {
+    const link = this.link;
+    if (!link?.connected) return { ok: false, why: SEND_NOT_CONNECTED };
+    return link.addOffered ? link.addOffered(key) : { ok: false, why: SEND_UNKNOWN_NODE };
   }
 
   /** Where the connected board says it is. */

@@ -1157,7 +1157,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   nodeRows(): readonly NodeRow[] {
-    return meshcoreRows(this.current.contacts);
+    return meshcoreRows(this.current.contacts, this.current.offered);
   }
 
   position(): Position | null {

@@ -143,12 +143,28 @@ const mcRow = rowCache((c: McRowView): NodeRow => {
   };
 });
 
-/** A MeshCore board's contacts. */
-export function meshcoreRows(contacts: readonly McRowView[]): readonly NodeRow[] {
+const offeredRow = rowCache((c: McRowView): NodeRow => ({
+  ...mcRow(c),
+  key: `mc-offer:${c.key.toLowerCase()}`,
+  chat: null,
+  offer: c.key,
+}));
+
+/** A MeshCore board's contacts, then the nodes it heard but did not store, each with «Добавить». */
+export function meshcoreRows(
+  contacts: readonly McRowView[],
+  offered: readonly McRowView[] = [],
+): readonly NodeRow[] {
   const seenKeys = new Set<string>();
   const out: NodeRow[] = [];
   for (const c of contacts) {
     const row = mcRow(c);
+    if (seenKeys.has(row.key)) continue;
+    seenKeys.add(row.key);
+    out.push(row);
+  }
+  for (const c of offered) {
+    const row = offeredRow(c);
     if (seenKeys.has(row.key)) continue;
     seenKeys.add(row.key);
     out.push(row);

@@ -241,6 +241,8 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   position(): Position | null;
   /** The board's nodes as the node list shows them. */
   nodeRows(): readonly NodeRow[];
+  /** Asks the board to store a node it heard but did not (a row's `offer`). */
+  addOffered?(key: string): SendResult;
   /** The nodes that report a position, as the map takes them. */
   mapNodes(): MapNode[];
 }

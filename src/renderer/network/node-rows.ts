@@ -18,6 +18,8 @@ export interface NodeRow {
   readonly alarm: boolean;
   /** The chat a click opens: an own channel number or a foreign chat id; null when there is none. */
   readonly chat: number | string | null;
+  /** A node the board heard but did not store: the key «Добавить» asks it to store. */
+  readonly offer?: string;
 }
 
 /** A finite number, or null. */

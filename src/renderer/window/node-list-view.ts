@@ -28,6 +28,7 @@ import type { Point } from './geo';
 import { h } from '../base/dom';
 
 export const ON_MAP = 'на карте';
+export const ADD_TEXT = 'Добавить';
 const EMPTY = 'Узлов пока нет: они появятся, когда подключённая плата их услышит.';
 const NOTHING_FOUND = 'Ни одно имя и ни один id не содержат введённого.';
 /** Relative times ("2 мин назад") move on while the tab is open. */
@@ -62,6 +63,8 @@ export interface NodeListDeps {
   open(chat: number | string): void;
   /** Centres the map on a point and shows it. */
   focus(lat: number, lon: number): void;
+  /** «Добавить»: asks the board to store a node it only heard. */
+  add?(offer: string): void;
 }
 
 interface Drawn {
@@ -69,6 +72,7 @@ interface Drawn {
   tds: HTMLTableCellElement[];
   texts: string[];
   button: HTMLButtonElement;
+  add: HTMLButtonElement;
   /** The row the texts were written from. */
   row: NodeRow;
   /** The point the distance was written from; undefined before the first writing. */
@@ -173,6 +177,10 @@ export class NodeListView {
     const key = tr?.dataset.key;
     const drawn = key ? this.drawn.get(key) : undefined;
     if (!drawn) return;
+    if (target.closest('.nodes-add')) {
+      if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
+      return;
+    }
     if (target.closest('button')) {
       const at = rowPoint(drawn.row);
       if (at) this.d.focus(at.lat, at.lon);
@@ -424,9 +432,12 @@ export class NodeListView {
     button.type = 'button';
     const last = h('td', 'nodes-map-col');
     last.setAttribute('role', 'cell');
-    last.append(button);
+    const add = h('button', 'btn nodes-add', ADD_TEXT);
+    add.type = 'button';
+    add.hidden = true;
+    last.append(button, add);
     tr.append(...tds, last);
-    const dr: Drawn = { tr, tds, texts: [], button, row: r, me: undefined, agoUntil: Infinity };
+    const dr: Drawn = { tr, tds, texts: [], button, add, row: r, me: undefined, agoUntil: Infinity };
     this.drawn.set(r.key, dr);
     return dr;
   }
@@ -441,6 +452,8 @@ export class NodeListView {
       if (dr.tr.classList.contains('alarm') !== r.alarm) dr.tr.classList.toggle('alarm', r.alarm);
       const placed = rowPoint(r) !== null;
       if (dr.button.hidden === placed) dr.button.hidden = !placed;
+      const offered = r.offer !== undefined;
+      if (dr.add.hidden === offered) dr.add.hidden = !offered;
       const opens = r.chat !== null;
       if (dr.tr.classList.contains('opens') !== opens) dr.tr.classList.toggle('opens', opens);
       dr.agoUntil = agoChanges(r.seen, now);

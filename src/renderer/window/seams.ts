@@ -80,6 +80,8 @@ export interface ForeignControllerLike {
   position(): Position | null;
   /** The connected board's nodes as the node list shows them. */
   nodeRows(): readonly NodeRow[];
+  /** «Добавить» on a node the board heard but did not store. */
+  addNode(key: string): SendResult;
 }
 
 /** The map tab's component. */
