@@ -71,6 +71,9 @@ const input = byId<HTMLInputElement>('input');
 let currentView = 'chat';
 function showTab(view: string): void {
   if (currentView === 'settings' && view !== 'settings') settings.leave();
+  // Where the reader is, as the page has it now: a scroll event may still be on its way.
+  if (currentView === 'chat' && view !== 'chat') messagesFollow.leaving();
+  if (currentView === 'log' && view !== 'log') logFollow.leaving();
   currentView = view;
   for (const t of document.querySelectorAll<HTMLElement>('.tab'))
     t.classList.toggle('current', t.dataset.view === view);

@@ -71,6 +71,15 @@ export class FollowScroll {
     else this.box.scrollTop = this.top;
   }
 
+  /**
+   * The box is about to be hidden: where the reader is is read from the page
+   * now, not left to a scroll event that a busy page may deliver only after
+   * the box is gone and reports nothing.
+   */
+  leaving(): void {
+    this.scrolled();
+  }
+
   toEnd(): void {
     this.atEnd = true;
     this.mark(false);
