@@ -229,15 +229,16 @@ export class LinkState {
     const { switchNet, warn } = this.el;
     const offer = this.offered();
     const label = offer ? switchText(networkTitle(offer)) : '';
+    // Written only when they change: the chat's box sits above the messages, whose place a reader keeps.
     for (const b of [switchNet, warn?.switchNet]) {
       if (!b) continue;
-      b.hidden = !offer;
-      b.dataset.net = offer ?? '';
+      if (b.hidden !== !offer) b.hidden = !offer;
+      if (b.dataset.net !== (offer ?? '')) b.dataset.net = offer ?? '';
       if (b.textContent !== label) b.textContent = label;
     }
     if (!warn) return;
     const shown = this.wrongSilence();
-    warn.box.hidden = !shown;
+    if (warn.box.hidden !== !shown) warn.box.hidden = !shown;
     const chosen = networkTitle(this.chosen(f));
     const text = !shown ? '' : offer ? wrongNetworkText(chosen, networkTitle(offer)) : silenceText(chosen);
     if (warn.text.textContent !== text) warn.text.textContent = text;
