@@ -245,6 +245,23 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   addOffered?(key: string): SendResult;
   /** The nodes that report a position, as the map takes them. */
   mapNodes(): MapNode[];
+
+  // What a user does with one node (`nodeKey`: a `NodeRow.key`) or one
+  // message (`messageKey`: a `ForeignMessage.key`); a link offers those its
+  // network has, and the window shows only the actions offered.
+
+  /** Asks the mesh for the route to the node and back; the answer comes as state and a chat line. */
+  traceRoute?(nodeKey: string): SendResult;
+  /** Marks the node a favourite or not; shown as done once the board's record says so. */
+  setFavourite?(nodeKey: string, on: boolean): SendResult;
+  /** Ignores the node or not: its messages are hidden with a count; confirmed by the board's record. */
+  setIgnored?(nodeKey: string, on: boolean): SendResult;
+  /** The node's contact card (null: the board's own) as the link the network's applications share. */
+  contactLink?(nodeKey: string | null): string | null;
+  /** Sends an emoji as a reaction to the message. */
+  react?(messageKey: string, emoji: string): SendResult;
+  /** Sends a text as a reply to the message, into the message's chat. */
+  reply?(messageKey: string, text: string): SendResult;
 }
 
 export const SEND_NOT_CONNECTED = 'устройство не подключено';
