@@ -6,6 +6,7 @@ import type { KaviBridge } from '../shared/bridge';
 import { Chat } from './window/chat';
 import { ChatState } from './own/own-chats';
 import { ChannelListView, MessagesView } from './window/chat-view';
+import { wireChannelRail } from './window/channel-rail';
 import { KeyStore } from './window/keys';
 import { LinkState } from './window/link-state';
 import { ModuleLink } from './own/link';
@@ -304,6 +305,8 @@ const ready =
   ` · защищённый контекст: ${window.isSecureContext ? 'да' : 'НЕТ'}`;
 console.warn(`[КАВИРОН] ${ready}`);
 notify(ready, false);
+
+wireChannelRail(byId('channels'), byId<HTMLButtonElement>('channels-width'));
 
 // The flash view asks the host for the firmware list; nothing waits for it.
 initFlash({

@@ -66,14 +66,77 @@ describe('at 800 × 560', () => {
     await context.close();
   });
 
-  it('every control fits with a Meshtastic board and its settings', async () => {
+  it.each([
+    ['Meshtastic', 'meshtastic', 'mt'],
+    ['MeshCore', 'meshcore', 'mc'],
+  ] as const)(
+    'every control fits with a %s board and its settings; no node cell is cut',
+    async (_n, net, port) => {
+      const { page, context, errors } = await openWindow(h, { context: { viewport: SIZE } });
+      await connect(page, net, port);
+      await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+        timeout: 10_000,
+      });
+      const all = await everyTab(page);
+      expect(Object.values(all).flat()).toEqual([]);
+      await page.click('.tab[data-view="nodes"]');
+      await page.locator('.nodes-table tbody tr').first().waitFor();
+      // Columns go before any cell is cut: every cell shown holds its whole text.
+      const cut = await page.$$eval('.nodes-table tbody tr', (rows) =>
+        rows.flatMap((r) =>
+          [...r.children]
+            .filter((c) => c.getClientRects().length > 0 && c.scrollWidth > c.clientWidth + 1)
+            .map((c) => `«${c.textContent}» ${c.scrollWidth}>${c.clientWidth}`),
+        ),
+      );
+      expect(cut).toEqual([]);
+      const heads = await page.$$eval('.nodes-table thead th', (ths) =>
+        ths.filter((t) => t.getClientRects().length > 0).map((t) => t.textContent),
+      );
+      expect(heads).toEqual(expect.arrayContaining(['Имя', 'Слышали', 'Сигнал']));
+      expect(heads).not.toContain('Id');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('the rail of icons names each chat, and a button widens it to show the names', async () => {
     const { page, context } = await openWindow(h, { context: { viewport: SIZE } });
     await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
+    await page.locator('#channel-list .ch[data-kind="foreign"]').first().waitFor();
+    const rail = await page.$$eval('#channel-list .ch', (rows) =>
+      rows.map((r) => ({
+        title: (r as HTMLElement).title,
+        name: r.getAttribute('aria-label') ?? '',
+        caption: r.querySelector('.ch-title')?.textContent ?? '',
+        shown: (r.querySelector('.ch-body') as HTMLElement).getClientRects().length > 0,
+      })),
+    );
+    expect(rail.length).toBeGreaterThan(1);
+    for (const r of rail) {
+      expect(r.shown).toBe(false);
+      expect(r.title.startsWith(r.caption)).toBe(true);
+      expect(r.name.startsWith(r.caption)).toBe(true);
+    }
+    const button = page.locator('#channels-width');
+    expect(await button.getAttribute('aria-expanded')).toBe('false');
+    await button.click();
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.$eval('.channels', (e) => e.getBoundingClientRect().width)).toBeGreaterThan(200);
+    await expect.poll(() => page.locator('#channel-list .ch .ch-title').first().isVisible()).toBe(true);
+    // Still within the window, every control.
+    expect(await outside(page)).toEqual([]);
+    await button.click();
+    expect(await page.$eval('.channels', (e) => e.getBoundingClientRect().width)).toBeLessThan(100);
+    // Where no emoji font draws the icons, each shows a letter of its chat's name instead.
+    const marks = await page.evaluate(() => {
+      document.documentElement.classList.add('no-emoji');
+      return [...document.querySelectorAll<HTMLElement>('#channel-list .ch-icon')].map((i) => [
+        getComputedStyle(i, '::after').content,
+        i.dataset.mark,
+      ]);
     });
-    const mt = await everyTab(page);
-    expect(Object.values(mt).flat()).toEqual([]);
+    for (const [content, mark] of marks) expect(content).toBe(`"${mark}"`);
     await context.close();
   });
 });

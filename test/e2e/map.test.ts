@@ -306,9 +306,11 @@ describe('map of the own network', () => {
     expect((await popup(page, 'Берёза')).lines.slice(2)).toEqual(['батарея 80%']);
 
     // A nameless node is labelled by its id; one without a position is not drawn.
+    // (Near Tver: at the zoom that shows both cities, a node beside Moscow would
+    // share Сокол's spot, and one of the two labels would give way.)
     await page.evaluate(
       ({ nameless, tourist }) => {
-        window.__sim!.node({ id: nameless, lat: 55.7, lon: 37.5, rssi: -104 });
+        window.__sim!.node({ id: nameless, lat: 56.8587, lon: 35.9176, rssi: -104 });
         window.__sim!.beacon(nameless);
         window.__sim!.node({ id: tourist, name: 'Турист-3', rssi: -112 });
         window.__sim!.beacon(tourist);
@@ -321,7 +323,8 @@ describe('map of the own network', () => {
 
     // The tourist raises an alarm with a position: red from then on.
     await page.evaluate((id) => {
-      window.__sim!.position(id, 2, { lat: 55.8023, lon: 37.5471 });
+      // By Veliky Novgorod, clear of the other labels.
+      window.__sim!.position(id, 2, { lat: 58.5213, lon: 31.2755 });
       window.__sim!.alarm(id, 'Подвернул ногу у брода, нужна помощь.');
     }, TOURIST);
     await colourOf(page, 'Турист-3', RED);

@@ -130,6 +130,33 @@ describe('Meshtastic settings in the window', () => {
     expect(o.dialogs).toEqual([]);
   });
 
+  it('counts a name in bytes as it is typed and names every field it refuses at once', async () => {
+    const shortBefore = await field(page, 'node', 'shortName').inputValue();
+    const count = (key: string) =>
+      field(page, 'node', key).locator('xpath=..').locator('.fs-count').innerText();
+    // 24 letters, 43 bytes: the control takes all of them and the counter says by how much it is over.
+    await field(page, 'node', 'longName').fill('Тундра-Северный-Полюс-12');
+    expect(await field(page, 'node', 'longName').inputValue()).toBe('Тундра-Северный-Полюс-12');
+    expect(await count('longName')).toBe('43 из 39 байт — длиннее на 4 байта');
+    await field(page, 'node', 'shortName').fill('БАЗА');
+    expect(await count('shortName')).toBe('8 из 4 байт — длиннее на 4 байта');
+    await block(page, 'node').locator('.fs-apply').click();
+    const errors = block(page, 'node').locator('.fs-error');
+    expect(await errors.allInnerTexts()).toEqual([
+      'Полное имя: 43 байта, а влезает 39',
+      'Короткое имя: 8 байт, а влезает 4',
+    ]);
+    expect(await field(page, 'node', 'longName').getAttribute('aria-invalid')).toBe('true');
+    expect(await chipView(page, 'node')).toMatchObject({ state: 'refused' });
+    // Mending one field takes its reason away; the other stays until it is mended too.
+    await field(page, 'node', 'longName').fill('Лесник');
+    expect(await errors.allInnerTexts()).toEqual(['Короткое имя: 8 байт, а влезает 4']);
+    expect(await count('longName')).toBe('12 из 39 байт');
+    await field(page, 'node', 'shortName').fill(shortBefore);
+    expect(await errors.count()).toBe(0);
+    expect(await page.evaluate(() => window.__sim!.meshtastic.nodes[0].longName)).toBe('Лесник');
+  });
+
   it('writes a radio change after a confirmation, with the session passkey, through the reboot', async () => {
     const boots = await page.evaluate(() => window.__sim!.meshtastic.boots);
     await field(page, 'radio', 'hopLimit').fill('5');
@@ -293,9 +320,17 @@ describe('MeshCore settings in the window', () => {
     expect(await chip(page, 'node')).toBe(verdict);
   });
 
-  it('moves the radio to 869.618 MHz and warns that it is outside the band', async () => {
+  it('moves the radio to 869.618 MHz only when told to go outside the band, and warns', async () => {
     await field(page, 'radio', 'freq').fill('869.618');
     await field(page, 'radio', 'sf').fill('9');
+    await block(page, 'radio').locator('.fs-apply').click();
+    // The form's own limits hold first: the reason under the field, nothing asked, nothing sent.
+    expect(await block(page, 'radio').locator('.fs-error').allInnerTexts()).toEqual([
+      '869.618 МГц — вне разрешённого участка 868.7–869.2 МГц; чтобы записать всё же, выберите «да» в поле «Записать вне разрешённого диапазона»',
+    ]);
+    expect(o.dialogs).toEqual([]);
+    expect(await page.evaluate(() => window.__sim!.meshcore.freqKhz)).not.toBe(869_618);
+    await field(page, 'radio', 'outside').selectOption('1');
     const { note, emptied } = await applyAndReload('radio');
     expect(o.dialogs).toEqual([`confirm: Записать настройки радио в плату?\n\n${CONFIRM_TAIL}`]);
     expect(note).toBe('настройки радио отправлены плате');
@@ -312,7 +347,7 @@ describe('MeshCore settings in the window', () => {
       /Сейчас плата стоит вне российского участка 868\.7–869\.2 МГц: слушать там можно, передавать — нет\.$/,
     );
     expect(await page.locator(BODY).innerText()).toContain(
-      'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Настройка меняется в приложении MeshCore.',
+      'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Частота меняется здесь, в группе «Радио».',
     );
     expect(await page.locator(BODY).innerText()).toContain('869.618 МГц');
   });
@@ -333,7 +368,7 @@ describe('MeshCore settings in the window', () => {
   it('writes the Bluetooth PIN and reloads from the hello', async () => {
     await field(page, 'other', 'pin').fill('12345');
     await block(page, 'other').locator('.fs-apply').click();
-    expect(await chip(page, 'other')).toBe('ПИН — это ноль или ровно шесть цифр');
+    expect(await chip(page, 'other')).toBe('ПИН — это ноль или ровно шесть цифр, первая не ноль');
     expect(await page.evaluate(() => window.__sim!.meshcore.blePin)).toBe(123456);
     await field(page, 'other', 'pin').fill('654321');
     const { note, emptied } = await applyAndReload('other');

@@ -24,7 +24,7 @@ let opened: Opened;
 let page: Page;
 beforeAll(async () => {
   browser = await launchChromium();
-  opened = await newBundledPage(browser, serve, { viewport: { width: 1100, height: 400 } });
+  opened = await newBundledPage(browser, serve, { viewport: { width: 3300, height: 1020 } });
   // No network: the background stays dark.
   await opened.context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   page = opened.page;
@@ -53,6 +53,7 @@ describe('node layer', () => {
     expect(labels).not.toContain('#FFB020');
     // Unnamed nodes go by their id.
     expect(labels).toContain('1017 ');
+    expect(await page.evaluate(() => window.mapPage.overlaps('a'))).toEqual([]);
     expect(realErrors()).toEqual([]);
   });
 
@@ -64,7 +65,8 @@ describe('node layer', () => {
     await page.mouse.click(dot.x + 17, dot.y + 2);
     await expect.poll(() => page.evaluate(() => window.mapPage.popup('a'))).toBeNull();
     await page.evaluate(() => window.mapPage.stack('Нижний', 'Верхний'));
-    const top = await page.evaluate(() => window.mapPage.dotOf('a', 'Верхний'));
+    // The two share a point and so a label: the one that came first marks it.
+    const top = await page.evaluate(() => window.mapPage.dotOf('a', 'Нижний'));
     await page.mouse.click(top.x, top.y);
     await expect.poll(() => page.evaluate(() => window.mapPage.popup('a'))).toBe('Верхний');
     expect(realErrors()).toEqual([]);
@@ -78,5 +80,7 @@ describe('node layer', () => {
     expect(after).toContain('Тревога');
     expect(after).not.toContain(target);
     expect(after).toHaveLength(before.length);
+    // However crowded, no label covers another.
+    expect(await page.evaluate(() => window.mapPage.overlaps('c'))).toEqual([]);
   });
 });

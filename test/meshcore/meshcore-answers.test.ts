@@ -203,7 +203,7 @@ describe('firmware 1.17', () => {
   ])('a radio write to a board %s', async (_name, o, tail) => {
     const { board, link } = await open(o);
     const before = board.clientRepeat;
-    link.applyGroup('radio', { freq: '869.5', bw: '62.5', sf: '8', cr: '5', txPower: '14' });
+    link.applyGroup('radio', { freq: '869.5', bw: '62.5', sf: '8', cr: '5', txPower: '14', outside: '1' });
     await vi.advanceTimersByTimeAsync(3000);
     const cmd = board.commands.find((c) => c[0] === McCmd.SET_RADIO_PARAMS) as Uint8Array;
     expect([...cmd.subarray(11)]).toEqual(tail);

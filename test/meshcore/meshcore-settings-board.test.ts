@@ -78,7 +78,9 @@ describe('writes and their re-reads', () => {
     const { board, port, link, seen, settle, codes, value, apply } = await rig({ freqKhz: 869_000 });
     codes();
     const before = port.written.length;
-    expect(apply('radio', { freq: '869.618', bw: '250', sf: '10', cr: '7', txPower: '20' })).toEqual({
+    expect(
+      apply('radio', { freq: '869.618', bw: '250', sf: '10', cr: '7', txPower: '20', outside: '1' }),
+    ).toEqual({
       ok: true,
       note: 'настройки радио отправлены плате',
     });
@@ -115,21 +117,16 @@ describe('writes and their re-reads', () => {
     expect(link.state.lastError).toBeNull();
   });
 
-  it('rename: the name cut at a letter, then the hello, so the header follows at once; the verdict says it was cut', async () => {
-    const { board, link, codes, settle, value, apply, applies } = await rig({ name: 'Тундра-1' });
+  it('rename: a name longer than its field is refused, not cut by the board without a word', async () => {
+    const { board, link, codes, apply } = await rig({ name: 'Тундра-1' });
     codes();
-    const name = 'АБВГДЕЖЗИКЛМНОПРСТУФ'; // 20 letters, 40 bytes
-    expect(apply('node', { name: `  ${name}  ` })).toEqual({ ok: true, note: 'имя отправлено плате' });
-    await settle();
-    expect(codes()).toEqual([McCmd.SET_ADVERT_NAME, McCmd.APP_START, ...RELOAD_FROM_QUERY]);
-    expect(board.name).toBe(name.slice(0, 15));
-    expect(link.state.self!.name).toBe(name.slice(0, 15));
-    expect(value('node', 'name')).toBe(name.slice(0, 15));
-    expect(link.info().title).toBe(`${name.slice(0, 15)} · MeshCore`);
-    expect(applies).toEqual([
-      { kind: 'progress', groupId: 'node', text: 'плата приняла, перечитываю…' },
-      { kind: 'done', groupId: 'node', text: `плата сократила имя до «${name.slice(0, 15)}»` },
-    ]);
+    const name = 'Тундра-Северный-Полюс-12'; // 43 bytes; the board would keep «Тундра-Северный-»
+    expect(apply('node', { name })).toMatchObject({
+      ok: false,
+      fields: { name: 'Имя: 43 байта, а влезает 31' },
+    });
+    expect(codes()).toEqual([]);
+    expect([board.name, link.state.self!.name]).toEqual(['Тундра-1', 'Тундра-1']);
   });
 
   it("a refused rename is a refusal with the board's reason, and the name stays", async () => {
@@ -292,7 +289,7 @@ describe('what the board refuses', () => {
       txPower: 14,
     });
     codes();
-    expect(apply('radio', { ...RADIO, ...change, txPower: '10' }).ok).toBe(true);
+    expect(apply('radio', { ...RADIO, ...change, txPower: '10', outside: '1' }).ok).toBe(true);
     await settle();
     // Nothing changed on the board, so neither the power nor the re-read follows.
     expect(codes()).toEqual([McCmd.SET_RADIO_PARAMS]);
@@ -605,7 +602,7 @@ describe('the verdict of every write', () => {
       port.pull();
       return [];
     };
-    apply('radio', { ...RADIO, freq: '868.5', bw: '125', txPower: '20' });
+    apply('radio', { ...RADIO, freq: '868.5', bw: '125', txPower: '20', outside: '1' });
     await vi.advanceTimersByTimeAsync(2000);
     expect([board.freqKhz, board.bwHz, board.txPower]).toEqual([868_500, 125_000, 14]);
     expect(applies.filter((e) => e.kind !== 'progress')).toEqual([

@@ -90,9 +90,15 @@ describe('key text', () => {
     ['31 hex digits', hex(KEY).slice(0, 31), 23],
     ['hex with spaces between bytes', hex(KEY).replace(/(..)/g, '$1 '), 24],
     ['32 bytes of hex', hex(KEY) + hex(KEY), 48],
-    ['nothing a key is made of', '!!! ???', 0],
   ])('%s gives the byte count it decoded', (_name, text, n) => {
-    expect(keyBytes16(text)).toEqual({ ok: false, why: `ключ должен быть ровно 16 байт (получилось ${n})` });
+    expect(keyBytes16(text)).toEqual({ ok: false, why: `ключ ровно 16 байт, а получилось ${n}` });
+  });
+
+  it('a text with nothing a key is made of says the key is empty', () => {
+    expect(keyBytes16('!!! ???')).toEqual({
+      ok: false,
+      why: 'ключ пуст: в нём нет ни одного знака base64 или шестнадцатеричной записи',
+    });
   });
 });
 
@@ -108,114 +114,133 @@ describe('checks before anything is sent', () => {
       expect(planApply(source(), id, {})).toEqual({ ok: false, why: 'неизвестный раздел настроек' });
   });
 
+  const WIDE = { ...RADIO, outside: '1' };
+  const OUTSIDE = 'чтобы записать всё же, выберите «да» в поле «Записать вне разрешённого диапазона»';
+  const PIN_SIX = 'ПИН — это ноль или ровно шесть цифр, первая не ноль';
   const cases: [string, McSettingsSource, string, Record<string, string>, string | null][] = [
     ['name of spaces', source(), 'node', { name: '   ' }, 'имя не задано'],
+    // The board would cut it at 31 bytes without a word.
+    [
+      'a name of 43 bytes',
+      source(),
+      'node',
+      { name: 'Тундра-Северный-Полюс-12' },
+      'Имя: 43 байта, а влезает 31',
+    ],
+    ['a name of 31 bytes', source(), 'node', { name: 'Ж'.repeat(15) + 'a' }, null],
+    [
+      'a channel name of 32 bytes',
+      source(),
+      'ch:1',
+      { name: 'Ж'.repeat(16) },
+      'Название: 32 байта, а влезает 31',
+    ],
     ['no name field at all', source(), 'node', {}, 'имя не задано'],
-    ['power −9', source(), 'radio', { ...RADIO, txPower: '-9' }, null],
-    ['power −9.5 rounds up to −9', source(), 'radio', { ...RADIO, txPower: '-9.5' }, null],
+    ['power −9', source(), 'radio', { ...WIDE, txPower: '-9' }, null],
+    ['power −9.5 rounds up to −9', source(), 'radio', { ...WIDE, txPower: '-9.5' }, null],
     [
       'power −10',
       source(),
       'radio',
-      { ...RADIO, txPower: '-10' },
+      { ...WIDE, txPower: '-10' },
       'мощность бывает от -9 до 22 дБм для этой платы',
     ],
     [
       '22 with no reported maximum',
       source({ self: { maxTxPower: 0 } }),
       'radio',
-      { ...RADIO, txPower: '22' },
+      { ...WIDE, txPower: '22' },
       null,
     ],
     [
       '23 with no reported maximum',
       source({ self: { maxTxPower: 0 } }),
       'radio',
-      { ...RADIO, txPower: '23' },
+      { ...WIDE, txPower: '23' },
       'мощность бывает от -9 до 22 дБм для этой платы',
     ],
     [
       '21 on a board of at most 20',
       source({ self: { maxTxPower: 20 } }),
       'radio',
-      { ...RADIO, txPower: '21' },
+      { ...WIDE, txPower: '21' },
       'мощность бывает от -9 до 20 дБм для этой платы',
     ],
-    ['frequency 150', source(), 'radio', { ...RADIO, freq: '150' }, null],
+    ['frequency 150', source(), 'radio', { ...WIDE, freq: '150' }, null],
     [
       'frequency 149.999',
       source(),
       'radio',
-      { ...RADIO, freq: '149.999' },
+      { ...WIDE, freq: '149.999' },
       'частота бывает от 150 до 2500 МГц',
     ],
     [
       'frequency 2500.001',
       source(),
       'radio',
-      { ...RADIO, freq: '2500.001' },
+      { ...WIDE, freq: '2500.001' },
       'частота бывает от 150 до 2500 МГц',
     ],
     [
       'frequency that is no number',
       source(),
       'radio',
-      { ...RADIO, freq: '869 МГц' },
+      { ...WIDE, freq: '869 МГц' },
       'частота бывает от 150 до 2500 МГц',
     ],
-    ['frequency with a decimal comma', source(), 'radio', { ...RADIO, freq: '869,618' }, null],
+    ['frequency with a decimal comma', source(), 'radio', { ...WIDE, freq: '869,618' }, null],
     [
       'empty frequency reads as 0',
       source(),
       'radio',
-      { ...RADIO, freq: '' },
+      { ...WIDE, freq: '' },
       'частота бывает от 150 до 2500 МГц',
     ],
-    ['bandwidth 6', source(), 'radio', { ...RADIO, bw: '6' }, 'полоса бывает от 7 до 500 кГц'],
-    ['SF 5', source(), 'radio', { ...RADIO, sf: '5' }, null],
-    ['SF 4', source(), 'radio', { ...RADIO, sf: '4' }, 'SF бывает от 5 до 12'],
-    ['SF 7.5', source(), 'radio', { ...RADIO, sf: '7.5' }, 'SF бывает от 5 до 12'],
-    ['coding rate 4', source(), 'radio', { ...RADIO, cr: '4' }, 'кодовая скорость бывает от 4:5 до 4:8'],
-    // Frequency is checked first: the board's own refusal would not say which value was wrong.
+    ['bandwidth 6', source(), 'radio', { ...WIDE, bw: '6' }, 'полоса бывает от 7 до 500 кГц'],
+    ['SF 5', source(), 'radio', { ...WIDE, sf: '5' }, null],
+    ['SF 4', source(), 'radio', { ...WIDE, sf: '4' }, 'SF бывает от 5 до 12'],
+    ['SF 7.5', source(), 'radio', { ...WIDE, sf: '7.5' }, 'SF бывает от 5 до 12'],
+    ['coding rate 4', source(), 'radio', { ...WIDE, cr: '4' }, 'кодовая скорость бывает от 4:5 до 4:8'],
+    // Every wrong value is named: the board's own refusal would not say which one was.
     [
       'frequency and power both wrong',
       source(),
       'radio',
-      { ...RADIO, freq: '0', txPower: '99' },
-      'частота бывает от 150 до 2500 МГц',
+      { ...WIDE, freq: '0', txPower: '99' },
+      'частота бывает от 150 до 2500 МГц; мощность бывает от -9 до 22 дБм для этой платы',
     ],
+    // The band and the power the form states hold unless the user chose to go past them.
+    ['the band’s edge 868.7 MHz at 14 dBm', source(), 'radio', { ...RADIO, freq: '868.7' }, null],
+    [
+      'MeshCore’s default 869.618 MHz',
+      source(),
+      'radio',
+      { ...RADIO, freq: '869.618' },
+      `869.618 МГц — вне разрешённого участка 868.7–869.2 МГц; ${OUTSIDE}`,
+    ],
+    ['15 dBm', source(), 'radio', { ...RADIO, txPower: '15' }, `15 дБм — выше предела 14 дБм; ${OUTSIDE}`],
+    ['both past the limits, chosen', source(), 'radio', { ...WIDE, freq: '870.5', txPower: '22' }, null],
     ['latitude 90.000001', source(), 'geo', { lat: '90.000001', lon: '0' }, 'широта бывает от -90 до 90'],
     ['longitude −180.5', source(), 'geo', { lat: '0', lon: '-180.5' }, 'долгота бывает от -180 до 180'],
     ['PIN 0', source(), 'other', { pin: '0', manualAdd: '0' }, null],
     ['empty PIN reads as 0', source(), 'other', { pin: '', manualAdd: '0' }, null],
     ['PIN 123456', source(), 'other', { pin: '123456', manualAdd: '0' }, null],
-    ['PIN 12345', source(), 'other', { pin: '12345', manualAdd: '0' }, 'ПИН — это ноль или ровно шесть цифр'],
-    [
-      'PIN 1000000',
-      source(),
-      'other',
-      { pin: '1000000', manualAdd: '0' },
-      'ПИН — это ноль или ровно шесть цифр',
-    ],
-    [
-      'PIN of letters',
-      source(),
-      'other',
-      { pin: 'abcdef', manualAdd: '0' },
-      'ПИН — это ноль или ровно шесть цифр',
-    ],
+    ['PIN 012345', source(), 'other', { pin: '012345', manualAdd: '0' }, PIN_SIX],
+    ['PIN 12345', source(), 'other', { pin: '12345', manualAdd: '0' }, PIN_SIX],
+    ['PIN 1000000', source(), 'other', { pin: '1000000', manualAdd: '0' }, PIN_SIX],
+    ['PIN of letters', source(), 'other', { pin: 'abcdef', manualAdd: '0' }, PIN_SIX],
     [
       'channel key of 18 bytes',
       source(),
       'ch:1',
       { name: 'x', psk: 'A'.repeat(24) },
-      'ключ должен быть ровно 16 байт (получилось 18)',
+      'ключ ровно 16 байт, а получилось 18',
     ],
   ];
   it.each(cases)('%s', (_name, src, id, values, why) => {
     const plan = planApply(src, id, values);
     if (why === null) expect(plan.ok).toBe(true);
-    else expect(plan).toEqual({ ok: false, why });
+    else expect(plan).toMatchObject({ ok: false, why });
   });
 });
 
@@ -246,6 +271,7 @@ describe('commands planned for each group', () => {
       sf: '8',
       cr: '5',
       txPower: '-9',
+      outside: '1',
     });
     expect(note).toBe('настройки радио отправлены плате');
     expect(cmds).toEqual([
@@ -263,16 +289,16 @@ describe('commands planned for each group', () => {
     expect(sent).toEqual({ freq: '869.618', bw: '62.5', sf: '8', cr: '5', txPower: '-9' });
   });
 
-  it('node: the trimmed name, cut at a letter on the wire, then the hello that checks it', () => {
-    const name = 'АБВГДЕЖЗИКЛМНОПРСТУ'.padEnd(20, 'Ф'); // 20 Cyrillic letters, 40 bytes
+  it('node: the trimmed name, as long as its field, then the hello that checks it', () => {
+    const name = 'АБВГДЕЖЗИКЛМНОП'; // 15 Cyrillic letters, 30 bytes
     const { note, cmds, sent } = writes(source(), 'node', { name: `  ${name} ` });
     expect(note).toBe('имя отправлено плате');
     expect(cmds.map((c) => c.tag)).toEqual(['имя узла', 'перечитывание']);
     expect(cmds[0].bytes[0]).toBe(8);
-    expect(Buffer.from(cmds[0].bytes.slice(1)).toString()).toBe(name.slice(0, 15)); // 30 bytes
+    expect(Buffer.from(cmds[0].bytes.slice(1)).toString()).toBe(name);
     expect(cmds[1]).toMatchObject({ expect: [5], reread: true });
-    expect(sent).toEqual({ name: name.slice(0, 15) });
-    expect(name.length).toBeLessThanOrEqual(field(group(mcSettingsGroups(source()), 'node'), 'name').maxlen!);
+    expect(sent).toEqual({ name });
+    expect(field(group(mcSettingsGroups(source()), 'node'), 'name').maxBytes).toBe(31);
   });
 
   it('geo: micro-degrees, then the hello', () => {
@@ -382,7 +408,7 @@ describe('rows and groups', () => {
       'Эти настройки должны совпадать у всех, с кем вы разговариваете: разошлись — сеть для вас исчезнет, хотя все останутся в эфире.';
     if (out) {
       expect(row.hint).toBe(
-        'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Настройка меняется в приложении MeshCore.',
+        'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Частота меняется здесь, в группе «Радио».',
       );
       expect(radio.warn).toBe(
         `${warn} Сейчас плата стоит вне российского участка 868.7–869.2 МГц: слушать там можно, передавать — нет.`,
@@ -411,6 +437,7 @@ describe('rows and groups', () => {
       ['sf', 'number', 8],
       ['cr', 'select', 5],
       ['txPower', 'number', 14],
+      ['outside', 'select', 0],
     ]);
     expect(field(radio, 'bw').options!.map((o) => o.text)).toEqual(
       ['7.8', '10.4', '15.6', '20.8', '31.25', '41.7', '62.5', '125', '250', '500'].map((b) => `${b} кГц`),

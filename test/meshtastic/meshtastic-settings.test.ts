@@ -127,7 +127,7 @@ describe('settings rows', () => {
       'power above the region limit',
       { radio: lora({ txPower: 27 }) },
       'Мощность',
-      { value: '27 дБм', hint: 'Выше предела 20 дБм для этого региона.' },
+      { value: '27 дБм', hint: 'Выше: предел региона 20 дБм.' },
     ],
     ['power by default', { radio: lora({ txPower: 0 }) }, 'Мощность', { value: 'по умолчанию для региона' }],
     ['hop limit unset', { radio: lora({ hopLimit: 0 }) }, 'Предел пересылок', { value: '3' }],
@@ -352,7 +352,10 @@ describe('settings groups', () => {
       { value: 0, text: 'выключена — только приём' },
     ]);
     const russia = settingsGroups(src()).find((x) => x.id === 'radio');
-    expect(field(russia, 'txPower')?.hint).toBe('Ноль — по умолчанию для региона. Предел здесь 20 дБм.');
+    expect(field(russia, 'txPower')).toMatchObject({
+      max: 20,
+      hint: 'Ноль — по умолчанию для региона; предел региона 20 дБм.',
+    });
     expect(field(russia, 'region')?.hint).toBe('Определяет разрешённый участок и предел мощности.');
   });
 
@@ -391,7 +394,7 @@ describe('settings groups', () => {
       hint: 'стандартный ключ — известен всем, разделяет каналы, но не защищает. Пусто — без шифрования; слово «стандартный» — общеизвестный ключ; свой задаётся в base64 или шестнадцатерично.',
     });
     expect(field(c0, 'psk')?.keyBytes).toBeUndefined();
-    expect(field(c1, 'name')).toMatchObject({ value: 'Отряд', maxlen: 11 });
+    expect(field(c1, 'name')).toMatchObject({ value: 'Отряд', maxBytes: 11 });
     expect(field(c1, 'psk')?.value).toBe(Buffer.alloc(16, 7).toString('base64'));
     expect(field(c1, 'psk')?.hint?.startsWith('свой ключ, AES-128. ')).toBe(true);
     expect(c2).toMatchObject({

@@ -406,13 +406,15 @@ describe('settings writes: channels', () => {
   });
 });
 
+const PIN_SIX = 'постоянный ПИН — это ровно шесть цифр, первая не ноль';
+
 describe('settings writes: values refused before anything is sent', () => {
   it.each([
     [
       'power above the region limit',
       'radio',
       { txPower: '27' },
-      'для этого региона предел 20 дБм, а задано 27',
+      'Мощность: допустимо от 0 до 20 дБм, а задано 27',
     ],
     // A value outside the field's limits, or not whole where it must be,
     // names the field and its limits (it used to be written changed).
@@ -420,8 +422,8 @@ describe('settings writes: values refused before anything is sent', () => {
     ['hop limit 8', 'radio', { hopLimit: '8' }, 'Предел пересылок: допустимо от 1 до 7, а задано 8'],
     ['hop limit 0', 'radio', { hopLimit: '0' }, 'Предел пересылок: допустимо от 1 до 7, а задано 0'],
     ['hop limit 2.7', 'radio', { hopLimit: '2.7' }, 'Предел пересылок: нужно целое число от 1 до 7'],
-    ['power −3', 'radio', { txPower: '-3' }, 'Мощность: допустимо от 0 до 30 дБм, а задано -3'],
-    ['power in words', 'radio', { txPower: 'много' }, 'Мощность: ожидается число от 0 до 30 дБм'],
+    ['power −3', 'radio', { txPower: '-3' }, 'Мощность: допустимо от 0 до 20 дБм, а задано -3'],
+    ['power in words', 'radio', { txPower: 'много' }, 'Мощность: ожидается число от 0 до 20 дБм'],
     [
       'node-info interval −60',
       'device',
@@ -434,10 +436,10 @@ describe('settings writes: values refused before anything is sent', () => {
       { screenOnSecs: '12.9' },
       'Гасить экран через: нужно целое число от 0 до 3600 с',
     ],
-    ['a long name of 40 bytes', 'node', { longName: 'Ж'.repeat(20) }, 'имя длиннее 39 байт'],
-    ['a long name of 39 letters', 'node', { longName: 'Ж'.repeat(39) }, 'имя длиннее 39 байт'],
-    ['a short name of 6 bytes', 'node', { shortName: 'БАЗ' }, 'короткое имя длиннее 4 байт'],
-    ['a channel name of 12 bytes', 'ch:1', { name: 'Лесники' }, 'название канала длиннее 11 байт'],
+    ['a long name of 40 bytes', 'node', { longName: 'Ж'.repeat(20) }, 'Полное имя: 40 байт, а влезает 39'],
+    ['a long name of 39 letters', 'node', { longName: 'Ж'.repeat(39) }, 'Полное имя: 78 байт, а влезает 39'],
+    ['a short name of 6 bytes', 'node', { shortName: 'БАЗ' }, 'Короткое имя: 6 байт, а влезает 4'],
+    ['a channel name of 12 bytes', 'ch:1', { name: 'Лесники' }, 'Название канала: 14 байт, а влезает 11'],
     [
       'own frequency 50',
       'radio',
@@ -448,7 +450,7 @@ describe('settings writes: values refused before anything is sent', () => {
       'manual SF 4',
       'radio',
       { usePreset: '0', bandwidth: '125', spreadFactor: '4', codingRate: '5' },
-      'при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8',
+      'SF бывает от 5 до 12',
     ],
     [
       'manual coding rate 9',
@@ -460,10 +462,12 @@ describe('settings writes: values refused before anything is sent', () => {
       'manual without bandwidth',
       'radio',
       { usePreset: '0', bandwidth: '', spreadFactor: '9', codingRate: '5' },
-      'при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8',
+      'при ручных параметрах нужна полоса',
     ],
-    ['fixed PIN 12345', 'bluetooth', { mode: '1', fixedPin: '12345' }, 'постоянный ПИН — это шесть цифр'],
-    ['key of 8 bytes', 'ch:1', { psk: 'AAECAwQFBgc=' }, 'ключ должен быть 16 или 32 байта (получилось 8)'],
+    ['fixed PIN 12345', 'bluetooth', { mode: '1', fixedPin: '12345' }, PIN_SIX],
+    ['a 5-digit PIN in another mode', 'bluetooth', { mode: '0', fixedPin: '12345' }, PIN_SIX],
+    ['a PIN with a leading zero', 'bluetooth', { mode: '1', fixedPin: '012345' }, PIN_SIX],
+    ['key of 8 bytes', 'ch:1', { psk: 'AAECAwQFBgc=' }, 'ключ 16 или 32 байта, а получилось 8'],
     ['no name at all', 'node', { longName: ' ', shortName: '' }, 'имя не задано'],
     ['an unknown group', 'mqtt', {}, 'неизвестный раздел настроек'],
     ['a slot beyond the board', 'ch:9', { name: 'x' }, 'неизвестный раздел настроек'],
@@ -471,7 +475,28 @@ describe('settings writes: values refused before anything is sent', () => {
     const r = rig();
     await r.ready();
     const base = r.link.groups().some((g) => g.id === group) ? r.values(group) : {};
-    expect(r.link.applyGroup(group, { ...base, ...changes })).toEqual({ ok: false, why });
+    expect(r.link.applyGroup(group, { ...base, ...changes })).toMatchObject({ ok: false, why });
+    expect(r.board.adminRequests).toEqual([]);
+  });
+
+  it('names every field it refuses at once, each under its own key', async () => {
+    const r = rig();
+    await r.ready();
+    const res = r.link.applyGroup('node', { longName: 'Ж'.repeat(20), shortName: 'БАЗ' });
+    expect(res).toEqual({
+      ok: false,
+      why: 'Полное имя: 40 байт, а влезает 39; Короткое имя: 6 байт, а влезает 4',
+      fields: {
+        longName: 'Полное имя: 40 байт, а влезает 39',
+        shortName: 'Короткое имя: 6 байт, а влезает 4',
+      },
+    });
+    // The power is judged by the region's limit, which the field itself states.
+    const radio = r.link.applyGroup('radio', { ...r.values('radio'), txPower: '25', hopLimit: '9' });
+    expect(radio.ok === false && radio.fields).toEqual({
+      txPower: 'Мощность: допустимо от 0 до 20 дБм, а задано 25',
+      hopLimit: 'Предел пересылок: допустимо от 1 до 7, а задано 9',
+    });
     expect(r.board.adminRequests).toEqual([]);
   });
 
@@ -539,8 +564,8 @@ describe('settings writes: what the patch writes', () => {
     [
       'bluetooth',
       SECTION.bluetooth,
-      { mode: '0', fixedPin: '12345' },
-      { mode: 0, fixedPin: 12345, enabled: true },
+      { mode: '0', fixedPin: '654321' },
+      { mode: 0, fixedPin: 654321, enabled: true },
     ],
     [
       'display',
@@ -717,7 +742,7 @@ describe('Meshtastic writes: what the verdict judges', () => {
         .groups()
         .find((g) => g.id === 'node')
         ?.fields.find((f) => f.key === 'longName');
-      expect(field?.maxlen).toBe(max);
+      expect(field?.maxBytes).toBe(max);
       expect(r.link.canApply('node', { longName: 'a'.repeat(max + 1) })).toMatchObject({ ok: false });
       expect(r.link.applyGroup('node', { longName: 'ж'.repeat(Math.floor(max / 2)) }).ok).toBe(true);
     },

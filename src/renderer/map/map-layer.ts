@@ -16,11 +16,12 @@ import { h as el } from '../base/dom';
 /** Labels are kept for the view widened by this share on every side, so that a short pan shows them at once. */
 const LABEL_MARGIN = 0.2;
 /**
- * Up to this many nodes in view, every one is labelled. Beyond it labels would
- * pile into an unreadable heap: they are thinned so that none covers another
- * (one per cell of a label's size), alarms first, then the freshly heard.
+ * The largest box a label takes (its width is capped in the style). Labels
+ * are thinned so that none covers another, alarms first, then the freshly
+ * heard: two labels whose points lie closer than this in both directions
+ * would overlap, so each holds a cell of this size and looks only at the
+ * cells around it.
  */
-const LABEL_ALL = 200;
 const CELL_W = 96;
 const CELL_H = 22;
 
@@ -61,6 +62,11 @@ function rank(d: Drawn): number {
 
 function cellOf(d: Drawn): string {
   return `${Math.floor(d.x / CELL_W)}:${Math.floor(d.y / CELL_H)}`;
+}
+
+/** Whether the labels of two nodes would overlap. */
+function overlap(a: Drawn, b: Drawn): boolean {
+  return Math.abs(a.x - b.x) < CELL_W && Math.abs(a.y - b.y) < CELL_H;
 }
 
 export interface Extent {
@@ -318,9 +324,10 @@ export class NodeLayer {
 
   /**
    * Labels for nodes that came, moved or changed colour, without choosing
-   * among every node again: a download adds a node a frame. Beyond the count
-   * that is labelled in full, a node is labelled only where no label sits in
-   * its cell, or where it outranks the one that does, which then gives way.
+   * among every node again: a download adds a node a frame. A node is labelled
+   * where its label covers none, or where it outranks every label it covers,
+   * which then give way; a labelled node that moved onto a label that
+   * outranks it gives way itself.
    */
   private labelSome(list: Drawn[]): void {
     if (!this.sized()) return;
@@ -331,38 +338,52 @@ export class NodeLayer {
       const inBox = box.contains(d.at);
       if (inBox !== d.inBox) this.inBox += inBox ? 1 : -1;
       d.inBox = inBox;
-      if (d.tag) this.takeCell(d);
-      else if (inBox) fresh.push(d);
+      if (d.tag) {
+        if (!this.claim(d)) this.untag(d);
+      } else if (inBox) fresh.push(d);
     }
     if (fresh.length === 0) return;
-    let chosen = fresh;
-    if (this.inBox > LABEL_ALL) {
-      fresh.sort((a, b) => rank(a) - rank(b));
-      chosen = [];
-      for (const d of fresh) {
-        const holder = this.cells.get(cellOf(d));
-        if (holder && rank(holder) <= rank(d)) continue;
-        // The label it outranks gives way, as in a choice among all.
-        if (holder?.tag) {
-          holder.tag.remove();
-          holder.tag = null;
-          holder.cell = null;
-        }
-        chosen.push(d);
-        this.takeCell(d);
-      }
-    } else for (const d of fresh) this.takeCell(d);
-    this.addTags(chosen);
+    fresh.sort((a, b) => rank(a) - rank(b));
+    this.addTags(fresh.filter((d) => this.claim(d)));
   }
 
-  /** The labelled node stands in its cell now (holding it unless a label of higher rank does), not in the one before. */
-  private takeCell(d: Drawn): void {
-    const cell = cellOf(d);
-    if (d.cell === cell) return;
+  /** The labels d's label would cover. */
+  private rivals(d: Drawn): Drawn[] {
+    const cx = Math.floor(d.x / CELL_W);
+    const cy = Math.floor(d.y / CELL_H);
+    const out: Drawn[] = [];
+    for (let i = -1; i <= 1; i++)
+      for (let j = -1; j <= 1; j++) {
+        const held = this.cells.get(`${cx + i}:${cy + j}`);
+        if (held && held !== d && overlap(held, d)) out.push(held);
+      }
+    return out;
+  }
+
+  /**
+   * Takes the cell of d's label unless a label it would cover ranks as high
+   * or higher; those it outranks give way. False: d stays unlabelled.
+   */
+  private claim(d: Drawn): boolean {
+    this.release(d);
+    const rivals = this.rivals(d);
+    const r = rank(d);
+    if (rivals.some((x) => rank(x) <= r)) return false;
+    for (const x of rivals) this.untag(x);
+    d.cell = cellOf(d);
+    this.cells.set(d.cell, d);
+    return true;
+  }
+
+  private release(d: Drawn): void {
     if (d.cell !== null && this.cells.get(d.cell) === d) this.cells.delete(d.cell);
-    d.cell = cell;
-    const holder = this.cells.get(cell);
-    if (!holder || rank(d) < rank(holder)) this.cells.set(cell, d);
+    d.cell = null;
+  }
+
+  private untag(d: Drawn): void {
+    this.release(d);
+    d.tag?.remove();
+    d.tag = null;
   }
 
   /** Labels for the nodes chosen to carry one among all; `prune`: none for the others. */
@@ -379,28 +400,21 @@ export class NodeLayer {
     }
     this.inBox = inView.length;
     this.cells = new Map();
-    let chosen: Drawn[] = inView;
-    if (inView.length > LABEL_ALL) {
-      inView.sort((a, b) => rank(a) - rank(b));
-      chosen = [];
-      for (const d of inView) {
-        const cell = cellOf(d);
-        if (this.cells.has(cell)) continue;
-        this.cells.set(cell, d);
-        d.cell = cell;
-        chosen.push(d);
-      }
-    } else for (const d of chosen) this.takeCell(d);
+    // Stable: among equals the node drawn first keeps its label.
+    inView.sort((a, b) => rank(a) - rank(b) || a.seq - b.seq);
+    const chosen = inView.filter((d) => this.claim(d));
     const picked = new Set(chosen);
     const added: Drawn[] = [];
     for (const d of this.byKey.values()) {
       if (picked.has(d)) {
         if (!d.tag) added.push(d);
       } else if (d.tag) {
-        if (prune) {
-          d.tag.remove();
-          d.tag = null;
-        } else this.takeCell(d);
+        // Out of the labelled part, a label stays while the view settles, where it covers none chosen.
+        if (prune || this.rivals(d).length > 0) this.untag(d);
+        else {
+          d.cell = cellOf(d);
+          this.cells.set(d.cell, d);
+        }
       }
     }
     this.addTags(added);

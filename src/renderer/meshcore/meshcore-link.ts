@@ -48,6 +48,7 @@ import {
   mcSettingsRows,
   planApply,
   type KeyResult,
+  type McApplyPlan,
   type McSettingsSource,
 } from './meshcore-settings';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
@@ -1202,11 +1203,22 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
    * write sends the link back into loading, and the view shows the board's
    * values, not ours, when it is ready again; the write's verdict comes then.
    */
-  applyGroup(groupId: string, values: Record<string, string>): ApplyResult {
+  /** The refusal `applyGroup` would give, so that nothing is asked of the user for a write that cannot go. */
+  canApply(groupId: string, values: Record<string, string>): ApplyResult {
+    const plan = this.plan(groupId, values);
+    return plan.ok ? { ok: true } : plan;
+  }
+
+  private plan(groupId: string, values: Record<string, string>): McApplyPlan {
     if (!this.connected) return { ok: false, why: TEXT_NOT_READY };
     const plan = planApply(this.settingsSource(), groupId, values);
-    if (!plan.ok) return { ok: false, why: plan.why };
-    if (this.tracker.busy(groupId)) return { ok: false, why: TEXT_BUSY };
+    if (!plan.ok) return plan;
+    return this.tracker.busy(groupId) ? { ok: false, why: TEXT_BUSY } : plan;
+  }
+
+  applyGroup(groupId: string, values: Record<string, string>): ApplyResult {
+    const plan = this.plan(groupId, values);
+    if (!plan.ok) return plan;
     const steps = plan.writes.filter((w) => !w.reread).map((w) => ({ tag: w.tag, keys: w.fields }));
     const writeId = this.tracker.begin(groupId, plan.sent, steps, [], plan.doneText);
     for (const w of plan.writes)

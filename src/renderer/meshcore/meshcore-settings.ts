@@ -7,9 +7,16 @@
 // for a foreign network, and writes are checked before sending because the
 // board answers any value it cannot take with one bare illegal-argument code.
 
-import type { SettingsField, SettingsGroup, SettingsOption, SettingsRow } from '../network/foreign-link';
+import {
+  refuseFields,
+  type SettingsField,
+  type SettingsGroup,
+  type SettingsOption,
+  type SettingsRow,
+} from '../network/foreign-link';
 import type { SentField } from '../network/write-tracker';
-import { utf8Decode, utf8Prefix } from '../core/serial';
+import { utf8Decode, utf8Length, utf8Prefix } from '../core/serial';
+import { bytesText } from '../core/plural';
 import { Mc, McCodec, type McChannel, type McDeviceInfo, type McSelfInfo } from './meshcore';
 import { hexBytes } from '../core/hex';
 
@@ -22,7 +29,10 @@ export const CR_RANGE = { min: 5, max: 8 } as const;
 export const MIN_TX_DBM = -9;
 /** Assumed when the board reports no maximum of its own. */
 export const DEFAULT_MAX_TX_DBM = 22;
-export const NAME_CHARS = 31;
+/** A name's field holds 31 bytes and its terminating zero (MyMesh.cpp, CMD_SET_ADVERT_NAME). */
+export const NAME_BYTES = Mc.NAME - 1;
+/** The Russian limit for this band: 25 mW. */
+export const RU_MAX_DBM = 14;
 export const KEY_BYTES = 16;
 export const BANDWIDTHS_KHZ: readonly number[] = [7.8, 10.4, 15.6, 20.8, 31.25, 41.7, 62.5, 125, 250, 500];
 
@@ -30,7 +40,7 @@ export const TEXT_NOT_READY = 'плата ещё не готова';
 export const TEXT_UNKNOWN_GROUP = 'неизвестный раздел настроек';
 
 const OUT_OF_BAND_HINT =
-  'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Настройка меняется в приложении MeshCore.';
+  'Вне российского участка 868.7–869.2 МГц: приём разрешён, передача — нет. Частота меняется здесь, в группе «Радио».';
 const RADIO_WARN =
   'Эти настройки должны совпадать у всех, с кем вы разговариваете: разошлись — сеть для вас исчезнет, хотя все останутся в эфире.';
 const RADIO_WARN_OUT_OF_BAND =
@@ -69,7 +79,7 @@ export type McApplyPlan =
       /** The verdict when the board holds what was sent, where that is not what was typed. */
       readonly doneText?: string;
     }
-  | { readonly ok: false; readonly why: string };
+  | { readonly ok: false; readonly why: string; readonly fields?: Readonly<Record<string, string>> };
 
 export type KeyResult =
   { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly why: string };
@@ -195,7 +205,18 @@ function radioGroup(s: McSelfInfo): SettingsGroup {
         min: MIN_TX_DBM,
         max,
         unit: 'дБм',
-        hint: `Плата допускает до ${max} дБм. В России для этого участка предел 25 мВт, это 14 дБм.`,
+        hint: `Плата допускает до ${max} дБм. В России для этого участка предел 25 мВт, это ${RU_MAX_DBM} дБм.`,
+      },
+      {
+        key: 'outside',
+        label: 'Записать вне разрешённого диапазона',
+        type: 'select',
+        value: 0,
+        options: [
+          { value: 0, text: 'нет' },
+          { value: 1, text: 'да' },
+        ],
+        hint: `Частота вне ${RU_BAND_MHZ.min}–${RU_BAND_MHZ.max} МГц или мощность выше ${RU_MAX_DBM} дБм записываются, только если выбрано «да».`,
       },
     ],
   };
@@ -203,7 +224,7 @@ function radioGroup(s: McSelfInfo): SettingsGroup {
 
 function channelGroup(n: number, ch: McChannel | null): SettingsGroup {
   const fields: SettingsField[] = [
-    { key: 'name', label: 'Название', type: 'text', value: ch?.name ?? '', maxlen: NAME_CHARS },
+    { key: 'name', label: 'Название', type: 'text', value: ch?.name ?? '', maxBytes: NAME_BYTES },
     {
       key: 'psk',
       label: 'Ключ',
@@ -238,7 +259,7 @@ function nodeGroup(s: McSelfInfo): SettingsGroup {
     title: 'Имя узла',
     note: 'Под этим именем плата объявляет о себе соседям. Применяется сразу.',
     apply: 'Сохранить имя',
-    fields: [{ key: 'name', label: 'Имя', type: 'text', value: s.name ?? '', maxlen: NAME_CHARS }],
+    fields: [{ key: 'name', label: 'Имя', type: 'text', value: s.name ?? '', maxBytes: NAME_BYTES }],
   };
 }
 
@@ -386,8 +407,9 @@ export function keyBytes16(text: string): KeyResult {
       out.push((acc >> bits) & 0xff);
     }
   }
-  if (out.length !== KEY_BYTES)
-    return { ok: false, why: `ключ должен быть ровно 16 байт (получилось ${out.length})` };
+  if (out.length === 0)
+    return { ok: false, why: 'ключ пуст: в нём нет ни одного знака base64 или шестнадцатеричной записи' };
+  if (out.length !== KEY_BYTES) return { ok: false, why: `ключ ровно 16 байт, а получилось ${out.length}` };
   return { ok: true, bytes: Uint8Array.from(out) };
 }
 
@@ -406,6 +428,16 @@ function numberOf(text: string): number {
 
 function within(x: number, min: number, max: number): boolean {
   return x >= min && x <= max;
+}
+
+type Errors = Record<string, string>;
+
+const OUTSIDE_HOW = 'чтобы записать всё же, выберите «да» в поле «Записать вне разрешённого диапазона»';
+
+/** A name longer than its field, in bytes. */
+function tooLong(out: Errors, key: string, what: string, name: string): void {
+  const n = utf8Length(name);
+  if (n > NAME_BYTES && !out[key]) out[key] = `${what}: ${bytesText(n)}, а влезает ${NAME_BYTES}`;
 }
 
 const OK_OR_ERR = [Mc.RESP_OK, Mc.RESP_ERR];
@@ -464,17 +496,17 @@ export function planApply(
   switch (groupId) {
     case 'node': {
       const name = text('name').trim();
-      if (name === '') return { ok: false, why: 'имя не задано' };
-      const bytes = McCodec.setName(name);
-      // What the board will hold: the name as sent, cut to its field (MyMesh.cpp, CMD_SET_ADVERT_NAME).
-      const held = utf8Decode(bytes.subarray(1)).trim();
+      const errors: Errors = {};
+      if (name === '') errors.name = 'имя не задано';
+      // The board would cut a longer name at its field without a word (MyMesh.cpp, CMD_SET_ADVERT_NAME).
+      tooLong(errors, 'name', 'Имя', name);
+      if (Object.keys(errors).length > 0) return refuseFields(errors);
       return {
         ok: true,
         note: 'имя отправлено плате',
         // The re-read brings the new name to the header and tells whether the board took it.
-        writes: [step(bytes, 'имя узла', ['name']), HELLO],
-        sent: sentOf(nodeGroup(s), { name: held }),
-        ...(held !== name ? { doneText: `плата сократила имя до «${held}»` } : {}),
+        writes: [step(McCodec.setName(name), 'имя узла', ['name']), HELLO],
+        sent: sentOf(nodeGroup(s), { name }),
       };
     }
     case 'radio': {
@@ -485,15 +517,23 @@ export function planApply(
       const cr = numberOf(text('cr'));
       const power = Math.round(numberOf(text('txPower')));
       const max = maxTxDbm(s);
-      if (!within(freq, FREQ_MHZ.min, FREQ_MHZ.max))
-        return { ok: false, why: 'частота бывает от 150 до 2500 МГц' };
-      if (!within(bw, BW_KHZ.min, BW_KHZ.max)) return { ok: false, why: 'полоса бывает от 7 до 500 кГц' };
+      const errors: Errors = {};
+      if (!within(freq, FREQ_MHZ.min, FREQ_MHZ.max)) errors.freq = 'частота бывает от 150 до 2500 МГц';
+      if (!within(bw, BW_KHZ.min, BW_KHZ.max)) errors.bw = 'полоса бывает от 7 до 500 кГц';
       if (!Number.isInteger(sf) || !within(sf, SF_RANGE.min, SF_RANGE.max))
-        return { ok: false, why: 'SF бывает от 5 до 12' };
+        errors.sf = 'SF бывает от 5 до 12';
       if (!Number.isInteger(cr) || !within(cr, CR_RANGE.min, CR_RANGE.max))
-        return { ok: false, why: 'кодовая скорость бывает от 4:5 до 4:8' };
+        errors.cr = 'кодовая скорость бывает от 4:5 до 4:8';
       if (!within(power, MIN_TX_DBM, max))
-        return { ok: false, why: `мощность бывает от -9 до ${max} дБм для этой платы` };
+        errors.txPower = `мощность бывает от -9 до ${max} дБм для этой платы`;
+      // The limits the form states are kept unless the user says in so many words to go past them.
+      if (text('outside') !== '1') {
+        if (!errors.freq && !inRuBand(freq))
+          errors.freq = `${freq} МГц — вне разрешённого участка ${RU_BAND_MHZ.min}–${RU_BAND_MHZ.max} МГц; ${OUTSIDE_HOW}`;
+        if (!errors.txPower && power > RU_MAX_DBM)
+          errors.txPower = `${power} дБм — выше предела ${RU_MAX_DBM} дБм; ${OUTSIDE_HOW}`;
+      }
+      if (Object.keys(errors).length > 0) return refuseFields(errors);
       return {
         ok: true,
         note: 'настройки радио отправлены плате',
@@ -519,8 +559,10 @@ export function planApply(
     case 'geo': {
       const lat = numberOf(text('lat'));
       const lon = numberOf(text('lon'));
-      if (!within(lat, -90, 90)) return { ok: false, why: 'широта бывает от -90 до 90' };
-      if (!within(lon, -180, 180)) return { ok: false, why: 'долгота бывает от -180 до 180' };
+      const errors: Errors = {};
+      if (!within(lat, -90, 90)) errors.lat = 'широта бывает от -90 до 90';
+      if (!within(lon, -180, 180)) errors.lon = 'долгота бывает от -180 до 180';
+      if (Object.keys(errors).length > 0) return refuseFields(errors);
       return {
         ok: true,
         note: 'координаты отправлены плате',
@@ -529,9 +571,11 @@ export function planApply(
       };
     }
     case 'other': {
-      const pin = Math.round(numberOf(text('pin')));
-      if (!(pin === 0 || within(pin, 100000, 999999)))
-        return { ok: false, why: 'ПИН — это ноль или ровно шесть цифр' };
+      // The phone asks for six digits: a shorter PIN could never be typed there.
+      const pinText = text('pin').trim();
+      const pin = Math.round(numberOf(pinText));
+      if (!(pin === 0 || /^[1-9]\d{5}$/.test(pinText)))
+        return refuseFields({ pin: 'ПИН — это ноль или ровно шесть цифр, первая не ноль' });
       const manualAdd = text('manualAdd') === '1';
       // The three bytes are not decoded, so they go back exactly as the board sent them.
       const other = McCodec.setOtherParams({
@@ -563,8 +607,11 @@ function planChannel(v: McSettingsSource, groupId: string, text: (key: string) =
   const n = channelSlot(groupId);
   if (n < 0 || n >= v.maxChannels || n > 255) return { ok: false, why: TEXT_UNKNOWN_GROUP };
   const key = keyBytes16(text('psk'));
-  if (!key.ok) return key;
   const name = text('name').trim();
+  const errors: Errors = {};
+  tooLong(errors, 'name', 'Название', name);
+  if (!key.ok) errors.psk = key.why;
+  if (!key.ok || Object.keys(errors).length > 0) return refuseFields(errors);
   // A slot is free only with no name and no key: an empty name beside a key keeps it taken.
   const frees = name === '' && key.bytes.every((b) => b === 0);
   // The board keeps the name as a C string of its field (MyMesh.cpp, CMD_SET_CHANNEL): cut as sent.

@@ -412,6 +412,9 @@ function pskToText(psk: Uint8Array | null | undefined): string {
  * a well-known key other than 1 is shown as the same word as key 1, so the
  * word keeps it rather than quietly turning it into key 1 on an unchanged save.
  */
+/** A key text in which not one character is of base64 or hex: it reads as no bytes at all. */
+export const KEY_UNREADABLE = 'ключ пуст: в нём нет ни одного знака base64 или шестнадцатеричной записи';
+
 function pskFromText(input: string, current?: Uint8Array | null): MtKeyResult {
   const t = input.trim();
   if (t === '') return { ok: true, key: new Uint8Array(0) };
@@ -427,7 +430,8 @@ function pskFromText(input: string, current?: Uint8Array | null): MtKeyResult {
   }
   const key = b64decode(t);
   if (key.length === 16 || key.length === 32 || key.length === 1) return { ok: true, key };
-  return { ok: false, why: `ключ должен быть 16 или 32 байта (получилось ${key.length})` };
+  if (key.length === 0) return { ok: false, why: KEY_UNREADABLE };
+  return { ok: false, why: `ключ 16 или 32 байта, а получилось ${key.length}` };
 }
 
 function pskDescribe(psk: Uint8Array | null | undefined): string {

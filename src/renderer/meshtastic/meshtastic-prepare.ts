@@ -5,7 +5,8 @@
 // meshtastic-writes sends what this prepares, and this module also says what
 // the re-read board is compared with.
 
-import type { SettingsField, SettingsGroup } from '../network/foreign-link';
+import { refuseFields, type SettingsField, type SettingsGroup } from '../network/foreign-link';
+import { bytesText } from '../core/plural';
 import type { SentField } from '../network/write-tracker';
 import { utf8Length } from '../core/serial';
 import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';
@@ -21,7 +22,7 @@ export type Values = Readonly<Record<string, string>>;
 
 export type Prepared =
   | { readonly ok: true; readonly msgs: Uint8Array[]; readonly check: Values }
-  | { readonly ok: false; readonly why: string };
+  | { readonly ok: false; readonly why: string; readonly fields?: Readonly<Record<string, string>> };
 
 const EMPTY = new Uint8Array(0);
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
@@ -67,26 +68,100 @@ function range(f: SettingsField): string {
   return '';
 }
 
+type Errors = Record<string, string>;
+
 /**
- * The first number field whose text is no number, not a whole number where
- * one is required, or outside the field's limits, as a reason naming the
- * field and its limits; null when all fit. An empty field is no error: it
- * takes the value the write gives an empty field.
+ * Every number field whose text is no number, not a whole number where one
+ * is required, or outside the field's limits, with a reason naming the field
+ * and its limits. An empty field is no error: it takes the value the write
+ * gives an empty field.
  */
-export function outOfRange(group: SettingsGroup, v: Values): string | null {
+function rangeErrors(
+  group: SettingsGroup,
+  v: Values,
+  out: Errors,
+  limits: Readonly<Record<string, number>> = {},
+): void {
   const presetOn = notZero(v.usePreset);
-  for (const f of group.fields) {
+  for (const shown of group.fields) {
+    const f = shown.key in limits ? { ...shown, max: limits[shown.key] } : shown;
     if (f.type !== 'number' || !(f.key in v)) continue;
     if (presetOn && group.id === 'radio' && MANUAL.includes(f.key)) continue;
     const t = String(v[f.key] ?? '').trim();
     if (t === '') continue;
     const n = readNumber(t);
-    if (n === null || !Number.isFinite(n)) return `${f.label}: ожидается число${range(f)}`;
-    if ((f.step ?? 1) === 1 && !Number.isInteger(n)) return `${f.label}: нужно целое число${range(f)}`;
-    if ((f.min !== undefined && n < f.min) || (f.max !== undefined && n > f.max))
-      return `${f.label}: допустимо${range(f)}, а задано ${t}`;
+    if (n === null || !Number.isFinite(n)) out[f.key] = `${f.label}: ожидается число${range(f)}`;
+    else if ((f.step ?? 1) === 1 && !Number.isInteger(n))
+      out[f.key] = `${f.label}: нужно целое число${range(f)}`;
+    else if ((f.min !== undefined && n < f.min) || (f.max !== undefined && n > f.max))
+      out[f.key] = `${f.label}: допустимо${range(f)}, а задано ${t}`;
   }
-  return null;
+}
+
+/** The first field outside its limits, as `rangeErrors` words it; null when all fit. */
+export function outOfRange(group: SettingsGroup, v: Values): string | null {
+  const out: Errors = {};
+  rangeErrors(group, v, out);
+  return Object.values(out)[0] ?? null;
+}
+
+/** A name field longer than the board's field, in bytes. */
+function tooLong(out: Errors, key: string, what: string, text: string, max: number): void {
+  const n = utf8Length(text);
+  if (n > max && !out[key]) out[key] = `${what}: ${bytesText(n)}, а влезает ${max}`;
+}
+
+/**
+ * Every value of the group the board cannot take, by field: all of them at
+ * once, so that the user mends them in one go. The group writes below assume
+ * these checks passed.
+ */
+function groupErrors(s: MtLinkState, groupId: string, v: Values, group?: SettingsGroup): Errors {
+  const out: Errors = {};
+  // The power field shows the limit of the board's region; a write that
+  // changes the region is judged by the new one's.
+  const region = s.radio ? int(readNumber(v.region) ?? s.radio.region) : 0;
+  const band = groupId === 'radio' ? MT_REGION_BANDS[region] : undefined;
+  if (group) rangeErrors(group, v, out, groupId === 'radio' ? { txPower: band ? band.dbm : 30 } : {});
+  if (groupId === 'node') {
+    const long = (v.longName ?? '').trim();
+    const short = (v.shortName ?? '').trim();
+    if (!long && !short) out.longName = 'имя не задано';
+    // An older board cannot decode a longer name and drops the whole message;
+    // a newer one would cut it short.
+    tooLong(out, 'longName', 'Полное имя', long, longNameBytes(s));
+    tooLong(out, 'shortName', 'Короткое имя', short, MT_NAME_BYTES.shortName);
+  } else if (groupId === 'radio' && s.radio) {
+    const hop = nOr(v.hopLimit, 3);
+    if ((hop < 1 || hop > 7) && !out.hopLimit) out.hopLimit = 'предел пересылок бывает от 1 до 7';
+    const own = nOr(v.overrideFreq, 0);
+    if (own !== 0 && (own < 100 || own > 1000) && !out.overrideFreq)
+      out.overrideFreq = 'своя частота задаётся в мегагерцах, ожидается от 100 до 1000';
+    if (!notZero(v.usePreset)) {
+      const bw = readNumber(v.bandwidth);
+      const sf = readNumber(v.spreadFactor);
+      const cr = readNumber(v.codingRate);
+      if (!(bw !== null && bw > 0)) out.bandwidth ??= 'при ручных параметрах нужна полоса';
+      if (!(sf !== null && sf >= 5 && sf <= 12)) out.spreadFactor ??= 'SF бывает от 5 до 12';
+      if (!(cr !== null && cr >= 5 && cr <= 8)) out.codingRate ??= 'кодирование бывает от 5 до 8';
+    }
+  } else if (groupId === 'bluetooth') {
+    // The phone asks for six digits whatever the mode: a shorter fixed PIN cannot be typed there.
+    const t = (v.fixedPin ?? '').trim();
+    const pin = readNumber(t);
+    const needed = v.mode === '1';
+    if ((needed || (t !== '' && pin !== 0)) && !/^[1-9]\d{5}$/.test(t))
+      out.fixedPin = 'постоянный ПИН — это ровно шесть цифр, первая не ноль';
+  } else {
+    const ch = /^ch:(\d{1,3})$/.exec(groupId);
+    if (ch) {
+      const prev = s.channels.find((c) => c.index === Number(ch[1]));
+      tooLong(out, 'name', 'Название канала', (v.name ?? '').trim(), MT_NAME_BYTES.channelName);
+      const key = MtCodec.pskFromText(v.psk ?? '', prev?.psk);
+      if (!key.ok) out.psk = key.why;
+    }
+  }
+  return out;
 }
 
 /**
@@ -94,10 +169,8 @@ export function outOfRange(group: SettingsGroup, v: Values): string | null {
  * is that group as the settings show it now (its fields give the limits).
  */
 export function prepareWrite(s: MtLinkState, groupId: string, v: Values, group?: SettingsGroup): Prepared {
-  if (group) {
-    const why = outOfRange(group, v);
-    if (why) return refuse(why);
-  }
+  const errors = groupErrors(s, groupId, v, group);
+  if (Object.keys(errors).length > 0) return refuseFields(errors);
   if (groupId === 'node') return nodeWrite(s, v);
   if (groupId === 'radio') return radioWrite(s, v);
   const section = sectionWrite(s, groupId, v);
@@ -115,13 +188,6 @@ export function prepareWrite(s: MtLinkState, groupId: string, v: Values, group?:
 function nodeWrite(s: MtLinkState, v: Values): Prepared {
   const long = (v.longName ?? '').trim();
   const short = (v.shortName ?? '').trim();
-  if (!long && !short) return refuse('имя не задано');
-  // An older board cannot decode a longer name and drops the whole message;
-  // a newer one would cut it short.
-  const longMax = longNameBytes(s);
-  if (utf8Length(long) > longMax) return refuse(`имя длиннее ${longMax} байт`);
-  if (utf8Length(short) > MT_NAME_BYTES.shortName)
-    return refuse(`короткое имя длиннее ${MT_NAME_BYTES.shortName} байт`);
   // An empty name is left out of the message, and the board keeps it: nothing to compare there.
   const check: Record<string, string> = {};
   if (long) check.longName = long;
@@ -137,22 +203,12 @@ function radioWrite(s: MtLinkState, v: Values): Prepared {
   const preset = int(readNumber(v.preset) ?? r.preset);
   const power = Math.max(0, int(nOr(v.txPower, 0)));
   const hop = nOr(v.hopLimit, 3);
-  const band = MT_REGION_BANDS[region];
-  if (band && power > band.dbm) return refuse(`для этого региона предел ${band.dbm} дБм, а задано ${power}`);
-  if (hop < 1 || hop > 7) return refuse('предел пересылок бывает от 1 до 7');
   const slot = Math.max(0, Math.round(nOr(v.channelNum, 0)));
   const own = nOr(v.overrideFreq, 0);
   const presetOn = notZero(v.usePreset);
-  if (own !== 0 && (own < 100 || own > 1000))
-    return refuse('своя частота задаётся в мегагерцах, ожидается от 100 до 1000');
   const bw = readNumber(v.bandwidth);
   const sf = readNumber(v.spreadFactor);
   const cr = readNumber(v.codingRate);
-  if (
-    !presetOn &&
-    !(bw !== null && bw > 0 && sf !== null && sf >= 5 && sf <= 12 && cr !== null && cr >= 5 && cr <= 8)
-  )
-    return refuse('при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8');
   const L = MtCodec.loraField;
   const manual = (n: number | null) => (presetOn ? 0 : int(n ?? 0));
   const txEnabled = notZero(v.txEnabled);
@@ -242,7 +298,6 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     const b = s.cfg.bluetooth;
     const F = MtCodec.bluetoothField;
     const pin = Math.round(nOr(v.fixedPin, 0));
-    if (v.mode === '1' && (pin < 100000 || pin > 999999)) return refuse('постоянный ПИН — это шесть цифр');
     const enabled = on(v.enabled);
     const mode = choice('mode', b.mode);
     // A negative PIN from the other modes would become a huge varint; it means nothing there.
@@ -290,8 +345,6 @@ function section(number: number, raw: Uint8Array, patch: MtPatch, check: Values)
 function channelWrite(s: MtLinkState, slot: number, v: Values): Prepared {
   const prev: MtChannel | undefined = s.channels.find((c) => c.index === slot);
   const name = (v.name ?? '').trim();
-  if (utf8Length(name) > MT_NAME_BYTES.channelName)
-    return refuse(`название канала длиннее ${MT_NAME_BYTES.channelName} байт`);
   const key = MtCodec.pskFromText(v.psk ?? '', prev?.psk);
   if (!key.ok) return refuse(key.why);
   const wasPrimary = prev?.role === Mt.ROLE_PRIMARY;

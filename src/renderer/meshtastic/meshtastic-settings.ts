@@ -21,6 +21,7 @@ import {
   mtManualBandwidth,
   mtSlotCount,
   mtSlotFreq,
+  powerLimitText,
   type MtChannel,
   type MtFreqResult,
   type MtLoraConfig,
@@ -145,7 +146,7 @@ export function settingsRows(s: MtLinkState): SettingsRow[] {
   row(
     'Мощность',
     r.txPower ? `${r.txPower} дБм` : 'по умолчанию для региона',
-    band && r.txPower > band.dbm ? `Выше предела ${band.dbm} дБм для этого региона.` : undefined,
+    band && r.txPower > band.dbm ? `Выше: ${powerLimitText(band.dbm)}.` : undefined,
   );
   row('Предел пересылок', String(r.hopLimit || 3));
   row('Передача', r.txEnabled ? 'разрешена' : 'ВЫКЛЮЧЕНА');
@@ -239,7 +240,7 @@ function nodeGroup(s: MtLinkState): SettingsGroup {
         label: 'Полное имя',
         type: 'text',
         value: user?.longName ?? '',
-        maxlen: longNameBytes(s),
+        maxBytes: longNameBytes(s),
         hint: `До ${longNameBytes(s)} байт: латинская буква занимает один байт, русская — два.`,
       },
       {
@@ -247,7 +248,7 @@ function nodeGroup(s: MtLinkState): SettingsGroup {
         label: 'Короткое',
         type: 'text',
         value: user?.shortName ?? '',
-        maxlen: MT_NAME_BYTES.shortName,
+        maxBytes: MT_NAME_BYTES.shortName,
         hint: `До ${MT_NAME_BYTES.shortName} байт — столько влезает на экран платы и в подписи на карте: четыре латинские буквы или две русские.`,
       },
     ],
@@ -287,10 +288,11 @@ function radioGroup(s: MtLinkState, r: MtLoraConfig): SettingsGroup {
       type: 'number',
       value: r.txPower || 0,
       min: 0,
-      max: 30,
+      // One limit, the region's, in the control, the hint and the refusal alike.
+      max: band ? band.dbm : 30,
       unit: 'дБм',
       hint: band
-        ? `Ноль — по умолчанию для региона. Предел здесь ${band.dbm} дБм.`
+        ? `Ноль — по умолчанию для региона; ${powerLimitText(band.dbm)}.`
         : 'Ноль — по умолчанию для региона.',
     },
     {
@@ -592,7 +594,7 @@ export function channelGroup(
         label: 'Название',
         type: 'text',
         value: channel.name,
-        maxlen: MT_NAME_BYTES.channelName,
+        maxBytes: MT_NAME_BYTES.channelName,
         hint: `До ${MT_NAME_BYTES.channelName} байт: латинская буква — один байт, русская — два.`,
       },
       {

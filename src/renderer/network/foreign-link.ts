@@ -66,6 +66,8 @@ export interface SettingsField {
   readonly step?: number;
   readonly unit?: string;
   readonly maxlen?: number;
+  /** A text the board keeps in a field of this many UTF-8 bytes: the view counts them as the user types. */
+  readonly maxBytes?: number;
   readonly keyBytes?: number;
   readonly hint?: string;
 }
@@ -81,7 +83,18 @@ export interface SettingsGroup {
 }
 
 export type ApplyResult =
-  { readonly ok: true; readonly note?: string } | { readonly ok: false; readonly why: string };
+  | { readonly ok: true; readonly note?: string }
+  | {
+      readonly ok: false;
+      readonly why: string;
+      /** Every field the write refuses, by key, so that the view shows all of them at once. */
+      readonly fields?: Readonly<Record<string, string>>;
+    };
+
+/** The refusal of several fields: each keeps its reason, and the summary names them all. */
+export function refuseFields(fields: Readonly<Record<string, string>>): ApplyResult & { ok: false } {
+  return { ok: false, why: Object.values(fields).join('; '), fields };
+}
 
 /** A field whose re-read value is not the one written. */
 export interface ApplyMismatch {

@@ -23,6 +23,7 @@ import {
   unreadText,
 } from './format';
 import { h } from '../base/dom';
+import { textMark } from '../base/emoji';
 import { FollowScroll } from './ui';
 import type { BoardChats } from '../core/conversations';
 
@@ -220,6 +221,10 @@ export class ChannelListView {
     if (r.alarm) li.classList.add('alarm');
     const [icon, body, count] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
     icon.textContent = r.icon;
+    icon.dataset.mark = textMark(r.title);
+    // Narrowed to icons, the row still names its chat: as a tooltip, and to a screen reader.
+    li.title = r.caption ? `${r.title} — ${r.caption}` : r.title;
+    li.setAttribute('aria-label', r.unread > 0 ? `${li.title} · непрочитанных: ${r.unread}` : li.title);
     (body.firstElementChild as HTMLElement).textContent = r.title;
     (body.lastElementChild as HTMLElement).textContent = r.caption;
     count.textContent = r.unread > 0 ? unreadText(r.unread) : r.tag;

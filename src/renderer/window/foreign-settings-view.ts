@@ -35,7 +35,8 @@ import {
   type ChipView,
 } from './foreign-settings-model';
 import { networkTitle } from '../base/networks';
-import { errorText, systemClock, type Clock } from '../core/serial';
+import { errorText, systemClock, utf8Length, type Clock } from '../core/serial';
+import { bytesText } from '../core/plural';
 import { h as el } from '../base/dom';
 
 /** What the view needs of a foreign link. */
@@ -74,6 +75,11 @@ interface FieldControl {
   /** Position of its field in the group, so that a repeated key cannot write into it. */
   readonly index: number;
   touched: boolean;
+  /** The field's row, where its refusal is shown. */
+  readonly row: HTMLElement;
+  /** Puts the byte count of a name field in step with its text; absent for other fields. */
+  recount?: () => void;
+  error: HTMLElement | null;
 }
 
 interface Block {
@@ -186,6 +192,7 @@ export class ForeignSettingsView {
         const c = block.controls.get(f.key);
         if (!c || c.touched || c.index !== j) continue;
         setShown(c, valueText(f.value));
+        c.recount?.();
       }
       // The head (the radio's operating frequency) follows the settings; the
       // only other text kept current.
@@ -311,7 +318,15 @@ export class ForeignSettingsView {
         values.add(opt.value);
         s.append(opt);
       }
-      control = { el: s, options: values, first: s.options[0]?.value ?? '', index, touched: false };
+      control = {
+        el: s,
+        options: values,
+        first: s.options[0]?.value ?? '',
+        index,
+        touched: false,
+        row,
+        error: null,
+      };
       place = s;
     } else {
       const input = el('input', f.type === 'number' ? 'fs-number' : 'fs-text');
@@ -324,9 +339,11 @@ export class ForeignSettingsView {
       } else {
         input.type = 'text';
         input.spellcheck = false;
-        if (f.maxlen) input.maxLength = f.maxlen;
+        // A limit in bytes is counted, not enforced by the control: a character
+        // limit would stop a Cyrillic name at half its room or let it run over.
+        if (f.maxlen && !f.maxBytes) input.maxLength = f.maxlen;
       }
-      control = { el: input, options: null, first: '', index, touched: false };
+      control = { el: input, options: null, first: '', index, touched: false, row, error: null };
       place = input;
       if (f.type === 'key') {
         input.placeholder = TEXT_KEY_PLACEHOLDER;
@@ -351,7 +368,23 @@ export class ForeignSettingsView {
     };
     control.el.addEventListener('input', touch);
     control.el.addEventListener('change', touch);
+    control.el.addEventListener('input', () => showFieldError(control, null));
     row.append(label, place);
+    if (f.maxBytes && control.el instanceof HTMLInputElement) {
+      const input = control.el;
+      const max = f.maxBytes;
+      const count = el('div', 'fs-count');
+      count.id = `${id}-count`;
+      input.setAttribute('aria-describedby', count.id);
+      control.recount = () => {
+        const t = byteCountText(input.value, max);
+        if (count.textContent !== t) count.textContent = t;
+        count.classList.toggle('fs-count-over', utf8Length(input.value.trim()) > max);
+      };
+      control.recount();
+      input.addEventListener('input', control.recount);
+      row.append(count);
+    }
     if (f.hint) row.append(el('div', 'fs-hint', f.hint));
     return { row, control };
   }
@@ -363,6 +396,7 @@ export class ForeignSettingsView {
     for (const key of block.keys) values[key] = shownText(block.controls.get(key)!);
     const link = this.controller.link;
     const id = block.id;
+    for (const c of block.controls.values()) showFieldError(c, null);
     if (!link || !this.controller.active()) {
       this.setChip(id, { text: TEXT_NOT_CONNECTED, style: 'error', state: 'refused' });
       return;
@@ -373,7 +407,7 @@ export class ForeignSettingsView {
       // refused before the user is asked to confirm it.
       const refusal = link.canApply?.(block.id, values);
       if (refusal && !refusal.ok) {
-        this.setChip(id, chipOfResult(refusal));
+        this.refused(block, refusal);
         return;
       }
       const question = confirmQuestion(block.id);
@@ -388,8 +422,11 @@ export class ForeignSettingsView {
       });
       return;
     }
+    if (!r.ok) {
+      this.refused(block, r);
+      return;
+    }
     this.setChip(id, chipOfResult(r));
-    if (!r.ok) return;
     // The group's block may be rebuilt while the press waits: its answer goes to whichever block shows the group then.
     const p: Press = {
       link,
@@ -413,6 +450,15 @@ export class ForeignSettingsView {
     link.on('apply', p.onApply);
   }
 
+  /** A refusal beside the button, and each field's own reason under the field. */
+  private refused(block: Block, r: ApplyResult & { ok: false }): void {
+    this.setChip(block.id, chipOfResult(r));
+    for (const [key, why] of Object.entries(r.fields ?? {})) {
+      const c = block.controls.get(key);
+      if (c) showFieldError(c, why);
+    }
+  }
+
   private setChip(groupId: string, view: ChipView): void {
     this.chips.set(groupId, view);
     const block = this.blocks.get(groupId);
@@ -428,6 +474,29 @@ export class ForeignSettingsView {
 }
 
 // ---- helpers ----
+
+/** «12 из 39 байт», and what is over the limit. */
+export function byteCountText(text: string, max: number): string {
+  const n = utf8Length(text.trim());
+  return n > max ? `${n} из ${max} байт — длиннее на ${bytesText(n - max)}` : `${n} из ${max} байт`;
+}
+
+/** Shows a field's refusal under it, or takes it away (null). */
+function showFieldError(c: FieldControl, why: string | null): void {
+  if (why === null) {
+    if (!c.error) return;
+    c.error.remove();
+    c.error = null;
+    c.el.removeAttribute('aria-invalid');
+    return;
+  }
+  if (!c.error) {
+    c.error = el('div', 'fs-error');
+    c.row.append(c.error);
+  }
+  c.error.textContent = why;
+  c.el.setAttribute('aria-invalid', 'true');
+}
 
 /** Puts a board value into a control unless it already shows it. */
 function setShown(c: FieldControl, text: string): void {

@@ -11,6 +11,9 @@ import { NETWORKS } from '../base/networks';
 import { h } from '../base/dom';
 import { setAvailable } from './ui';
 
+/** The longest name the own board takes. */
+const OWN_NAME_CHARS = 15;
+
 export interface SettingsElements {
   netbar: HTMLElement;
   own: HTMLElement;
@@ -42,6 +45,7 @@ export class SettingsView {
   private barShown = '';
   private boardName = '';
   private boardPower = powerValue(undefined);
+  private readonly nameCount: HTMLElement;
 
   constructor(
     private readonly el: SettingsElements,
@@ -54,7 +58,16 @@ export class SettingsView {
       this.nameEdited = false;
       actions.saveName(name);
     });
-    el.name.addEventListener('input', () => (this.nameEdited = true));
+    // The own board takes a name of up to 15 characters, whatever their bytes.
+    this.nameCount = h('div', 'hint name-count');
+    this.nameCount.id = 'node-name-count';
+    el.name.setAttribute('aria-describedby', this.nameCount.id);
+    (el.name.closest('.field') ?? el.name.parentElement)?.append(this.nameCount);
+    this.countName();
+    el.name.addEventListener('input', () => {
+      this.nameEdited = true;
+      this.countName();
+    });
     el.power.addEventListener('input', () => {
       this.powerEdited = true;
       this.showPower();
@@ -100,18 +113,26 @@ export class SettingsView {
 
   /** The board told its status: fill an empty name field and move the power slider, unless the user is editing them. */
   status(name: unknown, pwr: unknown): void {
-    if (typeof name === 'string') this.boardName = name.slice(0, 15);
+    if (typeof name === 'string') this.boardName = name.slice(0, OWN_NAME_CHARS);
     this.boardPower = powerValue(pwr);
     if (!this.nameEdited && !this.el.name.value) this.el.name.value = this.boardName;
+    this.countName();
     if (!this.powerEdited) {
       this.el.power.value = String(this.boardPower);
       this.showPower();
     }
   }
 
+  private countName(): void {
+    const n = [...this.el.name.value.trim()].length;
+    const t = `${n} из ${OWN_NAME_CHARS} знаков`;
+    if (this.nameCount.textContent !== t) this.nameCount.textContent = t;
+  }
+
   /** The user left the tab: unapplied edits go, and the controls show the board's values. */
   leave(): void {
     if (this.nameEdited) this.el.name.value = this.boardName;
+    this.countName();
     if (this.powerEdited) {
       this.el.power.value = String(this.boardPower);
       this.showPower();

@@ -13,13 +13,16 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => request
 const views: Record<string, MapView> = {};
 let list: MapNode[] = [];
 
-/** Five rows of eight nodes, far enough apart that no two dots touch at the zoom that fits them. */
+/**
+ * Five rows of eight nodes, far enough apart at the zoom that fits them that
+ * no two dots touch and no label needs to give way to another.
+ */
 function node(r: number, c: number): MapNode {
   return {
     id: 0x1000 + r * 16 + c,
     name: c === 7 ? '' : `Узел ${r}-${c}`,
-    lat: 55.75 + r * 0.004,
-    lon: 37.6 + c * 0.006,
+    lat: 55.75 + r * 0.012,
+    lon: 37.6 + c * 0.018,
     // Every third heard a minute ago (fresh until a quarter of an hour passes), the rest an hour ago.
     seen: (r + c) % 3 === 0 ? START - 60_000 : START - 3_600_000,
     batt: 50,
@@ -46,9 +49,9 @@ const mapPage = {
     const replace = (id: number, fields: Partial<MapNode>) =>
       show(list.map((n) => (n.id === id ? { ...n, ...fields } : n)));
     // One inserted in the middle of the list, between grid points.
-    const middle = { ...node(1, 2), id: 0x2000, name: 'Вставлен', lat: 55.756, lon: 37.615 };
+    const middle = { ...node(1, 2), id: 0x2000, name: 'Вставлен', lat: 55.768, lon: 37.645 };
     await show([...list.slice(0, 5), middle, ...list.slice(5)]);
-    await replace(0x1011, { lat: 55.756, lon: 37.609 });
+    await replace(0x1011, { lat: 55.768, lon: 37.627 });
     await replace(0x1022, { name: 'Переименован' });
     await replace(0x1023, { alarm: true });
     await show(list.filter((_, i) => i !== at(0x1033)));
@@ -63,7 +66,7 @@ const mapPage = {
   },
   /** Adds two nodes on one point to map `a`, `first` before `second`. */
   async stack(first: string, second: string): Promise<void> {
-    const at = { lat: 55.758, lon: 37.609 };
+    const at = { lat: 55.78, lon: 37.681 };
     await show([...list, { id: 0x3000, name: first, ...at }, { id: 0x3001, name: second, ...at }]);
   },
   /** What a map shows: its labels (text, colour, place) and a digest of its dots' pixels, both as seen from its corner. */
@@ -103,6 +106,22 @@ const mapPage = {
     )!;
     const r = tag.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  },
+  /** Pairs of labels of a map whose boxes overlap, by their texts. */
+  overlaps(id: string): string[] {
+    const boxes = [...box(id).querySelectorAll<HTMLElement>('.kavi-node-label')].map((e) => ({
+      text: e.textContent ?? '',
+      r: e.getBoundingClientRect(),
+    }));
+    const out: string[] = [];
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+          out.push(`${boxes[i].text} / ${boxes[j].text}`);
+      }
+    return out;
   },
   popup: (id: string) => box(id).querySelector('.leaflet-popup-content b')?.textContent ?? null,
   /**
