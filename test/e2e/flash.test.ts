@@ -107,17 +107,19 @@ describe('flashing from the window', () => {
     });
 
     await page.click('#flash-view .flash-button');
-    // The port chooser is open: the own link is already down, and the view said why.
+    // The port chooser is open and the own board still connected: a cancelled chooser would cost it nothing.
     await page.waitForSelector('#port-chooser:not([hidden])');
-    expect(await page.textContent('#connect')).toBe('Подключить устройство');
-    expect(await page.evaluate(() => window.__sim!.ports.own.isOpen)).toBe(false);
-    expect(await flashLog(page)).toEqual([
-      'Отключаю модуль от приложения: порт нужен загрузчику, а он один.',
-      'После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.',
-    ]);
+    expect(await page.evaluate(() => window.__sim!.ports.own.isOpen)).toBe(true);
+    expect(await page.textContent('#connect')).not.toBe('Подключить устройство');
     expect(await chip(page)).toBe('выбор порта…');
     expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
     await page.click('#port-list [data-port-id="rom"]');
+    // A port chosen: only now is the own link let go, and the view says why.
+    await page.waitForFunction(
+      () =>
+        !window.__sim!.ports.own.isOpen &&
+        document.querySelector('#connect')?.textContent === 'Подключить устройство',
+    );
 
     await page.waitForFunction(
       () => document.querySelector('#flash-view .flash-log')?.textContent?.includes('Освобождаю порт…'),
@@ -145,6 +147,11 @@ describe('flashing from the window', () => {
       '  bootloader.bin → 0x0 (15 КБ)',
       '  partitions.bin → 0x8000 (3 КБ)',
       '  firmware.bin → 0x10000 (59 КБ)',
+    ]);
+    const off = log.indexOf('Отключаю модуль от приложения: порт нужен загрузчику, а он один.');
+    expect(log.slice(off, off + 2)).toEqual([
+      'Отключаю модуль от приложения: порт нужен загрузчику, а он один.',
+      'После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.',
     ]);
     expect(log).toContain('Пишу во флеш. Не отключайте кабель.');
     expect(log.filter((l) => l.startsWith('! '))).toEqual([]);
