@@ -141,45 +141,50 @@ export async function runRestore(
   }
   const chip = CHIPS[check.chip];
   screen.setProgress(0);
-  await onBoard(deps, screen, async (board) => {
-    const { flasher, log } = board;
-    const refuse = async (chipText: string, why: string, advice: string) => {
-      log('Ничего не пишу, возвращаю плату в её прошивку.');
-      await resetBoard(flasher, deps.clock, log);
-      throw new RunFailure({
-        chip: chipText,
-        why,
-        advice: `Плата не тронута и перезапущена в свою прошивку. ${advice}`,
-      });
-    };
-    if (board.found !== check.chip)
-      await refuse(
-        'не тот чип',
-        `копия снята с ${chip.name}, а на плате ${board.description}`,
-        `Копию можно вернуть только на плату с ${chip.name}.`,
+  await onBoard(
+    deps,
+    screen,
+    async (board) => {
+      const { flasher, log } = board;
+      const refuse = async (chipText: string, why: string, advice: string) => {
+        log('Ничего не пишу, возвращаю плату в её прошивку.');
+        await resetBoard(flasher, deps.clock, log);
+        throw new RunFailure({
+          chip: chipText,
+          why,
+          advice: `Плата не тронута и перезапущена в свою прошивку. ${advice}`,
+        });
+      };
+      if (board.found !== check.chip)
+        await refuse(
+          'не тот чип',
+          `копия снята с ${chip.name}, а на плате ${board.description}`,
+          `Копию можно вернуть только на плату с ${chip.name}.`,
+        );
+      const size = await flasher.flashSize();
+      if (size !== copy.data.length)
+        await refuse(
+          'не тот объём',
+          `копия на ${sizeText(copy.data.length)}, а у платы ${size === null ? 'объём флеш-памяти не определился' : `${sizeText(size)} флеш-памяти`}`,
+          'Копию можно вернуть только на плату с тем же объёмом памяти.',
+        );
+      log(
+        `Возвращаю копию ${copy.name}: вся память платы, ${sizeText(copy.data.length)}. Не отключайте кабель.`,
       );
-    const size = await flasher.flashSize();
-    if (size !== copy.data.length)
-      await refuse(
-        'не тот объём',
-        `копия на ${sizeText(copy.data.length)}, а у платы ${size === null ? 'объём флеш-памяти не определился' : `${sizeText(size)} флеш-памяти`}`,
-        'Копию можно вернуть только на плату с тем же объёмом памяти.',
+      board.setStage('write');
+      await flasher.write([{ data: copy.data, address: 0 }], false, (_i, written) =>
+        screen.setProgress(percent(written, copy.data.length)),
       );
-    log(
-      `Возвращаю копию ${copy.name}: вся память платы, ${sizeText(copy.data.length)}. Не отключайте кабель.`,
-    );
-    board.setStage('write');
-    await flasher.write([{ data: copy.data, address: 0 }], false, (_i, written) =>
-      screen.setProgress(percent(written, copy.data.length)),
-    );
-    screen.setProgress(100);
-    log('Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…');
-    const restarted = await resetBoard(flasher, deps.clock, log);
-    screen.setChip('копия восстановлена', 'ok');
-    log(
-      restarted
-        ? 'Готово. Копия восстановлена, плата перезапущена.'
-        : 'Копия восстановлена, но перезапустить плату не удалось.',
-    );
-  });
+      screen.setProgress(100);
+      log('Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…');
+      const restarted = await resetBoard(flasher, deps.clock, log);
+      screen.setChip('копия восстановлена', 'ok');
+      log(
+        restarted
+          ? 'Готово. Копия восстановлена, плата перезапущена.'
+          : 'Копия восстановлена, но перезапустить плату не удалось.',
+      );
+    },
+    'восстановления',
+  );
 }

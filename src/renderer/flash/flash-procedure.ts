@@ -556,6 +556,7 @@ export async function onBoard(
   deps: SessionDeps,
   screen: FlashScreen,
   work: (board: BoardSession) => Promise<void>,
+  verb = 'прошивки',
 ): Promise<boolean> {
   const { link, foreign, clock } = deps;
   const log = (text: string, err = false) => screen.logLine(text, err);
@@ -593,13 +594,13 @@ export async function onBoard(
     log('Освобождаю порт…');
   } catch (e) {
     const message = errorText(e);
-    const verb = stage === 'read' ? 'чтения' : 'прошивки';
-    if (e instanceof RunFailure) showFailure(screen, e.failure, verb);
+    const what = stage === 'read' ? 'чтения' : verb;
+    if (e instanceof RunFailure) showFailure(screen, e.failure, what);
     else if (/no port selected/i.test(message)) screen.setChip('отменено', 'plain');
     else {
       const f = flasherFailure(e, stage);
       if (f.original) flasherLines(f.original).forEach((l) => log(l));
-      showFailure(screen, f, verb);
+      showFailure(screen, f, what);
     }
   }
 
