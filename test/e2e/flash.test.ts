@@ -276,4 +276,41 @@ describe('what cannot be written, and the user’s own image', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('«Прошить» waits for a file that passes the checks, and a new file clears the last error', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await page.click('.tab[data-view="flash"]');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#flash-view .flash-select option').length === 3,
+    );
+    const pickFile = async (name: string, data: Uint8Array) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#flash-view .flash-pick');
+      await (
+        await chooser
+      ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(data) });
+    };
+    await page.selectOption('#flash-view .flash-select', 'own');
+    const text = new TextEncoder().encode('заметка, а не образ прошивки');
+    await pickFile('notes.txt', text);
+    await page.waitForSelector('#flash-view .flash-refusal:not([hidden])');
+    expect(await page.textContent('#flash-view .flash-info')).toBe(
+      `notes.txt · ${text.length} Б · не образ ESP32 или ESP32-S3`,
+    );
+    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
+
+    // A file too big for any flash leaves an error line; the next good file starts clean.
+    await pickFile('huge.bin', new Uint8Array(16 * 1024 * 1024 + 1));
+    await page.waitForSelector('#flash-view .flash-log .line.err');
+    await pickFile('my-app.bin', espImage('esp32s3', 70_000, 42));
+    await page.waitForFunction(
+      () => !(document.querySelector('#flash-view .flash-button') as HTMLButtonElement).disabled,
+    );
+    expect(await page.isHidden('#flash-view .flash-refusal')).toBe(true);
+    expect(await page.$$eval('#flash-view .flash-log .line', (els) => els.length)).toBe(0);
+    expect(await page.textContent('#flash-view .flash-chip')).toBe('ожидание');
+    expect(await page.evaluate(() => window.__sim!.service.requests)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -113,6 +113,22 @@ describe('the flash tab', () => {
     expect(log.some((l) => l.err)).toBe(false);
   });
 
+  it('a full erase asks first; «Отмена» leaves the board alone and the button usable', async () => {
+    const page = await open();
+    await page.evaluate(() => window.flashPage.choose(1));
+    await page.click('.flash-button');
+    await page.waitForSelector('.flash-offer:not([hidden])');
+    expect(await text(page, '.flash-offer-title')).toBe('Стереть всё без копии?');
+    // Without the host's save dialog there is no copy to offer.
+    expect(await page.isDisabled('.flash-offer-copy')).toBe(true);
+    await page.click('.flash-offer-cancel');
+    expect(await page.isHidden('.flash-offer')).toBe(true);
+    expect(await page.isEnabled('.flash-button')).toBe(true);
+    expect(await text(page, '.flash-chip')).toBe('ожидание');
+    expect(await page.evaluate(() => window.flashPage.portOpen())).toBe(false);
+    expect(await page.evaluate(() => window.flashPage.board().eraseAll)).toBe(0);
+  });
+
   it('a cancelled chooser ends "отменено" with the two closing lines only', async () => {
     const page = await open();
     await page.evaluate(() => window.flashPage.setCancel(true));

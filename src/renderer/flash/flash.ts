@@ -70,8 +70,6 @@ export interface FlashView {
   /** «Сохранить копию платы» and «Восстановить копию»; absent without the host's file dialogs. */
   readonly backupButton: HTMLButtonElement | null;
   readonly restoreButton: HTMLButtonElement | null;
-  /** Resolves once the chosen images were read and checked, whatever the verdict. */
-  checked(): Promise<void>;
   /** Shows a build's info line and warning, as a change of selection does. */
   showInfo(build: FirmwareBuild): void;
   /** Asks the host for the user's own image, as the «Свой файл…» entry does. */
@@ -414,7 +412,6 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     address,
     backupButton,
     restoreButton,
-    checked: () => checking,
     showInfo,
     pickOwn,
     flash,
