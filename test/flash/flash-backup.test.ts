@@ -18,6 +18,7 @@ import type { RomBootloaderOptions } from '../../src/sim/rom/rom-bootloader';
 import { RomBootloader, RomOp } from '../../src/sim/rom/rom-bootloader';
 import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
 import { espImage, mergedImage, noise } from '../support/esp-images';
+import { drive } from '../support/drive';
 
 const MB = 1024 * 1024;
 
@@ -71,15 +72,6 @@ function saver(path: string | null): SaveCopy & { got: { name: string; data: Uin
     return path;
   };
   return Object.assign(save, { got });
-}
-
-async function drive<T>(p: Promise<T>, limitMs = 600_000): Promise<T> {
-  let done = false;
-  const settled = p.finally(() => {
-    done = true;
-  });
-  for (let t = 0; !done && t < limitMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  return settled;
 }
 
 const errors = (r: Rig) => r.log.filter((l) => l.err).map((l) => l.text);

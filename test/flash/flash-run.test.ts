@@ -16,6 +16,7 @@ import { RomBootloader } from '../../src/sim/rom/rom-bootloader';
 import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
 import { APP_AT, chipFromText } from '../../src/renderer/flash/flash-images';
 import { espImage, imageForPart, mergedImage, noise, partitionTable } from '../support/esp-images';
+import { drive } from '../support/drive';
 
 const root = join(import.meta.dirname, '..', '..');
 let builds: FirmwareBuild[] = [];
@@ -107,16 +108,6 @@ function provide(r: Rig, b: FirmwareBuild, sizes: number[]): Uint8Array[] {
     r.files.set(`${b.dir}/${b.id}/${p.path}`, bytes);
     return bytes;
   });
-}
-
-/** Lets fake time run until the promise settles. */
-async function drive<T>(p: Promise<T>, limitMs = 600_000): Promise<T> {
-  let done = false;
-  const settled = p.finally(() => {
-    done = true;
-  });
-  for (let t = 0; !done && t < limitMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  return settled;
 }
 
 beforeEach(async () => {
