@@ -387,7 +387,7 @@ describe('flashing through the ROM bootloader', () => {
     await drive(runFlash(b, false, r.deps, screen(r.seen)));
     expect(r.seen.chip.at(-1)?.text).toBe('готово');
     expect(traced).toHaveLength(1);
-    expect(traced[0]).toMatch(/^serial: \d+ packets, \d+ KB sent; \d+ port notes/);
+    expect(traced[0]).toMatch(/^обмен с платой: пакетов \d+, отправлено \d+ КБ, заметок порта \d+/);
   });
 
   it('falls back to the flasher hard reset when the lines cannot be set, and says so', async () => {

@@ -222,7 +222,7 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
           await transport.disconnect();
         } finally {
           sink(
-            `serial: ${packets} packets, ${Math.round(sent / 1024)} KB sent; ${notes} port notes${lastNote ? `, last: ${lastNote}` : ''}`,
+            `обмен с платой: пакетов ${packets}, отправлено ${Math.round(sent / 1024)} КБ, заметок порта ${notes}${lastNote ? ` (последняя от флешера: ${lastNote})` : ''}`,
           );
         }
       },

@@ -373,6 +373,8 @@ export function flasherFailure(e: unknown, stage: Stage): Failure {
   else if (/md5 of file does not match/i.test(original)) cause = 'записанное не совпало с образом (MD5)';
   else if (/md5 of read data does not match/i.test(original))
     cause = 'прочитанное не совпало с контрольной суммой платы (MD5)';
+  else if (/needs the flasher stub/i.test(original))
+    cause = 'программа-помощник не запустилась, а без неё плата память не отдаёт';
   else if (/read more than expected|expected digest/i.test(original))
     cause = 'плата прислала не столько данных, сколько просили';
   else if (name === 'NetworkError' || /device has been lost|disconnected/i.test(original))
