@@ -397,7 +397,6 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
         return;
       }
       if (!copy) return;
-      freshChoice();
       await runRestore(copy, deps(), screen);
     });
   }

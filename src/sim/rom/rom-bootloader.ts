@@ -524,6 +524,8 @@ export class RomBootloader implements VirtualDevice {
       // Four words: offset, length, packet size, bytes in flight (stub_flasher.c, cmd_loop).
       if (d.length !== 16) throw new Refused('length');
       const [offset, length, packet, window] = [0, 1, 2, 3].map((i) => u32(d, i * 4));
+      // Past the chip's end the stub's SPIRead fails and the host waits in vain; refused here
+      // outright, which a host reads as the same failed read, only sooner.
       if (offset + length > this.flash.length || packet === 0 || window === 0) throw new Refused('range');
       // The answer first; the data follows it (cmd_loop calls handle_flash_read after the status).
       this.reply(op, 0);
