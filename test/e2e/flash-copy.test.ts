@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
 import { openWindow, startHarness } from './harness';
-import { mergedImage } from '../support/esp-images';
+import { espImage, mergedImage } from '../support/esp-images';
 
 let h: Harness;
 beforeAll(async () => {
@@ -95,6 +95,50 @@ describe('a copy of the whole board', () => {
     expect(
       await page.$$eval('#flash-view .flash-log .line.err', (els) => els.map((e) => e.textContent)),
     ).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a full erase saves the copy first when asked, then writes', async () => {
+    const { page, errors, context } = await openWindow(h, { query: 'romflash=1' });
+    page.setDefaultTimeout(30_000);
+    const firmware = Array.from(mergedImage('esp32s3', 100_000, 7));
+    await page.evaluate((fw) => window.__sim!.rom.flash.set(fw, 0), firmware);
+    const before = await flashDigest(page);
+
+    await page.click('.tab[data-view="flash"]');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#flash-view .flash-select option').length > 1,
+    );
+    const app = espImage('esp32s3', 50_000, 8);
+    const chooser = page.waitForEvent('filechooser');
+    await page.selectOption('#flash-view .flash-select', 'own');
+    await (
+      await chooser
+    ).setFiles({ name: 'app.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(app) });
+    await page.check('#flash-view .flash-erase input');
+    await page.click('#flash-view .flash-button');
+    await page.click('#flash-view .flash-offer-copy');
+    await page.waitForSelector('#port-chooser:not([hidden])');
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    await page.click('#port-list [data-port-id="rom"]');
+    const copy = new Uint8Array(await readFile((await (await download).path())!));
+    await untilIdle(page);
+
+    // The copy holds the board as it was; the board now holds the new image over an erased flash.
+    expect(sha256(copy)).toBe(before.sha);
+    expect(await chip(page)).toBe('готово');
+    const after = await page.evaluate(
+      (n) => ({
+        erased: window.__sim!.rom.eraseAllCount,
+        app: Array.from(window.__sim!.rom.flash.subarray(0x10000, 0x10000 + n)),
+        rest: window.__sim!.rom.flash.subarray(0, 0x10000).every((b) => b === 0xff),
+      }),
+      app.length,
+    );
+    expect(after.erased).toBe(1);
+    expect(Buffer.from(after.app).equals(Buffer.from(app))).toBe(true);
+    expect(after.rest).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -103,6 +103,15 @@ describe('«Сохранить копию платы»', () => {
     expect(r.board.mode).toBe('app');
   });
 
+  it('refuses a flash larger than any copy the host keeps, before reading it', async () => {
+    const r = rig({ flashSize: 32 * MB });
+    const save = saver('/tmp/x.bin');
+    await drive(runBackup(r.deps, save, r.screen));
+    expect(r.chip.at(-1)).toEqual({ text: 'память больше 16 МБ', look: 'err' });
+    expect(r.board.ops).not.toContain(RomOp.READ_FLASH);
+    expect(save.got).toEqual([]);
+  });
+
   it('a cancelled save dialog leaves no copy and says so', async () => {
     const r = rig();
     await drive(runBackup(r.deps, saver(null), r.screen));

@@ -53,6 +53,12 @@ export async function readWholeFlash(
       advice:
         'Плата не тронута. Переподключите её и попробуйте снова; если не поможет — флеш-память платы неисправна.',
     });
+  if (size > MAX_IMAGE_BYTES)
+    throw new RunFailure({
+      chip: 'память больше 16 МБ',
+      why: `у платы ${sizeText(size)} флеш-памяти, а копию приложение снимает до 16 МБ`,
+      advice: 'Плата не тронута.',
+    });
   const mac = await board.flasher.mac().catch(() => '');
   board.log(`Читаю всю память платы: ${sizeText(size)}. Не отключайте кабель.`);
   board.setStage('read');
