@@ -65,8 +65,8 @@ export async function readWholeFlash(
   screen.setProgress(0);
   const data = await board.flasher.read(0, size, (n) => screen.setProgress(percent(n, size)));
   screen.setProgress(100);
+  // The flasher has said the stub's MD5 matched; what fails from here is no read.
   board.setStage('connect');
-  board.log('Копия прочитана целиком: контрольная сумма совпала с той, что посчитала плата.');
   return { data, name: copyName(board.found, mac, size) };
 }
 
