@@ -127,6 +127,16 @@ describe('the flash tab', () => {
     expect(await text(page, '.flash-chip')).toBe('ожидание');
     expect(await page.evaluate(() => window.flashPage.portOpen())).toBe(false);
     expect(await page.evaluate(() => window.flashPage.board().eraseAll)).toBe(0);
+
+    // A question left open belongs to the build it was asked for: another choice closes it.
+    await page.click('.flash-button');
+    await page.waitForSelector('.flash-offer:not([hidden])');
+    await page.evaluate(() => window.flashPage.choose(0));
+    expect(await page.isHidden('.flash-offer')).toBe(true);
+    await page.waitForFunction(
+      () => !(document.querySelector('.flash-button') as HTMLButtonElement).disabled,
+    );
+    expect(await page.evaluate(() => window.flashPage.portOpen())).toBe(false);
   });
 
   it('a cancelled chooser ends "отменено" with the two closing lines only', async () => {

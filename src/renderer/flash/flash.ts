@@ -236,11 +236,11 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
 
   /** A new choice starts clean: the last run's error, chip and bar belong to the last choice. */
   function freshChoice(): void {
-    if (busy || held) return;
+    // While a run holds the port its log is the run's own.
+    if (held) return;
     screen.clearLog();
     screen.setChip(FLASH_TEXT.idle, 'plain');
     screen.setProgress(0);
-    offer.hidden = true;
   }
 
   /** Reads and checks the chosen images; only a choice that passes enables «Прошить». */
@@ -345,21 +345,25 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     }
   }
 
+  type EraseAnswer = 'copy' | 'erase' | 'cancel';
+  /** Answers the open erase question; null while none is open. */
+  let answerErase: ((a: EraseAnswer) => void) | null = null;
+
   /** Before a full erase: a copy first, the erase without one, or nothing. */
-  function askErase(): Promise<'copy' | 'erase' | 'cancel'> {
+  function askErase(): Promise<EraseAnswer> {
     offer.hidden = false;
+    offerCopy.disabled = !canSave;
     return new Promise((resolve) => {
-      const answer = (a: 'copy' | 'erase' | 'cancel') => () => {
+      answerErase = (a) => {
+        answerErase = null;
         offer.hidden = true;
-        offerCopy.onclick = offerErase.onclick = offerCancel.onclick = null;
         resolve(a);
       };
-      offerCopy.onclick = answer('copy');
-      offerErase.onclick = answer('erase');
-      offerCancel.onclick = answer('cancel');
-      offerCopy.disabled = !canSave;
     });
   }
+  offerCopy.addEventListener('click', () => answerErase?.('copy'));
+  offerErase.addEventListener('click', () => answerErase?.('erase'));
+  offerCancel.addEventListener('click', () => answerErase?.('cancel'));
 
   async function flash(): Promise<void> {
     if (busy || !o.bridge) return;
@@ -459,6 +463,8 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   const first = Math.max(0, builds.findIndex(imagesPresent));
   select.value = String(first);
   select.addEventListener('change', () => {
+    // The open question was about the build chosen before.
+    answerErase?.('cancel');
     freshChoice();
     const b = selected();
     if (b) showInfo(b);
