@@ -3,6 +3,7 @@
 // checked against its own shape before a handler, typed from the shared map,
 // sees it.
 import type { BridgeCall, CallArgs } from '../shared/bridge';
+import { MAX_IMAGE_BYTES } from '../shared/bridge';
 
 export type ArgsGuard<K extends BridgeCall> = (args: readonly unknown[]) => args is CallArgs<K>;
 
@@ -16,6 +17,12 @@ export const CALL_GUARDS: { readonly [K in BridgeCall]: ArgsGuard<K> } = {
   firmwareFile: (a): a is [string, string, string] => texts(3)(a),
   pickFirmwareFile: (a): a is [] => a.length === 0,
   saveLog: (a): a is [string] => texts(1)(a),
+  saveFlashCopy: (a): a is [string, Uint8Array] =>
+    a.length === 2 &&
+    typeof a[0] === 'string' &&
+    a[1] instanceof Uint8Array &&
+    a[1].length > 0 &&
+    a[1].length <= MAX_IMAGE_BYTES,
   loadKeys: (a): a is [] => a.length === 0,
   // The record itself is cleaned entry by entry where it is stored.
   saveKeys: (a): a is CallArgs<'saveKeys'> =>

@@ -44,7 +44,7 @@ import {
 } from './policy';
 import { PortChooser } from './ports';
 import { reply } from './reply';
-import { saveLog } from './save-log';
+import { saveCopy, saveLog, type AskPath } from './save-log';
 import { FORBIDDEN_BODY, resolveRequest, SCHEME, START_URL } from './scheme';
 import { encryptionUsable, KEYS_FILE, SecretStore, type SecretCipher } from './secrets';
 
@@ -159,6 +159,17 @@ type HostHandlers = { [K in BridgeCall]: (...args: CallArgs<K>) => Promise<CallR
 
 function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): HostHandlers {
   const parent = () => (win && !win.isDestroyed() ? win : null);
+  const askSave: AskPath = (options) => {
+    const w = parent();
+    return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
+  };
+  const documents = (): string | undefined => {
+    try {
+      return app.getPath('documents');
+    } catch {
+      return undefined;
+    }
+  };
   return {
     firmwareList: () => listFirmware(appDir, (line) => void diag.append(`${line}\n`)),
     firmwareFile: (id, file, dir) => readFirmwareFile(appDir, id, file, dir),
@@ -167,22 +178,8 @@ function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): 
         const w = parent();
         return w ? dialog.showOpenDialog(w, options) : dialog.showOpenDialog(options);
       }),
-    saveLog: (text) => {
-      let folder: string | undefined;
-      try {
-        folder = app.getPath('documents');
-      } catch {
-        folder = undefined;
-      }
-      return saveLog(
-        text,
-        (options) => {
-          const w = parent();
-          return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
-        },
-        folder,
-      );
-    },
+    saveLog: (text) => saveLog(text, askSave, documents()),
+    saveFlashCopy: (name, data) => saveCopy(name, data, askSave, documents()),
     loadKeys: () => keys.load(),
     saveKeys: (value) => keys.save(value),
   };

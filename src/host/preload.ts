@@ -40,6 +40,7 @@ const bridge: KaviBridge = {
   firmwareFile: (id, file, dir) => call('firmwareFile', id, file, dir),
   pickFirmwareFile: () => call('pickFirmwareFile'),
   saveLog: (text) => call('saveLog', String(text)),
+  saveFlashCopy: (name, data) => call('saveFlashCopy', String(name), data),
   loadKeys: () => call('loadKeys'),
   saveKeys: (keys) => call('saveKeys', keys),
 };

@@ -75,6 +75,8 @@ export interface BridgeCalls {
   pickFirmwareFile(): Promise<PickedFirmware | null>;
   /** The path written, or null when the user cancelled. */
   saveLog(text: string): Promise<string | null>;
+  /** Saves a copy of a board's whole flash under a name the user may change; the path written, or null when cancelled. */
+  saveFlashCopy(name: string, data: Uint8Array): Promise<string | null>;
   /** Reads the record `kavi.keys` from protected storage. */
   loadKeys(): Promise<KeysLoadResult>;
   /** Writes the record whole; resolves with whether it reached protected storage. */
@@ -107,6 +109,7 @@ export const BRIDGE_CHANNELS = {
   firmwareFile: 'kavi:firmware-file',
   pickFirmwareFile: 'kavi:pick-firmware-file',
   saveLog: 'kavi:save-log',
+  saveFlashCopy: 'kavi:save-flash-copy',
   loadKeys: 'kavi:load-keys',
   saveKeys: 'kavi:save-keys',
 } as const satisfies Record<BridgeCall | 'serialPorts' | 'chooseSerialPort' | 'attention', string>;

@@ -107,17 +107,19 @@ describe('flashing from the window', () => {
     });
 
     await page.click('#flash-view .flash-button');
-    // The port chooser is open: the own link is already down, and the view said why.
+    // The port chooser is open and the own board still connected: a cancelled chooser would cost it nothing.
     await page.waitForSelector('#port-chooser:not([hidden])');
-    expect(await page.textContent('#connect')).toBe('Подключить устройство');
-    expect(await page.evaluate(() => window.__sim!.ports.own.isOpen)).toBe(false);
-    expect(await flashLog(page)).toEqual([
-      'Отключаю модуль от приложения: порт нужен загрузчику, а он один.',
-      'После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.',
-    ]);
+    expect(await page.evaluate(() => window.__sim!.ports.own.isOpen)).toBe(true);
+    expect(await page.textContent('#connect')).not.toBe('Подключить устройство');
     expect(await chip(page)).toBe('выбор порта…');
     expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
     await page.click('#port-list [data-port-id="rom"]');
+    // A port chosen: only now is the own link let go, and the view says why.
+    await page.waitForFunction(
+      () =>
+        !window.__sim!.ports.own.isOpen &&
+        document.querySelector('#connect')?.textContent === 'Подключить устройство',
+    );
 
     await page.waitForFunction(
       () => document.querySelector('#flash-view .flash-log')?.textContent?.includes('Освобождаю порт…'),
@@ -145,6 +147,11 @@ describe('flashing from the window', () => {
       '  bootloader.bin → 0x0 (15 КБ)',
       '  partitions.bin → 0x8000 (3 КБ)',
       '  firmware.bin → 0x10000 (59 КБ)',
+    ]);
+    const off = log.indexOf('Отключаю модуль от приложения: порт нужен загрузчику, а он один.');
+    expect(log.slice(off, off + 2)).toEqual([
+      'Отключаю модуль от приложения: порт нужен загрузчику, а он один.',
+      'После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.',
     ]);
     expect(log).toContain('Пишу во флеш. Не отключайте кабель.');
     expect(log.filter((l) => l.startsWith('! '))).toEqual([]);
@@ -266,6 +273,43 @@ describe('what cannot be written, and the user’s own image', () => {
       Array.from(app),
     );
     expect(Buffer.from(written).equals(Buffer.from(app))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('«Прошить» waits for a file that passes the checks, and a new file clears the last error', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await page.click('.tab[data-view="flash"]');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#flash-view .flash-select option').length === 3,
+    );
+    const pickFile = async (name: string, data: Uint8Array) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#flash-view .flash-pick');
+      await (
+        await chooser
+      ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(data) });
+    };
+    await page.selectOption('#flash-view .flash-select', 'own');
+    const text = new TextEncoder().encode('заметка, а не образ прошивки');
+    await pickFile('notes.txt', text);
+    await page.waitForSelector('#flash-view .flash-refusal:not([hidden])');
+    expect(await page.textContent('#flash-view .flash-info')).toBe(
+      `notes.txt · ${text.length} Б · не образ ESP32 или ESP32-S3`,
+    );
+    expect(await page.isDisabled('#flash-view .flash-button')).toBe(true);
+
+    // A file too big for any flash leaves an error line; the next good file starts clean.
+    await pickFile('huge.bin', new Uint8Array(16 * 1024 * 1024 + 1));
+    await page.waitForSelector('#flash-view .flash-log .line.err');
+    await pickFile('my-app.bin', espImage('esp32s3', 70_000, 42));
+    await page.waitForFunction(
+      () => !(document.querySelector('#flash-view .flash-button') as HTMLButtonElement).disabled,
+    );
+    expect(await page.isHidden('#flash-view .flash-refusal')).toBe(true);
+    expect(await page.$$eval('#flash-view .flash-log .line', (els) => els.length)).toBe(0);
+    expect(await page.textContent('#flash-view .flash-chip')).toBe('ожидание');
+    expect(await page.evaluate(() => window.__sim!.service.requests)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

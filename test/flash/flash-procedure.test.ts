@@ -16,6 +16,8 @@ import {
   partLine,
   progressPercent,
   selectorGroups,
+  sizeText,
+  withoutSourceNames,
 } from '../../src/renderer/flash/flash-procedure';
 import { espImage, mergedImage, noise } from '../support/esp-images';
 
@@ -78,6 +80,19 @@ describe('a build info and warning', () => {
     );
   });
 
+  it('leaves out the clauses that name a firmware source file', () => {
+    // The shipped generic builds point at a header of the firmware's sources.
+    expect(infoLine(find('fw', 'generic_sx1262'))).not.toMatch(/\.h\b/);
+    expect(
+      [
+        'пины по умолчанию, см. board_pins.h',
+        'см. src/main.cpp',
+        'экран SSD1306, 868.950 МГц',
+        'Образ v1.2',
+      ].map(withoutSourceNames),
+    ).toEqual(['пины по умолчанию', '', 'экран SSD1306, 868.950 МГц', 'Образ v1.2']);
+  });
+
   it('shows no warning for the own network', () => {
     expect(buildWarning(find('fw', 'heltec_v3'))).toBeNull();
   });
@@ -134,8 +149,22 @@ describe('progress over all parts', () => {
 
   it('writes a part line with its offset in lower-case hex and its size in whole KB', () => {
     expect(partLine('meshcore.bin', 0x400000, 1_500_000)).toBe('  meshcore.bin → 0x400000 (1465 КБ)');
-    expect(partLine('bootloader.bin', 0, 511)).toBe('  bootloader.bin → 0x0 (0 КБ)');
+    expect(partLine('bootloader.bin', 0, 511)).toBe('  bootloader.bin → 0x0 (511 Б)');
     expect(partLine('partitions.bin', 0x8000, 3072)).toBe('  partitions.bin → 0x8000 (3 КБ)');
+  });
+
+  it.each([
+    [0, '0 Б'],
+    [71, '71 Б'],
+    [1023, '1023 Б'],
+    [1024, '1 КБ'],
+    [1535, '1 КБ'],
+    [1536, '2 КБ'],
+    [1024 * 1024, '1 МБ'],
+    [4 * 1024 * 1024, '4 МБ'],
+    [1024 * 1024 + 1, '1024 КБ'], // not a whole MB: in KB, never a rounded MB
+  ])('a size of %i bytes reads %j', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });
 
@@ -161,6 +190,12 @@ describe('the user’s own image', () => {
     const info = ownImageInfo({ name: 'my.bin', data });
     expect(info).toMatchObject({ chip, address });
     expect(info.line).toBe(`my.bin · ${Math.round(data.length / 1024)} КБ · ${kind}`);
+  });
+
+  it('a file under 1 KB shows its size in bytes, never as «0 КБ»', () => {
+    expect(ownImageInfo({ name: 'notes.txt', data: new Uint8Array(71) }).line).toBe(
+      'notes.txt · 71 Б · не образ ESP32 или ESP32-S3',
+    );
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { RomBootloader } from '../../src/sim/rom/rom-bootloader';
 import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-serial';
 import { APP_AT, chipFromText } from '../../src/renderer/flash/flash-images';
 import { espImage, imageForPart, mergedImage, noise, partitionTable } from '../support/esp-images';
+import { drive } from '../support/drive';
 
 const root = join(import.meta.dirname, '..', '..');
 let builds: FirmwareBuild[] = [];
@@ -109,16 +110,6 @@ function provide(r: Rig, b: FirmwareBuild, sizes: number[]): Uint8Array[] {
   });
 }
 
-/** Lets fake time run until the promise settles. */
-async function drive<T>(p: Promise<T>, limitMs = 600_000): Promise<T> {
-  let done = false;
-  const settled = p.finally(() => {
-    done = true;
-  });
-  for (let t = 0; !done && t < limitMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  return settled;
-}
-
 beforeEach(async () => {
   if (builds.length === 0) builds = await listFirmware(root);
   vi.useFakeTimers();
@@ -152,8 +143,12 @@ describe('flashing through the ROM bootloader', () => {
     expect(lines).toHaveLength(7);
     expect(lines[6]).toBe('  meshcore.bin → 0x400000 (254 КБ)');
     expect(lines[0]).toBe('  bootloader.bin → 0x0 (15 КБ)');
-    expect(log[0]).toBe('esptool.js'); // the flasher emptied the log when it was created
-    expect(log).toContain('Плата на связи: ESP32-S3 (QFN56) (revision v0.2)');
+    // The flasher emptied the log when it was created; its lines are in Russian.
+    expect(log.slice(0, 2)).toEqual([
+      'Порт USB: производитель 0x10c4, устройство 0xea60',
+      'Связываюсь с загрузчиком платы…',
+    ]);
+    expect(log).toContain('Плата на связи: ESP32-S3 (QFN56) (ревизия v0.2)');
     expect(log).toContain('Читаю образы (7 шт.)…');
     expect(log.slice(-5)).toEqual(
       [
@@ -168,7 +163,7 @@ describe('flashing through the ROM bootloader', () => {
     expect(r.seen.chip.map((c) => c.text)).toEqual([
       'выбор порта…',
       'определяю чип…',
-      'ESP32-S3 (QFN56) (revision v0.2)',
+      'ESP32-S3 (QFN56) (ревизия v0.2)',
       'готово',
     ]);
     expect(r.seen.chip.at(-1)?.look).toBe('ok');
@@ -221,7 +216,7 @@ describe('flashing through the ROM bootloader', () => {
         Buffer.from(r.board.flash.subarray(p.offset, p.offset + imgs[i].length)).equals(Buffer.from(imgs[i])),
       ).toBe(true);
     });
-    expect(texts(r.seen)).toContain('Плата на связи: ESP32-D0WD-V3 (revision 3)');
+    expect(texts(r.seen)).toContain('Плата на связи: ESP32-D0WD-V3 (ревизия 3)');
     expect(r.board.lastBoot?.text).toContain('boot: image at 0x1000');
   });
 
@@ -253,7 +248,7 @@ describe('flashing through the ROM bootloader', () => {
     expect(p.at(-1)).toBe(100);
   });
 
-  it('disconnects the own link, then a foreign device, before asking for the port', async () => {
+  it('lets the own link, then a foreign device, go only once a port is chosen, and says so', async () => {
     const b = build('fw', 'heltec_v3');
     const r = rig();
     provide(r, b, [4096, 3072, 8192, 4096]);
@@ -277,23 +272,45 @@ describe('flashing through the ROM bootloader', () => {
         foreignActive = false;
       },
     };
-    let logAtChooser: string[] = [];
     r.service.chooser = async (ports) => {
       order.push('chooser');
-      logAtChooser = texts(r.seen);
       return ports[0];
     };
+    r.port.open = ((open) => async (o: Parameters<typeof open>[0]) => {
+      order.push('port opened');
+      return open(o);
+    })(r.port.open.bind(r.port));
     await drive(runFlash(b, false, r.deps, screen(r.seen)));
 
-    expect(order).toEqual(['own off', 'foreign off', 'chooser']);
-    expect(logAtChooser).toEqual([
+    expect(order.slice(0, 4)).toEqual(['chooser', 'own off', 'foreign off', 'port opened']);
+    // The lines come after the flasher emptied the log, so the user reads them.
+    const log = texts(r.seen);
+    const at = log.indexOf('Отключаю модуль от приложения: порт нужен загрузчику, а он один.');
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(at).toBeLessThan(log.indexOf('Связываюсь с загрузчиком платы…'));
+    expect(log.slice(at, at + 3)).toEqual([
       'Отключаю модуль от приложения: порт нужен загрузчику, а он один.',
       'После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.',
       'Отключаю устройство сети Meshtastic: порт нужен загрузчику.',
     ]);
-    // Creating the flasher emptied the log.
-    expect(texts(r.seen)).not.toContain('Отключаю устройство сети Meshtastic: порт нужен загрузчику.');
     expect(r.seen.chip.at(-1)?.text).toBe('готово');
+  });
+
+  it('a cancelled chooser leaves the connected board connected', async () => {
+    const b = build('fw', 'heltec_v3');
+    const r = rig();
+    provide(r, b, [4096, 3072, 8192, 4096]);
+    let disconnected = 0;
+    r.deps.link = { connected: true, disconnect: async () => void disconnected++ };
+    r.deps.foreign = {
+      active: () => true,
+      network: () => 'meshcore',
+      disconnect: async () => void disconnected++,
+    };
+    r.service.chooser = async () => null;
+    await drive(runFlash(b, false, r.deps, screen(r.seen)));
+    expect(disconnected).toBe(0);
+    expect(r.seen.chip.at(-1)).toEqual({ text: 'отменено', look: 'plain' });
   });
 
   it('a cancelled chooser ends as "отменено" with only the closing lines', async () => {
@@ -326,7 +343,7 @@ describe('flashing through the ROM bootloader', () => {
     expect(r.seen.chip.at(-1)).toEqual({ text: 'нет связи с загрузчиком', look: 'err' });
     const errors = r.seen.log.filter((l) => l.err).map((l) => l.text);
     expect(errors).toEqual(['Ошибка прошивки: загрузчик платы не ответил', ADVICE]);
-    expect(texts(r.seen)).toContain('esptool-js: Failed to connect with the device');
+    expect(texts(r.seen)).toContain('Загрузчик платы не ответил на подключение.');
     expect(r.port.isOpen).toBe(false);
     expect(r.seen.button).toEqual([false, true]);
     expect(r.board.ops).toEqual([]);
@@ -370,7 +387,7 @@ describe('flashing through the ROM bootloader', () => {
     await drive(runFlash(b, false, r.deps, screen(r.seen)));
     expect(r.seen.chip.at(-1)?.text).toBe('готово');
     expect(traced).toHaveLength(1);
-    expect(traced[0]).toMatch(/^serial: \d+ packets, \d+ KB sent; \d+ port notes/);
+    expect(traced[0]).toMatch(/^обмен с платой: пакетов \d+, отправлено \d+ КБ, заметок порта \d+/);
   });
 
   it('falls back to the flasher hard reset when the lines cannot be set, and says so', async () => {
@@ -528,7 +545,7 @@ describe('images checked before the port is asked for', () => {
 
     expect(r.seen.chip.at(-1)).toEqual({ text: 'не тот чип', look: 'err' });
     expect(r.seen.log.filter((l) => l.err).map((l) => l.text)).toEqual([
-      'Ошибка прошивки: сборка для ESP32-S3, а на плате ESP32-D0WD-V3 (revision 3)',
+      'Ошибка прошивки: сборка для ESP32-S3, а на плате ESP32-D0WD-V3 (ревизия 3)',
       'Плата не тронута и перезапущена в свою прошивку. Выберите сборку для ESP32.',
     ]);
     // Nothing was written; the board left the bootloader for its flash before the port was closed.

@@ -33,8 +33,13 @@ const logLines = (page: Page) =>
     els.map((e) => ({ text: e.textContent ?? '', err: e.classList.contains('err') })),
   );
 
-async function runToEnd(page: Page): Promise<void> {
+/** Presses «Прошить»; `answer`: the button pressed when the view asks about erasing without a copy. */
+async function runToEnd(page: Page, answer?: string): Promise<void> {
   await page.click('.flash-button');
+  if (answer) {
+    await page.waitForSelector('.flash-offer:not([hidden])');
+    await page.click(answer);
+  }
   await page.waitForFunction(() => (document.querySelector('.flash-button') as HTMLButtonElement).disabled);
   await page.waitForFunction(
     () => !(document.querySelector('.flash-button') as HTMLButtonElement).disabled,
@@ -81,7 +86,8 @@ describe('the flash tab', () => {
     const page = await open();
     await page.evaluate(() => window.flashPage.connectOwn());
     await page.evaluate(() => window.flashPage.choose(1));
-    await runToEnd(page);
+    // The bundle erases all: the view first asks whether to go on without a copy.
+    await runToEnd(page, '.flash-offer-erase');
 
     expect(await page.evaluate(() => window.flashPage.written('bundle'))).toEqual(new Array(7).fill(true));
     expect(await page.evaluate(() => window.flashPage.board())).toMatchObject({ eraseAll: 1, mode: 'app' });
@@ -94,8 +100,8 @@ describe('the flash tab', () => {
 
     const log = await logLines(page);
     const texts = log.map((l) => l.text);
-    expect(texts[0]).toBe('esptool.js');
-    expect(texts).toContain('Плата на связи: ESP32-S3 (QFN56) (revision v0.2)');
+    expect(texts[0]).toBe('Порт USB: производитель 0x10c4, устройство 0xea60');
+    expect(texts).toContain('Плата на связи: ESP32-S3 (QFN56) (ревизия v0.2)');
     expect(texts.filter((t) => t.startsWith('  '))).toHaveLength(7);
     expect(texts).toContain('  meshcore.bin → 0x400000 (59 КБ)');
     expect(texts.slice(-4)).toEqual([
@@ -105,6 +111,32 @@ describe('the flash tab', () => {
       'Если плата не подаёт признаков жизни — выньте и вставьте кабель: некоторые платы выходят из загрузчика только так.',
     ]);
     expect(log.some((l) => l.err)).toBe(false);
+  });
+
+  it('a full erase asks first; «Отмена» leaves the board alone and the button usable', async () => {
+    const page = await open();
+    await page.evaluate(() => window.flashPage.choose(1));
+    await page.click('.flash-button');
+    await page.waitForSelector('.flash-offer:not([hidden])');
+    expect(await text(page, '.flash-offer-title')).toBe('Стереть всё без копии?');
+    // Without the host's save dialog there is no copy to offer.
+    expect(await page.isDisabled('.flash-offer-copy')).toBe(true);
+    await page.click('.flash-offer-cancel');
+    expect(await page.isHidden('.flash-offer')).toBe(true);
+    expect(await page.isEnabled('.flash-button')).toBe(true);
+    expect(await text(page, '.flash-chip')).toBe('ожидание');
+    expect(await page.evaluate(() => window.flashPage.portOpen())).toBe(false);
+    expect(await page.evaluate(() => window.flashPage.board().eraseAll)).toBe(0);
+
+    // A question left open belongs to the build it was asked for: another choice closes it.
+    await page.click('.flash-button');
+    await page.waitForSelector('.flash-offer:not([hidden])');
+    await page.evaluate(() => window.flashPage.choose(0));
+    expect(await page.isHidden('.flash-offer')).toBe(true);
+    await page.waitForFunction(
+      () => !(document.querySelector('.flash-button') as HTMLButtonElement).disabled,
+    );
+    expect(await page.evaluate(() => window.flashPage.portOpen())).toBe(false);
   });
 
   it('a cancelled chooser ends "отменено" with the two closing lines only', async () => {

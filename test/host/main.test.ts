@@ -224,6 +224,21 @@ describe('once ready', () => {
     });
   });
 
+  it('saves a flash copy under a plain name of its own, and refuses anything but bytes', async () => {
+    const save = host.ipcMain.invokers.get(C.saveFlashCopy)!;
+    expect(await save(trusted(), '../../etc/kaviron-copy.bin', Uint8Array.of(1))).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(host.electron.dialog.showSaveDialog).toHaveBeenLastCalledWith(win(), {
+      title: 'Сохранить копию платы',
+      defaultPath: join(root, 'documents', 'kaviron-copy.bin'),
+      filters: [{ name: 'Копия памяти платы', extensions: ['bin'] }],
+    });
+    for (const args of [['a.bin', 'text'], ['a.bin', new Uint8Array(0)], ['a.bin'], [1, Uint8Array.of(1)]])
+      expect(await save(trusted(), ...args)).toEqual({ ok: false, why: BAD_CALL });
+  });
+
   it('stores passphrases encrypted, and only in memory behind a plain-text keyring', async () => {
     const load = host.ipcMain.invokers.get(C.loadKeys)!;
     const save = host.ipcMain.invokers.get(C.saveKeys)!;

@@ -60,6 +60,7 @@ describe('preload bridge', () => {
         'loadKeys',
         'onSerialPorts',
         'pickFirmwareFile',
+        'saveFlashCopy',
         'saveKeys',
         'saveLog',
       ].sort(),
@@ -76,6 +77,12 @@ describe('preload bridge', () => {
     ],
     ['pickFirmwareFile', [], BRIDGE_CHANNELS.pickFirmwareFile, []],
     ['saveLog', ['журнал'], BRIDGE_CHANNELS.saveLog, ['журнал']],
+    [
+      'saveFlashCopy',
+      ['copy.bin', Uint8Array.of(1, 2)],
+      BRIDGE_CHANNELS.saveFlashCopy,
+      ['copy.bin', Uint8Array.of(1, 2)],
+    ],
     ['loadKeys', [], BRIDGE_CHANNELS.loadKeys, []],
     ['saveKeys', [{ '12': 'p' }], BRIDGE_CHANNELS.saveKeys, [{ '12': 'p' }]],
   ] as const)(

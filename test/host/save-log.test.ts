@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveLog, saveLogOptions } from '../../src/host/save-log';
+import { saveCopy, saveCopyOptions, saveLog, saveLogOptions } from '../../src/host/save-log';
 
 let dir: string;
 beforeEach(() => {
@@ -41,5 +41,26 @@ describe('saveLog', () => {
     const target = join(dir, 'missing', 'log.txt');
     await expect(saveLog('x', async () => ({ canceled: false, filePath: target }))).rejects.toThrow(/ENOENT/);
     expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe('saveCopy', () => {
+  it.each([
+    ['kaviron-copy-esp32s3-4827e25a1307-4MB.bin', 'kaviron-copy-esp32s3-4827e25a1307-4MB.bin'],
+    ['../../x/evil.bin', 'evil.bin'],
+    ['C:\\Users\\a.bin', 'a.bin'],
+    ['копия.bin', '_____.bin'],
+    ['notes.txt', 'kaviron-copy.bin'],
+    ['.bin', 'kaviron-copy.bin'],
+  ])('proposes %j as %j, inside the folder', (name, file) => {
+    expect(saveCopyOptions(name, '/home/u/Documents').defaultPath).toBe(join('/home/u/Documents', file));
+  });
+
+  it('writes the bytes as they are, and nothing when cancelled', async () => {
+    const target = join(dir, 'copy.bin');
+    const data = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff);
+    expect(await saveCopy('c.bin', data, async () => ({ canceled: false, filePath: target }))).toBe(target);
+    expect(readFileSync(target).equals(Buffer.from(data))).toBe(true);
+    expect(await saveCopy('c.bin', data, async () => ({ canceled: true }))).toBeNull();
   });
 });

@@ -390,4 +390,67 @@ describe('the flasher stub', () => {
     expect(b.board.flash.every((x) => x === 0xff)).toBe(true);
     expect(b.board.eraseAllCount).toBe(1);
   });
+
+  describe('reading the flash back', () => {
+    /** A stub on a 64 KB flash of known bytes, the read command sent; `raw` frames as the host receives them. */
+    function reading(offset: number, length: number, packet: number, window: number) {
+      const b = new Bench({ flashSize: 0x10000 });
+      b.board.flash.set(Uint8Array.from({ length: 0x10000 }, (_, i) => (i * 7) ^ (i >> 8)));
+      b.enterBootloader();
+      b.startStub();
+      b.send(request(RomOp.READ_FLASH, le32(offset, length, packet, window)));
+      const [answer, ...rest] = b.replies();
+      expect([answer.op, answer.data[0]]).toEqual([RomOp.READ_FLASH, 0]);
+      const ack = (n: number) => {
+        b.send(slipEncode(le32(n)));
+        return b.replies().map((r) => r.raw);
+      };
+      return { b, first: rest.map((r) => r.raw), ack };
+    }
+    const md5 = (d: Uint8Array) => createHash('md5').update(d).digest('hex');
+    const hex = (d: Uint8Array) => Buffer.from(d).toString('hex');
+
+    it('sends a packet at a time when the window is smaller than a packet, then the digest of all', () => {
+      const { b, first, ack } = reading(0x1000, 0x2800, 0x1000, 64);
+      expect(first.map((p) => p.length)).toEqual([0x1000]);
+      const second = ack(0x1000);
+      expect(second.map((p) => p.length)).toEqual([0x1000]);
+      const last = ack(0x2000);
+      expect(last.map((p) => p.length)).toEqual([0x800]);
+      const digest = ack(0x2800);
+      const want = b.board.flash.subarray(0x1000, 0x3800);
+      expect(Buffer.concat([...first, ...second, ...last]).equals(Buffer.from(want))).toBe(true);
+      expect(digest.map(hex)).toEqual([md5(want)]);
+    });
+
+    it('keeps as many bytes in flight as the window allows', () => {
+      const { first, ack } = reading(0, 0x6000, 0x1000, 0x3000);
+      expect(first.map((p) => p.length)).toEqual([0x1000, 0x1000, 0x1000]);
+      // One packet acknowledged frees room for one more.
+      expect(ack(0x1000).map((p) => p.length)).toEqual([0x1000]);
+      expect(ack(0x4000).map((p) => p.length)).toEqual([0x1000, 0x1000]);
+    });
+
+    it('ends early on anything but a four-byte acknowledgement, with the digest of what went out', () => {
+      const { b, first } = reading(0, 0x4000, 0x1000, 64);
+      b.send(request(RomOp.SYNC, SYNC_BODY));
+      const out = b.replies().map((r) => r.raw);
+      expect(out).toHaveLength(1);
+      expect(hex(out[0])).toBe(md5(first[0]));
+      // The read is over: the next command is a command again.
+      b.send(request(RomOp.SYNC, SYNC_BODY));
+      expect(b.replies().map((r) => r.op)).toEqual([RomOp.SYNC]);
+    });
+
+    it('answers with the digest at once for nothing to read, and refuses a read in the ROM', () => {
+      const { b, first } = reading(0, 0, 0x1000, 64);
+      expect(first.map(hex)).toEqual([md5(new Uint8Array(0))]);
+      b.send(request(RomOp.READ_FLASH, le32(0x10000, 0x1000, 0x1000, 64)));
+      expect(b.replies().map((r) => r.data[0])).toEqual([1]);
+      const rom = new Bench();
+      rom.enterBootloader();
+      rom.send(request(RomOp.READ_FLASH, le32(0, 0x1000, 0x1000, 64)));
+      expect(rom.replies().map((r) => [r.op, r.data[0]])).toEqual([[RomOp.READ_FLASH, 1]]);
+    });
+  });
 });

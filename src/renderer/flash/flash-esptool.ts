@@ -27,12 +27,24 @@ export interface FlashImage {
 /** (part index, bytes of that part written so far, counted in the part's image bytes). */
 export type FlashProgress = (part: number, written: number) => void;
 
+/** Bytes read so far. */
+export type ReadProgress = (read: number) => void;
+
 export interface RomFlasher {
   /** Opens the port at the ROM speed, enters the bootloader, loads the stub, switches speed. Resolves with the chip description. */
   connect(): Promise<string>;
   /** The chip found by `connect`, when it is one the application knows. */
   chip(): ChipId | null;
   write(images: readonly FlashImage[], eraseAll: boolean, progress: FlashProgress): Promise<void>;
+  /** Bytes of SPI flash, from the flash chip's JEDEC id; null when the id names no size. Needs `connect`. */
+  flashSize(): Promise<number | null>;
+  /** The chip's MAC as "aa:bb:cc:dd:ee:ff". */
+  mac(): Promise<string>;
+  /**
+   * Reads `size` bytes from `address` through the stub, acknowledging each
+   * packet, and checks them against the MD5 the stub sends after the last.
+   */
+  read(address: number, size: number, progress: ReadProgress): Promise<Uint8Array>;
   setDTR(on: boolean): Promise<void>;
   /** Also re-sends the last DTR state, as some USB drivers need. */
   setRTS(on: boolean): Promise<void>;
@@ -65,6 +77,27 @@ function padToWord(data: Uint8Array): Uint8Array {
   const out = new Uint8Array(data.length + (4 - (data.length % 4))).fill(0xff);
   out.set(data);
   return out;
+}
+
+/** The stub reads a flash sector at a time. */
+const READ_PACKET = 0x1000;
+/**
+ * Bytes the stub may send before the next acknowledgement: two packets, so
+ * that one crosses the line while the other is acknowledged, and no more, as
+ * a host that falls behind loses bytes in its serial buffer.
+ */
+const READ_WINDOW = 2 * READ_PACKET;
+const READ_PACKET_TIMEOUT_MS = 5000;
+const MD5_BYTES = 16;
+
+function le32(v: number): Uint8Array {
+  return Uint8Array.of(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff);
+}
+
+/** The flasher's size names ("4MB", "512KB") in bytes; null for anything else. */
+export function sizeBytes(text: string | undefined): number | null {
+  const m = /^(\d+)(KB|MB)$/.exec(text ?? '');
+  return m ? Number(m[1]) * (m[2] === 'MB' ? 1024 * 1024 : 1024) : null;
 }
 
 const BLOCK_TIMEOUT_MS = 3000;
@@ -138,6 +171,33 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
       );
     }
 
+    async function read(address: number, size: number, progress: ReadProgress): Promise<Uint8Array> {
+      if (!loader.IS_STUB) throw new Error('flash read needs the flasher stub');
+      const args = new Uint8Array(16);
+      [address, size, READ_PACKET, READ_WINDOW].forEach((v, i) => args.set(le32(v), i * 4));
+      await loader.checkCommand('read flash', loader.ESP_READ_FLASH, args);
+      const out = new Uint8Array(size);
+      let got = 0;
+      progress(0);
+      while (got < size) {
+        const packet = await transport.read(READ_PACKET_TIMEOUT_MS);
+        if (packet.length === 0) continue;
+        if (got + packet.length > size)
+          throw new Error(`Read more than expected: ${got + packet.length} of ${size}`);
+        out.set(packet, got);
+        got += packet.length;
+        // The acknowledgement is the count received so far; the stub sends on as it arrives.
+        await transport.write(le32(got));
+        progress(got);
+      }
+      const digest = await transport.read(READ_PACKET_TIMEOUT_MS);
+      if (digest.length !== MD5_BYTES) throw new Error(`Expected digest, got ${digest.length} bytes`);
+      const have = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      if (have !== md5Hex(out)) throw new Error('MD5 of read data does not match the flash');
+      terminal.writeLine(`Read ${size} bytes at 0x${address.toString(16)}, hash verified.`);
+      return out;
+    }
+
     return {
       connect: () => loader.main(),
       chip: () => Object.values(CHIPS).find((c) => c.name === loader.chip?.CHIP_NAME)?.id ?? null,
@@ -149,6 +209,11 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
           await writeImage(i, image, progress);
         }
       },
+      async flashSize() {
+        return sizeBytes(await loader.detectFlashSize());
+      },
+      mac: () => loader.chip.readMac(loader),
+      read,
       setDTR: (on) => transport.setDTR(on),
       setRTS: (on) => transport.setRTS(on),
       hardReset: () => loader.after('hard_reset'),
@@ -157,7 +222,7 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
           await transport.disconnect();
         } finally {
           sink(
-            `serial: ${packets} packets, ${Math.round(sent / 1024)} KB sent; ${notes} port notes${lastNote ? `, last: ${lastNote}` : ''}`,
+            `обмен с платой: пакетов ${packets}, отправлено ${Math.round(sent / 1024)} КБ, заметок порта ${notes}${lastNote ? ` (последняя от флешера: ${lastNote})` : ''}`,
           );
         }
       },

@@ -16,6 +16,7 @@ import {
   mergedImageChip,
 } from './flash-images';
 import type { CreateFlasher, FlashImage, FlashTerminal, RomFlasher } from './flash-esptool';
+import { chipText, flasherLines } from './flash-lines';
 import { networkTitle } from '../base/networks';
 import type { Clock, SerialServiceLike } from '../core/serial';
 import { errorText, sleep } from '../core/serial';
@@ -125,8 +126,25 @@ export function selectorGroups(builds: readonly FirmwareBuild[]): SelectorGroup[
 
 export function infoLine(build: FirmwareBuild): string {
   return [build.chip, build.band, build.display, build.notes, build.note]
-    .filter((v): v is string => typeof v === 'string' && v !== '')
+    .map((v) => (typeof v === 'string' ? withoutSourceNames(v) : ''))
+    .filter((v) => v !== '')
     .join(' · ');
+}
+
+/** A source file of a firmware's code: a header, a C or C++ file, a build script. */
+const SOURCE_FILE = /(?:^|[\s(«"'])[\w./-]+\.(?:h|hpp|c|cc|cpp|ino|ini|py|cmake)(?=$|[\s,;:.)»"'])/i;
+
+/**
+ * A manifest's note without the clauses that send the user to the firmware's
+ * sources ("пины по умолчанию, см. board_pins.h" → "пины по умолчанию"): the
+ * window's user has the board, not its source tree.
+ */
+export function withoutSourceNames(text: string): string {
+  return text
+    .split(/\s*[,;]\s*/)
+    .filter((clause) => !SOURCE_FILE.test(clause))
+    .join(', ')
+    .trim();
 }
 
 /** Under the info of a build that cannot be written: which files are missing and where they come from. */
@@ -162,7 +180,7 @@ export function ownImageInfo(picked: PickedFirmware): OwnImageInfo {
     chip,
     merged: mergedChip !== null,
     address: mergedChip ? 0 : APP_AT,
-    line: `${picked.name} · ${Math.round(picked.data.length / 1024)} КБ · ${kind}`,
+    line: `${picked.name} · ${sizeText(picked.data.length)} · ${kind}`,
   };
 }
 
@@ -252,8 +270,15 @@ export function progressPercent(sizes: readonly number[], part: number, written:
   return Math.min(100, Math.max(0, Math.round((done / all) * 100)));
 }
 
+/** A size as the user reads it: bytes under 1 KB, whole KB up to 1 MB, MB above. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} Б`;
+  if (bytes < 1024 * 1024 || bytes % (1024 * 1024) !== 0) return `${Math.round(bytes / 1024)} КБ`;
+  return `${bytes / (1024 * 1024)} МБ`;
+}
+
 export function partLine(path: string, offset: number, size: number): string {
-  return `  ${path} → 0x${offset.toString(16)} (${Math.round(size / 1024)} КБ)`;
+  return `  ${path} → 0x${offset.toString(16)} (${sizeText(size)})`;
 }
 
 // ---- the run ----
@@ -280,13 +305,17 @@ export interface ForeignLike {
   disconnect(): Promise<void>;
 }
 
-export interface FlashRunDeps {
-  bridge: Pick<KaviBridge, 'firmwareFile'>;
+/** What a session with a board needs: the links that may hold its port, the port chooser, time and the flasher. */
+export interface SessionDeps {
   link: OwnLinkLike;
   foreign: ForeignLike;
   serial: SerialServiceLike;
   clock: Clock;
   createFlasher: CreateFlasher;
+}
+
+export interface FlashRunDeps extends SessionDeps {
+  bridge: Pick<KaviBridge, 'firmwareFile'>;
 }
 
 /** What one run writes: the parts in order, how to read each, and the chip the manifest names, if any. */
@@ -316,7 +345,7 @@ export const ADVICE =
   'Чаще всего помогает: другой USB-кабель (нужен с передачей данных), другой порт, зажать кнопку BOOT при подключении.';
 
 /** What the user reads first about a failure: the chip, the cause and what to do; the flasher's own words go to the log. */
-interface Failure {
+export interface Failure {
   chip: string;
   why: string;
   advice: string;
@@ -326,14 +355,14 @@ interface Failure {
 
 export const IMAGE_ADVICE = 'Плата не тронута: порт не открывался.';
 
-class RunFailure extends Error {
+export class RunFailure extends Error {
   constructor(readonly failure: Failure) {
     super(failure.why);
   }
 }
 
 /** The run's stage when something failed: what the board went through decides the words. */
-type Stage = 'connect' | 'write';
+export type Stage = 'connect' | 'write' | 'read';
 
 /** Known failures of the flasher and the port, in Russian; anything else keeps its own words in the log. */
 export function flasherFailure(e: unknown, stage: Stage): Failure {
@@ -342,6 +371,12 @@ export function flasherFailure(e: unknown, stage: Stage): Failure {
   let cause: string;
   if (/failed to connect/i.test(original)) cause = 'загрузчик платы не ответил';
   else if (/md5 of file does not match/i.test(original)) cause = 'записанное не совпало с образом (MD5)';
+  else if (/md5 of read data does not match/i.test(original))
+    cause = 'прочитанное не совпало с контрольной суммой платы (MD5)';
+  else if (/needs the flasher stub/i.test(original))
+    cause = 'программа-помощник не запустилась, а без неё плата память не отдаёт';
+  else if (/read more than expected|expected digest/i.test(original))
+    cause = 'плата прислала не столько данных, сколько просили';
   else if (name === 'NetworkError' || /device has been lost|disconnected/i.test(original))
     cause = 'связь с платой потеряна';
   else if (/data stream stopped/i.test(original))
@@ -349,14 +384,20 @@ export function flasherFailure(e: unknown, stage: Stage): Failure {
   else if (/timeout|timed out/i.test(original)) cause = 'плата перестала отвечать';
   else if (/invalid response|invalid head/i.test(original)) cause = 'загрузчик ответил непонятно';
   else cause = 'сбой обмена с загрузчиком';
-  return stage === 'connect'
-    ? { chip: 'нет связи с загрузчиком', why: cause, advice: ADVICE, original }
-    : {
-        chip: 'запись прервалась',
-        why: `запись прервалась: ${cause}`,
-        advice: `Прошивка записана не целиком — запустите её заново. ${ADVICE}`,
-        original,
-      };
+  if (stage === 'connect') return { chip: 'нет связи с загрузчиком', why: cause, advice: ADVICE, original };
+  if (stage === 'read')
+    return {
+      chip: 'чтение прервалось',
+      why: `чтение прервалось: ${cause}`,
+      advice: `Плата не тронута, но копия не снята — запустите чтение заново. ${ADVICE}`,
+      original,
+    };
+  return {
+    chip: 'запись прервалась',
+    why: `запись прервалась: ${cause}`,
+    advice: `Прошивка записана не целиком — запустите её заново. ${ADVICE}`,
+    original,
+  };
 }
 
 /**
@@ -364,7 +405,7 @@ export function flasherFailure(e: unknown, stage: Stage): Failure {
  * chip. Runs before the port is asked for, so that a missing or foreign image
  * costs the board nothing.
  */
-export async function prepareImages(job: FlashJob): Promise<{ images: FlashImage[]; chip: ChipId | null }> {
+export async function prepareImages(job: FlashJob): Promise<PreparedImages> {
   if (job.refusal) throw new RunFailure({ chip: 'образ не годится', why: job.refusal, advice: IMAGE_ADVICE });
   const parts: ImagePart[] = [];
   for (const part of job.parts) {
@@ -390,7 +431,30 @@ export async function prepareImages(job: FlashJob): Promise<{ images: FlashImage
       why: check.why,
       advice: `${IMAGE_ADVICE} Возьмите образы из выпуска для этой платы: для Meshtastic и MeshCore — npm run firmware:fetch.`,
     });
-  return { images: parts.map((p) => ({ data: p.data, address: p.offset })), chip: check.chip };
+  return {
+    parts: job.parts,
+    images: parts.map((p) => ({ data: p.data, address: p.offset })),
+    chip: check.chip,
+  };
+}
+
+/** A job's images read and checked, ready for the board. */
+export interface PreparedImages {
+  parts: readonly FirmwarePart[];
+  images: FlashImage[];
+  chip: ChipId | null;
+}
+
+/** The run's failure as the user reads it. */
+export function failureOf(e: unknown): Failure {
+  return e instanceof RunFailure ? e.failure : { chip: 'ошибка', why: errorText(e), advice: IMAGE_ADVICE };
+}
+
+/** Shows a failure: the chip in the error look, the cause and the advice as error lines. */
+export function showFailure(screen: FlashScreen, f: Failure, verb = 'прошивки'): void {
+  screen.setChip(f.chip, 'err');
+  screen.logLine(`Ошибка ${verb}: ${f.why}`, true);
+  screen.logLine(f.advice, true);
 }
 
 /** Writes one build; never throws: every failure ends on the screen and in the log. */
@@ -403,85 +467,61 @@ export function runFlash(
   return runFlashJob(buildJob(build, deps.bridge), eraseAll, deps, screen);
 }
 
+/** What a run does before it writes: a copy of the whole flash, saved where the user says. */
+export interface FlashOptions {
+  /** Set: the whole flash is read and saved first; the write goes on only once the copy is saved. */
+  backupFirst?: (board: BoardSession) => Promise<boolean>;
+}
+
 export async function runFlashJob(
-  job: FlashJob,
+  job: FlashJob | PreparedImages,
   eraseAll: boolean,
   deps: FlashRunDeps,
   screen: FlashScreen,
+  options: FlashOptions = {},
 ): Promise<void> {
-  const { link, foreign, clock } = deps;
-  const log = (text: string, err = false) => screen.logLine(text, err);
-  const fail = (f: Failure) => {
-    screen.setChip(f.chip, 'err');
-    log(`Ошибка прошивки: ${f.why}`, true);
-    log(f.advice, true);
-  };
-
   screen.setButtonEnabled(false);
-  let prepared: Awaited<ReturnType<typeof prepareImages>>;
+  let prepared: PreparedImages;
   try {
-    prepared = await prepareImages(job);
+    prepared = 'images' in job ? job : await prepareImages(job);
   } catch (e) {
     // Nothing was disconnected and no port was asked for: the window stays as it was,
     // and the log shows this run's cause alone rather than below an earlier run's lines.
     screen.clearLog();
-    fail(e instanceof RunFailure ? e.failure : { chip: 'ошибка', why: errorText(e), advice: IMAGE_ADVICE });
+    showFailure(screen, failureOf(e));
     screen.setButtonEnabled(true);
     return;
   }
-  const { images } = prepared;
-
-  if (link.connected) {
-    log('Отключаю модуль от приложения: порт нужен загрузчику, а он один.');
-    log('После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.');
-    await link.disconnect().catch(() => undefined);
-  }
-  if (foreign.active()) {
-    log(`Отключаю устройство сети ${networkTitle(foreign.network())}: порт нужен загрузчику.`);
-    await foreign.disconnect().catch(() => undefined);
-  }
+  const { images, parts } = prepared;
   screen.setProgress(0);
 
-  let flasher: RomFlasher | null = null;
-  let stage: Stage = 'connect';
-  try {
-    screen.setChip('выбор порта…', 'plain');
-    const port = await deps.serial.requestPort();
-
-    // Every text the flasher writes is an ordinary log line; a partial text that holds nothing is skipped.
-    const terminal: FlashTerminal = {
-      clean: () => screen.clearLog(),
-      writeLine: (text) => log(String(text)),
-      write: (text) => {
-        const t = String(text).trim();
-        if (t) log(t);
-      },
-    };
-    flasher = deps.createFlasher(port, terminal);
-
-    screen.setChip('определяю чип…', 'plain');
-    const description = await flasher.connect();
-    log(`Плата на связи: ${description}`);
-    const found = flasher.chip();
+  await onBoard(deps, screen, async (board) => {
+    const { flasher, found, description, log } = board;
     if (prepared.chip && found && found !== prepared.chip) {
       // The board is left as it was found: its own firmware starts again before the port is let go.
       log(
         `Сборка для ${CHIPS[prepared.chip].name}, а на плате ${CHIPS[found].name}: ничего не пишу, возвращаю плату в её прошивку.`,
       );
-      await resetBoard(flasher, clock, log);
+      await resetBoard(flasher, deps.clock, log);
       throw new RunFailure({
         chip: 'не тот чип',
         why: `сборка для ${CHIPS[prepared.chip].name}, а на плате ${description}`,
         advice: `Плата не тронута и перезапущена в свою прошивку. Выберите сборку для ${CHIPS[found].name}.`,
       });
     }
-    screen.setChip(description, 'ok');
+    if (options.backupFirst && !(await options.backupFirst(board))) {
+      log('Копия не сохранена: ничего не пишу, возвращаю плату в её прошивку.');
+      await resetBoard(flasher, deps.clock, log);
+      screen.setChip('копия не сохранена', 'plain');
+      return;
+    }
 
     log(`Читаю образы (${images.length} шт.)…`);
-    job.parts.forEach((part, i) => log(partLine(part.path, part.offset, images[i].data.length)));
+    parts.forEach((part, i) => log(partLine(part.path, part.offset, images[i].data.length)));
 
-    stage = 'write';
+    board.setStage('write');
     log('Пишу во флеш. Не отключайте кабель.');
+    screen.setProgress(0);
     const sizes = images.map((p) => p.data.length);
     await flasher.write(images, eraseAll, (i, written) =>
       screen.setProgress(progressPercent(sizes, i, written)),
@@ -489,18 +529,80 @@ export async function runFlashJob(
     screen.setProgress(100);
 
     log('Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…');
-    const restarted = await resetBoard(flasher, clock, log);
+    const restarted = await resetBoard(flasher, deps.clock, log);
     screen.setChip('готово', 'ok');
     log(restarted ? 'Готово. Плата перезапущена.' : 'Готово, но перезапустить плату не удалось.');
+  });
+}
+
+/** The board as a run's work sees it once the bootloader answered. */
+export interface BoardSession {
+  flasher: RomFlasher;
+  /** The chip description, in Russian. */
+  description: string;
+  /** The chip, when it is one the application knows. */
+  found: ChipId | null;
+  /** What a failure from here on is counted as. */
+  setStage(stage: Stage): void;
+  log(text: string, err?: boolean): void;
+}
+
+/**
+ * One session with a board's bootloader: ask for the port, release the link
+ * that holds it only once one is chosen, enter the bootloader, do `work`,
+ * give the port back and wait for the board to start. Never throws: every
+ * failure ends on the screen and in the log. Resolves with whether the work
+ * ran to its end.
+ */
+export async function onBoard(
+  deps: SessionDeps,
+  screen: FlashScreen,
+  work: (board: BoardSession) => Promise<void>,
+  verb = 'прошивки',
+): Promise<boolean> {
+  const { link, foreign, clock } = deps;
+  const log = (text: string, err = false) => screen.logLine(text, err);
+  let flasher: RomFlasher | null = null;
+  let completed = false;
+  let stage = 'connect' as Stage; // moved on by the work, through setStage
+  try {
+    screen.setChip('выбор порта…', 'plain');
+    const port = await deps.serial.requestPort();
+
+    // Every text the flasher writes is an ordinary log line, in Russian where it is known.
+    const terminal: FlashTerminal = {
+      clean: () => screen.clearLog(),
+      writeLine: (text) => flasherLines(text).forEach((l) => log(l)),
+      write: (text) => flasherLines(text).forEach((l) => log(l)),
+    };
+    flasher = deps.createFlasher(port, terminal);
+    // Only now, with a port chosen, is the connected board let go: a cancelled chooser leaves it connected.
+    await releaseLinks(link, foreign, log);
+
+    screen.setChip('определяю чип…', 'plain');
+    const description = chipText(await flasher.connect());
+    log(`Плата на связи: ${description}`);
+    screen.setChip(description, 'ok');
+    await work({
+      flasher,
+      description,
+      found: flasher.chip(),
+      setStage: (s) => {
+        stage = s;
+      },
+      log,
+    });
+    completed = true;
     log('Освобождаю порт…');
   } catch (e) {
     const message = errorText(e);
-    if (e instanceof RunFailure) fail(e.failure);
+    const what = stage === 'read' ? 'чтения' : verb;
+    if (e instanceof RunFailure) showFailure(screen, e.failure, what);
     else if (/no port selected/i.test(message)) screen.setChip('отменено', 'plain');
     else {
       const f = flasherFailure(e, stage);
-      if (f.original) log(`esptool-js: ${f.original}`);
-      fail(f);
+      if (f.original) flasherLines(f.original).forEach((l) => log(l));
+      showFailure(screen, f, what);
     }
   }
 
@@ -516,6 +618,23 @@ export async function runFlashJob(
   log(
     'Если плата не подаёт признаков жизни — выньте и вставьте кабель: некоторые платы выходят из загрузчика только так.',
   );
+  return completed;
+}
+
+async function releaseLinks(
+  link: OwnLinkLike,
+  foreign: ForeignLike,
+  log: (text: string, err?: boolean) => void,
+): Promise<void> {
+  if (link.connected) {
+    log('Отключаю модуль от приложения: порт нужен загрузчику, а он один.');
+    log('После прошивки связь придётся включить заново — кнопкой «Подключить устройство» вверху.');
+    await link.disconnect().catch(() => undefined);
+  }
+  if (foreign.active()) {
+    log(`Отключаю устройство сети ${networkTitle(foreign.network())}: порт нужен загрузчику.`);
+    await foreign.disconnect().catch(() => undefined);
+  }
 }
 
 /**
@@ -523,7 +642,7 @@ export async function runFlashJob(
  * went through. GPIO0 first: pulsing EN while DTR still holds it low would
  * only restart the bootloader.
  */
-async function resetBoard(
+export async function resetBoard(
   flasher: RomFlasher,
   clock: Clock,
   log: (text: string, err?: boolean) => void,

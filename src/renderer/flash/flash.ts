@@ -1,24 +1,38 @@
 // The "Прошивка" tab: the build selector with its network warnings, the erase
-// box, the flash button with its status chip, the progress bar and the flash
-// log. The run itself lives in flash-procedure; this file only draws.
+// box, the flash button with its status chip, the copy of a whole board and its
+// way back, the progress bar and the flash log. The runs live in
+// flash-procedure and flash-backup; this file only draws and decides which
+// button may be pressed: «Прошить» only once the chosen images passed their
+// checks.
 
 import type { FirmwareBuild, KaviBridge, PickedFirmware } from '../../shared/bridge';
 import type { CreateFlasher } from './flash-esptool';
 import { esptoolFlasher } from './flash-esptool';
-import type { ChipLook, FlashScreen, ForeignLike, OwnLinkLike } from './flash-procedure';
+import type {
+  ChipLook,
+  FlashJob,
+  FlashOptions,
+  FlashScreen,
+  ForeignLike,
+  OwnLinkLike,
+  PreparedImages,
+} from './flash-procedure';
 import {
   FLASH_TEXT,
   OWN_FILE,
   buildJob,
   buildWarning,
+  failureOf,
   imagesPresent,
   infoLine,
   missingLine,
   ownImageInfo,
   ownImageJob,
+  prepareImages,
   runFlashJob,
   selectorGroups,
 } from './flash-procedure';
+import { COPY_TEXT, runBackup, runRestore, saveBoardCopy } from './flash-backup';
 
 /** The selector value of the «Свой файл…» entry; builds are valued by their index. */
 const OWN_VALUE = 'own';
@@ -31,7 +45,8 @@ export interface FlashViewOptions {
   root: HTMLElement;
   /** The host bridge; absent when the page runs outside the application. */
   bridge:
-    | (Pick<KaviBridge, 'firmwareList' | 'firmwareFile'> & Partial<Pick<KaviBridge, 'pickFirmwareFile'>>)
+    | (Pick<KaviBridge, 'firmwareList' | 'firmwareFile'> &
+        Partial<Pick<KaviBridge, 'pickFirmwareFile' | 'saveFlashCopy'>>)
     | undefined;
   /** The own-network link, disconnected before the port is taken. */
   link: OwnLinkLike;
@@ -52,12 +67,19 @@ export interface FlashView {
   readonly button: HTMLButtonElement;
   /** The address field of the user's own image. */
   readonly address: HTMLInputElement;
+  /** «Сохранить копию платы» and «Восстановить копию»; absent without the host's file dialogs. */
+  readonly backupButton: HTMLButtonElement | null;
+  readonly restoreButton: HTMLButtonElement | null;
   /** Shows a build's info line and warning, as a change of selection does. */
   showInfo(build: FirmwareBuild): void;
   /** Asks the host for the user's own image, as the «Свой файл…» entry does. */
   pickOwn(): Promise<void>;
   /** What the flash button does; resolves when the run, including the release wait, is over. */
   flash(): Promise<void>;
+  /** What «Сохранить копию платы» does. */
+  backup(): Promise<void>;
+  /** What «Восстановить копию» does: asks for the file, checks it, writes it back. */
+  restore(): Promise<void>;
 }
 
 function ensureStyles(): void {
@@ -98,6 +120,9 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   own.append(pick, addressRow);
   const warning = el('div', 'flash-warning');
   warning.hidden = true;
+  // Why the chosen images cannot be written, found before any port is asked for.
+  const refusal = el('div', 'flash-refusal');
+  refusal.hidden = true;
 
   const eraseRow = el('label', 'flash-erase');
   const erase = el('input');
@@ -112,6 +137,32 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   const chip = el('span', 'flash-chip', FLASH_TEXT.idle);
   actions.append(button, chip);
 
+  // Before a full erase: a copy of the whole board first, or the erase without one.
+  const offer = el('div', 'flash-offer');
+  offer.hidden = true;
+  const offerCopy = el('button', 'btn flash-offer-copy', COPY_TEXT.offerCopy);
+  const offerErase = el('button', 'btn flash-offer-erase', COPY_TEXT.offerErase);
+  const offerCancel = el('button', 'btn flash-offer-cancel', COPY_TEXT.offerCancel);
+  for (const b of [offerCopy, offerErase, offerCancel]) b.type = 'button';
+  const offerButtons = el('div', 'flash-offer-buttons');
+  offerButtons.append(offerCopy, offerErase, offerCancel);
+  offer.append(
+    el('b', 'flash-offer-title', COPY_TEXT.offerTitle),
+    el('p', 'flash-offer-text', COPY_TEXT.offerText),
+    offerButtons,
+  );
+
+  const canSave = typeof o.bridge?.saveFlashCopy === 'function';
+  const canPick = typeof o.bridge?.pickFirmwareFile === 'function';
+  const copyRow = el('div', 'flash-copy');
+  const backupButton = canSave ? el('button', 'btn flash-backup', COPY_TEXT.backup) : null;
+  const restoreButton = canPick ? el('button', 'btn flash-restore', COPY_TEXT.restore) : null;
+  for (const b of [backupButton, restoreButton]) if (b) b.type = 'button';
+  copyRow.append(...[backupButton, restoreButton].filter((b): b is HTMLButtonElement => b !== null));
+  copyRow.hidden = !backupButton && !restoreButton;
+  const copyHint = el('p', 'hint flash-copy-hint', COPY_TEXT.hint);
+  copyHint.hidden = copyRow.hidden;
+
   const progress = el('div', 'flash-progress');
   const bar = el('div', 'flash-bar');
   const barFill = el('div', 'flash-bar-fill');
@@ -120,11 +171,28 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   progress.append(bar, percent);
 
   const logBox = el('div', 'flash-log');
-  root.append(field, info, missing, own, warning, eraseRow, eraseHint, actions, progress, logBox);
+  root.append(
+    field,
+    info,
+    missing,
+    own,
+    refusal,
+    warning,
+    eraseRow,
+    eraseHint,
+    actions,
+    offer,
+    copyRow,
+    copyHint,
+    progress,
+    logBox,
+  );
 
   const screen: FlashScreen = {
+    // A run holds every button of the tab; when it ends, each comes back as its own state says.
     setButtonEnabled: (on) => {
-      button.disabled = !on;
+      held = !on;
+      refreshButtons();
     },
     setChip: (text: string, look: ChipLook) => {
       chip.textContent = text;
@@ -142,10 +210,58 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     },
   };
 
+  /** Set while one of the tab's runs goes on: a second press must not open the port twice. */
+  let busy = false;
+  /** Set by a run between taking and giving back the port. */
+  let held = false;
+  /** The chosen images once read and checked; null while unchecked or refused. */
+  let ready: PreparedImages | null = null;
+  let checking: Promise<void> = Promise.resolve();
+  let checkSeq = 0;
+  /** No firmware list: the tab writes nothing, though a copy can still be taken. */
+  let noBuilds = false;
+
+  function refreshButtons(): void {
+    button.disabled = busy || held || noBuilds || ready === null;
+    if (backupButton) backupButton.disabled = busy || held;
+    if (restoreButton) restoreButton.disabled = busy || held;
+  }
+
   function single(text: string): void {
     select.replaceChildren(el('option', undefined, text));
     select.disabled = true;
-    button.disabled = true;
+    noBuilds = true;
+    refreshButtons();
+  }
+
+  /** A new choice starts clean: the last run's error, chip and bar belong to the last choice. */
+  function freshChoice(): void {
+    // While a run holds the port its log is the run's own.
+    if (held) return;
+    screen.clearLog();
+    screen.setChip(FLASH_TEXT.idle, 'plain');
+    screen.setProgress(0);
+  }
+
+  /** Reads and checks the chosen images; only a choice that passes enables «Прошить». */
+  function checkChoice(job: FlashJob | null): Promise<void> {
+    const seq = ++checkSeq;
+    ready = null;
+    refusal.hidden = true;
+    refusal.textContent = '';
+    refreshButtons();
+    if (!job) return (checking = Promise.resolve());
+    checking = prepareImages(job).then(
+      (p) => {
+        if (seq === checkSeq) ready = p;
+      },
+      (e: unknown) => {
+        if (seq !== checkSeq) return;
+        refusal.textContent = `Не годится для записи: ${failureOf(e).why}`;
+        refusal.hidden = false;
+      },
+    );
+    return (checking = checking.then(refreshButtons));
   }
 
   function showInfo(build: FirmwareBuild): void {
@@ -154,7 +270,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     const lack = missingLine(build);
     missing.textContent = lack ?? '';
     missing.hidden = lack === null;
-    if (!running) button.disabled = lack !== null;
+    void checkChoice(lack === null && o.bridge ? buildJob(build, o.bridge) : null);
     const w = buildWarning(build);
     if (!w) {
       // The own network: a tick left by an earlier foreign choice stays.
@@ -176,7 +292,6 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   }
 
   let builds: FirmwareBuild[] = [];
-  let running = false;
   let picked: PickedFirmware | null = null;
   const ownSelected = () => select.value === OWN_VALUE;
   const selected = (): FirmwareBuild | undefined =>
@@ -188,7 +303,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     own.hidden = false;
     warning.hidden = true;
     warning.replaceChildren();
-    if (!running) button.disabled = picked === null;
+    void checkChoice(picked ? ownImageJob(picked, address.value) : null);
   }
 
   async function pickOwn(): Promise<void> {
@@ -199,6 +314,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
       if (got) {
         picked = got;
         address.value = `0x${ownImageInfo(got).address.toString(16)}`;
+        freshChoice();
       }
     } catch (e) {
       screen.logLine(`Файл не открыт: ${errorText(e)}`, true);
@@ -206,39 +322,87 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     if (ownSelected()) showOwn();
   }
 
-  async function flash(): Promise<void> {
-    const build = selected();
-    // One run at a time: a second press while the port is being freed must not open it twice.
-    if (running || !o.bridge) return;
-    const job = build
-      ? imagesPresent(build)
-        ? buildJob(build, o.bridge)
-        : null
-      : picked
-        ? ownImageJob(picked, address.value)
-        : null;
-    if (!job) return;
-    running = true;
+  function deps() {
+    return {
+      link: o.link,
+      foreign: o.foreign,
+      serial: o.serial ?? platformSerial(),
+      clock: o.clock ?? systemClock,
+      createFlasher: o.createFlasher ?? esptoolFlasher({ trace: o.moduleLog }),
+    };
+  }
+
+  /** Runs one of the tab's actions alone; the buttons come back as their own state says. */
+  async function alone(action: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    refreshButtons();
     try {
-      await runFlashJob(
-        job,
-        erase.checked,
-        {
-          bridge: o.bridge,
-          link: o.link,
-          foreign: o.foreign,
-          serial: o.serial ?? platformSerial(),
-          clock: o.clock ?? systemClock,
-          createFlasher: o.createFlasher ?? esptoolFlasher({ trace: o.moduleLog }),
-        },
-        screen,
-      );
+      await action();
     } finally {
-      running = false;
-      // The selection may have moved to a build that cannot be written while the run went on.
-      const now = selected();
-      button.disabled = now ? !imagesPresent(now) : !ownSelected() || picked === null;
+      busy = false;
+      refreshButtons();
     }
+  }
+
+  type EraseAnswer = 'copy' | 'erase' | 'cancel';
+  /** Answers the open erase question; null while none is open. */
+  let answerErase: ((a: EraseAnswer) => void) | null = null;
+
+  /** Before a full erase: a copy first, the erase without one, or nothing. */
+  function askErase(): Promise<EraseAnswer> {
+    offer.hidden = false;
+    offerCopy.disabled = !canSave;
+    return new Promise((resolve) => {
+      answerErase = (a) => {
+        answerErase = null;
+        offer.hidden = true;
+        resolve(a);
+      };
+    });
+  }
+  offerCopy.addEventListener('click', () => answerErase?.('copy'));
+  offerErase.addEventListener('click', () => answerErase?.('erase'));
+  offerCancel.addEventListener('click', () => answerErase?.('cancel'));
+
+  async function flash(): Promise<void> {
+    if (busy || !o.bridge) return;
+    await checking;
+    const job = ready;
+    if (!job) return;
+    const bridge = o.bridge;
+    await alone(async () => {
+      const options: FlashOptions = {};
+      if (erase.checked) {
+        const answer = await askErase();
+        if (answer === 'cancel') return;
+        const save = bridge.saveFlashCopy;
+        if (answer === 'copy' && save) options.backupFirst = (board) => saveBoardCopy(board, screen, save);
+      }
+      await runFlashJob(job, erase.checked, { ...deps(), bridge }, screen, options);
+    });
+  }
+
+  async function backup(): Promise<void> {
+    const save = o.bridge?.saveFlashCopy;
+    if (!save) return;
+    await alone(() => runBackup(deps(), save, screen));
+  }
+
+  async function restore(): Promise<void> {
+    const ask = o.bridge?.pickFirmwareFile;
+    if (!ask || busy) return;
+    await alone(async () => {
+      let copy: PickedFirmware | null;
+      try {
+        copy = await ask();
+      } catch (e) {
+        screen.logLine(`Файл не открыт: ${errorText(e)}`, true);
+        return;
+      }
+      if (!copy) return;
+      await runRestore(copy, deps(), screen);
+    });
   }
 
   const view: FlashView = {
@@ -249,10 +413,19 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     erase,
     button,
     address,
+    backupButton,
+    restoreButton,
     showInfo,
     pickOwn,
     flash,
+    backup,
+    restore,
   };
+
+  const failed = (e: unknown) => screen.logLine(`сбой: ${errorText(e)}`, true);
+  button.addEventListener('click', () => void flash().catch(failed));
+  backupButton?.addEventListener('click', () => void backup().catch(failed));
+  restoreButton?.addEventListener('click', () => void restore().catch(failed));
 
   if (!o.bridge || typeof o.bridge.firmwareList !== 'function') {
     single(FLASH_TEXT.noBridge);
@@ -290,6 +463,9 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   const first = Math.max(0, builds.findIndex(imagesPresent));
   select.value = String(first);
   select.addEventListener('change', () => {
+    // The open question was about the build chosen before.
+    answerErase?.('cancel');
+    freshChoice();
     const b = selected();
     if (b) showInfo(b);
     else if (ownSelected()) {
@@ -298,8 +474,9 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     }
   });
   pick.addEventListener('click', () => void pickOwn());
-  button.addEventListener('click', () => {
-    void flash().catch((e: unknown) => screen.logLine(`сбой: ${errorText(e)}`, true));
+  // Another address is another job: checked again before «Прошить» comes back.
+  address.addEventListener('input', () => {
+    if (ownSelected()) showOwn();
   });
   showInfo(builds[first]);
   return view;

@@ -10,7 +10,8 @@
 // boot time (tests that do not fake time); `boards=worker` runs the own,
 // Meshtastic and MeshCore boards in a worker, so that the page's main thread
 // carries only the window (benchmarks; `window.__boards` then reaches them, and
-// `window.__sim`'s boards stand unused).
+// `window.__sim`'s boards stand unused); `romflash=<MB>` gives the ESP32-S3 on
+// the `rom` port another flash size than its 8 MB.
 
 import type {
   AttentionKind,
@@ -42,7 +43,11 @@ const clock = systemClock;
 
 const { air, board, meshtastic, meshcore } = hostBoards(query, clock);
 // A bare ESP32-S3 board as the flash tab meets it: its ROM bootloader behind the usual auto-reset pair.
-const rom = new RomBootloader({ chip: 'esp32s3' });
+const romMb = Number(query.get('romflash'));
+const rom = new RomBootloader({
+  chip: 'esp32s3',
+  flashSize: [1, 2, 4, 8, 16].includes(romMb) ? romMb * 1024 * 1024 : undefined,
+});
 
 const inWorker = query.get('boards') === 'worker' ? boardsInWorker(location.search) : null;
 
@@ -99,6 +104,19 @@ async function json<T>(res: Response): Promise<T> {
 }
 
 const saved: { name: string; text: string }[] = [];
+const copies: { name: string; data: Uint8Array }[] = [];
+
+/** The platform's save dialog, as a page has it: a download, which tests take through the download event. */
+function download(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
 /** Attention requests, in order; a page has no taskbar, so they are only recorded. */
 const attention: AttentionKind[] = [];
 
@@ -140,14 +158,12 @@ const bridge: KaviBridge = {
   async saveLog(text) {
     const name = 'kaviron-log.txt';
     saved.push({ name, text });
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    download(name, new Blob([text], { type: 'text/plain;charset=utf-8' }));
+    return name;
+  },
+  async saveFlashCopy(name, data) {
+    copies.push({ name, data: data.slice() });
+    download(name, new Blob([data.slice()], { type: 'application/octet-stream' }));
     return name;
   },
   async loadKeys() {
@@ -173,6 +189,8 @@ export interface SimHandle {
   service: VirtualSerialService;
   /** Every log text handed to saveLog. */
   saved: { name: string; text: string }[];
+  /** Every flash copy handed to saveFlashCopy. */
+  copies: { name: string; data: Uint8Array }[];
   /** Every attention request the window made ("alarm", "show"). */
   attention: AttentionKind[];
   storedKeys(): StoredKeys;
@@ -206,6 +224,7 @@ const sim: SimHandle = {
   ports,
   service,
   saved,
+  copies,
   attention,
   storedKeys: () => ({ ...storedKeys }),
   node: (init) => void air.node(init),

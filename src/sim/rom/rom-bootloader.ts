@@ -2,7 +2,7 @@
 // it: the classic DTR/RTS auto-reset pair on EN and GPIO0, the ROM's serial
 // download protocol (SLIP frames, 4 status bytes), the flasher stub once one
 // has been uploaded and started (2 status bytes, the "OHAI" greeting, erase,
-// MD5), compressed writes inflated as they arrive, and a flash array that
+// MD5, flash reads paced by the host's acknowledgements), compressed writes inflated as they arrive, and a flash array that
 // keeps what was written. Leaving reset with GPIO0 high "boots" the flash and
 // prints what a real chip prints first.
 
@@ -107,6 +107,18 @@ interface MemJob {
   next: number;
 }
 
+/** A flash read under way in the stub: packets go out while the unacknowledged bytes fit the window. */
+interface ReadJob {
+  at: number;
+  length: number;
+  packet: number;
+  /** Bytes that may be sent and not yet acknowledged. */
+  window: number;
+  sent: number;
+  acked: number;
+  hash: ReturnType<typeof md5.create>;
+}
+
 interface FlashJob {
   compressed: boolean;
   offset: number;
@@ -173,6 +185,7 @@ export class RomBootloader implements VirtualDevice {
   private mem: MemJob | null = null;
   private memLoaded = 0;
   private job: FlashJob | null = null;
+  private reading: ReadJob | null = null;
 
   constructor(options: RomBootloaderOptions = {}) {
     this.chip = chipProfile(options.chip ?? 'esp32s3', options.mac ?? DEFAULT_MAC);
@@ -255,6 +268,7 @@ export class RomBootloader implements VirtualDevice {
     this.mem = null;
     this.memLoaded = 0;
     this.job = null;
+    this.reading = null;
     this.spiAttached = false;
     this.rxLen = 0;
     this.inFrame = false;
@@ -326,6 +340,7 @@ export class RomBootloader implements VirtualDevice {
   // ---- commands ----
 
   private frame(f: Uint8Array): void {
+    if (this.reading) return this.readAck(f);
     if (f.length < 8 || f[0] !== 0x00) return;
     const op = f[1];
     const size = f[2] | (f[3] << 8);
@@ -504,17 +519,21 @@ export class RomBootloader implements VirtualDevice {
       this.flash.fill(0xff, offset, offset + size);
       return this.reply(op, 0);
     });
-    table.set(RomOp.READ_FLASH, ({ op, word, stub }: Command) => {
+    table.set(RomOp.READ_FLASH, ({ op, d, stub }: Command) => {
       if (!stub) throw new Refused('unsupported');
-      const offset = word(0);
-      const length = word(1);
-      const packet = word(3);
-      if (offset + length > this.flash.length || packet === 0) throw new Refused('range');
+      // Four words: offset, length, packet size, bytes in flight (stub_flasher.c, cmd_loop).
+      if (d.length !== 16) throw new Refused('length');
+      const [offset, length, packet, window] = [0, 1, 2, 3].map((i) => u32(d, i * 4));
+      // Past the chip's end the stub's SPIRead fails and the host waits in vain; refused here
+      // outright, which a host reads as the same failed read, only sooner.
+      if (offset + length > this.flash.length || packet === 0 || window === 0) throw new Refused('range');
+      // The answer first; the data follows it (cmd_loop calls handle_flash_read after the status).
       this.reply(op, 0);
-      // Packets of raw data, then their MD5; the host's acknowledgements need no answer here.
-      for (let at = offset; at < offset + length; at += packet)
-        this.send(this.flash.slice(at, Math.min(at + packet, offset + length)));
-      this.send(md5(this.flash.subarray(offset, offset + length)));
+      // A packet larger than the stub's sector buffer ends the read with nothing sent.
+      if (packet > SECTOR) return;
+      if (length === 0) return this.send(md5.create().digest());
+      this.reading = { at: offset, length, packet, window, sent: 0, acked: 0, hash: md5.create() };
+      this.readPump();
     });
     table.set(RomOp.RUN_USER_CODE, ({ stub }: Command) => {
       if (!stub) throw new Refused('unsupported');
@@ -522,6 +541,39 @@ export class RomBootloader implements VirtualDevice {
     });
     return table;
   })();
+
+  /**
+   * Sends packets while the bytes not yet acknowledged stay under the host's
+   * window (stub_commands.c, handle_flash_read), then waits for the next
+   * acknowledgement; a read with nothing left to wait for ends in its digest.
+   */
+  private readPump(): void {
+    const r = this.reading;
+    if (!r) return;
+    while (r.sent < r.length && r.sent - r.acked < r.window) {
+      const n = Math.min(r.packet, r.length - r.sent);
+      const chunk = this.flash.slice(r.at + r.sent, r.at + r.sent + n);
+      this.send(chunk);
+      r.hash.update(chunk);
+      r.sent += n;
+    }
+  }
+
+  /**
+   * During a read every frame from the host is taken as an acknowledgement:
+   * four bytes, the count received so far. Anything else, every byte
+   * acknowledged or more than was sent ends the read with the MD5 of what
+   * went out (handle_flash_read: its loop and the SLIP_recv check).
+   */
+  private readAck(f: Uint8Array): void {
+    const r = this.reading!;
+    if (f.length === 4) {
+      r.acked = u32(f, 0);
+      if (r.acked < r.length && r.acked <= r.sent) return this.readPump();
+    }
+    this.reading = null;
+    this.send(r.hash.digest());
+  }
 
   /**
    * Writes one data block, plain or inflated. In the stub a failure is kept
