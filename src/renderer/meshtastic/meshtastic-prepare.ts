@@ -11,7 +11,8 @@ import { utf8Length } from '../core/serial';
 import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { MT_REGION_BANDS } from './meshtastic-radio';
 import { MtCodec } from './meshtastic-codec';
-import { pbPatch, type MtPatch } from './meshtastic-pb';
+import { b64decode, pbPatch, wBytes, type MtPatch } from './meshtastic-pb';
+import { prepareSchemaWrite, sectionRaw, sectionSchema } from './meshtastic-modules';
 import type { MtChannel } from './meshtastic-records';
 import { longNameBytes, type MtLinkState } from './meshtastic-state';
 import { channelGroup } from './meshtastic-settings';
@@ -102,6 +103,8 @@ export function prepareWrite(s: MtLinkState, groupId: string, v: Values, group?:
   if (groupId === 'radio') return radioWrite(s, v);
   const section = sectionWrite(s, groupId, v);
   if (section) return section;
+  const table = tableWrite(s, groupId, v);
+  if (table) return table;
   const ch = /^ch:(\d{1,3})$/.exec(groupId);
   const slots = Math.max(8, s.channels.length);
   if (ch && Number(ch[1]) < slots) return channelWrite(s, Number(ch[1]), v);
@@ -281,6 +284,27 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     );
   }
   return null;
+}
+
+/**
+ * A section of the field table (modules, power, network, security), when the
+ * board reported it. A backup may hand the security section's private key
+ * (base64) under `privateKey`; it is written, never compared or shown.
+ */
+function tableWrite(s: MtLinkState, groupId: string, v: Values): Prepared | null {
+  const sc = sectionSchema(groupId);
+  const raw = sc && sectionRaw(s, sc);
+  if (!sc || !raw) return null;
+  const extra: Record<number, Uint8Array> = {};
+  if (groupId === 'security' && v.privateKey) {
+    const key = b64decode(v.privateKey);
+    if (key.length !== 32) return refuse('закрытый ключ должен быть 32 байта');
+    // The firmware derives the public key from the private one when it is left out (AdminModule::handleSetConfig).
+    extra[1] = EMPTY;
+    extra[2] = wBytes(2, key);
+  }
+  const p = prepareSchemaWrite(raw, sc, v, extra);
+  return p.ok ? edit(p.body, p.check) : p;
 }
 
 function section(number: number, raw: Uint8Array, patch: MtPatch, check: Values): Prepared {

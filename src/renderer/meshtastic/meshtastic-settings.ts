@@ -27,6 +27,7 @@ import {
 } from './meshtastic';
 import { hexNode, longNameBytes, type MtLinkState } from './meshtastic-state';
 import { hex32 } from '../core/hex';
+import { schemaGroups } from './meshtastic-modules';
 
 export type MtNodeNumCheck =
   | { readonly evidence: false }
@@ -626,5 +627,7 @@ export function settingsGroups(s: MtLinkState): SettingsGroup[] {
   const free = freeChannelSlot(s);
   if (free !== -1)
     out.push(channelGroup(s.channels.find((c) => c.index === free) ?? blankChannel(free), true, s.radio));
+  // The sections set less often come after the channels.
+  out.push(...schemaGroups(s));
   return out;
 }
