@@ -430,10 +430,10 @@ describe('settings on a connected link', () => {
       ['position', 'Координаты', 'Применить настройки координат'],
       ['bluetooth', 'Bluetooth', 'Применить Bluetooth'],
       ['display', 'Экран платы', 'Применить настройки экрана'],
+      ...MT_SECTIONS.map((sc) => [sc.id, sc.title, sc.apply]),
       ['ch:0', 'Канал 0 — основной', 'Сохранить канал'],
       ['ch:1', 'Канал 1', 'Сохранить канал'],
       ['ch:2', 'Новый канал (слот 2)', 'Завести канал'],
-      ...MT_SECTIONS.map((sc) => [sc.id, sc.title, sc.apply]),
     ]);
     expect(r.link.groups()[0].fields).toEqual([]);
     expect(freeChannelSlot(r.link.state)).toBe(2);

@@ -622,12 +622,11 @@ export function settingsGroups(s: MtLinkState): SettingsGroup[] {
     nodeGroup(s),
     radioGroup(s, s.radio),
     ...sectionGroups(s),
+    ...schemaGroups(s),
   ];
   for (const c of enabledChannels(s)) out.push(channelGroup(c, false, s.radio));
   const free = freeChannelSlot(s);
   if (free !== -1)
     out.push(channelGroup(s.channels.find((c) => c.index === free) ?? blankChannel(free), true, s.radio));
-  // The sections set less often come after the channels.
-  out.push(...schemaGroups(s));
   return out;
 }
