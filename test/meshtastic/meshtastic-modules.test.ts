@@ -26,8 +26,11 @@ describe('module and security sections', () => {
     const r = rig({ modules: [1, 6] });
     await r.ready();
     const got = ids(r);
-    expect(got).toEqual(expect.arrayContaining(['power', 'network', 'security', 'mod:mqtt', 'mod:telemetry']));
-    for (const id of ['mod:paxcounter', 'mod:serial', 'mod:audio', 'mod:neighbor']) expect(got).not.toContain(id);
+    expect(got).toEqual(
+      expect.arrayContaining(['power', 'network', 'security', 'mod:mqtt', 'mod:telemetry']),
+    );
+    for (const id of ['mod:paxcounter', 'mod:serial', 'mod:audio', 'mod:neighbor'])
+      expect(got).not.toContain(id);
     // Every section the table has is offered by a board that reports them all.
     const all = rig();
     await all.ready();
@@ -35,15 +38,24 @@ describe('module and security sections', () => {
   });
 
   it('a module write changes the asked fields, keeps unknown ones, and is confirmed', async () => {
-    const r = rig({}, (b) => b.moduleSections.set(6, pb().uint(1, 1800).bool(3, true).str(200, 'новое').done()));
+    const r = rig({}, (b) =>
+      b.moduleSections.set(6, pb().uint(1, 1800).bool(3, true).str(200, 'новое').done()),
+    );
     await r.ready();
-    const res = r.link.applyGroup('mod:telemetry', r.values('mod:telemetry', { deviceInterval: '900', powerEnabled: '1' }));
+    const res = r.link.applyGroup(
+      'mod:telemetry',
+      r.values('mod:telemetry', { deviceInterval: '900', powerEnabled: '1' }),
+    );
     expect(res.ok).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.applies.at(-1)).toMatchObject({ kind: 'done', groupId: 'mod:telemetry' });
     const raw = r.board.moduleSections.get(6)!;
     const t = fromBinary(ModuleConfig.ModuleConfig_TelemetryConfigSchema, raw);
-    expect(t).toMatchObject({ deviceUpdateInterval: 900, environmentMeasurementEnabled: true, powerMeasurementEnabled: true });
+    expect(t).toMatchObject({
+      deviceUpdateInterval: 900,
+      environmentMeasurementEnabled: true,
+      powerMeasurementEnabled: true,
+    });
     // Field 200 (unknown even to the public schema) travelled along.
     expect(Buffer.from(raw).includes(Buffer.from('новое'))).toBe(true);
   });
@@ -55,13 +67,22 @@ describe('module and security sections', () => {
       ok: false,
       why: 'Сервер: длиннее 63 байт',
     });
-    expect(r.link.applyGroup('mod:neighbor', r.values('mod:neighbor', { updateInterval: '-5' })).ok).toBe(false);
-    expect(r.link.applyGroup('mod:mqtt', r.values('mod:mqtt', { enabled: '1', proxyToClient: '1' })).ok).toBe(true);
+    expect(r.link.applyGroup('mod:neighbor', r.values('mod:neighbor', { updateInterval: '-5' })).ok).toBe(
+      false,
+    );
+    expect(r.link.applyGroup('mod:mqtt', r.values('mod:mqtt', { enabled: '1', proxyToClient: '1' })).ok).toBe(
+      true,
+    );
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.applies.at(-1)).toMatchObject({ kind: 'done', groupId: 'mod:mqtt' });
     const m = fromBinary(ModuleConfig.ModuleConfig_MQTTConfigSchema, r.board.moduleSections.get(1)!);
     // The password the board holds is sent back as it was.
-    expect(m).toMatchObject({ enabled: true, proxyToClientEnabled: true, password: 'large4cats', root: 'msh' });
+    expect(m).toMatchObject({
+      enabled: true,
+      proxyToClientEnabled: true,
+      password: 'large4cats',
+      root: 'msh',
+    });
   });
 
   it('security: debug log and admin keys written, the key pair kept, managed without a key refused by the board', async () => {
@@ -69,7 +90,9 @@ describe('module and security sections', () => {
     await r.ready();
     const before = fromBinary(Config.Config_SecurityConfigSchema, r.board.sections.get(SECTION.security)!);
     const keys = `${b64encode(key32(1))}, ${b64encode(key32(2))}`;
-    expect(r.link.applyGroup('security', r.values('security', { debugLog: '1', adminKeys: keys })).ok).toBe(true);
+    expect(r.link.applyGroup('security', r.values('security', { debugLog: '1', adminKeys: keys })).ok).toBe(
+      true,
+    );
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.applies.at(-1)).toMatchObject({ kind: 'done', groupId: 'security' });
     const after = fromBinary(Config.Config_SecurityConfigSchema, r.board.sections.get(SECTION.security)!);
@@ -82,7 +105,9 @@ describe('module and security sections', () => {
     expect(r.logs.some((l) => l.includes(priv))).toBe(false);
 
     await vi.advanceTimersByTimeAsync(10000);
-    expect(r.link.applyGroup('security', r.values('security', { isManaged: '1', adminKeys: '' })).ok).toBe(true);
+    expect(r.link.applyGroup('security', r.values('security', { isManaged: '1', adminKeys: '' })).ok).toBe(
+      true,
+    );
     await vi.advanceTimersByTimeAsync(6000);
     const last = r.applies.at(-1);
     expect(last).toMatchObject({ kind: 'failed', groupId: 'security' });
@@ -98,10 +123,13 @@ describe('module and security sections', () => {
     expect(k.ok && k.keys.length).toBe(n);
   });
 
-  it.each([b64encode(new Uint8Array(16)), 'не base64', Array(4).fill(b64encode(key32(1))).join(',')])(
-    'admin keys %# are refused',
-    (text) => {
-      expect(readKeys(text).ok).toBe(false);
-    },
-  );
+  it.each([
+    b64encode(new Uint8Array(16)),
+    'не base64',
+    Array(4)
+      .fill(b64encode(key32(1)))
+      .join(','),
+  ])('admin keys %# are refused', (text) => {
+    expect(readKeys(text).ok).toBe(false);
+  });
 });

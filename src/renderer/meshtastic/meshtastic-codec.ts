@@ -270,7 +270,9 @@ function readConfig(b: Uint8Array): MtConfigSection {
   }
   const field = m.findIndex((v) => v instanceof Uint8Array);
   const other = m[field];
-  return other instanceof Uint8Array ? { kind: 'other', raw: own(other), field } : { kind: 'other', raw: EMPTY };
+  return other instanceof Uint8Array
+    ? { kind: 'other', raw: own(other), field }
+    : { kind: 'other', raw: EMPTY };
 }
 
 /**

@@ -42,7 +42,14 @@ import { MT_NODE_LIMIT, MtNodeTable } from './meshtastic-nodes';
 import * as view from './meshtastic-view';
 import { refusalText } from './meshtastic-prepare';
 import { MtSelfTest } from './meshtastic-selftest';
-import { CFG_FIELD, CFG_KINDS, firmwareAtLeast, hexNode, type MtLinkState, type MtNodeReport } from './meshtastic-state';
+import {
+  CFG_FIELD,
+  CFG_KINDS,
+  firmwareAtLeast,
+  hexNode,
+  type MtLinkState,
+  type MtNodeReport,
+} from './meshtastic-state';
 import { MtOutbox, WHY_CLOSED, parseTarget } from './meshtastic-outbox';
 import { MtWrites } from './meshtastic-writes';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
@@ -437,7 +444,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         else if (CFG_KINDS.includes(c.kind)) this.update({ cfg: { ...this.st.cfg, [c.kind]: c } });
         // The session-key and screen variants (9, 10) carry nothing to keep.
         const field = c.kind === 'other' ? (c.field ?? 0) : (CFG_FIELD[c.kind] ?? 0);
-        if (field >= 1 && field <= 8) this.update({ sections: { ...(this.st.sections ?? {}), [field]: c.raw } });
+        if (field >= 1 && field <= 8)
+          this.update({ sections: { ...(this.st.sections ?? {}), [field]: c.raw } });
         break;
       }
       case 'moduleConfig':

@@ -68,7 +68,12 @@ const u = (n: number, key: string, label: string, unit?: string, max = 429496729
   unit ? { n, key, label, kind: 'uint', unit, max } : { n, key, label, kind: 'uint', max };
 const t = (n: number, key: string, label: string, bytes: number, secret = false): MtSchemaField =>
   secret ? { n, key, label, kind: 'text', bytes, secret } : { n, key, label, kind: 'text', bytes };
-const e = (n: number, key: string, label: string, options: readonly (readonly [number, string])[]): MtSchemaField => ({
+const e = (
+  n: number,
+  key: string,
+  label: string,
+  options: readonly (readonly [number, string])[],
+): MtSchemaField => ({
   n,
   key,
   label,
@@ -222,7 +227,19 @@ export const MT_SECTIONS: readonly MtSectionSchema[] = [
         7,
         'mode',
         'Режим',
-        list('по умолчанию', 'простой', 'protobuf', 'текст', 'NMEA', 'CalTopo', 'WS85', 'VE.Direct', 'MeshSolar', 'журнал', 'журнал текстов'),
+        list(
+          'по умолчанию',
+          'простой',
+          'protobuf',
+          'текст',
+          'NMEA',
+          'CalTopo',
+          'WS85',
+          'VE.Direct',
+          'MeshSolar',
+          'журнал',
+          'журнал текстов',
+        ),
       ),
       b(8, 'overrideConsole', 'Вместо консоли'),
     ],
@@ -337,7 +354,12 @@ export const MT_SECTIONS: readonly MtSectionSchema[] = [
     fields: [
       b(1, 'codec2', 'Модуль'),
       u(2, 'pttPin', 'Вывод PTT', PIN, 255),
-      e(3, 'bitrate', 'Скорость', list('по умолчанию', '3200', '2400', '1600', '1400', '1300', '1200', '700', '700B')),
+      e(
+        3,
+        'bitrate',
+        'Скорость',
+        list('по умолчанию', '3200', '2400', '1600', '1400', '1300', '1200', '700', '700B'),
+      ),
       u(4, 'i2sWs', 'I2S WS', PIN, 255),
       u(5, 'i2sSd', 'I2S SD', PIN, 255),
       u(6, 'i2sDin', 'I2S DIN', PIN, 255),
@@ -363,7 +385,12 @@ export const MT_SECTIONS: readonly MtSectionSchema[] = [
     fields: [
       b(1, 'enabled', 'Модуль'),
       u(2, 'updateInterval', 'Раз в', SECS),
-      b(3, 'overLora', 'Рассылать по радио', 'Выключено — только через MQTT; по радио — не чаще раза в четыре часа.'),
+      b(
+        3,
+        'overLora',
+        'Рассылать по радио',
+        'Выключено — только через MQTT; по радио — не чаще раза в четыре часа.',
+      ),
     ],
   },
   {
@@ -398,7 +425,14 @@ export const MT_SECTIONS: readonly MtSectionSchema[] = [
         7,
         'triggerType',
         'Срабатывание',
-        list('низкий уровень', 'высокий уровень', 'спад', 'фронт', 'любое, активный низкий', 'любое, активный высокий'),
+        list(
+          'низкий уровень',
+          'высокий уровень',
+          'спад',
+          'фронт',
+          'любое, активный низкий',
+          'любое, активный высокий',
+        ),
       ),
       b(8, 'usePullup', 'Подтяжка'),
     ],
@@ -424,7 +458,10 @@ export function sectionSchema(id: string): MtSectionSchema | undefined {
 }
 
 /** The bytes the board sent for a section, or null when it did not report it. */
-export function sectionRaw(s: Pick<MtLinkState, 'sections' | 'modules'>, sc: MtSectionSchema): Uint8Array | null {
+export function sectionRaw(
+  s: Pick<MtLinkState, 'sections' | 'modules'>,
+  sc: MtSectionSchema,
+): Uint8Array | null {
   const from = sc.container === 'config' ? s.sections : s.modules;
   return from?.[sc.field] ?? null;
 }
@@ -479,13 +516,28 @@ function control(f: MtSchemaField, value: string): SettingsField {
     case 'enum': {
       const options = (f.options ?? []).map(([v, text]) => ({ value: v, text }));
       // A value newer firmware knows and this table does not stays selectable as itself.
-      if (!options.some((o) => String(o.value) === value)) options.push({ value: Number(value), text: value });
+      if (!options.some((o) => String(o.value) === value))
+        options.push({ value: Number(value), text: value });
       return { ...base, type: 'select', value: Number(value), options };
     }
     case 'uint':
-      return { ...base, type: 'number', value: Number(value), min: 0, max: f.max, ...(f.unit ? { unit: f.unit } : {}) };
+      return {
+        ...base,
+        type: 'number',
+        value: Number(value),
+        min: 0,
+        max: f.max,
+        ...(f.unit ? { unit: f.unit } : {}),
+      };
     case 'int':
-      return { ...base, type: 'number', value: Number(value), min: -1000, max: f.max, ...(f.unit ? { unit: f.unit } : {}) };
+      return {
+        ...base,
+        type: 'number',
+        value: Number(value),
+        min: -1000,
+        max: f.max,
+        ...(f.unit ? { unit: f.unit } : {}),
+      };
     case 'float':
       return { ...base, type: 'number', value: Number(value), min: 0, max: f.max, step: 0.0001 };
     case 'text':
@@ -529,7 +581,8 @@ export function readKeys(text: string): { ok: true; keys: Uint8Array[] } | { ok:
   const keys: Uint8Array[] = [];
   for (const p of parts) {
     const k = b64decodeStrict(p);
-    if (!k || k.length !== 32) return { ok: false, why: `ключ управления должен быть 32 байта в base64: «${p}»` };
+    if (!k || k.length !== 32)
+      return { ok: false, why: `ключ управления должен быть 32 байта в base64: «${p}»` };
     keys.push(k);
   }
   return { ok: true, keys };
@@ -572,7 +625,8 @@ export function prepareSchemaWrite(
       case 'float': {
         const n = text === '' ? 0 : DECIMAL.test(text) ? Number(text) : NaN;
         if (!Number.isFinite(n)) return { ok: false, why: `${f.label}: ожидается число` };
-        if (f.kind !== 'float' && !Number.isInteger(n)) return { ok: false, why: `${f.label}: нужно целое число` };
+        if (f.kind !== 'float' && !Number.isInteger(n))
+          return { ok: false, why: `${f.label}: нужно целое число` };
         if ((f.kind === 'uint' || f.kind === 'enum') && n < 0)
           return { ok: false, why: `${f.label}: не меньше 0` };
         if (f.max !== undefined && n > f.max) return { ok: false, why: `${f.label}: не больше ${f.max}` };

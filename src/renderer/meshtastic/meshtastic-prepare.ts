@@ -330,7 +330,9 @@ function channelWrite(s: MtLinkState, slot: number, v: Values): Prepared {
         ? Mt.ROLE_PRIMARY
         : Mt.ROLE_SECONDARY;
   const C = MtCodec.chanField;
-  const settings = pbPatch(prev?.rawSettings ?? EMPTY, { 2: C.psk(key.key), 3: C.name(name) });
+  // A channel link hands its whole ChannelSettings (`settings`, Base64): it is the base instead of the board's.
+  const base = v.settings ? b64decode(v.settings) : (prev?.rawSettings ?? EMPTY);
+  const settings = pbPatch(base, { 2: C.psk(key.key), 3: C.name(name) });
   const channel = pbPatch(prev?.raw ?? EMPTY, { 1: C.index(slot), 2: C.settings(settings), 3: C.role(role) });
   return edit(MtCodec.admSetChannel(channel), { name, psk: (v.psk ?? '').trim() });
 }

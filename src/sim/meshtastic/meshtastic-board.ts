@@ -1244,7 +1244,12 @@ export class MeshtasticBoard implements VirtualDevice {
         });
     } else if (!inc.bytes(S.publicKey)?.length) {
       // A stand-in for the curve: a public key made from the private one, the same every time.
-      next = pbWith(next, { [S.publicKey]: pb().bytes(S.publicKey, priv.map((x) => x ^ 0x5a)) });
+      next = pbWith(next, {
+        [S.publicKey]: pb().bytes(
+          S.publicKey,
+          priv.map((x) => x ^ 0x5a),
+        ),
+      });
     }
     const admins = PbView.of(next)
       .msg.fields.filter((x) => x.field === S.adminKey)
