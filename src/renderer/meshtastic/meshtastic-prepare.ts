@@ -339,6 +339,9 @@ function channelWrite(s: MtLinkState, slot: number, v: Values): Prepared {
 
 // ---- What the re-read board is compared with.
 
+/** Values a write carries that no group shows: a link's whole channel settings, a backup's private key. */
+const WRITE_ONLY = new Set(['settings', 'privateKey']);
+
 /**
  * The fields a write is judged by, with the values as written: those of the
  * group it writes. With a preset the manual radio fields go out as zero and
@@ -355,7 +358,8 @@ export function sentFields(g: SettingsGroup | undefined, asked: Values): SentFie
   // A group the settings do not show (a slot not offered) still names what was written.
   if (!g)
     for (const [key, value] of Object.entries(asked))
-      out.push({ key, label: key, type: 'text', value: String(value ?? '') });
+      if (!WRITE_ONLY.has(key))
+        out.push({ key, label: key, type: key === 'psk' ? 'key' : 'text', value: String(value ?? '') });
   return out;
 }
 
