@@ -16,6 +16,8 @@ export const CALL_GUARDS: { readonly [K in BridgeCall]: ArgsGuard<K> } = {
   firmwareFile: (a): a is [string, string, string] => texts(3)(a),
   pickFirmwareFile: (a): a is [] => a.length === 0,
   saveLog: (a): a is [string] => texts(1)(a),
+  saveSettings: (a): a is [string, string] => texts(2)(a),
+  openSettings: (a): a is [] => a.length === 0,
   loadKeys: (a): a is [] => a.length === 0,
   // The record itself is cleaned entry by entry where it is stored.
   saveKeys: (a): a is CallArgs<'saveKeys'> =>

@@ -45,6 +45,7 @@ import {
 import { PortChooser } from './ports';
 import { reply } from './reply';
 import { saveLog } from './save-log';
+import { openSettingsFile, saveSettingsFile } from './settings-file';
 import { FORBIDDEN_BODY, resolveRequest, SCHEME, START_URL } from './scheme';
 import { encryptionUsable, KEYS_FILE, SecretStore, type SecretCipher } from './secrets';
 
@@ -183,6 +184,28 @@ function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): 
         folder,
       );
     },
+    saveSettings: (name, text) => {
+      let folder: string | undefined;
+      try {
+        folder = app.getPath('documents');
+      } catch {
+        folder = undefined;
+      }
+      return saveSettingsFile(
+        name,
+        text,
+        (options) => {
+          const w = parent();
+          return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
+        },
+        folder,
+      );
+    },
+    openSettings: () =>
+      openSettingsFile((options) => {
+        const w = parent();
+        return w ? dialog.showOpenDialog(w, options) : dialog.showOpenDialog(options);
+      }),
     loadKeys: () => keys.load(),
     saveKeys: (value) => keys.save(value),
   };

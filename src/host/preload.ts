@@ -40,6 +40,8 @@ const bridge: KaviBridge = {
   firmwareFile: (id, file, dir) => call('firmwareFile', id, file, dir),
   pickFirmwareFile: () => call('pickFirmwareFile'),
   saveLog: (text) => call('saveLog', String(text)),
+  saveSettings: (name, text) => call('saveSettings', String(name), String(text)),
+  openSettings: () => call('openSettings'),
   loadKeys: () => call('loadKeys'),
   saveKeys: (keys) => call('saveKeys', keys),
 };

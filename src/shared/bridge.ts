@@ -75,6 +75,10 @@ export interface BridgeCalls {
   pickFirmwareFile(): Promise<PickedFirmware | null>;
   /** The path written, or null when the user cancelled. */
   saveLog(text: string): Promise<string | null>;
+  /** Saves a board's settings file under a name the user may change; the path written, or null when cancelled. */
+  saveSettings(name: string, text: string): Promise<string | null>;
+  /** Opens a settings file the user picks; null when cancelled. */
+  openSettings(): Promise<{ name: string; text: string } | null>;
   /** Reads the record `kavi.keys` from protected storage. */
   loadKeys(): Promise<KeysLoadResult>;
   /** Writes the record whole; resolves with whether it reached protected storage. */
@@ -107,6 +111,8 @@ export const BRIDGE_CHANNELS = {
   firmwareFile: 'kavi:firmware-file',
   pickFirmwareFile: 'kavi:pick-firmware-file',
   saveLog: 'kavi:save-log',
+  saveSettings: 'kavi:save-settings',
+  openSettings: 'kavi:open-settings',
   loadKeys: 'kavi:load-keys',
   saveKeys: 'kavi:save-keys',
 } as const satisfies Record<BridgeCall | 'serialPorts' | 'chooseSerialPort' | 'attention', string>;

@@ -140,15 +140,28 @@ const bridge: KaviBridge = {
   async saveLog(text) {
     const name = 'kaviron-log.txt';
     saved.push({ name, text });
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    download(name, text, 'text/plain;charset=utf-8');
     return name;
+  },
+  // A download and a file input: what a page has for the platform's dialogs.
+  async saveSettings(name, text) {
+    saved.push({ name, text });
+    download(name, text, 'application/json;charset=utf-8');
+    return name;
+  },
+  openSettings() {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = '.json,application/json';
+      input.addEventListener('cancel', () => resolve(null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return resolve(null);
+        file.text().then((text) => resolve({ name: file.name, text }), reject);
+      });
+      input.click();
+    });
   },
   async loadKeys() {
     return { keys: { ...storedKeys }, persistent: false };
@@ -158,6 +171,18 @@ const bridge: KaviBridge = {
     return { persistent: false };
   },
 };
+
+/** What a page has for the platform's save dialog: a download of the text. */
+function download(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
 
 // ---- the test handle ----
 
