@@ -118,6 +118,20 @@ describe('channel link', () => {
     expect(plan.ok && plan.plan.steps.map((s) => s.groupId)).toEqual(['ch:2', 'ch:3']);
   });
 
+  it('a channel name longer than the board holds is refused before anything is written', async () => {
+    const r = rig();
+    await r.ready();
+    const set = create(AppOnly.ChannelSetSchema, {
+      settings: [create(Channel.ChannelSettingsSchema, { name: 'Стоянка', psk: Uint8Array.of(1) })],
+    });
+    const url = `https://meshtastic.org/e/#${Buffer.from(toBinary(AppOnly.ChannelSetSchema, set)).toString('base64url')}`;
+    const parsed = parseChannelUrl(url);
+    expect(parsed.ok && importPlan(r.link.state, parsed.set)).toEqual({
+      ok: false,
+      why: 'название канала «Стоянка» длиннее 11 байт — плата его не примет',
+    });
+  });
+
   it('a replacing link without a region keeps the board on its region', async () => {
     const r = rig();
     await r.ready();

@@ -5,7 +5,16 @@
 // makes the link of a board, reads a pasted one, and turns it into the
 // settings writes that would make the board hold it. Pure.
 
-import { MT_PRESETS, MT_REGIONS, MtCodec, Mt, type MtChannel, type MtLoraConfig } from './meshtastic';
+import {
+  MT_NAME_BYTES,
+  MT_PRESETS,
+  MT_REGIONS,
+  MtCodec,
+  Mt,
+  type MtChannel,
+  type MtLoraConfig,
+} from './meshtastic';
+import { utf8Length } from '../core/serial';
 import { b64decode, b64encode, cat, pbRead, pbScan, asBytes, asText, wBytes } from './meshtastic-pb';
 import { enabledChannels } from './meshtastic-settings';
 import type { MtLinkState } from './meshtastic-state';
@@ -115,6 +124,14 @@ function sameFields(a: Uint8Array, b: Uint8Array): boolean {
 const keyText = (psk: Uint8Array) => (psk.length === 0 ? '' : b64encode(psk));
 const chName = (name: string) => (name ? `«${name}»` : 'без названия');
 
+/** The first channel whose name the board's field cannot hold, as the refusal. */
+function tooLongName(set: MtChannelSet): string | null {
+  const c = set.channels.find((x) => utf8Length(x.name) > MT_NAME_BYTES.channelName);
+  return c
+    ? `название канала «${c.name}» длиннее ${MT_NAME_BYTES.channelName} байт — плата его не примет`
+    : null;
+}
+
 export interface MtImportPlan {
   /** What would change, one line each; empty when the board already holds the link. */
   readonly changes: readonly string[];
@@ -141,6 +158,8 @@ function channelStep(slot: number, c: MtLinkChannel, title: string): MtBatchStep
  * puts the link's channels into slots 0… and switches off the rest.
  */
 export function importPlan(s: MtLinkState, set: MtChannelSet): MtPlanResult {
+  const long = tooLongName(set);
+  if (long) return { ok: false, why: long };
   const changes: string[] = [];
   const steps: MtBatchStep[] = [];
   const bySlot = new Map(s.channels.map((c) => [c.index, c]));
