@@ -114,6 +114,20 @@ describe('module and security sections', () => {
     expect(last?.kind === 'failed' && last.mismatches?.map((m) => m.key)).toEqual(['isManaged']);
   });
 
+  it('a password the board did not take is named in the log, never written there', async () => {
+    const r = rig({}, (b) => {
+      b.switches.keepFields = { [SECTION.network]: [4] };
+    });
+    await r.ready();
+    expect(
+      r.link.applyGroup('network', r.values('network', { wifiSsid: 'Дача', wifiPsk: 'секрет-123' })).ok,
+    ).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'failed', groupId: 'network' });
+    expect(r.logs).toContain('правка не легла: Пароль Wi-Fi');
+    expect(r.logs.some((l) => l.includes('секрет-123'))).toBe(false);
+  });
+
   it.each([
     ['', 0],
     [`${b64encode(key32(3))}`, 1],

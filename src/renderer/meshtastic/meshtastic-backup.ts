@@ -8,7 +8,7 @@
 
 import { b64decode, b64encode } from './meshtastic-pb';
 import { Mt } from './meshtastic';
-import { MT_SECTIONS, bytesField, sectionRaw } from './meshtastic-modules';
+import { MT_SECTIONS, bytesField, secretFields, sectionRaw } from './meshtastic-modules';
 import type { MtBatchStep } from './meshtastic-batch';
 import type { MtLinkState } from './meshtastic-state';
 import { hexNode } from './meshtastic-state';
@@ -44,11 +44,7 @@ export interface MtBackup {
 /** The group ids a backup holds: every editable section but the self-test and the channels. */
 const isSection = (g: SettingsGroup) => g.id !== 'diag' && !g.id.startsWith('ch:');
 
-/** Field keys that hold a secret: the table's passwords. */
-function secretKeys(groupId: string): Set<string> {
-  const sc = MT_SECTIONS.find((s) => s.id === groupId);
-  return new Set((sc?.fields ?? []).filter((f) => f.secret).map((f) => f.key));
-}
+const secretKeys = secretFields;
 
 const ROLE = { [Mt.ROLE_PRIMARY]: 'primary', [Mt.ROLE_SECONDARY]: 'secondary' } as const;
 

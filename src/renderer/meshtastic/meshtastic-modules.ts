@@ -457,6 +457,11 @@ export function sectionSchema(id: string): MtSectionSchema | undefined {
   return MT_SECTIONS.find((s) => s.id === id);
 }
 
+/** Keys of the group's fields that hold a password. */
+export function secretFields(groupId: string): Set<string> {
+  return new Set((sectionSchema(groupId)?.fields ?? []).filter((f) => f.secret).map((f) => f.key));
+}
+
 /** The bytes the board sent for a section, or null when it did not report it. */
 export function sectionRaw(
   s: Pick<MtLinkState, 'sections' | 'modules'>,

@@ -12,7 +12,7 @@ import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { MT_REGION_BANDS } from './meshtastic-radio';
 import { MtCodec } from './meshtastic-codec';
 import { b64decode, pbPatch, wBytes, type MtPatch } from './meshtastic-pb';
-import { prepareSchemaWrite, sectionRaw, sectionSchema } from './meshtastic-modules';
+import { prepareSchemaWrite, secretFields, sectionRaw, sectionSchema } from './meshtastic-modules';
 import type { MtChannel } from './meshtastic-records';
 import { longNameBytes, type MtLinkState } from './meshtastic-state';
 import { channelGroup } from './meshtastic-settings';
@@ -352,9 +352,16 @@ export function sentFields(g: SettingsGroup | undefined, asked: Values): SentFie
   if (asked.usePreset === undefined || asked.usePreset === '1') for (const k of MANUAL) skipped.add(k);
   const known = g?.fields ?? [];
   const out: SentField[] = [];
+  const secret = secretFields(g?.id ?? '');
   for (const f of known)
     if (f.key in asked && !skipped.has(f.key))
-      out.push({ key: f.key, label: f.label, type: f.type, value: String(asked[f.key] ?? '') });
+      // A password is judged as a key is: the log names it by its label alone.
+      out.push({
+        key: f.key,
+        label: f.label,
+        type: secret.has(f.key) ? 'key' : f.type,
+        value: String(asked[f.key] ?? ''),
+      });
   // A group the settings do not show (a slot not offered) still names what was written.
   if (!g)
     for (const [key, value] of Object.entries(asked))
