@@ -59,9 +59,11 @@ describe('preload bridge', () => {
         'firmwareList',
         'loadKeys',
         'onSerialPorts',
+        'openSettings',
         'pickFirmwareFile',
         'saveKeys',
         'saveLog',
+        'saveSettings',
       ].sort(),
     );
   });
@@ -76,6 +78,8 @@ describe('preload bridge', () => {
     ],
     ['pickFirmwareFile', [], BRIDGE_CHANNELS.pickFirmwareFile, []],
     ['saveLog', ['журнал'], BRIDGE_CHANNELS.saveLog, ['журнал']],
+    ['saveSettings', ['a.json', '{}'], BRIDGE_CHANNELS.saveSettings, ['a.json', '{}']],
+    ['openSettings', [], BRIDGE_CHANNELS.openSettings, []],
     ['loadKeys', [], BRIDGE_CHANNELS.loadKeys, []],
     ['saveKeys', [{ '12': 'p' }], BRIDGE_CHANNELS.saveKeys, [{ '12': 'p' }]],
   ] as const)(
