@@ -41,6 +41,11 @@ describe('backup', () => {
     ]);
     const priv = b64encode(PbView.of(r.board.sections.get(SECTION.security)!).bytes(2)!);
     for (const secret of [priv, 'large4cats']) expect(plain).not.toContain(secret);
+    // Nor inside the sections' bytes the file carries.
+    const rawBytes = Object.values(j.raw as Record<string, string>).map((x) => Buffer.from(x, 'base64'));
+    const privBytes = Buffer.from(priv, 'base64');
+    expect(rawBytes.some((x) => x.includes(privBytes) || x.includes(Buffer.from('large4cats')))).toBe(false);
+    expect(Buffer.from(j.raw.device, 'base64').includes(Buffer.from('MSK-3'))).toBe(true);
     const full = backupText(backupOf(r, true));
     for (const secret of [priv, 'large4cats']) expect(full).toContain(secret);
     expect(JSON.parse(full).secrets).toBe(true);
@@ -71,7 +76,11 @@ describe('backup', () => {
         ],
         modules: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13],
       },
-      (x) => x.moduleSections.set(6, pb().uint(1, 60).done()),
+      (x) => {
+        x.moduleSections.set(6, pb().uint(1, 60).done());
+        // A time zone (device field 11) no control shows.
+        x.sections.set(SECTION.device, pb().uint(7, 10800).str(11, 'UTC0').done());
+      },
     );
     await b.ready();
     const plan = restorePlan(b.link.state, b.link.groups(), file.backup);
@@ -83,6 +92,7 @@ describe('backup', () => {
         'Канал 0: «Чужой» → «»',
         'Канал 1: новый «Отряд»',
         'Канал 2: «Лишний» будет выключен',
+        'Роль устройства: прочие поля раздела',
       ]),
     );
     expect(plan.changes.some((c) => c.startsWith('Радио: Набор параметров'))).toBe(true);
@@ -93,5 +103,6 @@ describe('backup', () => {
     expect(verdicts.filter((v) => !v.ok).map((v) => [v.step.groupId, v.text])).toEqual([]);
     const after = restorePlan(b.link.state, b.link.groups(), file.backup);
     expect(after.changes).toEqual([]);
+    expect(PbView.of(b.board.sections.get(SECTION.device)!).str(11)).toBe('MSK-3');
   });
 });

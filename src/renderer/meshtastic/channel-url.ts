@@ -17,6 +17,7 @@ import {
 import { utf8Length } from '../core/serial';
 import { b64decode, b64encode, cat, pbRead, pbScan, asBytes, asText, wBytes } from './meshtastic-pb';
 import { enabledChannels } from './meshtastic-settings';
+import { sameFields } from './meshtastic-modules';
 import type { MtLinkState } from './meshtastic-state';
 import type { MtBatchStep } from './meshtastic-batch';
 
@@ -100,25 +101,6 @@ const sameBytes = (a: Uint8Array | null | undefined, b: Uint8Array | null | unde
   const y = b ?? new Uint8Array(0);
   return x.length === y.length && x.every((v, i) => v === y[i]);
 };
-
-/** Whether two messages hold the same fields, whatever their order. */
-function sameFields(a: Uint8Array, b: Uint8Array): boolean {
-  const x = pbRead(a);
-  const y = pbRead(b);
-  if (x.size !== y.size) return false;
-  for (const [n, xs] of x) {
-    const ys = y.get(n);
-    if (!ys || ys.length !== xs.length) return false;
-    for (let i = 0; i < xs.length; i++) {
-      const p = xs[i];
-      const q = ys[i];
-      if (p instanceof Uint8Array || q instanceof Uint8Array) {
-        if (!(p instanceof Uint8Array && q instanceof Uint8Array && sameBytes(p, q))) return false;
-      } else if (p !== q) return false;
-    }
-  }
-  return true;
-}
 
 /** A key in the text form the channel group reads: any single byte stays itself. */
 const keyText = (psk: Uint8Array) => (psk.length === 0 ? '' : b64encode(psk));

@@ -6,9 +6,9 @@
 // compares the file with the board and writes what differs, group by group,
 // through the usual write path. Pure.
 
-import { b64decode, b64encode } from './meshtastic-pb';
+import { b64decode, b64encode, pbPatch } from './meshtastic-pb';
 import { Mt } from './meshtastic';
-import { MT_SECTIONS, bytesField, secretFields, sectionRaw } from './meshtastic-modules';
+import { MT_SECTIONS, bytesField, sameFields, secretFields, sectionRaw } from './meshtastic-modules';
 import type { MtBatchStep } from './meshtastic-batch';
 import type { MtLinkState } from './meshtastic-state';
 import { hexNode } from './meshtastic-state';
@@ -38,6 +38,12 @@ export interface MtBackup {
   readonly secrets: boolean;
   /** Group id -> field key -> value, as the settings show them. */
   readonly groups: Readonly<Record<string, Readonly<Record<string, string | number>>>>;
+  /**
+   * Group id -> the section's bytes as the board sent them (Base64), the
+   * secrets taken out unless asked for: a restore brings back the fields no
+   * group shows as well.
+   */
+  readonly raw: Readonly<Record<string, string>>;
   readonly channels: readonly MtBackupChannel[];
 }
 
@@ -45,6 +51,39 @@ export interface MtBackup {
 const isSection = (g: SettingsGroup) => g.id !== 'diag' && !g.id.startsWith('ch:');
 
 const secretKeys = secretFields;
+
+/** Where each group's section lies, and the fields its controls write (the rest are "other fields"). */
+const SECTION_OF: Readonly<
+  Record<string, { container: 'config' | 'module'; field: number; named: readonly number[] }>
+> = {
+  radio: { container: 'config', field: 6, named: [1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14] },
+  device: { container: 'config', field: 1, named: [1, 7] },
+  position: { container: 'config', field: 2, named: [1, 2, 3, 5, 13] },
+  display: { container: 'config', field: 5, named: [1, 5, 6, 12] },
+  bluetooth: { container: 'config', field: 7, named: [1, 2, 3] },
+  ...Object.fromEntries(
+    MT_SECTIONS.map((sc) => [
+      sc.id,
+      { container: sc.container, field: sc.field, named: sc.fields.map((f) => f.n) },
+    ]),
+  ),
+};
+
+/** Field numbers of a section that hold a secret: the passwords, and the security section's private key. */
+function secretNumbers(groupId: string): number[] {
+  const sc = MT_SECTIONS.find((x) => x.id === groupId);
+  const n = (sc?.fields ?? []).filter((f) => f.secret).map((f) => f.n);
+  return groupId === 'security' ? [...n, 2] : n;
+}
+
+const without = (raw: Uint8Array, fields: readonly number[]) =>
+  pbPatch(raw, Object.fromEntries(fields.map((n) => [n, new Uint8Array(0)])));
+
+function groupRaw(s: MtLinkState, groupId: string): Uint8Array | null {
+  const at = SECTION_OF[groupId];
+  if (!at) return null;
+  return (at.container === 'config' ? s.sections : s.modules)?.[at.field] ?? null;
+}
 
 const ROLE = { [Mt.ROLE_PRIMARY]: 'primary', [Mt.ROLE_SECONDARY]: 'secondary' } as const;
 
@@ -68,6 +107,11 @@ export function makeBackup(
   );
   const priv = sec && bytesField(sec, 2);
   if (secrets && priv && out.security) out.security = { ...out.security, privateKey: b64encode(priv) };
+  const raw: Record<string, string> = {};
+  for (const id of Object.keys(out)) {
+    const bytes = groupRaw(s, id);
+    if (bytes) raw[id] = b64encode(secrets ? bytes : without(bytes, secretNumbers(id)));
+  }
   const channels: MtBackupChannel[] = [];
   for (const c of s.channels)
     channels.push({
@@ -85,6 +129,7 @@ export function makeBackup(
     firmware: s.meta?.firmware ?? '',
     secrets: secrets && !!priv,
     groups: out,
+    raw,
     channels,
   };
 }
@@ -126,6 +171,8 @@ export function readBackup(text: string): MtBackupRead {
       for (const [k, x] of Object.entries(g)) if (typeof x === 'string' || typeof x === 'number') v[k] = x;
       groups[id] = v;
     }
+  const raw: Record<string, string> = {};
+  if (isRecord(j.raw)) for (const [id, x] of Object.entries(j.raw)) if (typeof x === 'string') raw[id] = x;
   const channels: MtBackupChannel[] = [];
   if (Array.isArray(j.channels))
     for (const c of j.channels) {
@@ -149,6 +196,7 @@ export function readBackup(text: string): MtBackupRead {
       firmware: typeof j.firmware === 'string' ? j.firmware : '',
       secrets: j.secrets === true,
       groups,
+      raw,
       channels,
     },
   };
@@ -210,6 +258,17 @@ export function restorePlan(s: MtLinkState, groups: readonly SettingsGroup[], b:
         values.privateKey = want.privateKey;
         changes.push(`${g.title}: закрытый ключ узла меняется — другие узлы узнают его заново`);
       }
+    }
+    // Fields no control shows, compared without the named ones and the secrets.
+    const base = b.raw[id];
+    const have = groupRaw(s, id);
+    const at = SECTION_OF[id];
+    if (base && have && at) {
+      const hidden = [...at.named, ...secretNumbers(id)];
+      if (!sameFields(without(b64decode(base), hidden), without(have, hidden)))
+        changes.push(`${g.title}: прочие поля раздела`);
+      else if (Object.keys(values).length === 0) continue;
+      values.base = base;
     }
     if (Object.keys(values).length === 0) continue;
     const step = { groupId: id, title: g.title, values };

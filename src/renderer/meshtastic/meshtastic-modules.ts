@@ -668,3 +668,28 @@ export function bytesField(raw: Uint8Array, n: number): Uint8Array | null {
   const v = asBytes(pbScan(raw, n)[n]);
   return v && v.length > 0 ? v.slice() : null;
 }
+
+/** Whether two messages hold the same fields, whatever their order. */
+export function sameFields(a: Uint8Array, b: Uint8Array): boolean {
+  const x = pbRead(a);
+  const y = pbRead(b);
+  if (x.size !== y.size) return false;
+  for (const [n, xs] of x) {
+    const ys = y.get(n);
+    if (!ys || ys.length !== xs.length) return false;
+    for (let i = 0; i < xs.length; i++) {
+      const p = xs[i];
+      const q = ys[i];
+      if (p instanceof Uint8Array || q instanceof Uint8Array) {
+        if (!(
+          p instanceof Uint8Array &&
+          q instanceof Uint8Array &&
+          p.length === q.length &&
+          p.every((x, k) => x === q[k])
+        ))
+          return false;
+      } else if (p !== q) return false;
+    }
+  }
+  return true;
+}

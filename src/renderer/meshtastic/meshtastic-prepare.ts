@@ -176,7 +176,7 @@ function radioWrite(s: MtLinkState, v: Values): Prepared {
     13: L.boostedGain(boostedGain),
     14: L.overrideFreq(own),
   };
-  return edit(MtCodec.admSetLora(pbPatch(r.raw, patch)), {
+  return edit(MtCodec.admSetLora(pbPatch(baseOf(v, r.raw), patch)), {
     region: String(region),
     preset: String(preset),
     txPower: String(power),
@@ -193,6 +193,12 @@ function radioWrite(s: MtLinkState, v: Values): Prepared {
   });
 }
 
+/**
+ * The bytes a section write patches: the board's, or those a backup hands
+ * (`base`, Base64), so that a restore brings back the fields no group shows.
+ */
+const baseOf = (v: Values, raw: Uint8Array) => (v.base ? b64decode(v.base) : raw);
+
 /** The groups written as a whole configuration section. */
 export const SECTION_GROUPS: readonly string[] = ['device', 'position', 'bluetooth', 'display'];
 
@@ -207,7 +213,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     const nodeInfoSecs = secs('nodeInfoSecs');
     return section(
       Mt.CFG_DEVICE,
-      d.raw,
+      baseOf(v, d.raw),
       { 1: F.role(role), 7: F.nodeInfoSecs(nodeInfoSecs) },
       { role: String(role), nodeInfoSecs: String(nodeInfoSecs) },
     );
@@ -224,7 +230,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     };
     return section(
       Mt.CFG_POSITION,
-      p.raw,
+      baseOf(v, p.raw),
       {
         1: F.broadcastSecs(c.broadcastSecs),
         2: F.smart(c.smart),
@@ -252,7 +258,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     const written = Math.max(0, pin);
     return section(
       Mt.CFG_BLUETOOTH,
-      b.raw,
+      baseOf(v, b.raw),
       { 1: F.enabled(enabled), 2: F.mode(mode), 3: F.fixedPin(written) },
       { enabled: bit(enabled), mode: String(mode), fixedPin: String(written) },
     );
@@ -268,7 +274,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     };
     return section(
       Mt.CFG_DISPLAY,
-      d.raw,
+      baseOf(v, d.raw),
       {
         1: F.screenOnSecs(c.screenOnSecs),
         5: F.flip(c.flip),
@@ -303,7 +309,7 @@ function tableWrite(s: MtLinkState, groupId: string, v: Values): Prepared | null
     extra[1] = EMPTY;
     extra[2] = wBytes(2, key);
   }
-  const p = prepareSchemaWrite(raw, sc, v, extra);
+  const p = prepareSchemaWrite(baseOf(v, raw), sc, v, extra);
   return p.ok ? edit(p.body, p.check) : p;
 }
 
@@ -340,7 +346,7 @@ function channelWrite(s: MtLinkState, slot: number, v: Values): Prepared {
 // ---- What the re-read board is compared with.
 
 /** Values a write carries that no group shows: a link's whole channel settings, a backup's private key. */
-const WRITE_ONLY = new Set(['settings', 'privateKey']);
+const WRITE_ONLY = new Set(['settings', 'privateKey', 'base']);
 
 /**
  * The fields a write is judged by, with the values as written: those of the
