@@ -44,7 +44,7 @@ import {
 } from './policy';
 import { PortChooser } from './ports';
 import { reply } from './reply';
-import { saveLog } from './save-log';
+import { saveLog, type SaveDialogOptions } from './save-log';
 import { openSettingsFile, saveSettingsFile } from './settings-file';
 import { FORBIDDEN_BODY, resolveRequest, SCHEME, START_URL } from './scheme';
 import { encryptionUsable, KEYS_FILE, SecretStore, type SecretCipher } from './secrets';
@@ -160,6 +160,18 @@ type HostHandlers = { [K in BridgeCall]: (...args: CallArgs<K>) => Promise<CallR
 
 function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): HostHandlers {
   const parent = () => (win && !win.isDestroyed() ? win : null);
+  const askSave = (options: SaveDialogOptions) => {
+    const w = parent();
+    return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
+  };
+  // Files are proposed in the user's documents, where the platform has such a folder.
+  const documents = (): string | undefined => {
+    try {
+      return app.getPath('documents');
+    } catch {
+      return undefined;
+    }
+  };
   return {
     firmwareList: () => listFirmware(appDir, (line) => void diag.append(`${line}\n`)),
     firmwareFile: (id, file, dir) => readFirmwareFile(appDir, id, file, dir),
@@ -168,39 +180,8 @@ function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): 
         const w = parent();
         return w ? dialog.showOpenDialog(w, options) : dialog.showOpenDialog(options);
       }),
-    saveLog: (text) => {
-      let folder: string | undefined;
-      try {
-        folder = app.getPath('documents');
-      } catch {
-        folder = undefined;
-      }
-      return saveLog(
-        text,
-        (options) => {
-          const w = parent();
-          return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
-        },
-        folder,
-      );
-    },
-    saveSettings: (name, text) => {
-      let folder: string | undefined;
-      try {
-        folder = app.getPath('documents');
-      } catch {
-        folder = undefined;
-      }
-      return saveSettingsFile(
-        name,
-        text,
-        (options) => {
-          const w = parent();
-          return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
-        },
-        folder,
-      );
-    },
+    saveLog: (text) => saveLog(text, askSave, documents()),
+    saveSettings: (name, text) => saveSettingsFile(name, text, askSave, documents()),
     openSettings: () =>
       openSettingsFile((options) => {
         const w = parent();
