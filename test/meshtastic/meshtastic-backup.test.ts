@@ -70,6 +70,7 @@ describe('backup', () => {
       {
         longName: 'Другая',
         preset: 3,
+        debugLog: true,
         channels: [
           { index: 0, role: 1, name: 'Чужой', psk: Uint8Array.of(1) },
           { index: 2, role: 2, name: 'Лишний', psk: Uint8Array.of(1) },
@@ -96,7 +97,7 @@ describe('backup', () => {
       ]),
     );
     expect(plan.changes.some((c) => c.startsWith('Радио: Набор параметров'))).toBe(true);
-    expect(plan.steps.at(-1)?.groupId).toBe('radio');
+    expect(plan.steps.map((x) => x.groupId).slice(-2)).toEqual(['radio', 'security']);
     const done = runBatch(b.link, plan.steps, systemClock);
     await vi.advanceTimersByTimeAsync(plan.steps.length * 20000);
     const verdicts = await done;

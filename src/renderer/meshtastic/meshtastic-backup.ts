@@ -219,14 +219,15 @@ const sameKeyBytes = (a: string, b: string) => {
 
 /**
  * What restoring the file would change on the board, and the writes: the
- * owner and sections first, then the channels, the radio last (it restarts
- * the board onto the restored frequency).
+ * owner and sections first, then the channels, the radio (it restarts the
+ * board onto the restored frequency), and the security section last.
  */
 export function restorePlan(s: MtLinkState, groups: readonly SettingsGroup[], b: MtBackup): MtRestorePlan {
   const changes: string[] = [];
   const steps: MtBatchStep[] = [];
   const skipped: string[] = [];
   let radio: MtBatchStep | null = null;
+  let security: MtBatchStep | null = null;
   for (const [id, want] of Object.entries(b.groups)) {
     const g = groups.find((x) => x.id === id);
     if (!g || !isSection(g)) {
@@ -273,6 +274,7 @@ export function restorePlan(s: MtLinkState, groups: readonly SettingsGroup[], b:
     if (Object.keys(values).length === 0) continue;
     const step = { groupId: id, title: g.title, values };
     if (id === 'radio') radio = step;
+    else if (id === 'security') security = step;
     else steps.push(step);
   }
   const bySlot = new Map(s.channels.map((c) => [c.index, c]));
@@ -302,5 +304,7 @@ export function restorePlan(s: MtLinkState, groups: readonly SettingsGroup[], b:
     });
   }
   if (radio) steps.push(radio);
+  // Last of all: a managed board drops every later write from this program (AdminModule::handleReceivedProtobuf).
+  if (security) steps.push(security);
   return { changes, steps, skipped };
 }
