@@ -60,6 +60,18 @@ describe('module and security sections', () => {
     expect(Buffer.from(raw).includes(Buffer.from('новое'))).toBe(true);
   });
 
+  it('a negative threshold travels as the schema encodes it', async () => {
+    const r = rig();
+    await r.ready();
+    expect(r.link.applyGroup('mod:paxcounter', r.values('mod:paxcounter', { wifiThreshold: '-80' })).ok).toBe(
+      true,
+    );
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.applies.at(-1)).toMatchObject({ kind: 'done', groupId: 'mod:paxcounter' });
+    const p = fromBinary(ModuleConfig.ModuleConfig_PaxcounterConfigSchema, r.board.moduleSections.get(13)!);
+    expect(p.wifiThreshold).toBe(-80);
+  });
+
   it('MQTT through the client and a refused value', async () => {
     const r = rig();
     await r.ready();

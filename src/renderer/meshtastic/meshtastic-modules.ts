@@ -23,6 +23,7 @@ import {
   wBytes,
   wFloat,
   wUint,
+  wVarint,
   type MtPatch,
 } from './meshtastic-pb';
 import { utf8Length, utf8Prefix } from '../core/serial';
@@ -599,6 +600,18 @@ function b64decodeStrict(p: string): Uint8Array | null {
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
+/** A negative int32 as the schema encodes it: sign-extended to 64 bits, ten bytes. */
+function wNegative(field: number, n: number): Uint8Array {
+  let v = BigInt.asUintN(64, BigInt(Math.trunc(n)));
+  const out: number[] = [];
+  while (v >= 0x80n) {
+    out.push(Number(v & 0x7fn) | 0x80);
+    v >>= 7n;
+  }
+  out.push(Number(v));
+  return cat(wVarint(field * 8), Uint8Array.from(out));
+}
+
 /**
  * The section's bytes patched with the values (keys left out keep the
  * board's value), as the body of the administrative message that sets it,
@@ -635,7 +648,14 @@ export function prepareSchemaWrite(
         if ((f.kind === 'uint' || f.kind === 'enum') && n < 0)
           return { ok: false, why: `${f.label}: не меньше 0` };
         if (f.max !== undefined && n > f.max) return { ok: false, why: `${f.label}: не больше ${f.max}` };
-        patch[f.n] = f.kind === 'float' ? (n === 0 ? new Uint8Array(0) : wFloat(f.n, n)) : wUint(f.n, n);
+        patch[f.n] =
+          f.kind === 'float'
+            ? n === 0
+              ? new Uint8Array(0)
+              : wFloat(f.n, n)
+            : n < 0
+              ? wNegative(f.n, n)
+              : wUint(f.n, n);
         check[f.key] = String(n);
         break;
       }
