@@ -2,13 +2,14 @@
 // written to the simulated board and read back; the bytes sent are checked
 // with the public schema as an oracle.
 
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64encode } from '../../src/renderer/meshtastic/meshtastic-pb';
-import { MT_SECTIONS, readKeys } from '../../src/renderer/meshtastic/meshtastic-modules';
+import { MT_SECTIONS, readKeys, sectionValues } from '../../src/renderer/meshtastic/meshtastic-modules';
+import { MtCodec } from '../../src/renderer/meshtastic/meshtastic';
 import { SECTION } from '../../src/sim/meshtastic/meshtastic-board';
 import { pb } from '../../src/sim/meshtastic/mt-wire';
-import { Config, ModuleConfig } from './meshtastic-oracle';
+import { Config, Mesh, ModuleConfig } from './meshtastic-oracle';
 import { T0, rig } from './meshtastic-rig';
 
 beforeEach(() => {
@@ -22,6 +23,28 @@ const ids = (r: ReturnType<typeof rig>) => r.link.groups().map((g) => g.id);
 const key32 = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed * 31 + i * 7) & 0xff);
 
 describe('module and security sections', () => {
+  it('a module section frame of the public schema reads as its field number and bytes', () => {
+    const init = create(ModuleConfig.ModuleConfigSchema, {
+      payloadVariant: {
+        case: 'neighborInfo',
+        value: create(ModuleConfig.ModuleConfig_NeighborInfoConfigSchema, {
+          enabled: true,
+          updateInterval: 900,
+        }),
+      },
+    });
+    const frame = MtCodec.parse(
+      toBinary(
+        Mesh.FromRadioSchema,
+        create(Mesh.FromRadioSchema, { payloadVariant: { case: 'moduleConfig', value: init } }),
+      ),
+    );
+    if (frame.type !== 'moduleConfig') throw new Error(frame.type);
+    expect(frame.field).toBe(10);
+    const sc = MT_SECTIONS.find((x) => x.id === 'mod:neighbor')!;
+    expect(sectionValues(frame.raw, sc)).toEqual({ enabled: '1', updateInterval: '900', overLora: '0' });
+  });
+
   it('offers exactly the sections the board reports', async () => {
     const r = rig({ modules: [1, 6] });
     await r.ready();
