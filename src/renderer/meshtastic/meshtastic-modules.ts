@@ -527,20 +527,13 @@ function control(f: MtSchemaField, value: string): SettingsField {
       return { ...base, type: 'select', value: Number(value), options };
     }
     case 'uint':
-      return {
-        ...base,
-        type: 'number',
-        value: Number(value),
-        min: 0,
-        max: f.max,
-        ...(f.unit ? { unit: f.unit } : {}),
-      };
     case 'int':
       return {
         ...base,
         type: 'number',
         value: Number(value),
-        min: -1000,
+        // Signed fields here are thresholds in dBm.
+        min: f.kind === 'int' ? -1000 : 0,
         max: f.max,
         ...(f.unit ? { unit: f.unit } : {}),
       };
