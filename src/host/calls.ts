@@ -23,6 +23,8 @@ export const CALL_GUARDS: { readonly [K in BridgeCall]: ArgsGuard<K> } = {
     a[1] instanceof Uint8Array &&
     a[1].length > 0 &&
     a[1].length <= MAX_IMAGE_BYTES,
+  saveSettings: (a): a is [string, string] => texts(2)(a),
+  openSettings: (a): a is [] => a.length === 0,
   loadKeys: (a): a is [] => a.length === 0,
   // The record itself is cleaned entry by entry where it is stored.
   saveKeys: (a): a is CallArgs<'saveKeys'> =>

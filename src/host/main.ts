@@ -45,6 +45,7 @@ import {
 import { PortChooser } from './ports';
 import { reply } from './reply';
 import { saveCopy, saveLog, type AskPath } from './save-log';
+import { openSettingsFile, saveSettingsFile } from './settings-file';
 import { FORBIDDEN_BODY, resolveRequest, SCHEME, START_URL } from './scheme';
 import { encryptionUsable, KEYS_FILE, SecretStore, type SecretCipher } from './secrets';
 
@@ -163,6 +164,7 @@ function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): 
     const w = parent();
     return w ? dialog.showSaveDialog(w, options) : dialog.showSaveDialog(options);
   };
+  // Files are proposed in the user's documents, where the platform has such a folder.
   const documents = (): string | undefined => {
     try {
       return app.getPath('documents');
@@ -180,6 +182,12 @@ function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): 
       }),
     saveLog: (text) => saveLog(text, askSave, documents()),
     saveFlashCopy: (name, data) => saveCopy(name, data, askSave, documents()),
+    saveSettings: (name, text) => saveSettingsFile(name, text, askSave, documents()),
+    openSettings: () =>
+      openSettingsFile((options) => {
+        const w = parent();
+        return w ? dialog.showOpenDialog(w, options) : dialog.showOpenDialog(options);
+      }),
     loadKeys: () => keys.load(),
     saveKeys: (value) => keys.save(value),
   };

@@ -41,6 +41,8 @@ const bridge: KaviBridge = {
   pickFirmwareFile: () => call('pickFirmwareFile'),
   saveLog: (text) => call('saveLog', String(text)),
   saveFlashCopy: (name, data) => call('saveFlashCopy', String(name), data),
+  saveSettings: (name, text) => call('saveSettings', String(name), String(text)),
+  openSettings: () => call('openSettings'),
   loadKeys: () => call('loadKeys'),
   saveKeys: (keys) => call('saveKeys', keys),
 };

@@ -77,6 +77,10 @@ export interface BridgeCalls {
   saveLog(text: string): Promise<string | null>;
   /** Saves a copy of a board's whole flash under a name the user may change; the path written, or null when cancelled. */
   saveFlashCopy(name: string, data: Uint8Array): Promise<string | null>;
+  /** Saves a board's settings file under a name the user may change; the path written, or null when cancelled. */
+  saveSettings(name: string, text: string): Promise<string | null>;
+  /** Opens a settings file the user picks; null when cancelled. */
+  openSettings(): Promise<{ name: string; text: string } | null>;
   /** Reads the record `kavi.keys` from protected storage. */
   loadKeys(): Promise<KeysLoadResult>;
   /** Writes the record whole; resolves with whether it reached protected storage. */
@@ -110,6 +114,8 @@ export const BRIDGE_CHANNELS = {
   pickFirmwareFile: 'kavi:pick-firmware-file',
   saveLog: 'kavi:save-log',
   saveFlashCopy: 'kavi:save-flash-copy',
+  saveSettings: 'kavi:save-settings',
+  openSettings: 'kavi:open-settings',
   loadKeys: 'kavi:load-keys',
   saveKeys: 'kavi:save-keys',
 } as const satisfies Record<BridgeCall | 'serialPorts' | 'chooseSerialPort' | 'attention', string>;

@@ -239,6 +239,24 @@ describe('once ready', () => {
       expect(await save(trusted(), ...args)).toEqual({ ok: false, why: BAD_CALL });
   });
 
+  it('offers a settings file in the documents under its name, and opens one through the dialog', async () => {
+    const save = host.ipcMain.invokers.get(C.saveSettings)!;
+    expect(await save(trusted(), 'meshtastic-1a2b3c4d.json', '{}')).toEqual({ ok: true, value: null });
+    expect(host.electron.dialog.showSaveDialog).toHaveBeenCalledWith(win(), {
+      title: 'Сохранить настройки платы',
+      defaultPath: join(root, 'documents', 'meshtastic-1a2b3c4d.json'),
+      filters: [{ name: 'Настройки (JSON)', extensions: ['json'] }],
+    });
+    expect(await save(trusted(), 'x.json')).toEqual({ ok: false, why: BAD_CALL });
+    const open = host.ipcMain.invokers.get(C.openSettings)!;
+    expect(await open(trusted())).toEqual({ ok: true, value: null });
+    expect(host.electron.dialog.showOpenDialog).toHaveBeenCalledWith(win(), {
+      title: 'Открыть файл настроек',
+      filters: [{ name: 'Настройки (JSON)', extensions: ['json'] }],
+      properties: ['openFile'],
+    });
+  });
+
   it('stores passphrases encrypted, and only in memory behind a plain-text keyring', async () => {
     const load = host.ipcMain.invokers.get(C.loadKeys)!;
     const save = host.ipcMain.invokers.get(C.saveKeys)!;

@@ -59,10 +59,12 @@ describe('preload bridge', () => {
         'firmwareList',
         'loadKeys',
         'onSerialPorts',
+        'openSettings',
         'pickFirmwareFile',
         'saveFlashCopy',
         'saveKeys',
         'saveLog',
+        'saveSettings',
       ].sort(),
     );
   });
@@ -83,6 +85,8 @@ describe('preload bridge', () => {
       BRIDGE_CHANNELS.saveFlashCopy,
       ['copy.bin', Uint8Array.of(1, 2)],
     ],
+    ['saveSettings', ['a.json', '{}'], BRIDGE_CHANNELS.saveSettings, ['a.json', '{}']],
+    ['openSettings', [], BRIDGE_CHANNELS.openSettings, []],
     ['loadKeys', [], BRIDGE_CHANNELS.loadKeys, []],
     ['saveKeys', [{ '12': 'p' }], BRIDGE_CHANNELS.saveKeys, [{ '12': 'p' }]],
   ] as const)(

@@ -4,4 +4,5 @@
 import * as untyped from '@meshtastic/protobufs';
 import type * as Typed from '@meshtastic/protobufs/dist/mod-D6ytgKaP';
 
-export const { Admin, Channel, Config, Mesh, Portnums, Telemetry } = untyped as typeof Typed;
+export const { Admin, AppOnly, Channel, Config, Mesh, ModuleConfig, Portnums, Telemetry } =
+  untyped as typeof Typed;

@@ -1,5 +1,6 @@
 // Settings rows and groups of a Meshtastic board, computed from state records.
 
+import { MT_SECTIONS } from '../../src/renderer/meshtastic/meshtastic-modules';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsGroup } from '../../src/renderer/network/foreign-link';
 import { fingerprint } from '../../src/renderer/window/foreign-settings-model';
@@ -432,6 +433,7 @@ describe('settings on a connected link', () => {
       ['position', 'Координаты', 'Применить настройки координат'],
       ['bluetooth', 'Bluetooth', 'Применить Bluetooth'],
       ['display', 'Экран платы', 'Применить настройки экрана'],
+      ...MT_SECTIONS.map((sc) => [sc.id, sc.title, sc.apply]),
       ['ch:0', 'Канал 0 — основной', 'Сохранить канал'],
       ['ch:1', 'Канал 1', 'Сохранить канал'],
       ['ch:2', 'Новый канал (слот 2)', 'Завести канал'],

@@ -21,7 +21,9 @@ export function qrCanvas(text: string, label: string): QrResult {
     return { ok: false, why: 'ссылка слишком длинная для QR-кода' };
   }
   const canvas = h('canvas', 'qr');
-  code.toCanvas(canvas, { padX: 4, padY: 4 });
+  // Opaque black on white: the default leaves the light modules transparent,
+  // and a camera reads a code over a dark page as all dark.
+  code.toCanvas(canvas, { on: [0, 0, 0, 255], off: [255, 255, 255, 255], padX: 4, padY: 4 });
   canvas.style.width = `${canvas.width * SCALE}px`;
   canvas.style.height = `${canvas.height * SCALE}px`;
   canvas.style.imageRendering = 'pixelated';

@@ -268,8 +268,11 @@ function readConfig(b: Uint8Array): MtConfigSection {
     const raw = asBytes(m[field]);
     if (raw) return readSection(kind, raw);
   }
-  const other = m.find((v) => v instanceof Uint8Array);
-  return { kind: 'other', raw: other instanceof Uint8Array ? own(other) : EMPTY };
+  const field = m.findIndex((v) => v instanceof Uint8Array);
+  const other = m[field];
+  return other instanceof Uint8Array
+    ? { kind: 'other', raw: own(other), field }
+    : { kind: 'other', raw: EMPTY };
 }
 
 /**
@@ -285,6 +288,13 @@ function parse(payload: Uint8Array): MtFrame {
     if (v !== undefined) return read(v);
   }
   return UNKNOWN;
+}
+
+function readModuleConfig(b: Uint8Array): MtFrame {
+  const m = pbScan(b, 32);
+  const field = m.findIndex((v) => v instanceof Uint8Array);
+  const raw = m[field];
+  return raw instanceof Uint8Array ? { type: 'moduleConfig', field, raw: own(raw) } : IGNORED;
 }
 
 const queueStatus = (m: (MtValue | undefined)[]): MtFrame => ({
@@ -311,8 +321,9 @@ const VARIANTS: readonly [number, (v: MtValue) => MtFrame][] = [
   [13, message((b) => ({ type: 'metadata', meta: { firmware: asText(pbScan(b, 1)[1]) } }))],
   // QueueStatus: res (1, the board's error code, 0 when it took the packet), mesh_packet_id (4).
   [11, message((b) => queueStatus(pbScan(b, 4)))],
-  // Module configuration and xmodem: known, not used.
-  [9, () => IGNORED],
+  // ModuleConfig carries one section; one with none says nothing.
+  [9, message(readModuleConfig)],
+  // Xmodem: known, not used.
   [12, () => IGNORED],
 ];
 

@@ -42,7 +42,14 @@ import { MT_NODE_LIMIT, MtNodeTable } from './meshtastic-nodes';
 import * as view from './meshtastic-view';
 import { refusalText } from './meshtastic-prepare';
 import { MtSelfTest } from './meshtastic-selftest';
-import { CFG_KINDS, firmwareAtLeast, hexNode, type MtLinkState, type MtNodeReport } from './meshtastic-state';
+import {
+  CFG_FIELD,
+  CFG_KINDS,
+  firmwareAtLeast,
+  hexNode,
+  type MtLinkState,
+  type MtNodeReport,
+} from './meshtastic-state';
 import { MtOutbox, WHY_CLOSED, parseTarget } from './meshtastic-outbox';
 import { MtWrites } from './meshtastic-writes';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
@@ -104,6 +111,8 @@ const INITIAL: MtFields = Object.freeze({
   meta: null,
   radio: null,
   cfg: Object.freeze({}),
+  sections: Object.freeze({}),
+  modules: Object.freeze({}),
   channels: Object.freeze([]),
 });
 
@@ -238,7 +247,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     this.nodes.clear();
     this.outbox.clear();
     this.messageLimitSaid = false;
-    this.update({ channels: [], cfg: {}, radio: null, meta: null, myNodeNum: 0 });
+    this.update({ channels: [], cfg: {}, sections: {}, modules: {}, radio: null, meta: null, myNodeNum: 0 });
     try {
       await this.portSession.open(port);
     } catch (e) {
@@ -433,8 +442,15 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         const c = ownSection(f.config);
         if (c.kind === 'lora') this.update({ radio: c });
         else if (CFG_KINDS.includes(c.kind)) this.update({ cfg: { ...this.st.cfg, [c.kind]: c } });
+        // The session-key and screen variants (9, 10) carry nothing to keep.
+        const field = c.kind === 'other' ? (c.field ?? 0) : (CFG_FIELD[c.kind] ?? 0);
+        if (field >= 1 && field <= 8)
+          this.update({ sections: { ...(this.st.sections ?? {}), [field]: c.raw } });
         break;
       }
+      case 'moduleConfig':
+        this.update({ modules: { ...(this.st.modules ?? {}), [f.field]: f.raw.slice() } });
+        break;
       case 'channel': {
         // A board has eight slots; an index outside them is no channel of it.
         if (f.channel.index < 0 || f.channel.index >= MT_CHANNEL_SLOTS) {
@@ -767,6 +783,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private snapshot(): MtLinkState {
     const f = this.fields;
     Object.freeze(f.cfg);
+    Object.freeze(f.sections);
+    Object.freeze(f.modules);
     Object.freeze(f.channels);
     const st: MtLinkState = { ...f, nodes: this.nodes.list(f.myNodeNum) };
     return Object.freeze(st);

@@ -12,7 +12,8 @@ import { utf8Length } from '../core/serial';
 import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { MT_REGION_BANDS } from './meshtastic-radio';
 import { MtCodec } from './meshtastic-codec';
-import { pbPatch, type MtPatch } from './meshtastic-pb';
+import { b64decode, pbPatch, wBytes, type MtPatch } from './meshtastic-pb';
+import { prepareSchemaWrite, secretFields, sectionRaw, sectionSchema } from './meshtastic-modules';
 import type { MtChannel } from './meshtastic-records';
 import { longNameBytes, type MtLinkState } from './meshtastic-state';
 import { channelGroup } from './meshtastic-settings';
@@ -175,6 +176,8 @@ export function prepareWrite(s: MtLinkState, groupId: string, v: Values, group?:
   if (groupId === 'radio') return radioWrite(s, v);
   const section = sectionWrite(s, groupId, v);
   if (section) return section;
+  const table = tableWrite(s, groupId, v);
+  if (table) return table;
   const ch = /^ch:(\d{1,3})$/.exec(groupId);
   const slots = Math.max(8, s.channels.length);
   if (ch && Number(ch[1]) < slots) return channelWrite(s, Number(ch[1]), v);
@@ -229,7 +232,7 @@ function radioWrite(s: MtLinkState, v: Values): Prepared {
     13: L.boostedGain(boostedGain),
     14: L.overrideFreq(own),
   };
-  return edit(MtCodec.admSetLora(pbPatch(r.raw, patch)), {
+  return edit(MtCodec.admSetLora(pbPatch(baseOf(v, r.raw), patch)), {
     region: String(region),
     preset: String(preset),
     txPower: String(power),
@@ -246,6 +249,12 @@ function radioWrite(s: MtLinkState, v: Values): Prepared {
   });
 }
 
+/**
+ * The bytes a section write patches: the board's, or those a backup hands
+ * (`base`, Base64), so that a restore brings back the fields no group shows.
+ */
+const baseOf = (v: Values, raw: Uint8Array) => (v.base ? b64decode(v.base) : raw);
+
 /** The groups written as a whole configuration section. */
 export const SECTION_GROUPS: readonly string[] = ['device', 'position', 'bluetooth', 'display'];
 
@@ -260,7 +269,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     const nodeInfoSecs = secs('nodeInfoSecs');
     return section(
       Mt.CFG_DEVICE,
-      d.raw,
+      baseOf(v, d.raw),
       { 1: F.role(role), 7: F.nodeInfoSecs(nodeInfoSecs) },
       { role: String(role), nodeInfoSecs: String(nodeInfoSecs) },
     );
@@ -277,7 +286,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     };
     return section(
       Mt.CFG_POSITION,
-      p.raw,
+      baseOf(v, p.raw),
       {
         1: F.broadcastSecs(c.broadcastSecs),
         2: F.smart(c.smart),
@@ -304,7 +313,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     const written = Math.max(0, pin);
     return section(
       Mt.CFG_BLUETOOTH,
-      b.raw,
+      baseOf(v, b.raw),
       { 1: F.enabled(enabled), 2: F.mode(mode), 3: F.fixedPin(written) },
       { enabled: bit(enabled), mode: String(mode), fixedPin: String(written) },
     );
@@ -320,7 +329,7 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     };
     return section(
       Mt.CFG_DISPLAY,
-      d.raw,
+      baseOf(v, d.raw),
       {
         1: F.screenOnSecs(c.screenOnSecs),
         5: F.flip(c.flip),
@@ -336,6 +345,27 @@ function sectionWrite(s: MtLinkState, groupId: string, v: Values): Prepared | nu
     );
   }
   return null;
+}
+
+/**
+ * A section of the field table (modules, power, network, security), when the
+ * board reported it. A backup may hand the security section's private key
+ * (base64) under `privateKey`; it is written, never compared or shown.
+ */
+function tableWrite(s: MtLinkState, groupId: string, v: Values): Prepared | null {
+  const sc = sectionSchema(groupId);
+  const raw = sc && sectionRaw(s, sc);
+  if (!sc || !raw) return null;
+  const extra: Record<number, Uint8Array> = {};
+  if (groupId === 'security' && v.privateKey) {
+    const key = b64decode(v.privateKey);
+    if (key.length !== 32) return refuse('закрытый ключ должен быть 32 байта');
+    // The firmware derives the public key from the private one when it is left out (AdminModule::handleSetConfig).
+    extra[1] = EMPTY;
+    extra[2] = wBytes(2, key);
+  }
+  const p = prepareSchemaWrite(baseOf(v, raw), sc, v, extra);
+  return p.ok ? edit(p.body, p.check) : p;
 }
 
 function section(number: number, raw: Uint8Array, patch: MtPatch, check: Values): Prepared {
@@ -359,12 +389,17 @@ function channelWrite(s: MtLinkState, slot: number, v: Values): Prepared {
         ? Mt.ROLE_PRIMARY
         : Mt.ROLE_SECONDARY;
   const C = MtCodec.chanField;
-  const settings = pbPatch(prev?.rawSettings ?? EMPTY, { 2: C.psk(key.key), 3: C.name(name) });
+  // A channel link hands its whole ChannelSettings (`settings`, Base64): it is the base instead of the board's.
+  const base = v.settings ? b64decode(v.settings) : (prev?.rawSettings ?? EMPTY);
+  const settings = pbPatch(base, { 2: C.psk(key.key), 3: C.name(name) });
   const channel = pbPatch(prev?.raw ?? EMPTY, { 1: C.index(slot), 2: C.settings(settings), 3: C.role(role) });
   return edit(MtCodec.admSetChannel(channel), { name, psk: (v.psk ?? '').trim() });
 }
 
 // ---- What the re-read board is compared with.
+
+/** Values a write carries that no group shows: a link's whole channel settings, a backup's private key. */
+const WRITE_ONLY = new Set(['settings', 'privateKey', 'base']);
 
 /**
  * The fields a write is judged by, with the values as written: those of the
@@ -376,13 +411,21 @@ export function sentFields(g: SettingsGroup | undefined, asked: Values): SentFie
   if (asked.usePreset === undefined || asked.usePreset === '1') for (const k of MANUAL) skipped.add(k);
   const known = g?.fields ?? [];
   const out: SentField[] = [];
+  const secret = secretFields(g?.id ?? '');
   for (const f of known)
     if (f.key in asked && !skipped.has(f.key))
-      out.push({ key: f.key, label: f.label, type: f.type, value: String(asked[f.key] ?? '') });
+      // A password is judged as a key is: the log names it by its label alone.
+      out.push({
+        key: f.key,
+        label: f.label,
+        type: secret.has(f.key) ? 'key' : f.type,
+        value: String(asked[f.key] ?? ''),
+      });
   // A group the settings do not show (a slot not offered) still names what was written.
   if (!g)
     for (const [key, value] of Object.entries(asked))
-      out.push({ key, label: key, type: 'text', value: String(value ?? '') });
+      if (!WRITE_ONLY.has(key))
+        out.push({ key, label: key, type: key === 'psk' ? 'key' : 'text', value: String(value ?? '') });
   return out;
 }
 

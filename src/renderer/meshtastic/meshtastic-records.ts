@@ -135,6 +135,8 @@ export interface MtLoraConfig {
 export interface MtOtherConfig {
   readonly kind: 'other';
   readonly raw: Uint8Array;
+  /** Its field number in Config (power 3, network 4, …); 0 when the message held none. */
+  readonly field?: number;
 }
 
 export type MtConfigSection =
@@ -162,6 +164,8 @@ export type MtFrame =
   | { readonly type: 'metadata'; readonly meta: MtMetadata }
   /** The board's word on a packet from the client: res 0 took it, anything else is its error code. */
   | { readonly type: 'queueStatus'; readonly res: number; readonly id: number }
+  /** One module section (ModuleConfig field `field`), as its bytes. */
+  | { readonly type: 'moduleConfig'; readonly field: number; readonly raw: Uint8Array }
   | { readonly type: 'ignored' }
   | { readonly type: 'unknown' };
 

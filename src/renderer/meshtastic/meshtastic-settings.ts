@@ -28,6 +28,7 @@ import {
 } from './meshtastic';
 import { hexNode, longNameBytes, type MtLinkState } from './meshtastic-state';
 import { hex32 } from '../core/hex';
+import { schemaGroups } from './meshtastic-modules';
 
 export type MtNodeNumCheck =
   | { readonly evidence: false }
@@ -623,6 +624,7 @@ export function settingsGroups(s: MtLinkState): SettingsGroup[] {
     nodeGroup(s),
     radioGroup(s, s.radio),
     ...sectionGroups(s),
+    ...schemaGroups(s),
   ];
   for (const c of enabledChannels(s)) out.push(channelGroup(c, false, s.radio));
   const free = freeChannelSlot(s);

@@ -30,6 +30,16 @@ export interface MtCfgSections {
 export type MtCfgKind = keyof MtCfgSections;
 export const CFG_KINDS: readonly string[] = ['device', 'position', 'bluetooth', 'security', 'display'];
 
+/** Config field numbers of the sections the codec reads by kind. */
+export const CFG_FIELD: Readonly<Record<string, number>> = {
+  device: 1,
+  position: 2,
+  display: 5,
+  lora: 6,
+  bluetooth: 7,
+  security: 8,
+};
+
 export type MtPhase = 'idle' | 'config' | 'ready';
 
 export interface MtLinkState extends ForeignStateBase {
@@ -40,6 +50,10 @@ export interface MtLinkState extends ForeignStateBase {
   /** The LoRa section. */
   readonly radio: MtLoraConfig | null;
   readonly cfg: MtCfgSections;
+  /** Every Config section as the board sent it, by its field number (device 1 … security 8). */
+  readonly sections?: Readonly<Record<number, Uint8Array>>;
+  /** Every module section as the board sent it, by its ModuleConfig field number. */
+  readonly modules?: Readonly<Record<number, Uint8Array>>;
   /** Every slot the board reported, disabled ones included, ascending by index. */
   readonly channels: readonly MtChannel[];
   /** One per node number, the own node included, most recently heard first. */

@@ -271,6 +271,8 @@ export const MT_STATE_PARTS: StateParts<MtLinkState> = {
   meta: ['header', 'settings'],
   radio: ['header', 'settings'],
   cfg: ['settings'],
+  sections: ['settings'],
+  modules: ['settings'],
   channels: ['header', 'chats', 'settings'],
   nodes: ['nodes', 'chats', 'header', 'settings'],
 };

@@ -141,18 +141,9 @@ const bridge: KaviBridge = {
   },
   // The platform's file dialog, as a page has it: a file input, which tests answer through the file chooser.
   pickFirmwareFile() {
-    return new Promise((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = '.bin';
-      input.addEventListener('cancel', () => resolve(null));
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        if (!file) return resolve(null);
-        if (file.size > MAX_IMAGE_BYTES) return reject(new Error(`${file.name} больше 16 МБ`));
-        file.arrayBuffer().then((b) => resolve({ name: file.name, data: new Uint8Array(b) }), reject);
-      });
-      input.click();
+    return pickFile('.bin', async (file) => {
+      if (file.size > MAX_IMAGE_BYTES) throw new Error(`${file.name} больше 16 МБ`);
+      return { name: file.name, data: new Uint8Array(await file.arrayBuffer()) };
     });
   },
   async saveLog(text) {
@@ -166,6 +157,15 @@ const bridge: KaviBridge = {
     download(name, new Blob([data.slice()], { type: 'application/octet-stream' }));
     return name;
   },
+  // A download and a file input: what a page has for the platform's dialogs.
+  async saveSettings(name, text) {
+    saved.push({ name, text });
+    download(name, new Blob([text], { type: 'application/json;charset=utf-8' }));
+    return name;
+  },
+  openSettings() {
+    return pickFile('.json,application/json', async (file) => ({ name: file.name, text: await file.text() }));
+  },
   async loadKeys() {
     return { keys: { ...storedKeys }, persistent: false };
   },
@@ -175,6 +175,23 @@ const bridge: KaviBridge = {
   },
 };
 
+/** What a page has for the platform's open dialog: a file input; null when the user cancelled. */
+function pickFile<T>(accept: string, read: (file: File) => Promise<T>): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.addEventListener('cancel', () => resolve(null));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return resolve(null);
+      read(file).then(resolve, reject);
+    });
+    input.click();
+  });
+}
+
+/** What a page has for the platform's save dialog: a download of the text. */
 // ---- the test handle ----
 
 /** What tests and the demo script reach through `window.__sim`. Returns nothing bulky, so that calls serialise. */

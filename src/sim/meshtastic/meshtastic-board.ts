@@ -92,6 +92,7 @@ const F = {
     setOwner: 32,
     setChannel: 33,
     setConfig: 34,
+    setModuleConfig: 35,
     beginEdit: 64,
     commitEdit: 65,
     rebootSeconds: 97,
@@ -102,7 +103,7 @@ const F = {
   channelSettings: { name: 3 },
   routing: { errorReason: 3 },
   logRecord: { message: 1, time: 2, source: 3, level: 4 },
-  security: { isManaged: 4, debugLogApiEnabled: 6 },
+  security: { publicKey: 1, privateKey: 2, adminKey: 3, isManaged: 4, debugLogApiEnabled: 6 },
   device: { isManaged: 9 },
 } as const;
 
@@ -236,6 +237,11 @@ export interface MtBoardOptions {
   debugLog?: boolean;
   /** The files the download lists; a few preference files by default. */
   files?: MtBoardFile[];
+  /**
+   * ModuleConfig fields the download reports (a build without some modules,
+   * or an older firmware that lacks them); all thirteen by default.
+   */
+  modules?: readonly number[];
 }
 
 /** Behaviour switches; tests flip them at any time. */
@@ -355,6 +361,8 @@ export class MeshtasticBoard implements VirtualDevice {
   /** The node database, own node first. */
   readonly nodes: MtBoardNode[] = [];
   readonly files: readonly MtBoardFile[];
+  /** ModuleConfig fields the download reports. */
+  readonly reportedModules: readonly number[];
 
   // What the client did, for assertions.
   readonly configRequests: { id: number; at: number; answered: boolean }[] = [];
@@ -404,6 +412,7 @@ export class MeshtasticBoard implements VirtualDevice {
     [F.admin.setOwner]: (q) => this.setOwner(q),
     [F.admin.setChannel]: (q) => this.setChannel(q),
     [F.admin.setConfig]: (q) => this.setConfig(q),
+    [F.admin.setModuleConfig]: (q) => this.setModuleConfig(q),
     [F.admin.beginEdit]: () => this.beginEdit(),
     [F.admin.commitEdit]: () => this.commitEdit(),
     [F.admin.rebootSeconds]: (q) => this.rebootIn(q),
@@ -413,6 +422,7 @@ export class MeshtasticBoard implements VirtualDevice {
     this.clock = opts.clock ?? systemClock;
     this.nodeNum = (opts.nodeNum ?? 0x1a2b3c4d) >>> 0;
     this.firmware = opts.firmware ?? '2.6.11.60ec05e';
+    this.reportedModules = opts.modules ?? MODULE_SECTIONS;
     this.files = opts.files ?? [
       { name: '/prefs/channels.proto', size: 97 },
       { name: '/prefs/config.proto', size: 263 },
@@ -799,6 +809,7 @@ export class MeshtasticBoard implements VirtualDevice {
     step((r) => r.msg(fr.config, pb().msg(SECTION.sessionkey, new Uint8Array(0))), 'Send config: sessionkey');
     step((r) => r.msg(fr.config, pb().msg(SECTION.deviceUi, new Uint8Array(0))));
     for (const m of MODULE_SECTIONS) {
+      if (!this.reportedModules.includes(m)) continue;
       const bytes = this.moduleSections.get(m) ?? new Uint8Array(0);
       step((r) => r.msg(fr.moduleConfig, pb().msg(m, bytes)), 'Send module config');
     }
@@ -1189,6 +1200,7 @@ export class MeshtasticBoard implements VirtualDevice {
     const f = cfg?.msg.fields[0];
     if (!f || !(f.value instanceof Uint8Array)) return null;
     const old = this.sections.get(f.field) ?? new Uint8Array(0);
+    if (f.field === SECTION.security) return this.setSecurity(old, f.value);
     const keep = this.switches.keepFields[f.field] ?? [];
     // Fields the board insists on come back as they were, whatever was sent.
     let next = keep.length
@@ -1208,6 +1220,61 @@ export class MeshtasticBoard implements VirtualDevice {
     // AdminModule::handleSetConfig: outside an edit, a change takes effect by a restart.
     if (!this.editing) this.saveChanges();
     else this.log('INFO', 'Router', 'Delay save of changes to disk until the open transaction is committed');
+    return null;
+  }
+
+  /**
+   * AdminModule::handleSetConfig, security case: a write without the private
+   * key keeps the board's key pair; a private key without its public key has
+   * the public key derived; managed mode without an admin key is switched off.
+   */
+  private setSecurity(old: Uint8Array, incoming: Uint8Array): AdminOutcome {
+    const S = F.security;
+    const was = PbView.of(old);
+    const inc = PbView.of(incoming);
+    let next: Uint8Array = incoming.slice();
+    const priv = inc.bytes(S.privateKey);
+    if (!priv || priv.length !== 32) {
+      const oldPriv = was.bytes(S.privateKey);
+      const oldPub = was.bytes(S.publicKey);
+      if (oldPriv && oldPriv.length === 32)
+        next = pbWith(next, {
+          [S.privateKey]: pb().bytes(S.privateKey, oldPriv),
+          [S.publicKey]: oldPub ? pb().bytes(S.publicKey, oldPub) : null,
+        });
+    } else if (!inc.bytes(S.publicKey)?.length) {
+      // A stand-in for the curve: a public key made from the private one, the same every time.
+      next = pbWith(next, {
+        [S.publicKey]: pb().bytes(
+          S.publicKey,
+          priv.map((x) => x ^ 0x5a),
+        ),
+      });
+    }
+    const admins = PbView.of(next)
+      .msg.fields.filter((x) => x.field === S.adminKey)
+      .some((x) => x.value instanceof Uint8Array && x.value.length === 32);
+    if (PbView.of(next).u32(S.isManaged) === 1 && !admins) {
+      next = pbWith(next, { [S.isManaged]: null });
+      this.log('WARN', 'Router', 'You must provide at least one admin public key to enable managed mode');
+    }
+    this.sections.set(SECTION.security, next);
+    this.log('INFO', 'Router', 'Set config: Security');
+    if (!this.editing) this.saveChanges();
+    return null;
+  }
+
+  /** AdminModule::handleSetModuleConfig: the section replaced whole; saved and restarted outside an edit. */
+  private setModuleConfig(q: MtAdminRequest): AdminOutcome {
+    this.applied.push(F.admin.setModuleConfig);
+    const cfg = q.admin.sub(F.admin.setModuleConfig);
+    const f = cfg?.msg.fields[0];
+    if (!f || !(f.value instanceof Uint8Array)) return null;
+    // A module this build lacks is refused (MESHTASTIC_EXCLUDE_MQTT and the like).
+    if (!this.reportedModules.includes(f.field)) return { error: ROUTING.BAD_REQUEST };
+    this.moduleSections.set(f.field, f.value.slice());
+    this.log('INFO', 'Router', `Set module config: ${f.field}`);
+    if (!this.editing) this.saveChanges();
     return null;
   }
 
