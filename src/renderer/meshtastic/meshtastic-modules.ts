@@ -540,7 +540,7 @@ function control(f: MtSchemaField, value: string): SettingsField {
     case 'float':
       return { ...base, type: 'number', value: Number(value), min: 0, max: f.max, step: 0.0001 };
     case 'text':
-      return { ...base, type: 'text', value, maxlen: f.bytes };
+      return { ...base, type: 'text', value, maxBytes: f.bytes };
     case 'keys':
       return { ...base, type: 'text', value };
   }
