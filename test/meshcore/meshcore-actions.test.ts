@@ -39,8 +39,11 @@ async function open(o: MeshCoreBoardOptions = {}) {
   const board = new MeshCoreBoard({ contacts: makeContacts(8, NOW_SEC), ...o });
   const port = new VirtualSerialPort(board, { id: 'mc', port: 'COM7', name: 'CP2102' });
   const link = new MeshCoreLink({ serial: new VirtualSerialService(), clock: systemClock });
+  // Failures come as notices, good news as `told`.
   const notices: string[] = [];
+  const told: string[] = [];
   link.on('notice', (t) => notices.push(t));
+  link.on('told', (t) => told.push(t));
   await link.connect(port);
   for (let t = 0; t < 60_000 && link.state.phase !== 'ready'; t += 100)
     await vi.advanceTimersByTimeAsync(100);
@@ -48,17 +51,17 @@ async function open(o: MeshCoreBoardOptions = {}) {
   const rowKey = (i: number) => `mc:${hex(board.contacts[i].key)}`;
   const keyOf = (i: number) => hex(board.contacts[i].key);
   const commands = () => board.commands.map((c) => c[0]);
-  return { board, port, link, notices, rowKey, keyOf, commands };
+  return { board, port, link, notices, told, rowKey, keyOf, commands };
 }
 
 describe('advert now', () => {
   it('sends the advert zero-hop or flooded as asked, and says so once the board took it', async () => {
-    const { board, link, notices } = await open();
+    const { board, link, notices, told } = await open();
     expect(link.advertise(false)).toEqual({ ok: true });
     expect(link.advertise(true)).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(200);
     expect(board.adverts).toEqual(['zero-hop', 'flood']);
-    expect(notices).toHaveLength(2);
+    expect([told.length, notices.length]).toEqual([2, 0]);
     await link.disconnect();
     expect(link.advertise(true)).toEqual({ ok: false, why: SEND_NOT_CONNECTED });
   });

@@ -76,7 +76,8 @@ export interface McActsHost {
   setClock(): void;
   /** Reads one contact's card again, for the evidence of a change. */
   reread(key: string): void;
-  notice(text: string): void;
+  /** Tells the user at once: a failure as a warning, a success as news. */
+  notice(text: string, failure: boolean): void;
   log(text: string): void;
   /** The actions' state changed. */
   changed(state: McActsState): void;
@@ -140,7 +141,8 @@ export class McNodeActions {
     if (have !== undefined) return have;
     if (!this.host.connected()) return null;
     if (key !== null && !this.host.contact(key)) return null;
-    if (this.asking.has(slot)) return null;
+    // A card the board could not give is not asked for again on every redraw.
+    if (this.asking.has(slot) || this.refused.has(slot)) return null;
     this.asking.add(slot);
     this.send(McCodec.exportContact(key === null ? null : keyBytes(key)), ANSWER.exported, {
       kind: 'export',
@@ -150,6 +152,12 @@ export class McNodeActions {
   }
 
   private readonly asking = new Set<string>();
+  private readonly refused = new Set<string>();
+
+  /** Whether the board is still to answer for that card (null: the own one). */
+  cardPending(key: string | null): boolean {
+    return this.asking.has(key ?? SELF_CARD);
+  }
 
   /**
    * Hands a pasted card to the board: a signed advert as CMD_IMPORT_CONTACT
@@ -332,7 +340,7 @@ export class McNodeActions {
       this.tell(`вход на узел «${c.name}» выполнен${f.admin ? ' (администратор)' : ''}`);
     } else {
       this.setSession({ key: c.key, state: 'failed', since: this.host.now(), why: LOGIN_REFUSED });
-      this.tell(`вход на узел «${c.name}» не выполнен: ${LOGIN_REFUSED}`);
+      this.tell(`вход на узел «${c.name}» не выполнен: ${LOGIN_REFUSED}`, true);
     }
     return true;
   }
@@ -347,6 +355,7 @@ export class McNodeActions {
         c.pathLen === 0xff
           ? `путь к «${c.name}» сброшен: сообщения пойдут заливкой, пока узел не ответит`
           : `плата всё ещё хранит путь к «${c.name}»`,
+        c.pathLen !== 0xff,
       );
     else
       this.tell((c.flags & FAVOURITE_FLAG) !== 0 ? `«${c.name}» в избранном` : `«${c.name}» не в избранном`);
@@ -362,9 +371,9 @@ export class McNodeActions {
     if (w.what === 'login') {
       const why = loginSilentText(waited);
       this.setSession({ key: w.key, state: 'failed', since: this.host.now(), why });
-      this.tell(`вход на узел «${name}» не выполнен: ${why}`);
+      this.tell(`вход на узел «${name}» не выполнен: ${why}`, true);
     } else {
-      this.tell(`«${name}»: ${statusSilentText(waited)}`);
+      this.tell(`«${name}»: ${statusSilentText(waited)}`, true);
     }
   }
 
@@ -382,6 +391,7 @@ export class McNodeActions {
       next[k] = gone ? Object.freeze({ key: k, state: 'lost', since: this.host.now(), why }) : s;
     }
     this.asking.clear();
+    this.refused.clear();
     this.checks.clear();
     if (any || this.st.remote) this.patch({ sessions: Object.freeze(next), remote: null });
   }
@@ -424,23 +434,24 @@ export class McNodeActions {
     switch (act.kind) {
       case 'export':
         this.asking.delete(act.key ?? SELF_CARD);
-        this.tell(`плата не выдала карточку${act.key ? ` «${name}»` : ''}: ${why}`);
+        this.refused.add(act.key ?? SELF_CARD);
+        this.tell(`плата не выдала карточку${act.key ? ` «${name}»` : ''}: ${why}`, true);
         return;
       case 'login':
         this.patch({ remote: null });
         this.setSession({ key, state: 'failed', since: this.host.now(), why });
-        this.tell(`вход на узел «${name}» не выполнен: ${why}`);
+        this.tell(`вход на узел «${name}» не выполнен: ${why}`, true);
         return;
       case 'status':
         this.patch({ remote: null });
-        this.tell(`состояние узла «${name}» не запрошено: ${why}`);
+        this.tell(`состояние узла «${name}» не запрошено: ${why}`, true);
         return;
       case 'import':
       case 'store':
-        this.tell(`плата не приняла карточку «${name}»: ${why}`);
+        this.tell(`плата не приняла карточку «${name}»: ${why}`, true);
         return;
       default:
-        this.tell(`${TAGS[act.kind]}${act.key ? ` «${name}»` : ''}: ${why}`);
+        this.tell(`${TAGS[act.kind]}${act.key ? ` «${name}»` : ''}: ${why}`, true);
     }
   }
 
@@ -455,9 +466,9 @@ export class McNodeActions {
     this.patch({ sessions: Object.freeze({ ...this.st.sessions, [s.key]: rec }) });
   }
 
-  private tell(text: string): void {
+  private tell(text: string, failure = false): void {
     this.host.log(text);
-    this.host.notice(text);
+    this.host.notice(text, failure);
   }
 
   private patch(p: Partial<McActsState>): void {

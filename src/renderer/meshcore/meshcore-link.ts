@@ -143,6 +143,8 @@ export interface McLinkState extends ForeignStateBase {
 
 export interface McLinkEvents extends ForeignEvents<McLinkState> {
   open: undefined;
+  /** Good news of a user's action (the board or a server did what was asked), for the notice bar. */
+  told: string;
 }
 
 export interface MeshCoreLinkOptions {
@@ -1152,7 +1154,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       this.queueContactByKey(key);
       this.pump();
     },
-    notice: (text) => this.emit('notice', text),
+    notice: (text, failure) => (failure ? this.emit('notice', text) : this.emit('told', text)),
     log: (text) => this.emit('log', text),
     changed: (acts) => {
       this.set({ acts });
@@ -1168,6 +1170,11 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   /** The contact's card as a link (null: the board's own); null until the board has exported it. */
   contactLink(nodeKey: string | null): string | null {
     return this.acts.contactLink(nodeKey === null ? null : this.keyOfRow(nodeKey));
+  }
+
+  /** Whether the board is still to give that card (a node row's key; null: the own card). */
+  cardPending(nodeKey: string | null): boolean {
+    return this.acts.cardPending(nodeKey === null ? null : this.keyOfRow(nodeKey));
   }
 
   /** What a pasted link says, before anything is sent. */
