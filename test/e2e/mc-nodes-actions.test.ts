@@ -89,6 +89,41 @@ describe('MeshCore actions in «Узлы»', () => {
     await context.close();
   });
 
+  it('after the board was gone, says the log-in is lost and logs in again with the password of this run', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await ready(page);
+    const repeater = page.locator('#node-list tbody tr', { hasText: 'Хибины-ретр' }).locator('.nodes-act');
+    await repeater.click();
+    const state = page.locator('.mc-panel .mc-session');
+    await page.fill('.mc-panel .mc-pass', 'hibiny');
+    await page.check('.mc-panel .mc-remember input');
+    await page.click('.mc-panel button:has-text("Войти")');
+    await expect.poll(() => state.getAttribute('data-state'), { timeout: 15_000 }).toBe('in');
+    const key = await page.evaluate(() => {
+      const c = window.__sim!.meshcore.contacts.find((x) => x.name === 'Хибины-ретр')!;
+      return Array.from(c.key, (b) => b.toString(16).padStart(2, '0')).join('');
+    });
+    // Remembered in the protected record, beside the channel passphrases.
+    await expect
+      .poll(() => page.evaluate(() => window.__sim!.storedKeys()))
+      .toMatchObject({ [`mc:${key}`]: 'hibiny' });
+
+    await page.evaluate(() => window.__sim!.pull('meshcore'));
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    await page.evaluate(() => window.__sim!.replug('meshcore'));
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    await repeater.click();
+    await expect.poll(() => state.getAttribute('data-state')).toBe('lost');
+    await page.click('.mc-panel button:has-text("Войти снова")');
+    await expect.poll(() => state.getAttribute('data-state'), { timeout: 15_000 }).toBe('in');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('imports a card from a pasted link after showing it, and the node appears', async () => {
     const { page, errors, context } = await openWindow(h);
     await ready(page);
