@@ -222,35 +222,29 @@ export class McNodeActions {
 
   /** Ends the board's session with the server (CMD_LOGOUT: it stops keeping the connection alive). */
   logout(key: string): SendResult {
-    if (!this.host.connected()) return { ok: false, why: SEND_NOT_CONNECTED };
-    const c = this.host.contact(key);
-    if (!c) return { ok: false, why: SEND_UNKNOWN_NODE };
-    this.send(McCodec.logout(keyBytes(key)), ANSWER.okOrErr, { kind: 'logout', key, name: c.name });
-    return { ok: true };
+    return this.onStored(key, (c) =>
+      this.send(McCodec.logout(keyBytes(key)), ANSWER.okOrErr, { kind: 'logout', key, name: c.name }),
+    );
   }
 
   /** Forgets the route to the contact (CMD_RESET_PATH); its card is read again as the evidence. */
   resetPath(key: string): SendResult {
-    if (!this.host.connected()) return { ok: false, why: SEND_NOT_CONNECTED };
-    const c = this.host.contact(key);
-    if (!c) return { ok: false, why: SEND_UNKNOWN_NODE };
-    this.send(McCodec.resetPath(keyBytes(key)), ANSWER.okOrErr, { kind: 'path', key, name: c.name });
-    return { ok: true };
+    return this.onStored(key, (c) =>
+      this.send(McCodec.resetPath(keyBytes(key)), ANSWER.okOrErr, { kind: 'path', key, name: c.name }),
+    );
   }
 
   /** Sets or clears the favourite bit of the stored card; confirmed by reading the card back. */
   setFavourite(key: string, on: boolean): SendResult {
-    if (!this.host.connected()) return { ok: false, why: SEND_NOT_CONNECTED };
-    const c = this.host.contact(key);
-    if (!c) return { ok: false, why: SEND_UNKNOWN_NODE };
-    const flags = on ? c.flags | FAVOURITE_FLAG : c.flags & ~FAVOURITE_FLAG;
-    this.send(McCodec.addUpdateContact({ ...c, flags }, keyBytes(key)), ANSWER.okOrErr, {
-      kind: 'fav',
-      key,
-      on,
-      name: c.name,
+    return this.onStored(key, (c) => {
+      const flags = on ? c.flags | FAVOURITE_FLAG : c.flags & ~FAVOURITE_FLAG;
+      this.send(McCodec.addUpdateContact({ ...c, flags }, keyBytes(key)), ANSWER.okOrErr, {
+        kind: 'fav',
+        key,
+        on,
+        name: c.name,
+      });
     });
-    return { ok: true };
   }
 
   // ---- what the board says ----
@@ -397,6 +391,15 @@ export class McNodeActions {
   }
 
   // ---- helpers ----
+
+  /** Runs `go` on a contact the board stores, or refuses without sending. */
+  private onStored(key: string, go: (c: McContact) => void): SendResult {
+    if (!this.host.connected()) return { ok: false, why: SEND_NOT_CONNECTED };
+    const c = this.host.contact(key);
+    if (!c) return { ok: false, why: SEND_UNKNOWN_NODE };
+    go(c);
+    return { ok: true };
+  }
 
   private refuseRemote(c: McContact | undefined): SendResult | null {
     if (!this.host.connected()) return { ok: false, why: SEND_NOT_CONNECTED };
