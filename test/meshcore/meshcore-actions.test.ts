@@ -17,6 +17,7 @@ import { VirtualSerialPort, VirtualSerialService } from '../../src/sim/virtual-s
 import { parseContactLink } from '../../src/renderer/meshcore/contact-link';
 import {
   LOGIN_NOT_SERVER,
+  LOGIN_REFUSED,
   LOGIN_TOO_LONG,
   REMOTE_BUSY,
   SESSION_LOST_LINK,
@@ -171,6 +172,23 @@ describe('repeaters and room servers', () => {
     expect(link.login(rowKey(3), 'secret')).toEqual({ ok: true });
   });
 
+  it('a server’s refusal is said as one, not waited out', async () => {
+    const { board, link, rowKey, keyOf } = await open();
+    const key = board.contacts[3].key;
+    // A server that answers the log-in with something other than OK (MyMesh::onContactResponse).
+    board.intercept = (c) =>
+      c[0] === McCmd.SEND_LOGIN
+        ? [
+            Uint8Array.of(6, 1, ...key.subarray(0, 4), 0xb8, 0x0b, 0, 0),
+            Uint8Array.of(0x86, 0, ...key.subarray(0, 6)),
+          ]
+        : undefined;
+    link.login(rowKey(3), 'x');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(link.state.acts.sessions[keyOf(3)]).toMatchObject({ state: 'failed', why: LOGIN_REFUSED });
+    expect(link.state.acts.remote).toBe(null);
+  });
+
   it('refuses what cannot work before sending anything', async () => {
     const { board, link, rowKey, keyOf } = await open();
     board.servers.set(keyOf(3), virtualServer());
@@ -195,6 +213,8 @@ describe('repeaters and room servers', () => {
     // behind a USB bridge): its clock starts again years behind.
     board.powerCycle();
     await vi.advanceTimersByTimeAsync(100);
+    // The reset banner told the link: the board holds no session now.
+    expect(link.state.acts.sessions[keyOf(3)]).toMatchObject({ state: 'lost', why: SESSION_LOST_RESTART });
     link.login(rowKey(3), 'password');
     await vi.advanceTimersByTimeAsync(server.airMs * 2 + 300);
     expect(link.state.acts.sessions[keyOf(3)].state).toBe('in');

@@ -193,6 +193,8 @@ const MAX_OFFERED = 200;
 export const TEXT_CONTACTS_FULL =
   'таблица узлов платы заполнена: новых узлов она больше не добавляет — удалите ненужные или включите на плате перезапись старых';
 export const TEXT_NO_ANSWER = 'плата не ответила';
+/** The first line an ESP32's ROM prints after every reset ("rst:0x1 (POWERON),boot:…"). */
+const RESET_LINE = /^rst:0x[0-9a-f]+ \(/;
 const TEXT_PORT_LOST = 'связь с платой закрылась';
 
 function isPush(f: McFrame): boolean {
@@ -361,6 +363,9 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     line: (raw) => {
       const line = boardLine(raw);
       if (line.trim() !== '') this.emit('log', line);
+      // The chip's reset banner: the board restarted (a power loss, its reset
+      // button) and has forgotten its sessions with servers.
+      if (RESET_LINE.test(line)) this.acts.lost(true);
     },
   };
 
