@@ -120,6 +120,12 @@ describe('MeshCore actions in «Узлы»', () => {
     await expect.poll(() => state.getAttribute('data-state')).toBe('lost');
     await page.click('.mc-panel button:has-text("Войти снова")');
     await expect.poll(() => state.getAttribute('data-state'), { timeout: 15_000 }).toBe('in');
+    // Unticked, the next log-in forgets the remembered password.
+    await page.uncheck('.mc-panel .mc-remember input');
+    await page.click('.mc-panel button:has-text("Войти")');
+    await expect
+      .poll(() => page.evaluate((k) => Object.keys(window.__sim!.storedKeys()).includes(`mc:${k}`), key))
+      .toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });

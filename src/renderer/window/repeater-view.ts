@@ -48,7 +48,10 @@ function sessionText(s: McSession | undefined, lostHere: boolean): string {
   if (!s) return lostHere ? SESSION_LOST_LINK : 'вход не выполнен';
   switch (s.state) {
     case 'waiting':
-      return 'жду ответа узла…';
+      // The board's estimate, once it said it sent the request: the wait ends by then.
+      return s.until === undefined
+        ? 'жду ответа узла…'
+        : `жду ответа узла — не дольше ${Math.ceil((s.until - s.since) / 1000)} с`;
     case 'in':
       return s.admin ? 'вход выполнен: администратор' : 'вход выполнен: гость';
     case 'out':
