@@ -23,7 +23,7 @@ import {
   SESSION_LOST_LINK,
   SESSION_LOST_RESTART,
 } from '../../src/renderer/meshcore/meshcore-repeater';
-import { REMOTE_MARGIN_MS } from '../../src/renderer/meshcore/meshcore-actions';
+import { CARD_IS_OWN, REMOTE_MARGIN_MS } from '../../src/renderer/meshcore/meshcore-actions';
 
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 const NOW_SEC = T0 / 1000;
@@ -100,6 +100,15 @@ describe('contact links', () => {
     expect(b.link.state.contacts.map((c) => [c.key, c.name])).toEqual([
       [a.keyOf(1), a.board.contacts[1].name],
     ]);
+  });
+
+  it('the board’s own card is not handed back to it', async () => {
+    const { link } = await open();
+    link.contactLink(null);
+    await vi.advanceTimersByTimeAsync(200);
+    const own = link.readContactLink(link.contactLink(null) ?? '');
+    if (!own.ok) throw new Error(own.why);
+    expect(link.importContact(own.card)).toEqual({ ok: false, why: CARD_IS_OWN });
   });
 
   it('a contact stored from a bare card has no advert to share: the board says so', async () => {

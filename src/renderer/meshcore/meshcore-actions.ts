@@ -26,6 +26,8 @@ import {
   type McSession,
 } from './meshcore-repeater';
 
+export const CARD_IS_OWN = 'это карточка самой подключённой платы';
+
 /** The board's own card in `cards`. */
 export const SELF_CARD = 'self';
 /** Bit 0 of a contact's flags is the favourite mark (MyMesh.cpp: "LSB used as 'favourite' bit"). */
@@ -70,6 +72,8 @@ export interface McActsHost {
   /** Queues a command and sends what may go. */
   push(cmd: McCommand): void;
   contact(key: string): McContact | undefined;
+  /** The board's own public key; null before it introduced itself. */
+  selfKey(): string | null;
   /** The contact a 12-hex-digit prefix names. */
   byPrefix(prefix: string): McContact | null;
   /** Sets the board's clock from the computer's (it never goes backwards). */
@@ -167,6 +171,8 @@ export class McNodeActions {
    */
   importCard(card: McCard): SendResult {
     if (!this.host.connected()) return { ok: false, why: SEND_NOT_CONNECTED };
+    // The board drops its own advert unheard (Mesh::onRecvPacket): nothing would come of it.
+    if (card.key === this.host.selfKey()) return { ok: false, why: CARD_IS_OWN };
     const act: McAct = { kind: card.packet ? 'import' : 'store', key: card.key, name: card.name };
     if (card.packet) {
       this.send(McCodec.importContact(card.packet), ANSWER.okOrErr, act);

@@ -1153,6 +1153,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       this.pump();
     },
     contact: (key) => this.contacts.get(key),
+    selfKey: () => this.current.self?.key ?? null,
     setClock: () => this.queueClock(),
     byPrefix: (prefix) => this.contactByTarget(prefix),
     reread: (key) => {

@@ -342,12 +342,15 @@ export class McNodePanel {
       ];
       if (c.advertSec !== null) rows.push(['Объявлен', new Date(c.advertSec * 1000).toLocaleString('ru-RU')]);
       for (const [label, value] of rows) preview.append(h('dt', '', label), h('dd', '', value));
-      const known = link.contactOf(`mc:${c.key}`) !== null;
-      note.textContent = c.packet
-        ? known
-          ? 'Этот узел уже есть на плате: его карточка обновится.'
-          : 'Карточка подписана узлом: плата проверит подпись.'
-        : 'Короткая ссылка без подписи: плата сохранит узел без пути, сообщения пойдут заливкой.';
+      const known = link.contactOf(`mc:${c.key}`);
+      // The board takes an advert only when it is newer than the one it keeps (onAdvertRecv).
+      note.textContent = !c.packet
+        ? 'Короткая ссылка без подписи: плата сохранит узел без пути, сообщения пойдут заливкой.'
+        : !known
+          ? 'Карточка подписана узлом: плата проверит подпись.'
+          : (c.advertSec ?? 0) > known.lastAdvert
+            ? 'Этот узел уже есть на плате: его карточка обновится.'
+            : 'Этот узел уже есть на плате, и его карточка там не старше этой: плата оставит свою.';
     });
     add.addEventListener('click', () => {
       const card = this.shown?.kind === 'import' ? this.shown.card : null;
