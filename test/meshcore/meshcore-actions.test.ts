@@ -23,7 +23,11 @@ import {
   SESSION_LOST_LINK,
   SESSION_LOST_RESTART,
 } from '../../src/renderer/meshcore/meshcore-repeater';
-import { CARD_IS_OWN, REMOTE_MARGIN_MS } from '../../src/renderer/meshcore/meshcore-actions';
+import {
+  CARD_IS_OWN,
+  CARD_KNOWN_SHORT,
+  REMOTE_MARGIN_MS,
+} from '../../src/renderer/meshcore/meshcore-actions';
 
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 const NOW_SEC = T0 / 1000;
@@ -109,6 +113,16 @@ describe('contact links', () => {
     const own = link.readContactLink(link.contactLink(null) ?? '');
     if (!own.ok) throw new Error(own.why);
     expect(link.importContact(own.card)).toEqual({ ok: false, why: CARD_IS_OWN });
+  });
+
+  it('a short link of a node the board has does not overwrite its card', async () => {
+    const { board, link, keyOf } = await open();
+    const before = { ...board.contacts[2] };
+    const r = link.readContactLink(`meshcore://contact/add?name=X&public_key=${keyOf(2)}&type=1`);
+    if (!r.ok) throw new Error(r.why);
+    expect(link.importContact(r.card)).toEqual({ ok: false, why: CARD_KNOWN_SHORT });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(board.contacts[2]).toEqual(before);
   });
 
   it('a contact stored from a bare card has no advert to share: the board says so', async () => {

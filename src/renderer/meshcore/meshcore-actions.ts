@@ -27,6 +27,8 @@ import {
 } from './meshcore-repeater';
 
 export const CARD_IS_OWN = 'это карточка самой подключённой платы';
+export const CARD_KNOWN_SHORT =
+  'этот узел уже есть на плате, а в короткой ссылке нет ничего новее его карточки';
 
 /** The board's own card in `cards`. */
 export const SELF_CARD = 'self';
@@ -173,6 +175,8 @@ export class McNodeActions {
     if (!this.host.connected()) return { ok: false, why: SEND_NOT_CONNECTED };
     // The board drops its own advert unheard (Mesh::onRecvPacket): nothing would come of it.
     if (card.key === this.host.selfKey()) return { ok: false, why: CARD_IS_OWN };
+    // A bare card stored over a known node would wipe its path, place and advert time.
+    if (!card.packet && this.host.contact(card.key)) return { ok: false, why: CARD_KNOWN_SHORT };
     const act: McAct = { kind: card.packet ? 'import' : 'store', key: card.key, name: card.name };
     if (card.packet) {
       this.send(McCodec.importContact(card.packet), ANSWER.okOrErr, act);

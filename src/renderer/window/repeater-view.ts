@@ -345,7 +345,9 @@ export class McNodePanel {
       const known = link.contactOf(`mc:${c.key}`);
       // The board takes an advert only when it is newer than the one it keeps (onAdvertRecv).
       note.textContent = !c.packet
-        ? 'Короткая ссылка без подписи: плата сохранит узел без пути, сообщения пойдут заливкой.'
+        ? known
+          ? 'Этот узел уже есть на плате: короткая ссылка ничего к нему не добавит.'
+          : 'Короткая ссылка без подписи: плата сохранит узел без пути, сообщения пойдут заливкой.'
         : !known
           ? 'Карточка подписана узлом: плата проверит подпись.'
           : (c.advertSec ?? 0) > known.lastAdvert
