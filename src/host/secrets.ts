@@ -1,7 +1,7 @@
-// The channel passphrases (record `kavi.keys`): encrypted by the operating
-// system's secret store and kept in a file in the user-data folder. Without a
-// real cipher they live in memory for this run only; they are never written
-// in the clear.
+// The channel passphrases and the remembered passwords of MeshCore servers
+// (record `kavi.keys`): encrypted by the operating system's secret store and
+// kept in a file in the user-data folder. Without a real cipher they live in
+// memory for this run only; they are never written in the clear.
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import type { KeysLoadResult, StoredKeys } from '../shared/bridge';
 
@@ -25,12 +25,16 @@ export function encryptionUsable(available: boolean, platform: string, backend: 
   return !(platform === 'linux' && backend === 'basic_text');
 }
 
-/** Channel number in decimal to a non-empty passphrase; anything else is dropped. */
+/**
+ * Channel number in decimal to a non-empty passphrase, and "mc:" and a
+ * MeshCore server's 64-hex-digit key to its remembered password; anything
+ * else is dropped.
+ */
 export function cleanKeys(value: unknown): StoredKeys {
   const out: StoredKeys = {};
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (/^(0|[1-9][0-9]{0,4})$/.test(k) && typeof v === 'string' && v !== '') out[k] = v;
+    if (/^(0|[1-9][0-9]{0,4}|mc:[0-9a-f]{64})$/.test(k) && typeof v === 'string' && v !== '') out[k] = v;
   }
   return out;
 }

@@ -14,6 +14,8 @@ import { initFlash } from './flash/flash';
 import { AlarmTone, Alerts, askNotificationsOnce, systemNotify } from './window/alerts';
 import type { OwnHeard } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
+import { McNodePanel, mcNodeTools } from './window/repeater-view';
+import { MeshCoreLink } from './meshcore/meshcore-link';
 import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS } from './window/own-position';
 import { NodeTable, OWN_NODE_LIMIT } from './own/own-nodes';
@@ -235,6 +237,24 @@ function heardOwn(src: number, fields: OwnHeard): void {
   putRecent(ownHeard, id, e, OWN_NODE_LIMIT);
 }
 
+// MeshCore's own actions: the bar over the node list and the panel of one node.
+function meshcoreLink(): MeshCoreLink | null {
+  const l = foreignController.link;
+  return l instanceof MeshCoreLink && l.connected ? l : null;
+}
+const mcPanel = new McNodePanel({ link: meshcoreLink, secrets: keys, notify, app: byId('app') });
+const mcTools = mcNodeTools(mcPanel, { link: meshcoreLink, notify });
+const mcHeard = new WeakSet<MeshCoreLink>();
+foreignController.on('change', () => {
+  const l = meshcoreLink();
+  mcTools.hidden = l === null;
+  if (l && !mcHeard.has(l)) {
+    mcHeard.add(l);
+    l.on('told', (text) => notify(`MeshCore: ${text}`, false));
+  }
+  mcPanel.update();
+});
+
 const nodeList = new NodeListView(byId('node-list'), {
   rows: () => chat.source().nodeRows(),
   me: () => positions.current()?.position ?? null,
@@ -252,6 +272,9 @@ const nodeList = new NodeListView(byId('node-list'), {
     const r = foreign.addNode(key);
     if (!r.ok) notify(`Узел не добавлен: ${r.why}`, true);
   },
+  acts: (row) => row.offer === undefined && meshcoreLink() !== null && row.key.startsWith('mc:'),
+  act: (row) => mcPanel.showNode(row.key),
+  tools: mcTools,
 });
 clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
 

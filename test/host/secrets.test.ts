@@ -156,6 +156,13 @@ describe('cleanKeys', () => {
     expect(cleanKeys('{"1":"a"}')).toEqual({});
   });
 
+  it('keeps a MeshCore server’s key to its password, and only a whole key', () => {
+    const key = 'ab'.repeat(32);
+    expect(
+      cleanKeys({ [`mc:${key}`]: 'p', [`mc:${key.slice(2)}`]: 'q', [`mc:${key.toUpperCase()}`]: 'r' }),
+    ).toEqual({ [`mc:${key}`]: 'p' });
+  });
+
   it('does not let a record change the prototype', () => {
     const keys = cleanKeys(JSON.parse('{"__proto__": {"polluted": "yes"}, "1": "a"}'));
     expect(keys).toEqual({ '1': 'a' });

@@ -60,6 +60,18 @@ const ours = (b: Uint8Array): number[] => [...b];
 const hex = (v: unknown): string => hexOf(v as Uint8Array);
 const coord = (raw: unknown): number | null => ((raw as number) === 0 ? null : (raw as number) / 1e6);
 
+const KEY = Uint8Array.from(seq(32, 0x40));
+// An advert packet as a board exports it: flood header, no path, key, time, signature, flags, name.
+const ADVERT = Uint8Array.from([
+  0x11,
+  0,
+  ...seq(32, 0x40),
+  ...u32(1_766_498_400),
+  ...seq(64, 1),
+  0x82,
+  ...utf8('Маяк'),
+]);
+
 describe('command payloads equal the library’s', () => {
   const prefix = Uint8Array.from([0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]);
   const secret = Uint8Array.from(seq(16, 0x30));
@@ -122,6 +134,13 @@ describe('command payloads equal the library’s', () => {
       (o) => o.sendCommandSetChannel(3, 'N'.repeat(40), secret),
     ],
     ['reboot', McCodec.reboot(), (o) => o.sendCommandReboot()],
+    ['export own card', McCodec.exportContact(null), (o) => o.sendCommandExportContact(null)],
+    ['export a contact', McCodec.exportContact(KEY), (o) => o.sendCommandExportContact(KEY)],
+    ['import a card', McCodec.importContact(ADVERT), (o) => o.sendCommandImportContact(ADVERT)],
+    ['reset path', McCodec.resetPath(KEY), (o) => o.sendCommandResetPath(KEY)],
+    ['log in', McCodec.sendLogin(KEY, 'пароль1'), (o) => o.sendCommandSendLogin(KEY, 'пароль1')],
+    ['log in, no password', McCodec.sendLogin(KEY, ''), (o) => o.sendCommandSendLogin(KEY, '')],
+    ['status request', McCodec.sendStatusReq(KEY), (o) => o.sendCommandSendStatusReq(KEY)],
   ])('%s', (_name, built, send) => {
     expect(ours(built)).toEqual(libBuilds(send));
   });
@@ -211,6 +230,23 @@ function contactAgrees(c: Extract<McFrame, { type: 'contact' }>['contact'], lib:
 }
 
 describe('response frames read as the library reads them', () => {
+  it('a server’s answers: log-in, status and an exported card', () => {
+    const prefix = seq(6, 0x40);
+    const login = Uint8Array.from([0x85, 1, ...prefix, ...u32(1_766_498_400), 3, 1]);
+    const ok = McCodec.parse(login);
+    expect(ok).toMatchObject({ type: 'loginOk', prefix: hexOf(prefix), admin: true, acl: 3 });
+    expect(hex(libReads(login).pubKeyPrefix)).toBe(hexOf(prefix));
+    const stats = seq(56, 9);
+    const status = Uint8Array.from([0x87, 0, ...prefix, ...stats]);
+    const st = McCodec.parse(status);
+    const lib = libReads(status);
+    if (st.type !== 'status') throw new Error(`parsed as ${st.type}`);
+    expect([st.prefix, hexOf(st.data)]).toEqual([hex(lib.pubKeyPrefix), hex(lib.statusData)]);
+    const card = Uint8Array.from([11, ...ADVERT]);
+    const ex = McCodec.parse(card);
+    expect(ex.type === 'exported' && hexOf(ex.packet)).toBe(hex(libReads(card).advertPacketBytes));
+  });
+
   it.each<[string, Uint8Array]>([
     [
       'repeater with a path and a position',

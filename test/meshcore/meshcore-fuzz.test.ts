@@ -39,6 +39,10 @@ const TYPES = new Set<McFrameType>([
   'msgWaiting',
   'rfLog',
   'contactsFull',
+  'exported',
+  'loginOk',
+  'loginFail',
+  'status',
   'unknown',
   'malformed',
 ]);

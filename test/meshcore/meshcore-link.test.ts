@@ -793,7 +793,8 @@ describe('board log', () => {
 
 describe('whatever the board sends', () => {
   const CODES = [
-    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 16, 17, 18, 27, 0x80, 0x81, 0x82, 0x83, 0x88, 0x8a, 0x99,
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 16, 17, 18, 27, 0x80, 0x81, 0x82, 0x83, 0x85, 0x86, 0x87,
+    0x88, 0x8a, 0x99,
   ];
   const frame = fc
     .tuple(fc.constantFrom(...CODES), fc.uint8Array({ maxLength: 160 }))

@@ -22,6 +22,11 @@ declare module '@liamcottle/meshcore.js/src/connection/serial_connection.js' {
     sendCommandSetAdvertLatLon(lat: number, lon: number): Promise<void>;
     sendCommandSetChannel(channelIdx: number, name: string, secret: Uint8Array): Promise<void>;
     sendCommandSetOtherParams(manualAddContacts: number): Promise<void>;
+    sendCommandExportContact(pubKey?: Uint8Array | null): Promise<void>;
+    sendCommandImportContact(advertPacketBytes: Uint8Array): Promise<void>;
+    sendCommandResetPath(pubKey: Uint8Array): Promise<void>;
+    sendCommandSendLogin(publicKey: Uint8Array, password: string): Promise<void>;
+    sendCommandSendStatusReq(publicKey: Uint8Array): Promise<void>;
     sendCommandSendChannelTxtMsg(
       txtType: number,
       channelIdx: number,
@@ -35,5 +40,23 @@ declare module '@liamcottle/meshcore.js/src/connection/serial_connection.js' {
       pubKeyPrefix: Uint8Array,
       text: string,
     ): Promise<void>;
+  }
+}
+declare module '@liamcottle/meshcore.js/src/packet.js' {
+  export default class Packet {
+    static fromBytes(bytes: Uint8Array): Packet;
+    header: number;
+    pathLen: number;
+    payload: Uint8Array;
+    payload_type_string: string;
+    route_type_string: string;
+  }
+}
+declare module '@liamcottle/meshcore.js/src/advert.js' {
+  export default class Advert {
+    static fromBytes(bytes: Uint8Array): Advert;
+    publicKey: Uint8Array;
+    timestamp: number;
+    parsed: { type: string; lat: number | null; lon: number | null; name: string | null };
   }
 }

@@ -64,3 +64,34 @@ describe('channel passphrases', () => {
     expect(bare.get(12)).toBe('a');
   });
 });
+
+describe('server passwords beside the passphrases', () => {
+  const name = `mc:${'ab'.repeat(32)}`;
+
+  it('a channel save keeps the passwords of the record, and a password save keeps the channels', async () => {
+    const b = bridge({ '12': 'роща', [name]: 'секрет', 'mc:zz': 'x' }, true);
+    const store = new KeyStore(b, vi.fn());
+    await store.load();
+    expect([store.secret(name), store.secret('mc:zz')]).toEqual(['секрет', undefined]);
+    await store.set(13, 'дача');
+    await store.setSecret(name, '');
+    await store.setSecret(`mc:${'cd'.repeat(32)}`, 'новый');
+    expect(b.saved).toEqual([
+      { '12': 'роща', '13': 'дача', [name]: 'секрет' },
+      { '12': 'роща', '13': 'дача' },
+      { '12': 'роща', '13': 'дача', [`mc:${'cd'.repeat(32)}`]: 'новый' },
+    ]);
+  });
+
+  it('a password forgotten before the record was read stays forgotten', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const b = bridge({ [name]: 'старый' }, true);
+    const store = new KeyStore({ ...b, loadKeys: async () => (await gate, b.loadKeys()) }, vi.fn());
+    const loading = store.load();
+    await store.setSecret(name, '');
+    release();
+    await loading;
+    expect(store.secret(name)).toBeUndefined();
+  });
+});

@@ -104,6 +104,43 @@ function sendSelfAdvert(flood = false): Uint8Array {
   return out;
 }
 
+/** CMD_EXPORT_CONTACT: with a key, that contact's last advert; without one, the board's own card. */
+function exportContact(key: Uint8Array | null): Uint8Array {
+  return key === null
+    ? cmd(Mc.CMD_EXPORT_CONTACT, 1)
+    : withTail(cmd(Mc.CMD_EXPORT_CONTACT, 1), key.subarray(0, Mc.PUB_KEY));
+}
+
+/** CMD_IMPORT_CONTACT: an advert packet the board takes as if heard on the air. */
+function importContact(packet: Uint8Array): Uint8Array {
+  return withTail(cmd(Mc.CMD_IMPORT_CONTACT, 1), packet);
+}
+
+function keyCommand(code: number, key: Uint8Array): Uint8Array {
+  return withTail(cmd(code, 1), key.subarray(0, Mc.PUB_KEY));
+}
+
+/** CMD_RESET_PATH: the board forgets the route to the contact; texts then go by flood. */
+function resetPath(key: Uint8Array): Uint8Array {
+  return keyCommand(Mc.CMD_RESET_PATH, key);
+}
+
+/**
+ * CMD_SEND_LOGIN: the key, then the password; the board ends the password
+ * at the frame's end and sends at most 15 bytes of it (BaseChatMesh::sendLogin).
+ */
+function sendLogin(key: Uint8Array, password: string): Uint8Array {
+  return withTail(keyCommand(Mc.CMD_SEND_LOGIN, key), utf8Prefix(password, Mc.PASSWORD));
+}
+
+function sendStatusReq(key: Uint8Array): Uint8Array {
+  return keyCommand(Mc.CMD_SEND_STATUS_REQ, key);
+}
+
+function logout(key: Uint8Array): Uint8Array {
+  return keyCommand(Mc.CMD_LOGOUT, key);
+}
+
 function reboot(): Uint8Array {
   return withTail(cmd(Mc.CMD_REBOOT, 1), REBOOT_WORD);
 }
@@ -193,6 +230,12 @@ export const McCommands = {
   syncNextMessage,
   getBattery,
   sendSelfAdvert,
+  exportContact,
+  importContact,
+  resetPath,
+  sendLogin,
+  sendStatusReq,
+  logout,
   reboot,
   setName,
   setRadio,

@@ -138,6 +138,21 @@ export type McFrame =
   | { readonly type: 'msgWaiting' }
   | { readonly type: 'contactsFull' }
   | { readonly type: 'rfLog' }
+  /** A contact's last advert as the board keeps it, a whole air packet (RESP_CODE_EXPORT_CONTACT). */
+  | { readonly type: 'exported'; readonly packet: Uint8Array }
+  /**
+   * A repeater or room server let the board in (PUSH_CODE_LOGIN_SUCCESS). `admin`
+   * is its permissions byte; `acl` the access-list byte of newer servers.
+   */
+  | {
+      readonly type: 'loginOk';
+      readonly prefix: string;
+      readonly admin: boolean;
+      readonly acl: number | null;
+    }
+  | { readonly type: 'loginFail'; readonly prefix: string }
+  /** A server's status answer, its timestamp tag removed (PUSH_CODE_STATUS_RESPONSE). */
+  | { readonly type: 'status'; readonly prefix: string; readonly data: Uint8Array }
   | { readonly type: 'unknown'; readonly code: number }
   | { readonly type: 'malformed'; readonly reason: string; readonly code?: number };
 
@@ -222,6 +237,9 @@ const SHORT_WHAT: Record<number, string> = {
   [Mc.RESP_BATT]: 'батарея',
   [Mc.RESP_DEVICE_INFO]: 'сведения об устройстве',
   [Mc.RESP_CHANNEL_INFO]: 'канал',
+  [Mc.PUSH_LOGIN_SUCCESS]: 'вход на узел',
+  [Mc.PUSH_LOGIN_FAIL]: 'отказ во входе',
+  [Mc.PUSH_STATUS_RESPONSE]: 'состояние узла',
 };
 
 const MIN_LEN: Record<number, number> = {
@@ -236,6 +254,10 @@ const MIN_LEN: Record<number, number> = {
   [Mc.RESP_BATT]: 3,
   [Mc.RESP_DEVICE_INFO]: 2,
   [Mc.RESP_CHANNEL_INFO]: 2 + Mc.NAME + Mc.SECRET,
+  // A code, a reserved byte and the server's 6-byte key prefix (MyMesh::onContactResponse).
+  [Mc.PUSH_LOGIN_SUCCESS]: 8,
+  [Mc.PUSH_LOGIN_FAIL]: 8,
+  [Mc.PUSH_STATUS_RESPONSE]: 8,
 };
 
 /**
@@ -418,6 +440,15 @@ export function parseMcFrame(f: Uint8Array): McFrame {
       return { type: 'rfLog' };
     case Mc.PUSH_CONTACTS_FULL:
       return { type: 'contactsFull' };
+    case Mc.RESP_EXPORT_CONTACT:
+      return { type: 'exported', packet: f.slice(1) };
+    case Mc.PUSH_LOGIN_SUCCESS:
+      // A legacy server's "OK" ends after the prefix; a newer one adds its clock (4), ACL byte and version.
+      return { type: 'loginOk', prefix: hex(f, 2, 8), admin: f[1] !== 0, acl: len >= 13 ? f[12] : null };
+    case Mc.PUSH_LOGIN_FAIL:
+      return { type: 'loginFail', prefix: hex(f, 2, 8) };
+    case Mc.PUSH_STATUS_RESPONSE:
+      return { type: 'status', prefix: hex(f, 2, 8), data: f.slice(8) };
     default:
       return { type: 'unknown', code };
   }
@@ -444,6 +475,10 @@ const FRAME_CODE: Partial<Record<McFrameType, number>> = {
   msgWaiting: Mc.PUSH_MSG_WAITING,
   contactsFull: Mc.PUSH_CONTACTS_FULL,
   rfLog: Mc.PUSH_LOG_RX,
+  exported: Mc.RESP_EXPORT_CONTACT,
+  loginOk: Mc.PUSH_LOGIN_SUCCESS,
+  loginFail: Mc.PUSH_LOGIN_FAIL,
+  status: Mc.PUSH_STATUS_RESPONSE,
 };
 
 /**

@@ -67,6 +67,8 @@ import {
 } from './meshcore-view';
 import type { NodeRow } from '../network/node-rows';
 import { McCommandQueue, TIMEOUT_MS, type McCommand, type McPending } from './meshcore-queue';
+import { McNodeActions, NO_ACTS, type McActsState } from './meshcore-actions';
+import type { McCard, McCardResult } from './contact-link';
 import {
   errorText,
   platformSerial,
@@ -136,10 +138,14 @@ export interface McLinkState extends ForeignStateBase {
   /** 0: never reported. */
   readonly batteryMv: number;
   readonly lastError: string | null;
+  /** Sessions with servers, their status answers and the exported contact links. */
+  readonly acts: McActsState;
 }
 
 export interface McLinkEvents extends ForeignEvents<McLinkState> {
   open: undefined;
+  /** Good news of a user's action (the board or a server did what was asked), for the notice bar. */
+  told: string;
 }
 
 export interface MeshCoreLinkOptions {
@@ -188,6 +194,8 @@ const MAX_OFFERED = 200;
 export const TEXT_CONTACTS_FULL =
   'таблица узлов платы заполнена: новых узлов она больше не добавляет — удалите ненужные или включите на плате перезапись старых';
 export const TEXT_NO_ANSWER = 'плата не ответила';
+/** The first line an ESP32's ROM prints after every reset ("rst:0x1 (POWERON),boot:…"). */
+const RESET_LINE = /^rst:0x[0-9a-f]+ \(/;
 const TEXT_PORT_LOST = 'связь с платой закрылась';
 
 function isPush(f: McFrame): boolean {
@@ -197,7 +205,10 @@ function isPush(f: McFrame): boolean {
     f.type === 'advert' ||
     f.type === 'delivered' ||
     f.type === 'contactsFull' ||
-    f.type === 'rfLog'
+    f.type === 'rfLog' ||
+    f.type === 'loginOk' ||
+    f.type === 'loginFail' ||
+    f.type === 'status'
   );
 }
 
@@ -214,6 +225,7 @@ const MC_STATE_PARTS: StateParts<McLinkState> = {
   contacts: ['nodes', 'chats', 'header', 'settings'],
   batteryMv: ['header', 'settings'],
   lastError: ['header'],
+  acts: ['nodes'],
 };
 
 const IDLE: McLinkState = Object.freeze({
@@ -226,6 +238,7 @@ const IDLE: McLinkState = Object.freeze({
   contactsFull: false,
   batteryMv: 0,
   lastError: null,
+  acts: NO_ACTS,
 });
 
 function timeoutText(tag: string): string {
@@ -333,6 +346,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     this.queue.clear();
     this.forgetWrites();
     this.failUnsent('связь с платой закрылась раньше, чем плата взяла сообщение');
+    this.acts.lost(false);
     this.set({ phase: 'idle' });
     this.emit('close', undefined);
     this.emit('state', this.current);
@@ -350,6 +364,9 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     line: (raw) => {
       const line = boardLine(raw);
       if (line.trim() !== '') this.emit('log', line);
+      // The chip's reset banner: the board restarted (a power loss, its reset
+      // button) and has forgotten its sessions with servers.
+      if (RESET_LINE.test(line)) this.acts.lost(true);
     },
   };
 
@@ -382,6 +399,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   private tick(): void {
     // A frame start that was log text must not hold the line: a stalled partial frame is given up.
     this.framer.expire(this.framed);
+    this.acts.tick();
     if (!this.queue.pending) {
       this.pump();
       return;
@@ -415,6 +433,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       return;
     }
     if (cmd.msgKey) this.deliver(cmd.msgKey, 'unknown', TEXT_NO_ANSWER);
+    if (cmd.act) this.acts.unanswered(cmd);
     this.queue.setStale(cmd);
     this.queue.pushFront({
       bytes: McCodec.deviceQuery(APP_VERSION),
@@ -596,6 +615,9 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       if (f.type === 'deviceInfo') this.set({ device: Object.freeze({ ...f.info }) });
       this.clearTimeout(answered.tag);
       this.settleStale();
+    } else if (answered?.act) {
+      this.acts.answered(answered, f);
+      if (f.type === 'err') this.set({ lastError: mcErrorText(f.code) });
     } else if (answered?.msgKey) {
       // A text's answer settles the text and nothing else: an error must not skip a loading step.
       this.applyDelivery(this.ownTexts.answered(answered.msgKey, f));
@@ -651,6 +673,9 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     } else if (f.type === 'delivered') {
       // The recipient's acknowledgement of a direct text (MyMesh::processAck).
       this.applyDelivery(this.ownTexts.confirmed(f.ack));
+    } else {
+      // A server's answer to a log-in or status request (MyMesh::onContactResponse).
+      this.acts.push(f);
     }
   }
 
@@ -693,7 +718,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
       case 'contact':
         this.listed?.add(f.contact.key);
         this.storeContact(f.contact);
-        if (answered?.tag === TAG_BY_KEY) return;
+        if (answered?.tag === TAG_BY_KEY) {
+          this.acts.cardRead(f.contact);
+          return;
+        }
         this.streamWaits = 0;
         this.clearTimeout(TAG_STREAM);
         this.queue.extend();
@@ -1113,8 +1141,89 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
   }
 
   announce(): void {
-    this.enqueue(McCodec.sendSelfAdvert(false), ANSWERS.okOrErr, 'объявление о себе');
-    this.pump();
+    this.advertise(false);
+  }
+
+  // ---- actions on nodes (meshcore-actions.ts) ----
+
+  private readonly acts = new McNodeActions({
+    now: () => this.clock.now(),
+    connected: () => this.connected,
+    push: (cmd) => {
+      this.queue.push(cmd);
+      this.pump();
+    },
+    contact: (key) => this.contacts.get(key),
+    selfKey: () => this.current.self?.key ?? null,
+    setClock: () => this.queueClock(),
+    byPrefix: (prefix) => this.contactByTarget(prefix),
+    reread: (key) => {
+      this.queueContactByKey(key);
+      this.pump();
+    },
+    notice: (text, failure) => (failure ? this.emit('notice', text) : this.emit('told', text)),
+    log: (text) => this.emit('log', text),
+    changed: (acts) => {
+      this.set({ acts });
+      this.emit('state', this.current);
+    },
+  });
+
+  /** «Объявить о себе»: to the nodes in range (zero-hop) or through the whole mesh (flood). */
+  advertise(flood: boolean): SendResult {
+    return this.acts.advertise(flood);
+  }
+
+  /** The contact's card as a link (null: the board's own); null until the board has exported it. */
+  contactLink(nodeKey: string | null): string | null {
+    return this.acts.contactLink(nodeKey === null ? null : this.keyOfRow(nodeKey));
+  }
+
+  /** Whether the board is still to give that card (a node row's key; null: the own card). */
+  cardPending(nodeKey: string | null): boolean {
+    return this.acts.cardPending(nodeKey === null ? null : this.keyOfRow(nodeKey));
+  }
+
+  /** What a pasted link says, before anything is sent. */
+  readContactLink(text: string): McCardResult {
+    return this.acts.readLink(text);
+  }
+
+  importContact(card: McCard): SendResult {
+    return this.acts.importCard(card);
+  }
+
+  login(nodeKey: string, password: string): SendResult {
+    return this.acts.login(this.keyOfRow(nodeKey), password);
+  }
+
+  requestStatus(nodeKey: string): SendResult {
+    return this.acts.requestStatus(this.keyOfRow(nodeKey));
+  }
+
+  logout(nodeKey: string): SendResult {
+    return this.acts.logout(this.keyOfRow(nodeKey));
+  }
+
+  resetPath(nodeKey: string): SendResult {
+    return this.acts.resetPath(this.keyOfRow(nodeKey));
+  }
+
+  setFavourite(nodeKey: string, on: boolean): SendResult {
+    return this.acts.setFavourite(this.keyOfRow(nodeKey), on);
+  }
+
+  /** The stored contact a node row stands for. */
+  contactOf(nodeKey: string): McContact | null {
+    return this.contacts.get(this.keyOfRow(nodeKey)) ?? null;
+  }
+
+  /** A node row's key ("mc:{public key}"), a chat id ("node:{prefix}") or the bare key, as the contact's key. */
+  private keyOfRow(nodeKey: string): string {
+    const bare = nodeKey.startsWith('mc:') ? nodeKey.slice(3) : nodeKey;
+    if (this.contacts.get(bare)) return bare;
+    const c = bare.startsWith('node:') ? this.contactByTarget(bare) : null;
+    return c?.key ?? bare;
   }
 
   /**
@@ -1136,6 +1245,7 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
     for (const c of this.queue.take((c) => c.msgKey !== undefined))
       if (c.msgKey) this.deliver(c.msgKey, 'failed', 'плата перезагрузилась раньше, чем взяла сообщение');
     this.endWritesOnLoss('плата перезагрузилась');
+    this.acts.lost(true);
     this.start(true);
   }
 

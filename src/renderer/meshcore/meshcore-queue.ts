@@ -37,6 +37,21 @@ export interface McCommand {
   readonly startup?: boolean;
   /** The public key a contact command is about, in hex. */
   readonly keyHex?: string;
+  /** A user's action on a node or on the board itself (meshcore-actions.ts), answered there. */
+  readonly act?: McAct;
+}
+
+export type McActKind =
+  'advert' | 'export' | 'import' | 'store' | 'login' | 'status' | 'logout' | 'path' | 'fav';
+
+export interface McAct {
+  readonly kind: McActKind;
+  /** The node it is about, 64 hex digits; absent for the board's own card and adverts. */
+  readonly key?: string;
+  /** 'advert': flood rather than zero-hop; 'fav': the flag asked for. */
+  readonly on?: boolean;
+  /** The node's name as the user knows it, for what is said about the action. */
+  readonly name?: string;
 }
 
 export interface McPending extends McCommand {

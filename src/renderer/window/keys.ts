@@ -9,8 +9,14 @@ import { channelByNumber } from '../own/channels';
 export const KEYS_NOT_PERSISTENT =
   'защищённое хранилище недоступно: ключи каналов хранятся только до закрытия окна';
 
+/** A record entry that holds another secret than a channel passphrase: a MeshCore server's password. */
+export const SECRET_NAME = /^mc:[0-9a-f]{64}$/;
+
 export class KeyStore {
   private readonly keys = new Map<number, string>();
+  /** Other secrets of the same record, by their names (`SECRET_NAME`); written back with every save. */
+  private readonly secrets = new Map<string, string>();
+  private readonly editedSecrets = new Set<string>();
   /** Channels saved during this run: the stored record, read later, must not undo them. */
   private readonly edited = new Set<number>();
   private warned = false;
@@ -39,6 +45,10 @@ export class KeyStore {
     if (!persistent) this.volatile();
     if (keys && typeof keys === 'object') {
       for (const [k, v] of Object.entries(keys)) {
+        if (SECRET_NAME.test(k)) {
+          if (!this.editedSecrets.has(k) && typeof v === 'string' && v !== '') this.secrets.set(k, v);
+          continue;
+        }
         const ch = Number(k);
         if (this.edited.has(ch)) continue;
         if (String(ch) === k && channelByNumber(ch).enc && typeof v === 'string' && v.trim())
@@ -53,15 +63,35 @@ export class KeyStore {
     this.edited.add(ch);
     if (value && channelByNumber(ch).enc) this.keys.set(ch, value);
     else this.keys.delete(ch);
+    await this.save();
+    return value;
+  }
+
+  /** A secret other than a passphrase, by its name; undefined when none is kept. */
+  secret(name: string): string | undefined {
+    return this.secrets.get(name);
+  }
+
+  /** Keeps (or, for an empty text, forgets) a named secret in the same protected record. */
+  async setSecret(name: string, value: string): Promise<void> {
+    if (!SECRET_NAME.test(name)) return;
+    this.editedSecrets.add(name);
+    if (value) this.secrets.set(name, value);
+    else this.secrets.delete(name);
+    await this.save();
+  }
+
+  /** Writes the record whole: the passphrases and every other secret. */
+  private async save(): Promise<void> {
     const record: StoredKeys = {};
     for (const [n, p] of this.keys) record[String(n)] = p;
+    for (const [n, p] of this.secrets) record[n] = p;
     if (!this.bridge) {
       this.volatile();
-      return value;
+      return;
     }
     const { persistent } = await this.bridge.saveKeys(record);
     if (!persistent) this.volatile();
-    return value;
   }
 
   private volatile(): void {

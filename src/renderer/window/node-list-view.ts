@@ -65,6 +65,12 @@ export interface NodeListDeps {
   focus(lat: number, lon: number): void;
   /** «Добавить»: asks the board to store a node it only heard. */
   add?(offer: string): void;
+  /** «⋯»: the actions the network has for a stored node, when it has any. */
+  act?(row: NodeRow): void;
+  /** Whether a row gets «⋯». */
+  acts?(row: NodeRow): boolean;
+  /** Buttons of the network beside the filter. */
+  tools?: HTMLElement;
 }
 
 interface Drawn {
@@ -73,6 +79,7 @@ interface Drawn {
   texts: string[];
   button: HTMLButtonElement;
   add: HTMLButtonElement;
+  act: HTMLButtonElement;
   /** The row the texts were written from. */
   row: NodeRow;
   /** The point the distance was written from; undefined before the first writing. */
@@ -135,6 +142,7 @@ export class NodeListView {
     this.filter.addEventListener('input', () => this.draw());
     this.count = h('span', 'nodes-count');
     bar.append(this.filter, this.count);
+    if (d.tools) bar.append(d.tools);
 
     // Rows are laid out as grids (see node-list.css), so the table's roles are stated.
     this.table = h('table', 'nodes-table');
@@ -179,6 +187,10 @@ export class NodeListView {
     if (!drawn) return;
     if (target.closest('.nodes-add')) {
       if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
+      return;
+    }
+    if (target.closest('.nodes-act')) {
+      this.d.act?.(drawn.row);
       return;
     }
     if (target.closest('button')) {
@@ -435,9 +447,14 @@ export class NodeListView {
     const add = h('button', 'btn nodes-add', ADD_TEXT);
     add.type = 'button';
     add.hidden = true;
-    last.append(button, add);
+    const act = h('button', 'btn nodes-act', '⋯');
+    act.type = 'button';
+    act.title = 'Действия с узлом';
+    act.setAttribute('aria-label', 'Действия с узлом');
+    act.hidden = true;
+    last.append(button, add, act);
     tr.append(...tds, last);
-    const dr: Drawn = { tr, tds, texts: [], button, add, row: r, me: undefined, agoUntil: Infinity };
+    const dr: Drawn = { tr, tds, texts: [], button, add, act, row: r, me: undefined, agoUntil: Infinity };
     this.drawn.set(r.key, dr);
     return dr;
   }
@@ -454,6 +471,8 @@ export class NodeListView {
       if (dr.button.hidden === placed) dr.button.hidden = !placed;
       const offered = r.offer !== undefined;
       if (dr.add.hidden === offered) dr.add.hidden = !offered;
+      const acts = this.d.acts?.(r) ?? false;
+      if (dr.act.hidden === acts) dr.act.hidden = !acts;
       const opens = r.chat !== null;
       if (dr.tr.classList.contains('opens') !== opens) dr.tr.classList.toggle('opens', opens);
       dr.agoUntil = agoChanges(r.seen, now);

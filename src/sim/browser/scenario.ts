@@ -7,7 +7,8 @@
 import type { Clock } from '../../renderer/core/serial';
 import type { Air, ScenarioRun } from '../own/air';
 import type { BoardContact } from '../meshcore/meshcore-board';
-import { MeshCoreBoard } from '../meshcore/meshcore-board';
+import { MeshCoreBoard, hex } from '../meshcore/meshcore-board';
+import { virtualServer } from '../meshcore/meshcore-servers';
 import type { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 
 /** The passphrase of channel 12 ("Семья") in the demo. */
@@ -116,6 +117,8 @@ export function meshcoreDemoBoard(clock: Clock, bootMs?: number, seed?: number):
       contact(4, 'Dacha-2', 1, 86_400, null, 2),
     ],
   });
+  // The repeater takes a log-in: «hibiny» as administrator, «guest» as a guest.
+  board.servers.set(hex(key(3)), virtualServer({ password: 'hibiny', guestPassword: 'guest' }));
   // Slot 0 keeps the board's own Public channel; the rest stay free for the user.
   board.channels[1] = {
     name: 'Хибины',

@@ -10,6 +10,13 @@
 import type { Clock, SerialSignalsLike } from '../../renderer/core/serial';
 import { systemClock } from '../../renderer/core/serial';
 import type { DeviceWire, VirtualDevice } from '../virtual-serial';
+import {
+  advertPacket,
+  readAdvertPacket,
+  serverLogin,
+  serverStatus,
+  type VirtualServer,
+} from './meshcore-servers';
 
 /** Command codes as the firmware numbers them. */
 export const McCmd = {
@@ -25,10 +32,16 @@ export const McCmd = {
   SYNC_NEXT_MESSAGE: 10,
   SET_RADIO_PARAMS: 11,
   SET_RADIO_TX_POWER: 12,
+  RESET_PATH: 13,
   SET_ADVERT_LATLON: 14,
+  EXPORT_CONTACT: 17,
+  IMPORT_CONTACT: 18,
   REBOOT: 19,
   GET_BATT_AND_STORAGE: 20,
   DEVICE_QUERY: 22,
+  SEND_LOGIN: 26,
+  SEND_STATUS_REQ: 27,
+  LOGOUT: 29,
   GET_CONTACT_BY_KEY: 30,
   GET_CHANNEL: 31,
   SET_CHANNEL: 32,
@@ -58,6 +71,7 @@ const R = {
   CHANNEL_MSG: 8,
   CURR_TIME: 9,
   NO_MORE_MESSAGES: 10,
+  EXPORT_CONTACT: 11,
   BATT: 12,
   DEVICE_INFO: 13,
   CONTACT_MSG_V3: 16,
@@ -66,6 +80,8 @@ const R = {
   PUSH_ADVERT: 0x80,
   PUSH_SEND_CONFIRMED: 0x82,
   PUSH_MSG_WAITING: 0x83,
+  PUSH_LOGIN_SUCCESS: 0x85,
+  PUSH_STATUS_RESPONSE: 0x87,
   PUSH_LOG_RX: 0x88,
   PUSH_NEW_ADVERT: 0x8a,
   PUSH_CONTACTS_FULL: 0x90,
@@ -286,6 +302,18 @@ export class MeshCoreBoard implements VirtualDevice {
   readonly sent: BoardSent[] = [];
   reboots = 0;
   opens = 0;
+  /** Repeaters and room servers on the air, by the hex key of the contact that names them. */
+  readonly servers = new Map<string, VirtualServer>();
+  /** Self adverts sent, in order. */
+  readonly adverts: ('zero-hop' | 'flood')[] = [];
+  /** The time the board estimates for a server's answer (est_timeout of RESP_CODE_SENT). */
+  remoteEstimateMs = 3000;
+  // pending_login and pending_status of MyMesh.h: one request each, in RAM.
+  private pendingLogin: string | null = null;
+  private pendingStatus: string | null = null;
+  // Contacts stored from a bare card have no advert blob to export (BaseChatMesh::exportContact).
+  private readonly noAdvert = new Set<string>();
+  private lastUnique = 0;
 
   private readonly opts: MeshCoreBoardOptions;
   private wire: DeviceWire | null = null;
@@ -448,12 +476,28 @@ export class MeshCoreBoard implements VirtualDevice {
     }
     // An update keeps the stored path: the advert carries none of the contact's.
     const stored = known ? { ...c, pathLen: known.pathLen } : c;
+    this.noAdvert.delete(hex(c.key));
     this.contacts = this.contacts.filter((x) => !same(x.key, c.key)).concat(stored);
     if (!this.live()) return;
     const f = new Uint8Array(33);
     f[0] = R.PUSH_ADVERT;
     f.set(c.key, 1);
     this.out(f);
+  }
+
+  /**
+   * The board loses power and comes back: what it held in RAM is gone (held
+   * messages, the pending log-in and status request), and a board without a
+   * battery-backed clock starts again from its build's date.
+   */
+  powerCycle(): void {
+    this.held.length = 0;
+    this.pendingLogin = null;
+    this.pendingStatus = null;
+    this.rtcBaseSec = this.opts.rtcSec ?? 1_704_067_200;
+    this.rtcBaseAt = this.clock.now();
+    this.lastUnique = 0;
+    this.restart();
   }
 
   /** Raw radio log push, which apps may ignore. */
@@ -499,6 +543,9 @@ export class MeshCoreBoard implements VirtualDevice {
   }
 
   private stopAll(): void {
+    // A restart loses what MyMesh keeps in RAM, the requests waiting for a server among it.
+    this.pendingLogin = null;
+    this.pendingStatus = null;
     for (const h of this.timers) this.clock.clearTimeout(h);
     this.timers.clear();
     this.inbox.length = 0;
@@ -516,6 +563,12 @@ export class MeshCoreBoard implements VirtualDevice {
 
   private rtcNow(): number {
     return Math.floor(this.rtcBaseSec + (this.clock.now() - this.rtcBaseAt) / 1000);
+  }
+
+  // RTCClock::getCurrentTimeUnique: never the same second twice.
+  private rtcUnique(): number {
+    this.lastUnique = Math.max(this.rtcNow(), this.lastUnique + 1);
+    return this.lastUnique;
   }
 
   private hold(m: HeldMessage, twice: boolean, note: string): void {
@@ -652,7 +705,15 @@ export class MeshCoreBoard implements VirtualDevice {
     [McCmd.SEND_CHANNEL_TXT_MSG]: (c) => this.sendChannelText(c),
     [McCmd.SEND_TXT_MSG]: (c) => this.sendDirectText(c),
     [McCmd.GET_BATT_AND_STORAGE]: () => this.battery(),
-    [McCmd.SEND_SELF_ADVERT]: () => this.ok(),
+    [McCmd.SEND_SELF_ADVERT]: (c) => this.selfAdvert(c),
+    [McCmd.RESET_PATH]: (c) => (c.length >= 33 ? this.resetPath(c) : this.err(McErr.UNSUPPORTED_CMD)),
+    [McCmd.EXPORT_CONTACT]: (c) => this.exportContact(c),
+    [McCmd.IMPORT_CONTACT]: (c) =>
+      c.length > 2 + 32 + 64 ? this.importContact(c) : this.err(McErr.UNSUPPORTED_CMD),
+    [McCmd.SEND_LOGIN]: (c) => (c.length >= 33 ? this.login(c) : this.err(McErr.UNSUPPORTED_CMD)),
+    [McCmd.SEND_STATUS_REQ]: (c) => (c.length >= 33 ? this.statusReq(c) : this.err(McErr.UNSUPPORTED_CMD)),
+    // CMD_LOGOUT: stopConnection, then OK whether or not a connection was kept.
+    [McCmd.LOGOUT]: (c) => (c.length >= 33 ? this.ok() : this.err(McErr.UNSUPPORTED_CMD)),
     [McCmd.SET_ADVERT_NAME]: (c) => this.setName(c),
     [McCmd.SET_RADIO_PARAMS]: (c) => this.setRadio(c),
     [McCmd.SET_RADIO_TX_POWER]: (c) => this.setTxPower(c),
@@ -906,6 +967,142 @@ export class MeshCoreBoard implements VirtualDevice {
     this.restart();
   }
 
+  // CMD_SEND_SELF_ADVERT: a second byte of 1 floods the advert, anything else
+  // sends it zero-hop; OK either way.
+  private selfAdvert(c: Uint8Array): void {
+    this.adverts.push(c.length >= 2 && c[1] === 1 ? 'flood' : 'zero-hop');
+    this.ok();
+  }
+
+  // CMD_RESET_PATH: the contact's out_path_len becomes OUT_PATH_UNKNOWN, or ERR_CODE_NOT_FOUND.
+  private resetPath(c: Uint8Array): void {
+    const found = this.contacts.find((x) => same(x.key, c.subarray(1, 33)));
+    if (!found) return this.err(McErr.NOT_FOUND);
+    found.pathLen = 0xff;
+    this.ok();
+  }
+
+  // CMD_EXPORT_CONTACT: without a key, a fresh self advert marked flood
+  // (with the position unless the advert policy keeps it out); with one, the
+  // contact's last advert blob, or ERR_CODE_NOT_FOUND when it has none.
+  private exportContact(c: Uint8Array): void {
+    let packet: Uint8Array;
+    if (c.length < 33) {
+      const placed = this.advertLocPolicy !== 0;
+      packet = advertPacket({
+        key: this.key,
+        ts: this.rtcUnique(),
+        kind: 1,
+        name: this.name,
+        lat: placed ? this.lat : null,
+        lon: placed ? this.lon : null,
+      });
+    } else {
+      const found = this.contacts.find((x) => same(x.key, c.subarray(1, 33)));
+      if (!found || this.noAdvert.has(hex(found.key))) return this.err(McErr.NOT_FOUND);
+      packet = advertPacket({ ...found, ts: found.lastAdvert });
+    }
+    const f = new Uint8Array(1 + packet.length);
+    f[0] = R.EXPORT_CONTACT;
+    f.set(packet, 1);
+    this.out(f);
+  }
+
+  // CMD_IMPORT_CONTACT (BaseChatMesh::importContact): a packet that reads as
+  // an advert is OK and looped back as if heard by flood, through
+  // onAdvertRecv; anything else ERR_CODE_ILLEGAL_ARG. The board's own advert
+  // is dropped on the way (Mesh::onRecvPacket, "receiving SELF advert").
+  private importContact(c: Uint8Array): void {
+    const a = readAdvertPacket(c.subarray(1));
+    if (!a) return this.err(McErr.ILLEGAL_ARG);
+    this.ok();
+    if (same(a.key, this.key)) return;
+    this.after(1, () =>
+      this.hearAdvert({
+        key: a.key,
+        name: a.name,
+        kind: a.kind,
+        flags: 0,
+        pathLen: 0xff,
+        lastAdvert: a.ts,
+        lat: a.lat,
+        lon: a.lon,
+        lastMod: this.rtcNow(),
+      }),
+    );
+  }
+
+  // CMD_SEND_LOGIN: ERR_CODE_NOT_FOUND for an unknown contact; else every
+  // pending request is forgotten (clearPendingReqs), the log-in remembered by
+  // the server's key and RESP_CODE_SENT sent with flood flag, tag and the
+  // estimated time-out. The password ends at the frame's end, cut at 15 bytes
+  // (BaseChatMesh::sendLogin). The server's answer arrives as
+  // PUSH_CODE_LOGIN_SUCCESS (MyMesh::onContactResponse, the newer form).
+  private login(c: Uint8Array): void {
+    const found = this.contacts.find((x) => same(x.key, c.subarray(1, 33)));
+    if (!found) return this.err(McErr.NOT_FOUND);
+    const raw = c.subarray(33);
+    const nul = raw.indexOf(0);
+    const password = utf8((nul < 0 ? raw : raw.subarray(0, nul)).subarray(0, 15));
+    const k = hex(found.key);
+    this.pendingStatus = null;
+    this.pendingLogin = k;
+    this.sentFrame(found);
+    const ts = this.rtcUnique();
+    const server = this.servers.get(k);
+    if (!server || server.unreachable) return;
+    this.after(server.airMs * 2, () => {
+      if (this.pendingLogin !== k) return;
+      const res = serverLogin(server, hex(this.key), ts, password);
+      if (!res || !this.live()) return;
+      this.pendingLogin = null;
+      const f = new Uint8Array(14);
+      f[0] = R.PUSH_LOGIN_SUCCESS;
+      f[1] = res.admin ? 1 : 0;
+      f.set(found.key.subarray(0, 6), 2);
+      put32(f, 8, this.rtcNow());
+      f[12] = res.admin ? 3 : 1; // ACL permissions: PERM_ACL_ADMIN or PERM_ACL_GUEST
+      f[13] = 1; // FIRMWARE_VER_LEVEL
+      this.out(f);
+    });
+  }
+
+  // CMD_SEND_STATUS_REQ: as the log-in, REQ_TYPE_GET_STATUS to the server,
+  // whose answer comes as PUSH_CODE_STATUS_RESPONSE: a reserved byte, the
+  // 6-byte key prefix and the status record without its timestamp tag.
+  private statusReq(c: Uint8Array): void {
+    const found = this.contacts.find((x) => same(x.key, c.subarray(1, 33)));
+    if (!found) return this.err(McErr.NOT_FOUND);
+    const k = hex(found.key);
+    this.pendingLogin = null;
+    this.pendingStatus = k;
+    this.sentFrame(found);
+    const server = this.servers.get(k);
+    if (!server || server.unreachable) return;
+    this.after(server.airMs * 2, () => {
+      if (this.pendingStatus !== k) return;
+      const data = serverStatus(server, hex(this.key));
+      if (!data || !this.live()) return;
+      this.pendingStatus = null;
+      const f = new Uint8Array(8 + data.length);
+      f[0] = R.PUSH_STATUS_RESPONSE;
+      f.set(found.key.subarray(0, 6), 2);
+      f.set(data, 8);
+      this.out(f);
+    });
+  }
+
+  // RESP_CODE_SENT for a request: flood when no path is known, the key's first
+  // four bytes as the tag, then the estimated time-out.
+  private sentFrame(to: BoardContact): void {
+    const f = new Uint8Array(10);
+    f[0] = R.SENT;
+    f[1] = to.pathLen === 0xff ? 1 : 0;
+    f.set(to.key.subarray(0, 4), 2);
+    put32(f, 6, this.remoteEstimateMs);
+    this.out(f);
+  }
+
   // CMD_GET_CONTACT_BY_KEY: the card as RESP_CODE_CONTACT, or ERR_CODE_NOT_FOUND.
   private contactByKey(c: Uint8Array): void {
     const key = c.subarray(1, 33);
@@ -935,6 +1132,7 @@ export class MeshCoreBoard implements VirtualDevice {
       lon: at(140) === 0 ? null : at(140) / 1e6,
       lastMod: c.length >= 148 ? u32le(c, 144) : this.rtcNow(),
     };
+    if (!known) this.noAdvert.add(hex(key));
     this.contacts = this.contacts.filter((x) => !same(x.key, key)).concat(rec);
     this.ok();
   }
