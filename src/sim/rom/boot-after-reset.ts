@@ -1,0 +1,135 @@
+// What a virtual ESP32-S3 runs once it leaves reset with GPIO0 high: the
+// application in its flash. The ROM bootloader stays in charge of reset and
+// download; when it boots the flash, this looks at what was written there
+// (demo-builds, flashContents) and starts that network's virtual board on the
+// same wire, which then prints its own boot lines and speaks its protocol. An
+// application it does not know crashes at start, as an image built for other
+// hardware does, and the chip restarts it over and over: the panic handler
+// prints its report and "Rebooting..." (esp_system/panic.c, panic_handler;
+// port/panic_handler.c), and the ROM its banner with the software CPU reset
+// as the reason (ESP32-S3 ROM, rst:0xc RTC_SW_CPU_RST).
+
+import type { Clock, SerialSignalsLike } from '../../renderer/core/serial';
+import type { DeviceWire, VirtualDevice } from '../virtual-serial';
+import type { DemoBuild } from './demo-builds';
+import { flashContents } from './demo-builds';
+import type { RomBootloader, RomMode } from './rom-bootloader';
+
+/** The application's UART rate: what it prints reaches a host listening at another rate as noise, here as nothing. */
+const APP_BAUD = 115_200;
+/** From the ROM's last line to the panic, and from "Rebooting..." to the next banner. */
+export const PANIC_AFTER_MS = 180;
+export const REBOOT_EVERY_MS = 900;
+
+export type AppBoardMaker = (build: DemoBuild) => VirtualDevice;
+
+export class FlashedBoard implements VirtualDevice {
+  /** The network board running now, if the chip runs a known application. */
+  app: VirtualDevice | null = null;
+  appBuild: DemoBuild | null = null;
+  /** Restarts of an unknown application since the last reset from outside. */
+  crashes = 0;
+
+  private wire: DeviceWire | null = null;
+  private loop: ReturnType<Clock['setTimeout']> | null = null;
+
+  constructor(
+    readonly rom: RomBootloader,
+    private readonly make: AppBoardMaker,
+    private readonly clock: Clock,
+  ) {
+    rom.onMode = (mode) => this.moved(mode);
+  }
+
+  opened(wire: DeviceWire): void {
+    this.wire = wire;
+    this.rom.opened(this.romWire(wire));
+    // A running application gets the new wire; the network boards take an open as their reset.
+    if (this.app) this.app.opened?.(this.appWire(wire));
+  }
+
+  closed(): void {
+    this.wire = null;
+    this.rom.closed();
+    this.app?.closed?.();
+  }
+
+  signals(s: SerialSignalsLike): void {
+    this.rom.signals(s);
+  }
+
+  received(bytes: Uint8Array): void {
+    if (this.app) this.app.received(bytes);
+    else this.rom.received(bytes);
+  }
+
+  private moved(mode: RomMode): void {
+    if (mode !== 'app') {
+      this.stop();
+      if (mode === 'reset') this.crashes = 0;
+      return;
+    }
+    this.stop();
+    const found = flashContents(this.rom.flash);
+    if (found.kind === 'known') {
+      this.appBuild = found.build;
+      this.app = this.make(found.build);
+      if (this.wire) this.app.opened?.(this.appWire(this.wire));
+    } else if (found.kind === 'unknown') {
+      this.crash();
+    }
+  }
+
+  private stop(): void {
+    if (this.loop !== null) this.clock.clearTimeout(this.loop);
+    this.loop = null;
+    this.app?.closed?.();
+    this.app = null;
+    this.appBuild = null;
+  }
+
+  /** The unknown application dies at start; the chip restarts it. */
+  private crash(): void {
+    this.loop = this.clock.setTimeout(() => {
+      this.print(
+        "Guru Meditation Error: Core  1 panic'ed (IllegalInstruction). Exception was unhandled.\r\n" +
+          'Core  1 register dump:\r\nPC      : 0x42009a1c  PS      : 0x00060030\r\n\r\nRebooting...\r\n',
+      );
+      this.loop = this.clock.setTimeout(() => {
+        this.crashes++;
+        const banner = this.rom.chip.banner.flash.replace(
+          /rst:0x1 \((POWERON|POWERON_RESET)\)/,
+          this.rom.chip.id === 'esp32s3' ? 'rst:0xc (RTC_SW_CPU_RST)' : 'rst:0xc (SW_CPU_RESET)',
+        );
+        this.print(`${banner}Saved PC:0x42009a1c\r\n`);
+        this.crash();
+      }, REBOOT_EVERY_MS - PANIC_AFTER_MS);
+    }, PANIC_AFTER_MS);
+  }
+
+  private print(text: string): void {
+    if (this.wire && this.wire.baudRate === APP_BAUD) this.wire.send(text);
+  }
+
+  /** The ROM's wire: its flash-boot lines are left to a known application, whose board prints them itself. */
+  private romWire(wire: DeviceWire): DeviceWire {
+    return {
+      get baudRate() {
+        return wire.baudRate;
+      },
+      send: (bytes) => {
+        if (this.rom.mode === 'app' && flashContents(this.rom.flash).kind === 'known') return;
+        wire.send(bytes);
+      },
+    };
+  }
+
+  private appWire(wire: DeviceWire): DeviceWire {
+    return {
+      baudRate: wire.baudRate,
+      send: (bytes) => {
+        if (wire.baudRate === APP_BAUD) wire.send(bytes);
+      },
+    };
+  }
+}
