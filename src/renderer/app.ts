@@ -292,7 +292,16 @@ wireOwnEvents({
   heard: heardOwn,
 });
 wireForeignEvents({ foreign, chat, alerts, notices, render });
-wireConnect({ bridge, serial, link, foreign, chat, linkState, notices, flush: () => redraw.flush() });
+const connecting = wireConnect({
+  bridge,
+  serial,
+  link,
+  foreign,
+  chat,
+  linkState,
+  notices,
+  flush: () => redraw.flush(),
+});
 
 const made = createMap(clock, notices);
 map = made.map;
@@ -315,6 +324,7 @@ initFlash({
   clock,
   // The flasher's serial traffic reaches the module log as one summary line per write.
   moduleLog: (text) => log.app(`прошивка: ${text}`, false),
+  connectAs: connecting.connectAs,
 }).catch(failure);
 
 // The first drawing; the passphrases arrive from storage in the meantime.

@@ -163,23 +163,20 @@ describe('the monitor after writing', () => {
     ['kaviron', 'kavi', /^КАВИРОН 1\.4\.2 · /],
     ['meshtastic', 'meshtastic', /^Meshtastic 2\.6\.11/],
     ['meshcore', 'meshcore', /^MeshCore$/],
-  ])(
-    'restarts a board holding the %s demo build and recognises what came up',
-    async (network, net, firmware) => {
-      const { port, service, board } = chipWith(DEMO_BUILDS.find((b) => b.network === network)!);
-      const shown: string[] = [];
-      const run = await settle(
-        watchBoot(port, { serial: service, clock: systemClock }, { line: (l) => shown.push(l) }),
-      );
-      expect(run.verdict).toMatchObject({ kind: 'network', net });
-      expect(run.verdict.kind === 'network' && run.verdict.firmware).toMatch(firmware);
-      expect(run.port).toBe(port);
-      expect(board.appBuild?.network).toBe(network);
-      // The ROM's own line came first, as the chip prints it.
-      expect(shown.some((l) => l.startsWith('rst:0x1 (POWERON)'))).toBe(true);
-      expect(port.isOpen).toBe(false);
-    },
-  );
+  ])('recognises what a board holding the %s demo build boots into', async (network, net, firmware) => {
+    const { port, service, board } = chipWith(DEMO_BUILDS.find((b) => b.network === network)!);
+    const shown: string[] = [];
+    const run = await settle(
+      watchBoot(port, { serial: service, clock: systemClock }, { line: (l) => shown.push(l) }),
+    );
+    expect(run.verdict).toMatchObject({ kind: 'network', net });
+    expect(run.verdict.kind === 'network' && run.verdict.firmware).toMatch(firmware);
+    expect(run.port).toBe(port);
+    expect(board.appBuild?.network).toBe(network);
+    // The ROM's own line came first, as the chip prints it.
+    expect(shown.some((l) => l.startsWith('rst:0x1 (POWERON)'))).toBe(true);
+    expect(port.isOpen).toBe(false);
+  });
 
   it('sees an application the chip does not know restart over and over', async () => {
     const { port, service } = chipWith({ project: 'someone-elses' });
@@ -197,15 +194,9 @@ describe('the monitor after writing', () => {
   it('follows a board that drops off the bus at the reset and comes back as a new port', async () => {
     const { port, service, board } = chipWith(DEMO_BUILDS[0]);
     const again = new VirtualSerialPort(board, { ...LABEL, id: 'rom2' });
-    // The chip's own USB port goes with the reset and is back 400 ms later, as another port object.
-    const setSignals = port.setSignals.bind(port);
-    port.setSignals = async (s) => {
-      await setSignals(s);
-      if (s.requestToSend === false) {
-        port.pull();
-        setTimeout(() => service.replug(service.add(again)), 400);
-      }
-    };
+    // The chip's own USB port went with the reset and is back 400 ms later, as another port object.
+    port.faults.failOpens = 1000;
+    setTimeout(() => service.replug(service.add(again)), 400);
     const run = await settle(
       watchBoot(port, { serial: service, clock: systemClock }, { line: () => undefined }),
     );
@@ -221,4 +212,23 @@ describe('the monitor after writing', () => {
     );
     expect(run.verdict).toEqual({ kind: 'silent' });
   });
+});
+
+it('restarts a board that stays quiet after the port opens, and not one that spoke', async () => {
+  // A chip that has not been reset since power-up runs nothing yet: opening its port wakes nothing.
+  const quiet = chipWith(DEMO_BUILDS[1]);
+  const run = await settle(
+    watchBoot(quiet.port, { serial: quiet.service, clock: systemClock }, { line: () => undefined }),
+  );
+  expect(run.verdict).toMatchObject({ kind: 'network', net: 'meshtastic' });
+  expect(quiet.port.signalLog).toEqual([
+    { dataTerminalReady: false, requestToSend: true },
+    { dataTerminalReady: false, requestToSend: false },
+  ]);
+  // Running already, the board restarts as its port opens and is heard without a pulse from here.
+  const again = await settle(
+    watchBoot(quiet.port, { serial: quiet.service, clock: systemClock }, { line: () => undefined }),
+  );
+  expect(again.verdict).toMatchObject({ kind: 'network', net: 'meshtastic' });
+  expect(quiet.port.signalLog).toHaveLength(2);
 });

@@ -1,6 +1,6 @@
 // The serial monitor after writing: opens the written board's port at the
-// application's 115 200 baud, restarts the board by its lines so that its
-// first words are heard from the start, and listens for up to 20 s until the
+// application's 115 200 baud, restarts the board by its lines when opening did
+// not (so that its first words are heard from the start), and listens for up to 20 s until the
 // recogniser knows what came up. A board whose USB port is the chip's own
 // (ESP32-S3) drops off the bus at the reset and comes back as a new port: the
 // one that appears with the same USB identity is taken and read on.
@@ -20,6 +20,8 @@ const RESET_HOLD_MS = 120;
 const SETTLE_MS = 400;
 const OPEN_ATTEMPTS = 4;
 const OPEN_GAP_MS = 500;
+/** Silence after opening before the board is restarted by its lines. */
+const QUIET_BEFORE_RESET_MS = 1000;
 
 export interface WatchDeps {
   serial: SerialServiceLike;
@@ -35,7 +37,7 @@ export interface WatchResult {
 export interface WatchOptions {
   /** Each line the board printed, made printable. */
   line(text: string): void;
-  /** Restart the board by its lines after opening (default true). */
+  /** Restart a board that stays quiet after opening by its lines (default true). */
   reset?: boolean;
   /** Stops listening early; the verdict is what was heard so far. */
   stop?: { stopped: boolean };
@@ -45,6 +47,17 @@ export interface WatchOptions {
 export function printableLine(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '·');
+}
+
+/** GPIO0 released first, then EN pulsed: the board starts its flash, not the ROM loader. */
+async function restart(port: SerialPortLike, clock: Clock): Promise<void> {
+  try {
+    await port.setSignals({ dataTerminalReady: false, requestToSend: true });
+    await sleep(clock, RESET_HOLD_MS);
+    await port.setSignals({ dataTerminalReady: false, requestToSend: false });
+  } catch {
+    // a board without the reset pair, or one already gone: what it prints is read all the same
+  }
 }
 
 export async function watchBoot(
@@ -77,7 +90,7 @@ export async function watchBoot(
   const identity = port.getInfo();
   let current = port;
   let probed = false;
-  let lastHeard = clock.now();
+  let lastHeard = -Infinity;
   let settledAt: number | null = null;
   let resetDone = o.reset === false;
 
@@ -127,22 +140,17 @@ export async function watchBoot(
       await releasePort(null, writer, current);
       break;
     }
-    if (!resetDone) {
-      resetDone = true;
-      try {
-        // GPIO0 released first, then EN pulsed: the board starts its flash, not the ROM loader.
-        await current.setSignals({ dataTerminalReady: false, requestToSend: true });
-        await sleep(clock, RESET_HOLD_MS);
-        await current.setSignals({ dataTerminalReady: false, requestToSend: false });
-      } catch {
-        // a board without the reset pair, or one already gone: what it prints is read all the same
-      }
-    }
+    const openedAt = clock.now();
+    const here = current;
     // Reads until the deadline, a verdict, or the port's loss; a timer cuts a read that waits too long.
     let lost = false;
     const tick = clock.setInterval(() => {
       if (done()) void reader.cancel().catch(() => undefined);
-      else if (
+      else if (!resetDone && lastHeard < openedAt && clock.now() - openedAt >= QUIET_BEFORE_RESET_MS) {
+        // Many bridges restart the board as the port opens; one that stays quiet is restarted here.
+        resetDone = true;
+        void restart(here, clock);
+      } else if (
         !probed &&
         recogniser.booted &&
         !recogniser.settled &&

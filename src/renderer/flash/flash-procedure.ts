@@ -17,7 +17,7 @@ import {
 } from './flash-images';
 import type { CreateFlasher, FlashImage, FlashTerminal, RomFlasher } from './flash-esptool';
 import { networkTitle } from '../base/networks';
-import type { Clock, SerialServiceLike } from '../core/serial';
+import type { Clock, SerialPortLike, SerialServiceLike } from '../core/serial';
 import { errorText, sleep } from '../core/serial';
 
 export const RESET_RELEASE_MS = 60;
@@ -399,8 +399,14 @@ export function runFlash(
   eraseAll: boolean,
   deps: FlashRunDeps,
   screen: FlashScreen,
-): Promise<void> {
+): Promise<FlashOutcome> {
   return runFlashJob(buildJob(build, deps.bridge), eraseAll, deps, screen);
+}
+
+/** How a run ended: whether the images went in whole, and on which port, for the monitor that follows. */
+export interface FlashOutcome {
+  written: boolean;
+  port: SerialPortLike | null;
 }
 
 export async function runFlashJob(
@@ -408,7 +414,7 @@ export async function runFlashJob(
   eraseAll: boolean,
   deps: FlashRunDeps,
   screen: FlashScreen,
-): Promise<void> {
+): Promise<FlashOutcome> {
   const { link, foreign, clock } = deps;
   const log = (text: string, err = false) => screen.logLine(text, err);
   const fail = (f: Failure) => {
@@ -427,7 +433,7 @@ export async function runFlashJob(
     screen.clearLog();
     fail(e instanceof RunFailure ? e.failure : { chip: 'ошибка', why: errorText(e), advice: IMAGE_ADVICE });
     screen.setButtonEnabled(true);
-    return;
+    return { written: false, port: null };
   }
   const { images } = prepared;
 
@@ -444,9 +450,11 @@ export async function runFlashJob(
 
   let flasher: RomFlasher | null = null;
   let stage: Stage = 'connect';
+  const outcome: FlashOutcome = { written: false, port: null };
   try {
     screen.setChip('выбор порта…', 'plain');
     const port = await deps.serial.requestPort();
+    outcome.port = port;
 
     // Every text the flasher writes is an ordinary log line; a partial text that holds nothing is skipped.
     const terminal: FlashTerminal = {
@@ -491,6 +499,7 @@ export async function runFlashJob(
     log('Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…');
     const restarted = await resetBoard(flasher, clock, log);
     screen.setChip('готово', 'ok');
+    outcome.written = true;
     log(restarted ? 'Готово. Плата перезапущена.' : 'Готово, но перезапустить плату не удалось.');
     log('Освобождаю порт…');
   } catch (e) {
@@ -516,6 +525,7 @@ export async function runFlashJob(
   log(
     'Если плата не подаёт признаков жизни — выньте и вставьте кабель: некоторые платы выходят из загрузчика только так.',
   );
+  return outcome;
 }
 
 /**

@@ -25,6 +25,8 @@ const OWN_VALUE = 'own';
 import type { Clock, SerialServiceLike } from '../core/serial';
 import { errorText, platformSerial, systemClock } from '../core/serial';
 import { h as el } from '../base/dom';
+import type { ConnectAs } from './boot-monitor-view';
+import { BootMonitorPanel } from './boot-monitor-view';
 
 export interface FlashViewOptions {
   /** The flash tab's empty panel; the view builds everything inside it. */
@@ -43,6 +45,8 @@ export interface FlashViewOptions {
   createFlasher?: CreateFlasher;
   /** Receives the flasher's summary of the serial traffic, for the module log. */
   moduleLog?: (text: string) => void;
+  /** The window's connect flow, for «Подключиться как …» of the monitor after writing. */
+  connectAs?: ConnectAs;
 }
 
 export interface FlashView {
@@ -56,8 +60,10 @@ export interface FlashView {
   showInfo(build: FirmwareBuild): void;
   /** Asks the host for the user's own image, as the «Свой файл…» entry does. */
   pickOwn(): Promise<void>;
-  /** What the flash button does; resolves when the run, including the release wait, is over. */
+  /** What the flash button does; resolves when the run, the release wait and the monitor are over. */
   flash(): Promise<void>;
+  /** The serial monitor shown after a successful write. */
+  readonly monitor: BootMonitorPanel;
 }
 
 function ensureStyles(): void {
@@ -120,7 +126,20 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   progress.append(bar, percent);
 
   const logBox = el('div', 'flash-log');
-  root.append(field, info, missing, own, warning, eraseRow, eraseHint, actions, progress, logBox);
+  const monitor = new BootMonitorPanel(o.connectAs);
+  root.append(
+    field,
+    info,
+    missing,
+    own,
+    warning,
+    eraseRow,
+    eraseHint,
+    actions,
+    progress,
+    logBox,
+    monitor.root,
+  );
 
   const screen: FlashScreen = {
     setButtonEnabled: (on) => {
@@ -219,20 +238,26 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
         : null;
     if (!job) return;
     running = true;
+    monitor.close();
+    const serial = o.serial ?? platformSerial();
+    const clock = o.clock ?? systemClock;
     try {
-      await runFlashJob(
+      const outcome = await runFlashJob(
         job,
         erase.checked,
         {
           bridge: o.bridge,
           link: o.link,
           foreign: o.foreign,
-          serial: o.serial ?? platformSerial(),
-          clock: o.clock ?? systemClock,
+          serial,
+          clock,
           createFlasher: o.createFlasher ?? esptoolFlasher({ trace: o.moduleLog }),
         },
         screen,
       );
+      // Whether the new firmware started is seen, not assumed: the board's own lines after the
+      // reset. The window's connect flow comes with it; a view without one only writes.
+      if (outcome.written && outcome.port && o.connectAs) await monitor.run(outcome.port, { serial, clock });
     } finally {
       running = false;
       // The selection may have moved to a build that cannot be written while the run went on.
@@ -252,6 +277,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     showInfo,
     pickOwn,
     flash,
+    monitor,
   };
 
   if (!o.bridge || typeof o.bridge.firmwareList !== 'function') {
