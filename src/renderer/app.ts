@@ -34,6 +34,8 @@ import { wireOwnEvents } from './wiring/own-events';
 import { wireForeignEvents } from './wiring/foreign-events';
 import { wireConnect } from './wiring/connect';
 import { createMap, watchOwnPosition } from './wiring/map-wiring';
+import { firstSettings } from './wiring/first-settings';
+import { NewBoardPath } from './window/new-board';
 import type { MapHints } from './window/map-hints';
 
 export const MAP_REFRESH_MS = 60_000;
@@ -314,6 +316,19 @@ const ready =
 console.warn(`[КАВИРОН] ${ready}`);
 notify(ready, false);
 
+// «Новая плата»: from a board in its bootloader to a first message, through the views above.
+const newBoard = new NewBoardPath({
+  bridge,
+  serial,
+  clock,
+  link,
+  foreign,
+  connectAs: connecting.connectAs,
+  settings: firstSettings(link, foreignController, clock),
+  showChat: () => showTab('chat'),
+  notify,
+});
+
 // The flash view asks the host for the firmware list; nothing waits for it.
 initFlash({
   root: byId('flash-view'),
@@ -325,7 +340,9 @@ initFlash({
   // The flasher's serial traffic reaches the module log as one summary line per write.
   moduleLog: (text) => log.app(`прошивка: ${text}`, false),
   connectAs: connecting.connectAs,
-}).catch(failure);
+})
+  .then(() => newBoard.mountButton(byId('flash-view')))
+  .catch(failure);
 
 // The first drawing; the passphrases arrive from storage in the meantime.
 render({ header: true, settings: true });

@@ -33,11 +33,21 @@ export interface RomFlasher {
   /** The chip found by `connect`, when it is one the application knows. */
   chip(): ChipId | null;
   write(images: readonly FlashImage[], eraseAll: boolean, progress: FlashProgress): Promise<void>;
+  /** After `connect`: the chip's MAC, the flash size its JEDEC id tells, and whether the flash is erased throughout. */
+  about?(): Promise<ChipAbout>;
   setDTR(on: boolean): Promise<void>;
   /** Also re-sends the last DTR state, as some USB drivers need. */
   setRTS(on: boolean): Promise<void>;
   hardReset(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ChipAbout {
+  mac: string;
+  /** Null when the flash chip's id names no size the flasher knows. */
+  flashBytes: number | null;
+  /** Every byte reads 0xFF: nothing was ever written, so nothing can be lost. Null when not known. */
+  blank: boolean | null;
 }
 
 export type CreateFlasher = (port: SerialPortLike, terminal: FlashTerminal) => RomFlasher;
@@ -148,6 +158,17 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
           if (image.data.length === 0) throw new Error(`empty image at 0x${image.address.toString(16)}`);
           await writeImage(i, image, progress);
         }
+      },
+      async about() {
+        const mac = await loader.chip.readMac(loader);
+        const size = await loader.detectFlashSize();
+        const flashBytes = size
+          ? loader.flashSizeBytes(size as Parameters<ESPLoader['flashSizeBytes']>[0])
+          : -1;
+        if (flashBytes <= 0) return { mac, flashBytes: null, blank: null };
+        // The stub hashes the whole flash on the chip: one answer instead of reading it all back.
+        const have = await loader.flashMd5sum(0, flashBytes);
+        return { mac, flashBytes, blank: have === md5Hex(new Uint8Array(flashBytes).fill(0xff)) };
       },
       setDTR: (on) => transport.setDTR(on),
       setRTS: (on) => transport.setRTS(on),
