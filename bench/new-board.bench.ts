@@ -23,11 +23,16 @@ async function walk(page: Page, title: string): Promise<{ s: number; clicks: num
     await page.click(selector, { timeout: 120_000 });
   };
   const step = (id: string) =>
-    page.waitForFunction(
-      (want) => (document.querySelector('.new-board .nb-body') as HTMLElement | null)?.dataset.step === want,
-      id,
-      { timeout: 120_000 },
-    );
+    page
+      .waitForFunction(
+        (want) =>
+          (document.querySelector('.new-board .nb-body') as HTMLElement | null)?.dataset.step === want,
+        id,
+        { timeout: 120_000 },
+      )
+      .catch(async (e: unknown) => {
+        throw new Error(`${String(e)}; the path said: ${await page.textContent('.new-board .nb-body')}`);
+      });
   await page.evaluate(() => {
     window.__sim!.ports.rom.throttleFromBaud = true;
   });

@@ -89,18 +89,8 @@ describe('«Новая плата» from a blank ESP32-S3 to a first message', (
       await page.click('.new-board .boot-connect');
       await waitStep(page, 'settings');
       await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
-      // The foreign board's settings are read before they can be written.
-      if (net !== 'kavi')
-        await page
-          .waitForFunction(
-            () => document.querySelector('#foreign-settings-body [data-group]') !== null,
-            null,
-            {
-              timeout: 30_000,
-            },
-          )
-          .catch(() => undefined);
-
+      // The path itself waits until a foreign board's settings are read before it offers them.
+      await page.waitForSelector('.nb-name');
       await page.fill('.nb-name', name);
       await page.click('.nb-save');
       await waitStep(page, 'chat').catch(async (e: unknown) => {

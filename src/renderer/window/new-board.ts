@@ -49,6 +49,8 @@ export interface FirstSettings {
   groups(): readonly SettingsGroup[] | null;
   /** Writes one group of the foreign board; resolves with the board's verdict after its re-read. */
   apply(groupId: string, values: Record<string, string>): Promise<Confirmed>;
+  /** Resolves true once the connected foreign board's settings are read, false when they are not within a while. */
+  whenRead(groupIds: readonly string[]): Promise<boolean>;
   /** Names the own board; resolves once the board reports that name. */
   ownName(name: string): Promise<Confirmed>;
 }
@@ -519,6 +521,22 @@ export class NewBoardPath {
     const net = this.net;
     if (!net) return this.show('start');
     const failed = this.failures.get('settings');
+    const groups = this.d.settings.groups();
+    if (net !== 'kavi' && !['radio', 'node'].every((id) => groups?.some((g) => g.id === id))) {
+      // What can be chosen comes from the board: its settings are read first.
+      this.body.append(this.status('Читаю настройки платы…', false));
+      void this.d.settings.whenRead(['radio', 'node']).then((read) => {
+        if (this.current !== 'settings') return;
+        if (read) this.show('settings');
+        else
+          this.fail(
+            'settings',
+            'Настройки платы не прочитались. Проверьте, что она подключена (вверху «Отключить»), и вернитесь к шагу «Запуск», чтобы подключиться снова.',
+          );
+      });
+      if (failed) this.body.append(this.status(failed, true));
+      return;
+    }
     const form = h('div', 'nb-settings');
     const name = h('input', 'nb-name');
     name.type = 'text';

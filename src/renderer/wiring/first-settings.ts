@@ -4,7 +4,7 @@
 // status it sends next.
 
 import type { Clock } from '../core/serial';
-import { errorText } from '../core/serial';
+import { errorText, sleep } from '../core/serial';
 import type { ForeignController } from '../foreign/foreign';
 import type { ModuleLink } from '../own/link';
 import type { Confirmed, FirstSettings } from '../window/new-board';
@@ -14,6 +14,9 @@ const CONFIRM_MS = 60_000;
 /** The own board sends its status every few seconds to a client that is there. */
 const OWN_CONFIRM_MS = 20_000;
 const RESENDS = 3;
+/** How long a foreign board's settings may take to be read after connecting. */
+const READ_MS = 30_000;
+const POLL_MS = 250;
 
 export function firstSettings(link: ModuleLink, foreign: ForeignController, clock: Clock): FirstSettings {
   return {
@@ -40,6 +43,17 @@ export function firstSettings(link: ModuleLink, foreign: ForeignController, cloc
           resolve({ ok: false, why: r.why });
         }
       }),
+    whenRead: async (ids) => {
+      const has = () => {
+        const groups = foreign.link?.groups() ?? [];
+        return ids.every((id) => groups.some((g) => g.id === id));
+      };
+      for (let waited = 0; waited < READ_MS; waited += POLL_MS) {
+        if (has()) return true;
+        await sleep(clock, POLL_MS);
+      }
+      return has();
+    },
     ownName: (name) =>
       new Promise<Confirmed>((resolve) => {
         if (!link.connected) return resolve({ ok: false, why: 'модуль не подключён' });
