@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
 import { openWindow, startHarness } from './harness';
+import { espImage } from '../support/esp-images';
 
 let h: Harness;
 beforeAll(async () => {
@@ -138,6 +139,38 @@ describe('the monitor after writing in the flash tab', () => {
     await page.click('#flash-view .boot-connect');
     await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
     expect(await page.textContent('#flash-view .boot-status')).toBe('Подключено как Meshtastic.');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('sees a board that cannot start restart in a loop, and offers no connection', async () => {
+    const { page, errors, context } = await openWindow(h, { query: 'boot=300' });
+    page.setDefaultTimeout(30_000);
+    await page.click('.tab[data-view="flash"]');
+    await page.waitForFunction(
+      () => document.querySelector('#flash-view .flash-select option[value="own"]') !== null,
+    );
+    // An application alone on a blank chip: no second-stage bootloader at 0 to start it.
+    const chooser = page.waitForEvent('filechooser');
+    await page.selectOption('#flash-view .flash-select', 'own');
+    await (
+      await chooser
+    ).setFiles({
+      name: 'app.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(espImage('esp32s3', 40_000, 5)),
+    });
+    await page.waitForFunction(() =>
+      document.querySelector('#flash-view .flash-info')?.textContent?.startsWith('app.bin'),
+    );
+    await page.click('#flash-view .flash-button');
+    await page.click('#port-list [data-port-id="rom"]');
+    await page.waitForSelector('#flash-view .boot-monitor[data-verdict]', { timeout: 60_000 });
+    expect(await page.getAttribute('#flash-view .boot-monitor', 'data-verdict')).toBe('loop');
+    expect(await page.textContent('#flash-view .boot-status')).toMatch(
+      /^плата перезапускается по кругу: invalid header /,
+    );
+    expect(await page.isHidden('#flash-view .boot-connect')).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);

@@ -61,6 +61,8 @@ export class BootMonitorPanel {
     this.root.hidden = false;
     this.connect.hidden = true;
     this.lines.replaceChildren();
+    delete this.root.dataset.verdict;
+    delete this.root.dataset.net;
     this.setStatus('Слушаю плату на 115 200 бод, до 20 секунд…', null);
     const result = await watchBoot(port, deps, {
       line: (text) => this.line(text),
@@ -68,6 +70,10 @@ export class BootMonitorPanel {
     });
     this.stop = null;
     this.result = result;
+    // What came up, for whoever reads the panel by machine rather than by its words.
+    this.root.dataset.verdict = result.verdict.kind;
+    if (result.verdict.kind === 'network') this.root.dataset.net = result.verdict.net;
+    else delete this.root.dataset.net;
     const said = verdictText(result.verdict);
     this.setStatus(said.text, said.ok);
     if (said.offer && this.connectAs) {

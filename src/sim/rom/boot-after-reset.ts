@@ -7,7 +7,8 @@
 // hardware does, and the chip restarts it over and over: the panic handler
 // prints its report and "Rebooting..." (esp_system/panic.c, panic_handler;
 // port/panic_handler.c), and the ROM its banner with the software CPU reset
-// as the reason (ESP32-S3 ROM, rst:0xc RTC_SW_CPU_RST).
+// as the reason (ESP32-S3 ROM, rst:0xc RTC_SW_CPU_RST). An empty flash has
+// the ROM retry its boot with "invalid header" over and over.
 
 import type { Clock, SerialSignalsLike } from '../../renderer/core/serial';
 import type { DeviceWire, VirtualDevice } from '../virtual-serial';
@@ -20,6 +21,8 @@ const APP_BAUD = 115_200;
 /** From the ROM's last line to the panic, and from "Rebooting..." to the next banner. */
 export const PANIC_AFTER_MS = 180;
 export const REBOOT_EVERY_MS = 900;
+/** The ROM's retries of an empty flash. */
+const INVALID_HEADER_EVERY_MS = 250;
 
 export type AppBoardMaker = (build: DemoBuild) => VirtualDevice;
 
@@ -77,7 +80,20 @@ export class FlashedBoard implements VirtualDevice {
       if (this.wire) this.app.opened?.(this.appWire(this.wire));
     } else if (found.kind === 'unknown') {
       this.crash();
+    } else {
+      this.noBootloader();
     }
+  }
+
+  /**
+   * Nothing at the bootloader's address: the ROM tries again and again,
+   * each time with the same complaint, until its watchdog restarts the chip.
+   */
+  private noBootloader(): void {
+    this.loop = this.clock.setTimeout(() => {
+      this.print('invalid header: 0xffffffff\r\n');
+      this.noBootloader();
+    }, INVALID_HEADER_EVERY_MS);
   }
 
   private stop(): void {
