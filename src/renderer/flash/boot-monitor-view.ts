@@ -3,6 +3,7 @@
 // log and inside the new-board path; connecting is the window's own connect
 // flow, handed in, so the panel opens no link of its own.
 
+import { linkStylesheet } from '../base/styles';
 import type { NetworkId } from '../base/networks';
 import { networkTitle } from '../base/networks';
 import { h } from '../base/dom';
@@ -17,16 +18,6 @@ export type ConnectAs = (net: NetworkId, port: SerialPortLike) => Promise<boolea
 
 const LINES_KEPT = 400;
 
-function ensureStyles(): void {
-  const head = document.head;
-  if (!head || head.querySelector('link[data-boot-monitor-css]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'boot-monitor.css';
-  link.dataset.bootMonitorCss = '';
-  head.append(link);
-}
-
 export class BootMonitorPanel {
   readonly root = h('section', 'boot-monitor');
   readonly connect = h('button', 'btn boot-connect');
@@ -39,7 +30,7 @@ export class BootMonitorPanel {
   connected: ((net: NetworkId) => void) | null = null;
 
   constructor(private readonly connectAs: ConnectAs | undefined) {
-    ensureStyles();
+    linkStylesheet('boot-monitor.css');
     this.connect.type = 'button';
     this.connect.hidden = true;
     this.closeButton.type = 'button';

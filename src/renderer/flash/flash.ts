@@ -2,6 +2,7 @@
 // box, the flash button with its status chip, the progress bar and the flash
 // log. The run itself lives in flash-procedure; this file only draws.
 
+import { linkStylesheet } from '../base/styles';
 import type { FirmwareBuild, KaviBridge, PickedFirmware } from '../../shared/bridge';
 import type { CreateFlasher } from './flash-esptool';
 import { esptoolFlasher } from './flash-esptool';
@@ -66,18 +67,8 @@ export interface FlashView {
   readonly monitor: BootMonitorPanel;
 }
 
-function ensureStyles(): void {
-  const head = document.head;
-  if (!head || head.querySelector('link[data-flash-css]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'flash.css';
-  link.dataset.flashCss = '';
-  head.append(link);
-}
-
 export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
-  ensureStyles();
+  linkStylesheet('flash.css');
   const root = o.root;
   root.replaceChildren();
   root.classList.add('flash-page');

@@ -6,6 +6,7 @@
 // the flash tab's own run, the monitor is its panel, connecting is the
 // window's connect flow: the path only leads through them.
 
+import { linkStylesheet } from '../base/styles';
 import type { FirmwareBuild, KaviBridge } from '../../shared/bridge';
 import { h, byId } from '../base/dom';
 import type { NetworkId } from '../base/networks';
@@ -148,16 +149,6 @@ interface ChipFound {
   about: ChipAbout | null;
 }
 
-function ensureStyles(): void {
-  const head = document.head;
-  if (!head || head.querySelector('link[data-new-board-css]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'new-board.css';
-  link.dataset.newBoardCss = '';
-  head.append(link);
-}
-
 export class NewBoardPath {
   readonly root = h('div', 'new-board');
   private readonly steps = h('ol', 'nb-steps');
@@ -177,7 +168,7 @@ export class NewBoardPath {
   private readonly failures = new Map<StepId, string>();
 
   constructor(private readonly d: NewBoardDeps) {
-    ensureStyles();
+    linkStylesheet('new-board.css');
     this.root.hidden = true;
     const close = h('button', 'btn nb-close', 'Закрыть');
     close.type = 'button';
