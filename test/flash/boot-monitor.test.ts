@@ -232,3 +232,22 @@ it('restarts a board that stays quiet after the port opens, and not one that spo
   expect(again.verdict).toMatchObject({ kind: 'network', net: 'meshtastic' });
   expect(quiet.port.signalLog).toHaveLength(2);
 });
+
+it('keeps the same network board over a reset, and starts a fresh one after the flash is written', async () => {
+  const { port, service, board, rom } = chipWith(DEMO_BUILDS[2]);
+  const watch = () =>
+    settle(watchBoot(port, { serial: service, clock: systemClock }, { line: () => undefined }));
+  await watch();
+  const first = board.app;
+  await port.open({ baudRate: 115200 });
+  await port.setSignals({ dataTerminalReady: false, requestToSend: true });
+  await port.setSignals({ dataTerminalReady: false, requestToSend: false });
+  expect(board.app).toBe(first);
+  // A write by the flasher, as the loader logs it, then the next reset.
+  rom.ops.push(0x11);
+  await port.setSignals({ dataTerminalReady: false, requestToSend: true });
+  await port.setSignals({ dataTerminalReady: false, requestToSend: false });
+  expect(board.app).not.toBe(first);
+  expect(board.appBuild?.network).toBe('meshcore');
+  await port.close();
+});

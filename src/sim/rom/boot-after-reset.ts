@@ -15,6 +15,7 @@ import type { DeviceWire, VirtualDevice } from '../virtual-serial';
 import type { DemoBuild } from './demo-builds';
 import { flashContents } from './demo-builds';
 import type { RomBootloader, RomMode } from './rom-bootloader';
+import { RomOp } from './rom-bootloader';
 
 /** The application's UART rate: what it prints reaches a host listening at another rate as noise, here as nothing. */
 const APP_BAUD = 115_200;
@@ -23,6 +24,13 @@ export const PANIC_AFTER_MS = 180;
 export const REBOOT_EVERY_MS = 900;
 /** The ROM's retries of an empty flash. */
 const INVALID_HEADER_EVERY_MS = 250;
+
+const WRITES = new Set<number>([
+  RomOp.FLASH_DATA,
+  RomOp.FLASH_DEFL_DATA,
+  RomOp.ERASE_FLASH,
+  RomOp.ERASE_REGION,
+]);
 
 export type AppBoardMaker = (build: DemoBuild) => VirtualDevice;
 
@@ -33,6 +41,7 @@ export class FlashedBoard implements VirtualDevice {
   /** Restarts of an unknown application since the last reset from outside. */
   crashes = 0;
 
+  private kept: { app: VirtualDevice; build: DemoBuild; ops: number } | null = null;
   private wire: DeviceWire | null = null;
   private loop: ReturnType<Clock['setTimeout']> | null = null;
 
@@ -76,7 +85,11 @@ export class FlashedBoard implements VirtualDevice {
     const found = flashContents(this.rom.flash);
     if (found.kind === 'known') {
       this.appBuild = found.build;
-      this.app = this.make(found.build);
+      // What the firmware saved lives in flash: the same board restarts with it, until the flash is written again.
+      const k = this.kept;
+      const same = k !== null && k.build === found.build && !this.writtenSince(k.ops);
+      this.app = same ? k.app : this.make(found.build);
+      this.kept = { app: this.app, build: found.build, ops: this.rom.ops.length };
       if (this.wire) this.app.opened?.(this.appWire(this.wire));
     } else if (found.kind === 'unknown') {
       this.crash();
@@ -94,6 +107,11 @@ export class FlashedBoard implements VirtualDevice {
       this.print('invalid header: 0xffffffff\r\n');
       this.noBootloader();
     }, INVALID_HEADER_EVERY_MS);
+  }
+
+  /** Whether the flasher wrote or erased anything since the loader's `ops` had `from` entries. */
+  private writtenSince(from: number): boolean {
+    return this.rom.ops.slice(from).some((op) => WRITES.has(op));
   }
 
   private stop(): void {
