@@ -116,6 +116,51 @@ describe('«Новая плата» from a blank ESP32-S3 to a first message', (
   );
 });
 
+describe('«Новая плата» when a step fails', () => {
+  it('names the cause and the next step, and the step can be taken again', async () => {
+    const { page, errors, context } = await openWindow(h, { query: 'builds=demo&boot=300' });
+    page.setDefaultTimeout(60_000);
+    await page.click('.tab[data-view="flash"]');
+    await page.click('#flash-view .nb-open');
+
+    // The port chooser cancelled: nothing was touched, the same button tries again.
+    await page.click('.nb-find');
+    await page.click('#port-cancel');
+    await page.waitForSelector('.nb-status.err');
+    expect(await page.textContent('.nb-status.err')).toMatch(/^Порт не выбран\. Нажмите «Найти плату»/);
+    expect(await page.isDisabled('.nb-step[data-step="build"]')).toBe(true);
+
+    // A board whose auto-reset circuit does nothing: its bootloader never answers.
+    await page.evaluate(() => {
+      window.__sim!.rom.autoReset = false;
+    });
+    await page.click('.nb-find');
+    await page.click('#port-list [data-port-id="rom"]');
+    await page.waitForFunction(
+      () => document.querySelector('.nb-status.err')?.textContent?.startsWith('Плата не найдена:'),
+      null,
+      {
+        timeout: 90_000,
+      },
+    );
+    expect(await page.textContent('.nb-status.err')).toContain('Зажмите BOOT');
+    expect(await page.isDisabled('.nb-step[data-step="build"]')).toBe(true);
+
+    // BOOT held as the advice says: the board is in its bootloader, and the path goes on.
+    await page.evaluate(() => {
+      const sim = window.__sim!;
+      sim.rom.autoReset = true;
+    });
+    await page.click('.nb-find');
+    await page.click('#port-list [data-port-id="rom"]');
+    await page.waitForSelector('.nb-next');
+    expect(await page.$('.nb-status.err')).toBeNull();
+    expect(await page.isDisabled('.nb-step[data-step="build"]')).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 150_000);
+});
+
 describe('the monitor after writing in the flash tab', () => {
   it('recognises the demo build that came up and connects as its network', async () => {
     const { page, errors, context } = await openWindow(h, { query: 'builds=demo&boot=300' });

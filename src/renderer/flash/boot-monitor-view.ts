@@ -26,8 +26,6 @@ export class BootMonitorPanel {
   private readonly closeButton = h('button', 'btn boot-close', 'Закрыть монитор');
   private stop: { stopped: boolean } | null = null;
   private result: WatchResult | null = null;
-  /** Told after the connect button opened the board. */
-  connected: ((net: NetworkId) => void) | null = null;
 
   constructor(private readonly connectAs: ConnectAs | undefined) {
     linkStylesheet('boot-monitor.css');
@@ -89,7 +87,6 @@ export class BootMonitorPanel {
       if (await this.connectAs(net, r.port)) {
         this.connect.hidden = true;
         this.setStatus(`Подключено как ${networkTitle(net)}.`, true);
-        this.connected?.(net);
       }
     } finally {
       this.connect.disabled = false;
