@@ -134,18 +134,25 @@ export async function watchBoot(
       current = back;
       continue;
     }
-    const reader = current.readable?.getReader();
-    const writer = current.writable?.getWriter();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
+    try {
+      reader = current.readable?.getReader();
+      writer = current.writable?.getWriter();
+    } catch {
+      // streams held by someone else: nothing to read here
+    }
     if (!reader) {
-      await releasePort(null, writer, current);
+      await releasePort(reader, writer, current);
       break;
     }
+    const r = reader;
     const openedAt = clock.now();
     const here = current;
     // Reads until the deadline, a verdict, or the port's loss; a timer cuts a read that waits too long.
     let lost = false;
     const tick = clock.setInterval(() => {
-      if (done()) void reader.cancel().catch(() => undefined);
+      if (done()) void r.cancel().catch(() => undefined);
       else if (!resetDone && lastHeard < openedAt && clock.now() - openedAt >= QUIET_BEFORE_RESET_MS) {
         // Many bridges restart the board as the port opens; one that stays quiet is restarted here.
         resetDone = true;
@@ -163,7 +170,7 @@ export async function watchBoot(
     }, 100);
     try {
       for (;;) {
-        const { value, done: ended } = await reader.read();
+        const { value, done: ended } = await r.read();
         if (ended) break;
         if (!value || value.length === 0) continue;
         lastHeard = clock.now();

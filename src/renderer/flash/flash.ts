@@ -6,7 +6,7 @@ import { linkStylesheet } from '../base/styles';
 import type { FirmwareBuild, KaviBridge, PickedFirmware } from '../../shared/bridge';
 import type { CreateFlasher } from './flash-esptool';
 import { esptoolFlasher } from './flash-esptool';
-import type { ChipLook, FlashScreen, ForeignLike, OwnLinkLike } from './flash-procedure';
+import type { ChipLook, FlashOutcome, FlashScreen, ForeignLike, OwnLinkLike } from './flash-procedure';
 import {
   FLASH_TEXT,
   OWN_FILE,
@@ -187,6 +187,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
 
   let builds: FirmwareBuild[] = [];
   let running = false;
+  let monitoring: Promise<void> | null = null;
   let picked: PickedFirmware | null = null;
   const ownSelected = () => select.value === OWN_VALUE;
   const selected = (): FirmwareBuild | undefined =>
@@ -228,12 +229,18 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
         ? ownImageJob(picked, address.value)
         : null;
     if (!job) return;
+    // A monitor still listening lets the port go for the new run.
+    if (monitoring) {
+      monitor.close();
+      await monitoring;
+    }
+    if (running) return;
     running = true;
-    monitor.close();
     const serial = o.serial ?? platformSerial();
     const clock = o.clock ?? systemClock;
+    let outcome: FlashOutcome;
     try {
-      const outcome = await runFlashJob(
+      outcome = await runFlashJob(
         job,
         erase.checked,
         {
@@ -246,14 +253,21 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
         },
         screen,
       );
-      // Whether the new firmware started is seen, not assumed: the board's own lines after the
-      // reset. The window's connect flow comes with it; a view without one only writes.
-      if (outcome.written && outcome.port && o.connectAs) await monitor.run(outcome.port, { serial, clock });
     } finally {
       running = false;
       // The selection may have moved to a build that cannot be written while the run went on.
       const now = selected();
       button.disabled = now ? !imagesPresent(now) : !ownSelected() || picked === null;
+    }
+    // Whether the new firmware started is seen, not assumed: the board's own lines after the
+    // reset. The window's connect flow comes with it; a view without one only writes.
+    if (outcome.written && outcome.port && o.connectAs) {
+      monitoring = monitor.run(outcome.port, { serial, clock }).then(() => undefined);
+      try {
+        await monitoring;
+      } finally {
+        monitoring = null;
+      }
     }
   }
 
