@@ -370,7 +370,7 @@ export class NewBoardPath {
     if (fits.length === 0) {
       this.body.append(
         this.status(
-          `Для ${chip.description} в каталоге нет сборок с образами. Для Meshtastic и MeshCore их загружает npm run firmware:fetch; затем откройте путь снова.`,
+          `Для ${chip.description} у приложения нет сборок с образами. Во вкладке «Прошивка» можно записать свой файл через «Свой файл…».`,
           true,
         ),
       );
