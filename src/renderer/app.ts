@@ -37,6 +37,8 @@ import { wireOwnEvents } from './wiring/own-events';
 import { wireForeignEvents } from './wiring/foreign-events';
 import { wireConnect } from './wiring/connect';
 import { createMap, watchOwnPosition } from './wiring/map-wiring';
+import { firstSettings } from './wiring/first-settings';
+import { NewBoardPath } from './window/new-board';
 import type { MapHints } from './window/map-hints';
 
 export const MAP_REFRESH_MS = 60_000;
@@ -316,7 +318,16 @@ wireOwnEvents({
   heard: heardOwn,
 });
 wireForeignEvents({ foreign, chat, alerts, notices, render });
-wireConnect({ bridge, serial, link, foreign, chat, linkState, notices, flush: () => redraw.flush() });
+const connecting = wireConnect({
+  bridge,
+  serial,
+  link,
+  foreign,
+  chat,
+  linkState,
+  notices,
+  flush: () => redraw.flush(),
+});
 
 const made = createMap(clock, notices);
 map = made.map;
@@ -331,6 +342,19 @@ notify(ready, false);
 
 wireChannelRail(byId('channels'), byId<HTMLButtonElement>('channels-width'));
 
+// «Новая плата»: from a board in its bootloader to a first message, through the views above.
+const newBoard = new NewBoardPath({
+  bridge,
+  serial,
+  clock,
+  link,
+  foreign,
+  connectAs: connecting.connectAs,
+  settings: firstSettings(link, foreignController, clock),
+  showChat: () => showTab('chat'),
+  notify,
+});
+
 // The flash view asks the host for the firmware list; nothing waits for it.
 initFlash({
   root: byId('flash-view'),
@@ -341,7 +365,10 @@ initFlash({
   clock,
   // The flasher's serial traffic reaches the module log as one summary line per write.
   moduleLog: (text) => log.app(`прошивка: ${text}`, false),
-}).catch(failure);
+  connectAs: connecting.connectAs,
+})
+  .then(() => newBoard.mountButton(byId('flash-view')))
+  .catch(failure);
 
 // The first drawing; the passphrases arrive from storage in the meantime.
 render({ header: true, settings: true });

@@ -11,7 +11,7 @@ const ORIGIN = 'http://flash-view.test';
 const serve = bundledPage({
   origin: ORIGIN,
   dir: dirname(fileURLToPath(import.meta.url)),
-  styles: ['flash/flash.css'],
+  styles: ['flash/flash.css', 'flash/boot-monitor.css'],
 });
 
 export async function openPage(browser: Browser, kind: 'full' | 'empty' | 'none' = 'full'): Promise<Opened> {

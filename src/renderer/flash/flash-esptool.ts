@@ -45,11 +45,21 @@ export interface RomFlasher {
    * packet, and checks them against the MD5 the stub sends after the last.
    */
   read(address: number, size: number, progress: ReadProgress): Promise<Uint8Array>;
+  /** After `connect`: the chip's MAC, the flash size its JEDEC id tells, and whether the flash is erased throughout. */
+  about?(): Promise<ChipAbout>;
   setDTR(on: boolean): Promise<void>;
   /** Also re-sends the last DTR state, as some USB drivers need. */
   setRTS(on: boolean): Promise<void>;
   hardReset(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ChipAbout {
+  mac: string;
+  /** Null when the flash chip's id names no size the flasher knows. */
+  flashBytes: number | null;
+  /** Every byte reads 0xFF: nothing was ever written, so nothing can be lost. Null when not known. */
+  blank: boolean | null;
 }
 
 export type CreateFlasher = (port: SerialPortLike, terminal: FlashTerminal) => RomFlasher;
@@ -214,6 +224,14 @@ export function esptoolFlasher(options: EsptoolOptions = {}): CreateFlasher {
       },
       mac: () => loader.chip.readMac(loader),
       read,
+      async about() {
+        const mac = await loader.chip.readMac(loader);
+        const flashBytes = sizeBytes(await loader.detectFlashSize());
+        if (!flashBytes) return { mac, flashBytes: null, blank: null };
+        // The stub hashes the whole flash on the chip: one answer instead of reading it all back.
+        const have = await loader.flashMd5sum(0, flashBytes);
+        return { mac, flashBytes, blank: have === md5Hex(new Uint8Array(flashBytes).fill(0xff)) };
+      },
       setDTR: (on) => transport.setDTR(on),
       setRTS: (on) => transport.setRTS(on),
       hardReset: () => loader.after('hard_reset'),

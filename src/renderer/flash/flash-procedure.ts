@@ -18,7 +18,7 @@ import {
 import type { CreateFlasher, FlashImage, FlashTerminal, RomFlasher } from './flash-esptool';
 import { chipText, flasherLines } from './flash-lines';
 import { networkTitle } from '../base/networks';
-import type { Clock, SerialServiceLike } from '../core/serial';
+import type { Clock, SerialPortLike, SerialServiceLike } from '../core/serial';
 import { errorText, sleep } from '../core/serial';
 
 export const RESET_RELEASE_MS = 60;
@@ -463,8 +463,14 @@ export function runFlash(
   eraseAll: boolean,
   deps: FlashRunDeps,
   screen: FlashScreen,
-): Promise<void> {
+): Promise<FlashOutcome> {
   return runFlashJob(buildJob(build, deps.bridge), eraseAll, deps, screen);
+}
+
+/** How a run ended: whether the images went in whole, and on which port, for the monitor that follows. */
+export interface FlashOutcome {
+  written: boolean;
+  port: SerialPortLike | null;
 }
 
 /** What a run does before it writes: a copy of the whole flash, saved where the user says. */
@@ -479,7 +485,7 @@ export async function runFlashJob(
   deps: FlashRunDeps,
   screen: FlashScreen,
   options: FlashOptions = {},
-): Promise<void> {
+): Promise<FlashOutcome> {
   screen.setButtonEnabled(false);
   let prepared: PreparedImages;
   try {
@@ -490,13 +496,15 @@ export async function runFlashJob(
     screen.clearLog();
     showFailure(screen, failureOf(e));
     screen.setButtonEnabled(true);
-    return;
+    return { written: false, port: null };
   }
   const { images, parts } = prepared;
   screen.setProgress(0);
 
+  const outcome: FlashOutcome = { written: false, port: null };
   await onBoard(deps, screen, async (board) => {
     const { flasher, found, description, log } = board;
+    outcome.port = board.port;
     if (prepared.chip && found && found !== prepared.chip) {
       // The board is left as it was found: its own firmware starts again before the port is let go.
       log(
@@ -531,13 +539,17 @@ export async function runFlashJob(
     log('Сбрасываю плату: отпускаю GPIO0, затем дёргаю EN…');
     const restarted = await resetBoard(flasher, deps.clock, log);
     screen.setChip('готово', 'ok');
+    outcome.written = true;
     log(restarted ? 'Готово. Плата перезапущена.' : 'Готово, но перезапустить плату не удалось.');
   });
+  return outcome;
 }
 
 /** The board as a run's work sees it once the bootloader answered. */
 export interface BoardSession {
   flasher: RomFlasher;
+  /** The port the bootloader answered on. */
+  port: SerialPortLike;
   /** The chip description, in Russian. */
   description: string;
   /** The chip, when it is one the application knows. */
@@ -585,6 +597,7 @@ export async function onBoard(
     screen.setChip(description, 'ok');
     await work({
       flasher,
+      port,
       description,
       found: flasher.chip(),
       setStage: (s) => {

@@ -5,6 +5,7 @@
 // button may be pressed: «Прошить» only once the chosen images passed their
 // checks.
 
+import { linkStylesheet } from '../base/styles';
 import type { FirmwareBuild, KaviBridge, PickedFirmware } from '../../shared/bridge';
 import type { CreateFlasher } from './flash-esptool';
 import { esptoolFlasher } from './flash-esptool';
@@ -12,6 +13,7 @@ import type {
   ChipLook,
   FlashJob,
   FlashOptions,
+  FlashOutcome,
   FlashScreen,
   ForeignLike,
   OwnLinkLike,
@@ -39,6 +41,8 @@ const OWN_VALUE = 'own';
 import type { Clock, SerialServiceLike } from '../core/serial';
 import { errorText, platformSerial, systemClock } from '../core/serial';
 import { h as el } from '../base/dom';
+import type { ConnectAs } from './boot-monitor-view';
+import { BootMonitorPanel } from './boot-monitor-view';
 
 export interface FlashViewOptions {
   /** The flash tab's empty panel; the view builds everything inside it. */
@@ -58,6 +62,8 @@ export interface FlashViewOptions {
   createFlasher?: CreateFlasher;
   /** Receives the flasher's summary of the serial traffic, for the module log. */
   moduleLog?: (text: string) => void;
+  /** The window's connect flow, for «Подключиться как …» of the monitor after writing. */
+  connectAs?: ConnectAs;
 }
 
 export interface FlashView {
@@ -74,26 +80,18 @@ export interface FlashView {
   showInfo(build: FirmwareBuild): void;
   /** Asks the host for the user's own image, as the «Свой файл…» entry does. */
   pickOwn(): Promise<void>;
-  /** What the flash button does; resolves when the run, including the release wait, is over. */
+  /** What the flash button does; resolves when the run, the release wait and the monitor are over. */
   flash(): Promise<void>;
   /** What «Сохранить копию платы» does. */
   backup(): Promise<void>;
   /** What «Восстановить копию» does: asks for the file, checks it, writes it back. */
   restore(): Promise<void>;
-}
-
-function ensureStyles(): void {
-  const head = document.head;
-  if (!head || head.querySelector('link[data-flash-css]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'flash.css';
-  link.dataset.flashCss = '';
-  head.append(link);
+  /** The serial monitor shown after a successful write. */
+  readonly monitor: BootMonitorPanel;
 }
 
 export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
-  ensureStyles();
+  linkStylesheet('flash.css');
   const root = o.root;
   root.replaceChildren();
   root.classList.add('flash-page');
@@ -171,6 +169,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   progress.append(bar, percent);
 
   const logBox = el('div', 'flash-log');
+  const monitor = new BootMonitorPanel(o.connectAs);
   root.append(
     field,
     info,
@@ -186,6 +185,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     copyHint,
     progress,
     logBox,
+    monitor.root,
   );
 
   const screen: FlashScreen = {
@@ -292,6 +292,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
   }
 
   let builds: FirmwareBuild[] = [];
+  let monitoring: Promise<void> | null = null;
   let picked: PickedFirmware | null = null;
   const ownSelected = () => select.value === OWN_VALUE;
   const selected = (): FirmwareBuild | undefined =>
@@ -345,6 +346,13 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     }
   }
 
+  /** A monitor still listening lets the port go, for a run that needs it. */
+  async function stopMonitor(): Promise<void> {
+    if (!monitoring) return;
+    monitor.close();
+    await monitoring;
+  }
+
   type EraseAnswer = 'copy' | 'erase' | 'cancel';
   /** Answers the open erase question; null while none is open. */
   let answerErase: ((a: EraseAnswer) => void) | null = null;
@@ -371,6 +379,9 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     const job = ready;
     if (!job) return;
     const bridge = o.bridge;
+    await stopMonitor();
+    const run = deps();
+    let outcome: FlashOutcome = { written: false, port: null };
     await alone(async () => {
       const options: FlashOptions = {};
       if (erase.checked) {
@@ -379,19 +390,31 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
         const save = bridge.saveFlashCopy;
         if (answer === 'copy' && save) options.backupFirst = (board) => saveBoardCopy(board, screen, save);
       }
-      await runFlashJob(job, erase.checked, { ...deps(), bridge }, screen, options);
+      outcome = await runFlashJob(job, erase.checked, { ...run, bridge }, screen, options);
     });
+    // Whether the new firmware started is seen, not assumed: the board's own lines after the
+    // reset. The window's connect flow comes with it; a view without one only writes.
+    if (outcome.written && outcome.port && o.connectAs) {
+      monitoring = monitor.run(outcome.port, { serial: run.serial, clock: run.clock }).then(() => undefined);
+      try {
+        await monitoring;
+      } finally {
+        monitoring = null;
+      }
+    }
   }
 
   async function backup(): Promise<void> {
     const save = o.bridge?.saveFlashCopy;
     if (!save) return;
+    await stopMonitor();
     await alone(() => runBackup(deps(), save, screen));
   }
 
   async function restore(): Promise<void> {
     const ask = o.bridge?.pickFirmwareFile;
     if (!ask || busy) return;
+    await stopMonitor();
     await alone(async () => {
       let copy: PickedFirmware | null;
       try {
@@ -420,6 +443,7 @@ export async function initFlash(o: FlashViewOptions): Promise<FlashView> {
     flash,
     backup,
     restore,
+    monitor,
   };
 
   const failed = (e: unknown) => screen.logLine(`сбой: ${errorText(e)}`, true);

@@ -32,7 +32,12 @@ function isRefusal(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'AbortError';
 }
 
-export function wireConnect(d: ConnectDeps): void {
+export interface Connecting {
+  /** Opens `port` with `net`, closing whatever is open first, as «Подключить как …» does; true when it opened. */
+  connectAs(net: NetworkId, port: SerialPortLike): Promise<boolean>;
+}
+
+export function wireConnect(d: ConnectDeps): Connecting {
   const { bridge, serial, link, foreign, chat, linkState, notices } = d;
   const app = byId('app');
   const networkChooser = new NetworkChooser(
@@ -122,10 +127,14 @@ export function wireConnect(d: ConnectDeps): void {
     const net = linkState.offered();
     const port = link.connected ? link.port : foreign.active() ? foreign.link?.port : null;
     if (!net || !port || connecting) return;
+    await connectAs(net, port);
+  }
+
+  function connectAs(net: NetworkId, port: SerialPortLike): Promise<boolean> {
     comeback.ended();
-    await attempt(async () => {
+    return attempt(async () => {
       if (link.connected) await link.disconnect();
-      else await foreign.disconnect();
+      else if (foreign.active()) await foreign.disconnect();
       await open(net, port);
       return true;
     });
@@ -145,4 +154,6 @@ export function wireConnect(d: ConnectDeps): void {
   });
   byId('point').addEventListener('click', () => void chat.sendPoint().catch(failure));
   byId('alarm').addEventListener('click', () => void chat.raiseAlarm().catch(failure));
+
+  return { connectAs };
 }

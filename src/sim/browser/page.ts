@@ -25,9 +25,11 @@ import { systemClock } from '../../renderer/core/serial';
 import type { NeighbourInit, SendOptions } from '../own/air';
 import type { Air } from '../own/air';
 import { KavironBoard } from '../own/kaviron-board';
-import type { MeshCoreBoard } from '../meshcore/meshcore-board';
 import { MeshtasticBoard } from '../meshtastic/meshtastic-board';
 import { RomBootloader } from '../rom/rom-bootloader';
+import { FlashedBoard } from '../rom/boot-after-reset';
+import type { DemoBuild } from '../rom/demo-builds';
+import { MeshCoreBoard } from '../meshcore/meshcore-board';
 import type { PortChooser } from '../virtual-serial';
 import { VirtualSerialPort, VirtualSerialService } from '../virtual-serial';
 import { DEMO_PORTS } from './demo-ports';
@@ -48,6 +50,38 @@ const rom = new RomBootloader({
   chip: 'esp32s3',
   flashSize: [1, 2, 4, 8, 16].includes(romMb) ? romMb * 1024 * 1024 : undefined,
 });
+const bootMsParam = Number(query.get('boot'));
+const appBootMs = query.has('boot') && Number.isFinite(bootMsParam) ? bootMsParam : undefined;
+/** A freshly written board of each network: no name, no region, nothing heard yet. */
+function freshBoard(build: DemoBuild) {
+  if (build.network === 'kaviron')
+    return new KavironBoard({
+      clock,
+      air,
+      id: 0x2c0ffee1,
+      name: 'Новый',
+      fw: build.version,
+      bootMs: appBootMs,
+    });
+  if (build.network === 'meshtastic') {
+    const b = new MeshtasticBoard({
+      clock,
+      nodeNum: 0x3a1b2c3d,
+      region: 0,
+      firmware: `${build.version}.60ec05e`,
+    });
+    if (appBootMs !== undefined) b.switches.bootMs = appBootMs;
+    return b;
+  }
+  return new MeshCoreBoard({
+    clock,
+    seed: 41,
+    name: 'MeshCore-2c3d',
+    version: `v${build.version}`,
+    bootMs: appBootMs,
+  });
+}
+const flashed = new FlashedBoard(rom, freshBoard, clock);
 
 const inWorker = query.get('boards') === 'worker' ? boardsInWorker(location.search) : null;
 
@@ -55,7 +89,7 @@ const ports = {
   own: new VirtualSerialPort(inWorker?.devices.own ?? board, DEMO_PORTS.own, clock),
   meshtastic: new VirtualSerialPort(inWorker?.devices.meshtastic ?? meshtastic, DEMO_PORTS.meshtastic, clock),
   meshcore: new VirtualSerialPort(inWorker?.devices.meshcore ?? meshcore, DEMO_PORTS.meshcore, clock),
-  rom: new VirtualSerialPort(rom, DEMO_PORTS.rom, clock),
+  rom: new VirtualSerialPort(flashed, DEMO_PORTS.rom, clock),
 };
 
 // ---- the port chooser, as the host runs it ----
@@ -131,10 +165,14 @@ const bridge: KaviBridge = {
     attention.push(kind);
   },
   async firmwareList() {
-    return json<FirmwareBuild[]>(await fetch('/api/firmware'));
+    // The demo's own builds for the virtual ESP32-S3 are listed in the demo, and for tests that ask.
+    const demo = query.has('demo') || query.get('builds') === 'demo';
+    return json<FirmwareBuild[]>(await fetch(demo ? '/api/firmware?demo' : '/api/firmware'));
   },
   async firmwareFile(id, file, dir) {
     const q = new URLSearchParams({ id, file, dir });
+    const appBytes = query.get('appBytes');
+    if (appBytes) q.set('appBytes', appBytes);
     const res = await fetch(`/api/firmware/file?${q}`);
     if (!res.ok) throw new Error((await res.text()) || `HTTP ${res.status}`);
     return new Uint8Array(await res.arrayBuffer());
@@ -202,6 +240,8 @@ export interface SimHandle {
   meshcore: MeshCoreBoard;
   /** The ESP32-S3 on the `rom` port; its `flash` holds what was written. */
   rom: RomBootloader;
+  /** The same chip with what it boots after a reset: the network board of a known build, or a boot loop. */
+  flashed: FlashedBoard;
   ports: typeof ports;
   service: VirtualSerialService;
   /** Every log text handed to saveLog. */
@@ -238,6 +278,7 @@ const sim: SimHandle = {
   meshtastic,
   meshcore,
   rom,
+  flashed,
   ports,
   service,
   saved,

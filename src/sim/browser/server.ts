@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { findAppDir, listFirmware, readFirmwareFile } from '../../host/firmware';
 import { responseHeaders } from '../../host/policy';
 import { FORBIDDEN_BODY, resolveRequest } from '../../host/scheme';
+import type { FirmwareBuild } from '../../shared/bridge';
+import { DEMO_BUILDS, DEMO_DIR, demoCatalogue, demoPart } from '../rom/demo-builds';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -85,11 +87,20 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
     // (dot segments, raw or encoded) is an attempt to climb out, refused as such.
     if (url.pathname !== path) return text(res, 403, FORBIDDEN_BODY);
     if (path === '/api/firmware') {
-      const list = await listFirmware(appDir).catch(() => []);
+      const list: FirmwareBuild[] = await listFirmware(appDir).catch(() => []);
+      // The demo's own builds for the virtual ESP32-S3, only when the page asks for them.
+      if (url.searchParams.has('demo')) list.push(...demoCatalogue());
       return send(res, 200, { 'content-type': 'application/json; charset=utf-8' }, JSON.stringify(list));
     }
     if (path === '/api/firmware/file') {
       const q = url.searchParams;
+      if (q.get('dir') === DEMO_DIR) {
+        const build = DEMO_BUILDS.find((b) => b.id === q.get('id'));
+        const size = Number(q.get('appBytes'));
+        const bytes = build && demoPart(build, q.get('file') ?? '', size > 0 ? size : undefined);
+        if (!bytes) return text(res, 404, `нет файла ${q.get('file') ?? ''}`);
+        return send(res, 200, { 'content-type': 'application/octet-stream' }, bytes);
+      }
       try {
         const bytes = await readFirmwareFile(appDir, q.get('id'), q.get('file'), q.get('dir'));
         return send(res, 200, { 'content-type': 'application/octet-stream' }, bytes);

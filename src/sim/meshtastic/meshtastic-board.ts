@@ -608,6 +608,10 @@ export class MeshtasticBoard implements VirtualDevice {
       // start says so, the one that opening the port causes included, and
       // before any client has spoken.
       this.sendFrame(pb().bool(F.fromRadio.rebooted, true).done());
+      // main.cpp, setup: the banner (its blank lines around it left out), then printInfo's
+      // "S:B:{HW_VENDOR},{APP_VERSION},{APP_ENV},{APP_REPO}" (43: HELTEC_V3).
+      this.log('INFO', '', '//\\ E S H T /\\ S T / C');
+      this.log('INFO', '', `S:B:43,${this.firmware},heltec-v3,meshtastic/firmware`);
       this.log('INFO', '', `Meshtastic firmware ${this.firmware}, node !${hex8(this.nodeNum)}`);
       this.log('INFO', '', `Owner: ${this.nodes[0].longName ?? ''}`);
     });

@@ -173,6 +173,8 @@ export class RomBootloader implements VirtualDevice {
   /** The rate the chip's UART runs at once a baud change fixed it; null while the ROM auto-detects. */
   uartBaud: number | null = null;
   spiAttached = false;
+  /** Told after every change of mode: what runs on a board after a reset follows it. */
+  onMode: ((mode: RomMode) => void) | null = null;
 
   private dtr = false;
   private rts = false;
@@ -273,12 +275,14 @@ export class RomBootloader implements VirtualDevice {
     this.rxLen = 0;
     this.inFrame = false;
     this.resetRegisters();
+    this.onMode?.('reset');
   }
 
   private leaveReset(download: boolean): void {
     if (download) {
       this.mode = 'rom';
       this.record(true, this.chip.banner.download);
+      this.onMode?.('rom');
       return;
     }
     this.bootFlash();
@@ -288,6 +292,7 @@ export class RomBootloader implements VirtualDevice {
     this.mode = 'app';
     this.uartBaud = 115200;
     this.record(false, this.chip.banner.flash + this.imageLine());
+    this.onMode?.('app');
   }
 
   private imageLine(): string {
