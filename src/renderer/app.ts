@@ -4,6 +4,7 @@
 
 import type { KaviBridge } from '../shared/bridge';
 import { Chat } from './window/chat';
+import { AlarmDialog } from './window/alarm-dialog';
 import { ChatState } from './own/own-chats';
 import { ChannelListView, MessagesView } from './window/chat-view';
 import { KeyStore } from './window/keys';
@@ -66,7 +67,8 @@ const ownPosition = (): OwnPosition | null => positions.current()?.position ?? n
 let map: MapLike = noMap;
 let mapHints: MapHints | null = null;
 
-const input = byId<HTMLInputElement>('input');
+const input = byId<HTMLTextAreaElement>('input');
+const alarmDialog = new AlarmDialog(document.body, byId('app'));
 
 let currentView = 'chat';
 function showTab(view: string): void {
@@ -116,7 +118,7 @@ const chat: Chat = new Chat({
   fail: notifyFailure,
   quiet,
   position: ownPosition,
-  confirm: (q) => window.confirm(q),
+  confirm: (q) => alarmDialog.ask(q),
   now: () => clock.now(),
   render: (c) => render(c),
   heard: (id) => ownHeard.get(id >>> 0),
