@@ -5,6 +5,7 @@
 import type { KaviBridge } from '../shared/bridge';
 import { Chat } from './window/chat';
 import { AlarmDialog } from './window/alarm-dialog';
+import { KEY_IN_SETTINGS, openKeyRow } from './window/key-row';
 import { ChatState } from './own/own-chats';
 import { ChannelListView, MessagesView } from './window/chat-view';
 import { KeyStore } from './window/keys';
@@ -90,6 +91,25 @@ function showTab(view: string): void {
   if (view === 'chat') alerts.looked();
 }
 
+const messagesView = new MessagesView(
+  byId('messages'),
+  () => clock.now(),
+  (lat, lon) => {
+    showTab('map');
+    map.focus(lat, lon);
+  },
+  (m) => void chat.retry(m).catch(failure),
+  messagesFollow,
+);
+// «Ключ вводится в настройках» of a locked channel leads to that channel's key.
+messagesView.emptyLink = {
+  sentence: KEY_IN_SETTINGS,
+  run: () => {
+    showTab('settings');
+    openKeyRow(byId('key-list'), state.current);
+  },
+};
+
 const chat: Chat = new Chat({
   state,
   keys,
@@ -100,16 +120,7 @@ const chat: Chat = new Chat({
     chat.select(key);
     alerts.looked();
   }),
-  messages: new MessagesView(
-    byId('messages'),
-    () => clock.now(),
-    (lat, lon) => {
-      showTab('map');
-      map.focus(lat, lon);
-    },
-    (m) => void chat.retry(m).catch(failure),
-    messagesFollow,
-  ),
+  messages: messagesView,
   head: { title: byId('chat-title'), sub: byId('chat-sub') },
   input,
   counter: byId('counter'),

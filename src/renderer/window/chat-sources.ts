@@ -16,7 +16,6 @@ import type { SendResult } from '../core/delivery';
 import type { KeyStore } from './keys';
 import { networkTitle } from '../base/networks';
 import { ownIdOf } from './format';
-import type { NodeTable } from '../own/own-nodes';
 import type { AirPacket } from '../own/proto';
 import { RESTARTING } from '../own/link';
 import {
@@ -33,6 +32,9 @@ import type { Change } from './redraw';
 import { errorText, utf8Encode } from '../core/serial';
 import { userError } from '../core/platform-error';
 import { type AlarmWhere, alarmQuestion } from './alarm-dialog';
+import { rereadSealed } from '../own/own-reception';
+import { KEY_IN_SETTINGS } from './key-row';
+import type { NodeFields, NodeTable } from '../own/own-nodes';
 
 /** How often the board repeats an alarm. */
 export const SOS_REPEATS = 3;
@@ -43,8 +45,7 @@ export const ALARM_SENT_TEXT = 'Сигнал бедствия отправлен
 const ALARM_LINE = /ТРЕВОГА\s+(\d+)\s*\/\s*(\d+)/;
 
 const EMPTY_OPEN = 'Напишите первым — сообщение уйдёт в эфир всем, кто в радиусе.';
-const EMPTY_LOCKED =
-  'Это шифрованный канал: пока не задан ключ, сообщения не читаются. Ключ вводится в настройках.';
+const EMPTY_LOCKED = `Это шифрованный канал: пока не задан ключ, сообщения не читаются. ${KEY_IN_SETTINGS}`;
 
 export interface OwnPosition {
   lat: number;
@@ -476,6 +477,34 @@ export class OwnSource implements ChatSource {
     this.ownAlarm = m;
     this.fileSent(Proto.CH_SOS, m);
     return true;
+  }
+
+  /**
+   * Reads again what came sealed on a channel whose passphrase was just
+   * saved. Each message keeps its place (an alarm goes to the alarm channel);
+   * one the passphrase does not open stays sealed, for the right one.
+   */
+  async reread(ch: number, pass: string): Promise<void> {
+    const { state, nodes } = this.d;
+    const sealed = state.messages(ch).filter((m) => m.sealed);
+    if (sealed.length === 0) return;
+    const touch = (id: number, f: NodeFields): void => void nodes.touch(id, f);
+    let moved = false;
+    for (const m of sealed) {
+      const r = await rereadSealed(m, pass, touch);
+      const list = state.lists.get(ch);
+      const at = list ? list.indexOf(m) : -1;
+      if (!list || at < 0) continue;
+      if (r && r.ch === ch) list[at] = r.m;
+      else {
+        list.splice(at, 1);
+        if (r) {
+          state.push(r.ch, r.m);
+          moved = true;
+        }
+      }
+    }
+    if (this.view.shows(this)) this.d.render({ chat: true, list: true, map: moved });
   }
 
   /** A line of the own board's log: its alarm repeats update the user's alarm entry. */

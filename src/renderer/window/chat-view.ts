@@ -456,13 +456,16 @@ export class MessagesView {
     private readonly follow: FollowScroll = new FollowScroll(box),
   ) {}
 
+  /** A sentence of the empty text drawn as a button that leads where it says. */
+  emptyLink: EmptyLink | null = null;
+
   /** "Пока тихо.", a line break, then the explanation. */
   empty(key: string, second: string): void {
     // Drawn again with every frame a board sends: the same empty state is left as it stands.
     if (key === this.key && this.emptyText === second) return;
     if (key !== this.key) this.follow.reset();
     const div = h('div', 'empty');
-    div.append('Пока тихо.', h('br'), second);
+    div.append('Пока тихо.', h('br'), ...withEmptyLink(second, this.emptyLink));
     this.reset();
     this.box.replaceChildren(div);
     this.box.classList.add('is-empty');
@@ -814,4 +817,20 @@ export const OWN_ALARM_HEAD = '\u{1F198} Ваш сигнал бедствия';
 /** The own alarm's meta line: its time and how many of the board's repeats went out. */
 export function alarmMeta(ts: number, a: AlarmProgress): string {
   return `${timeHM(ts)} · передано ${a.sent} из ${a.of}`;
+}
+
+export interface EmptyLink {
+  /** The sentence, as it stands in the empty text. */
+  sentence: string;
+  run(): void;
+}
+
+/** The explanation with the link's sentence as a button, where it holds that sentence. */
+function withEmptyLink(text: string, link: EmptyLink | null): (string | Node)[] {
+  const at = link ? text.indexOf(link.sentence) : -1;
+  if (!link || at < 0) return [text];
+  const b = h('button', 'empty-link', link.sentence);
+  b.type = 'button';
+  b.addEventListener('click', () => link.run());
+  return [text.slice(0, at), b, text.slice(at + link.sentence.length)];
 }

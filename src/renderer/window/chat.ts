@@ -196,11 +196,14 @@ export class Chat implements SourceView {
     const { keys, link } = this.d;
     let value: string;
     try {
-      value = await keys.set(ch, typed);
+      const saved = await keys.set(ch, typed);
+      value = saved.value;
+      // The passphrase is held for this run all the same; only keeping it may have failed.
+      if (saved.persistent) this.d.notify(value ? 'ключ сохранён' : 'ключ удалён', false);
+      else this.d.notify(`Ключ действует до закрытия окна, но не сохранён: ${saved.why ?? ''}`, true);
     } catch (e) {
-      // The passphrase is held for this run all the same; only keeping it failed.
       value = typed.trim();
-      this.d.notify(`Ключ не сохранён в хранилище: ${errorText(e)}`, true);
+      this.d.notify(`Ключ действует до закрытия окна, но не сохранён: ${errorText(e)}`, true);
     }
     // Said aloud: a board that did not get the passphrase shows the channel as locked.
     if (link.connected)
@@ -209,6 +212,7 @@ export class Chat implements SourceView {
         .catch((e: unknown) => this.d.notify(`Не удалось отправить: ${errorText(e)}`, true));
     this.drawList();
     this.selectChannel(this.d.state.current);
+    if (value) await this.own.reread(ch, value);
   }
 }
 

@@ -4,10 +4,20 @@
 // packet on any other channel always stays locked.
 
 import type { KaviBridge, StoredKeys } from '../../shared/bridge';
+
+/** What saving one passphrase did: the trimmed value, and whether it outlives the window. */
+export interface KeySaved {
+  value: string;
+  persistent: boolean;
+  /** Why it stays only for this run. */
+  why?: string;
+}
 import { channelByNumber } from '../own/channels';
 
 export const KEYS_NOT_PERSISTENT =
   'защищённое хранилище недоступно: ключи каналов хранятся только до закрытия окна';
+
+const NO_BRIDGE = 'хранилище ключей недоступно';
 
 export class KeyStore {
   private readonly keys = new Map<number, string>();
@@ -47,8 +57,8 @@ export class KeyStore {
     }
   }
 
-  /** Sets (or, for an empty text, removes) one passphrase and writes the record whole. Returns the trimmed value. */
-  async set(ch: number, passphrase: string): Promise<string> {
+  /** Sets (or, for an empty text, removes) one passphrase and writes the record whole. */
+  async set(ch: number, passphrase: string): Promise<KeySaved> {
     const value = passphrase.trim();
     this.edited.add(ch);
     if (value && channelByNumber(ch).enc) this.keys.set(ch, value);
@@ -57,11 +67,11 @@ export class KeyStore {
     for (const [n, p] of this.keys) record[String(n)] = p;
     if (!this.bridge) {
       this.volatile();
-      return value;
+      return { value, persistent: false, why: NO_BRIDGE };
     }
-    const { persistent } = await this.bridge.saveKeys(record);
+    const { persistent, why } = await this.bridge.saveKeys(record);
     if (!persistent) this.volatile();
-    return value;
+    return persistent ? { value, persistent } : { value, persistent, why: why ?? NO_BRIDGE };
   }
 
   private volatile(): void {

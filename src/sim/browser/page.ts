@@ -36,6 +36,7 @@ import type { BoardsHandle } from './boards-client';
 import { boardsInWorker } from './boards-client';
 
 const query = new URLSearchParams(location.search);
+const keysKept = query.get('keys') === 'kept';
 const clock = systemClock;
 
 // ---- the boards ----
@@ -150,12 +151,15 @@ const bridge: KaviBridge = {
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
     return name;
   },
+  // A page has no protected storage; "keys=kept" plays a machine that has one.
   async loadKeys() {
-    return { keys: { ...storedKeys }, persistent: false };
+    return { keys: { ...storedKeys }, persistent: keysKept };
   },
   async saveKeys(keys) {
     storedKeys = { ...keys };
-    return { persistent: false };
+    return keysKept
+      ? { persistent: true }
+      : { persistent: false, why: 'в браузере нет защищённого хранилища' };
   },
 };
 

@@ -1,0 +1,176 @@
+// What a new user meets on a second walk through the window: the alarm that
+// carries the typed words, keys that say they were saved and open what came
+// before them, the own position, long texts, the small texts, and a foreign
+// board's download that can be watched.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness } from './harness';
+import { connectOwn, openWindow, raiseAlarm, startHarness, text } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const SOKOL = 0x5a3c01;
+const HERE = { latitude: 55.75, longitude: 37.62, accuracy: 12 };
+const TAIL = 'Повторится трижды и будет ретранслирован всеми узлами в радиусе.';
+
+const sosSent = (page: Page) => page.evaluate(() => window.__sim!.commands().filter((c) => c.cmd === 'sos'));
+
+async function tab(page: Page, view: string): Promise<void> {
+  await page.click(`.tab[data-view="${view}"]`);
+}
+
+describe('the alarm', () => {
+  it('carries the typed words, asks in the window’s own dialog and says where the coordinates come from', async () => {
+    const { page, errors, dialogs, context } = await openWindow(h, {
+      context: { permissions: ['geolocation'], geolocation: HERE },
+    });
+    await connectOwn(page);
+    await page.waitForFunction(() => window.__sim!.commands().some((c) => c.cmd === 'pos'));
+    const words = 'Застрял у моста, нужна лодка';
+    await page.fill('#input', words);
+    await page.click('#alarm');
+    await page.waitForSelector('#alarm-dialog:not([hidden])');
+    // The focus rests on «Отмена», and the window behind takes no input.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.answer)).toBe('cancel');
+    expect(await page.$eval('#app', (a) => (a as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#alarm-dialog', { state: 'hidden' });
+    expect(await sosSent(page)).toEqual([]);
+    expect(await page.inputValue('#input')).toBe(words);
+
+    expect(await raiseAlarm(page, true)).toEqual([
+      'Отправить сигнал бедствия?',
+      `«${words}»`,
+      `Уйдёт с вашими координатами (55.75000, 37.62000). ${TAIL}`,
+    ]);
+    await expect.poll(() => sosSent(page)).toEqual([{ cmd: 'sos', text: words }]);
+    expect(await page.inputValue('#input')).toBe('');
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('cuts a long text at a letter to what one alarm holds, as the counter says', async () => {
+    const { page, context } = await openWindow(h);
+    await connectOwn(page);
+    await page.fill('#input', 'ж'.repeat(100));
+    expect(await text(page, '#counter')).toBe('200 / 200 байт · ещё ≈ 0 букв · в тревогу войдут 188 байт');
+    await raiseAlarm(page, true);
+    await expect.poll(() => sosSent(page)).toEqual([{ cmd: 'sos', text: 'ж'.repeat(94) }]);
+    await context.close();
+  });
+
+  it('with an empty input sends the standard text, and without any position says so', async () => {
+    const { page, context } = await openWindow(h, { context: { permissions: [] } });
+    // A board without a receiver of its own, and a window the location service refuses.
+    await page.evaluate(() => window.__sim!.swap('own'));
+    await connectOwn(page);
+    const asked = await raiseAlarm(page, true);
+    expect(asked.slice(1)).toEqual([
+      '«SOS с настольного приложения»',
+      `Уйдёт без координат: позиция неизвестна. ${TAIL}`,
+    ]);
+    // The commands of the board in the socket now.
+    await expect
+      .poll(() => page.evaluate(() => window.__sim!.board.commands.filter((c) => c.cmd === 'sos')))
+      .toEqual([{ cmd: 'sos', text: 'SOS с настольного приложения' }]);
+    await context.close();
+  });
+});
+
+describe('channel keys', () => {
+  it('says a key was saved, and reads what came locked once its key is saved', async () => {
+    const { page, errors, context } = await openWindow(h, { query: 'keys=kept' });
+    await connectOwn(page);
+    await page.evaluate((id) => {
+      window.__sim!.node({ id, name: 'Сокол' });
+      window.__sim!.beacon(id);
+    }, SOKOL);
+    await page.click('.ch[data-key="12"]');
+    // The empty locked channel leads to its key.
+    await page.click('#messages .empty-link');
+    expect(await page.$eval('.tab[data-view="settings"]', (t) => t.classList.contains('current'))).toBe(true);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.ch)).toBe('12');
+    await tab(page, 'chat');
+
+    await page.evaluate((id) => window.__sim!.encrypted(id, 12, 'берёза', 'встреча у моста в шесть'), SOKOL);
+    await page.evaluate((id) => window.__sim!.encrypted(id, 12, 'берёза', 'возьмите фонари'), SOKOL);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 2);
+    const texts = () => page.$$eval('#messages .msg .text', (els) => els.map((e) => e.textContent));
+    expect(await texts()).toEqual(['🔒 зашифровано — нет ключа', '🔒 зашифровано — нет ключа']);
+
+    // A wrong passphrase first: the messages stay sealed, for the right one.
+    await tab(page, 'settings');
+    await page.fill('#key-list input[data-ch="12"]', 'осина');
+    await page.click('#key-list button[data-ch="12"]');
+    await page.waitForFunction(() => document.getElementById('notice')?.textContent === 'ключ сохранён');
+    await tab(page, 'chat');
+    await expect
+      .poll(texts)
+      .toEqual(['🔒 не расшифровано — ключ не совпадает?', '🔒 не расшифровано — ключ не совпадает?']);
+
+    await tab(page, 'settings');
+    await page.fill('#key-list input[data-ch="12"]', 'берёза');
+    await page.click('#key-list button[data-ch="12"]');
+    await tab(page, 'chat');
+    await expect.poll(texts).toEqual(['встреча у моста в шесть', 'возьмите фонари']);
+    expect(await page.$$eval('#messages .msg .from', (els) => els.map((e) => e.textContent))).toEqual([
+      'Сокол (Direct)',
+      'Сокол (Direct)',
+    ]);
+    expect(await page.evaluate(() => window.__sim!.storedKeys())).toEqual({ '12': 'берёза' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says why a key could not be kept', async () => {
+    const { page, context } = await openWindow(h);
+    await connectOwn(page);
+    await tab(page, 'settings');
+    await page.fill('#key-list input[data-ch="13"]', 'дуб');
+    await page.click('#key-list button[data-ch="13"]');
+    await page.waitForFunction(() => document.getElementById('notice')?.classList.contains('err'));
+    expect(await page.$eval('#notice', (n) => n.textContent)).toBe(
+      'Ключ действует до закрытия окна, но не сохранён: в браузере нет защищённого хранилища',
+    );
+    await context.close();
+  });
+});
+
+describe('long texts', () => {
+  it('grow the input to four lines; Enter sends, Shift+Enter breaks the line', async () => {
+    const { page, context } = await openWindow(h);
+    await connectOwn(page);
+    const height = () => page.$eval('#input', (e) => e.getBoundingClientRect().height);
+    const one = await height();
+    await page.click('#input');
+    await page.keyboard.type('первая строка');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('вторая строка');
+    expect(await page.inputValue('#input')).toBe('первая строка\nвторая строка');
+    const two = await height();
+    expect(two).toBeGreaterThan(one);
+    for (let i = 3; i <= 6; i++) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(`строка ${i}`);
+    }
+    const four = await height();
+    // Four lines at most: one line more each, then it scrolls.
+    expect(Math.round(four - one)).toBe(Math.round(3 * (two - one)));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.__sim!.sentTexts().length === 1);
+    expect(await text(page, '#messages .msg.mine .text')).toBe(
+      'первая строка\nвторая строка\nстрока 3\nстрока 4\nстрока 5\nстрока 6',
+    );
+    expect(await page.inputValue('#input')).toBe('');
+    expect(await height()).toBe(one);
+    await context.close();
+  });
+});
