@@ -67,6 +67,8 @@ const ownPosition = (): OwnPosition | null => positions.current()?.position ?? n
 // Made after the views, before the start-up line that reports it.
 let map: MapLike = noMap;
 let mapHints: MapHints | null = null;
+/** Redraws the map's status line; set once the position is watched. */
+let positionStatus: ((now: Located | null) => void) | null = null;
 
 const input = byId<HTMLTextAreaElement>('input');
 const alarmDialog = new AlarmDialog(document.body, byId('app'));
@@ -344,10 +346,11 @@ keys
   })
   .catch(failure);
 
-watchOwnPosition(positions, map, made.hints);
+positionStatus = watchOwnPosition(positions, map, made.hints);
 
 function placeMe(now: Located | null): void {
   mapHints?.offerPlace(!now);
+  positionStatus?.(now);
   render({ nodes: true });
   if (!now) return;
   map.setMe(now.position, SOURCE_LABELS[now.source]);

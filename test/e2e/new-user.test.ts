@@ -174,3 +174,48 @@ describe('long texts', () => {
     await context.close();
   });
 });
+
+describe('the own position', () => {
+  const hint = (page: Page) => page.$eval('#map-hint', (e) => e.textContent);
+  const label = (page: Page) => page.$eval('#map .kavi-me-label', (e) => e.textContent);
+
+  it('granted after start is used at once, without a reload', async () => {
+    const { page, context, errors } = await openWindow(h, { context: { permissions: [] } });
+    await page.waitForFunction(() =>
+      document.getElementById('map-hint')?.textContent?.startsWith('Своя позиция недоступна'),
+    );
+    await connectOwn(page);
+    await page.click('#point');
+    expect(await text(page, '#notice')).toBe('Своя позиция неизвестна: разрешите доступ к местоположению.');
+    await context.setGeolocation(HERE);
+    await context.grantPermissions(['geolocation']);
+    await page.waitForSelector('#map .kavi-me', { state: 'attached' });
+    expect(await hint(page)).toBe('Узлы появляются на карте, когда сообщают свою позицию.');
+    expect(await label(page)).toBe('Я · служба местоположения');
+    await page.click('#point');
+    await page.waitForFunction(() => window.__sim!.sentTexts().length === 1);
+    expect(await text(page, '#messages .msg.mine .geo')).toBe('📍 точка на карте 55.75000, 37.62000');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('set by «Я здесь» is what the status line and the marker’s label say', async () => {
+    const { page, context } = await openWindow(h, { context: { permissions: [] } });
+    await tab(page, 'map');
+    await page.waitForFunction(() =>
+      document.getElementById('map-hint')?.textContent?.startsWith('Своя позиция недоступна'),
+    );
+    await page.locator('#map').click({ button: 'right' });
+    await page.click('#map .kavi-place');
+    await page.waitForSelector('#map .kavi-me-label');
+    expect(await label(page)).toBe('Я · указано на карте');
+    expect(await hint(page)).toBe('Своя позиция указана на карте.');
+    // The label sits beside the marker, in view.
+    const [me, tag] = await page.$$eval('#map .kavi-me, #map .kavi-me-label', (els) =>
+      els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect(tag.left).toBeGreaterThan(me.right);
+    expect(Math.abs(tag.top - me.top)).toBeLessThan(8);
+    await context.close();
+  });
+});

@@ -35,6 +35,7 @@ export class MapView {
   private readonly nodes: NodeLayer;
   private readonly tiles: L.GridLayer;
   private me: L.Marker | null = null;
+  private meLabel: HTMLElement | null = null;
   private readonly now: () => number;
   /** The last view adjustment was made while the map had no size, so it fitted nothing. */
   private fitOwed = false;
@@ -97,10 +98,15 @@ export class MapView {
     if (this.me) {
       this.me.setLatLng(at);
       this.me.setPopupContent(label);
+      if (this.meLabel && this.meLabel.textContent !== label) this.meLabel.textContent = label;
       return;
     }
+    // The marker says whose it is and where its position came from, without a click.
+    const html = el('div', 'kavi-me-wrap');
+    this.meLabel = el('div', 'kavi-me-label', label);
+    html.append(el('div', 'kavi-me'), this.meLabel);
     const icon = L.divIcon({
-      html: el('div', 'kavi-me'),
+      html,
       className: 'kavi-me-icon',
       iconSize: [16, 16],
       iconAnchor: [8, 8],
