@@ -5,6 +5,7 @@
 import type { KaviBridge } from '../shared/bridge';
 import { Chat } from './window/chat';
 import { AlarmDialog } from './window/alarm-dialog';
+import { startupReport } from './window/startup-report';
 import { KEY_IN_SETTINGS, openKeyRow } from './window/key-row';
 import { ChatState } from './own/own-chats';
 import { ChannelListView, MessagesView } from './window/chat-view';
@@ -313,12 +314,16 @@ const made = createMap(clock, notices);
 map = made.map;
 mapHints = made.hints;
 
-const yes = (v: boolean): string => (v ? 'есть' : 'НЕТ');
-const ready =
-  `окно готово · Web Serial: ${yes(serialPresent)} · мост: ${yes(!!bridge)} · карта: ${yes(map.available)}` +
-  ` · защищённый контекст: ${window.isSecureContext ? 'да' : 'НЕТ'}`;
-console.warn(`[КАВИРОН] ${ready}`);
-notify(ready, false);
+const ready = startupReport({
+  serial: serialPresent,
+  bridge: !!bridge,
+  map: map.available,
+  secure: window.isSecureContext,
+});
+console.warn(`[КАВИРОН] ${ready.line}`);
+// The diagnostics are for the log; the user hears only of what is missing.
+log.app(ready.line, false);
+if (ready.missing) notify(ready.missing, true);
 
 // The flash view asks the host for the firmware list; nothing waits for it.
 initFlash({
