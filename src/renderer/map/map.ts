@@ -8,6 +8,7 @@ import type { PainterKind } from './dots';
 import type { Extent } from './map-layer';
 import { NodeLayer } from './map-layer';
 import { h as el } from '../base/dom';
+import { addScale } from './map-scale';
 
 const START: L.LatLngTuple = [55.75, 37.62];
 const START_ZOOM = 5;
@@ -49,6 +50,7 @@ export class MapView {
     map.attributionControl.setPrefix('Leaflet');
     // Stated by the map itself, so that it stands from the first frame, before any tile layer.
     map.attributionControl.addAttribution(TILE_ATTRIBUTION);
+    addScale(map);
     this.map = map;
     this.tiles = options.tiles ?? L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
     this.showTiles();
