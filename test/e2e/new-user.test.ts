@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
-import { connectOwn, openWindow, raiseAlarm, startHarness, text } from './harness';
+import { connect, connectOwn, logLines, openWindow, raiseAlarm, startHarness, text } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -216,6 +216,106 @@ describe('the own position', () => {
     );
     expect(tag.left).toBeGreaterThan(me.right);
     expect(Math.abs(tag.top - me.top)).toBeLessThan(8);
+    await context.close();
+  });
+});
+
+async function connectReady(page: Page, net: 'meshtastic' | 'meshcore', port: string): Promise<void> {
+  await connect(page, net, port);
+  await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 10_000,
+  });
+}
+
+describe('small texts', () => {
+  it('start-up diagnostics go to the log only, and the chooser says settings are changed here', async () => {
+    const { page, context } = await openWindow(h);
+    expect(await page.$eval('#notice', (n) => n.classList.contains('show'))).toBe(false);
+    expect((await logLines(page))[0]).toBe(
+      '[приложение] окно готово · Web Serial: есть · мост: есть · карта: есть · защищённый контекст: да',
+    );
+    await page.click('#connect');
+    expect(await text(page, '#network-chooser .hint')).toBe(
+      'Программа работает с одной сетью за раз — порт занят одним устройством. Чужие сети доступны для переписки, а настройки их плат можно менять здесь же, во вкладке «Настройки».',
+    );
+    await page.click('#network-cancel');
+    await context.close();
+  });
+
+  it('an unnamed node goes by its short id; a hop count is explained', async () => {
+    const { page, context } = await openWindow(h);
+    await connectOwn(page);
+    const unnamed = 0x0badf00d;
+    await page.evaluate((id) => {
+      window.__sim!.node({ id });
+      window.__sim!.text(id, 2, 'через одного', { hops: 1 });
+      window.__sim!.text(id, 2, 'через троих', { hops: 3 });
+      window.__sim!.text(id, 2, 'рядом');
+    }, unnamed);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 3);
+    expect(
+      await page.$$eval('#messages .msg .from', (els) =>
+        els.map((e) => [e.textContent, (e as HTMLElement).title]),
+      ),
+    ).toEqual([
+      ['F00D (1)', '1 пересылка'],
+      ['F00D (3)', '3 пересылки'],
+      ['F00D (Direct)', 'напрямую, без пересылок'],
+    ]);
+    await tab(page, 'nodes');
+    const cell = `#node-list tr[data-key="own:${unnamed >>> 0}"] td[data-col="name"]`;
+    await page.waitForSelector(cell);
+    expect(await text(page, cell)).toBe('F00D');
+    await context.close();
+  });
+
+  it('a MeshCore text stamped by a clock never set is dated by its reception and marked', async () => {
+    const { page, context } = await openWindow(h, { time: new Date(2026, 5, 1, 10, 30) });
+    await connectReady(page, 'meshcore', 'mc');
+    await page.evaluate(() => {
+      const b = window.__sim!.meshcore;
+      // 01.01.2024 00:05 on the sender's board: before this firmware was built.
+      b.hearChannel(0, 'из прошлого', {
+        author: 'Тундра-2',
+        ts: new Date(2024, 0, 1, 0, 5).getTime() / 1000,
+      });
+      b.hearChannel(0, 'вовремя', { author: 'Тундра-2' });
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length >= 2);
+    const shown = await page.$$eval('#messages .msg', (els) =>
+      els.map((e) => [e.querySelector('.text')?.textContent, e.querySelector('.meta')?.textContent]),
+    );
+    // Filed by time: the reception time of the first may fall after the board's stamp on the second.
+    expect(shown).toHaveLength(2);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        ['из прошлого', expect.stringMatching(/^SNR 6\.25 · 10:3\d · время отправителя неизвестно$/)],
+        ['вовремя', expect.stringMatching(/^SNR 6\.25 · 10:3\d$/)],
+      ]),
+    );
+    // One day, today's: no separator for 2024.
+    expect(await page.$$eval('#messages .day', (els) => els.map((e) => e.textContent))).toEqual(['Сегодня']);
+    await context.close();
+  });
+
+  it('the map has a scale that follows the zoom', async () => {
+    const { page, context } = await openWindow(h);
+    await tab(page, 'map');
+    const bar = () =>
+      page.$eval('#map .kavi-scale-bar', (e) => ({
+        label: e.textContent ?? '',
+        px: e.getBoundingClientRect().width,
+      }));
+    await page.waitForFunction(() => {
+      const e = document.querySelector<HTMLElement>('#map .kavi-scale-bar');
+      return !!e && e.getBoundingClientRect().width > 0;
+    });
+    const wide = await bar();
+    expect(wide.label).toMatch(/^(1|2|5)0* км$/);
+    expect(wide.px).toBeLessThanOrEqual(110);
+    expect(wide.px).toBeGreaterThan(40);
+    await page.click('#map .leaflet-control-zoom-in');
+    await expect.poll(async () => (await bar()).label).not.toBe(wide.label);
     await context.close();
   });
 });

@@ -40,6 +40,8 @@ export interface ForeignMessage extends DeliveryState {
   readonly peer?: string;
   /** MeshCore: the name a channel message carried as its signature. */
   readonly author?: string;
+  /** The sender's time was not believable: `ts` is the moment of reception. */
+  readonly untimed?: true;
 }
 
 export interface SettingsRow {

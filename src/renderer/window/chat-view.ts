@@ -18,6 +18,7 @@ import {
   unknownText,
   geoText,
   hopsText,
+  hopsTitle,
   metaLine,
   timeHM,
   unreadText,
@@ -767,7 +768,7 @@ export class MessagesView {
 
   private ownBubble(m: OwnMessage, name: string): HTMLElement {
     const b = h('div', m.sos ? (m.mine ? 'msg sos mine' : 'msg sos') : m.mine ? 'msg mine' : 'msg');
-    if (!m.mine) b.append(h('div', 'from', `${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`));
+    if (!m.mine) b.append(fromLine(`${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`, m.hops));
     else if (m.alarm) b.append(h('div', 'from', OWN_ALARM_HEAD));
     if (m.geo) {
       const { lat, lon } = m.geo;
@@ -783,7 +784,7 @@ export class MessagesView {
 
   private foreignBubble(m: ForeignMessage, sender: string): HTMLElement {
     const b = h('div', m.mine ? 'msg mine' : 'msg');
-    if (!m.mine) b.append(h('div', 'from', `${sender} ${hopsText(m.hops)}`));
+    if (!m.mine) b.append(fromLine(`${sender} ${hopsText(m.hops)}`, m.hops));
     b.append(this.body(m));
     return b;
   }
@@ -833,4 +834,11 @@ function withEmptyLink(text: string, link: EmptyLink | null): (string | Node)[] 
   b.type = 'button';
   b.addEventListener('click', () => link.run());
   return [text.slice(0, at), b, text.slice(at + link.sentence.length)];
+}
+
+/** The sender line, its hop count explained in a tooltip. */
+function fromLine(text: string, hops: number): HTMLElement {
+  const from = h('div', 'from', text);
+  from.title = hopsTitle(hops);
+  return from;
 }
