@@ -319,3 +319,59 @@ describe('small texts', () => {
     await context.close();
   });
 });
+
+describe('a foreign board describing itself', () => {
+  it('Meshtastic: the header counts channels and nodes as they come, and the window stays free', async () => {
+    const { page, errors, context } = await openWindow(h);
+    // One frame a second, so that the download can be watched.
+    await page.evaluate(() => void (window.__sim!.meshtastic.switches.frameEveryMs = 1000));
+    await connect(page, 'meshtastic', 'mt');
+    await page.waitForFunction(() => document.getElementById('connect')?.textContent === 'Отключить');
+    const seen: string[] = [];
+    const titles = new Set<string>();
+    const detail = () => page.$eval('#module-detail', (e) => e.textContent ?? '');
+    for (let i = 0; i < 120 && !seen.some((s) => !s.startsWith('читаю')); i++) {
+      await page.clock.fastForward(1000);
+      const d = await detail();
+      if (seen[seen.length - 1] !== d) seen.push(d);
+      if (d.startsWith('читаю')) titles.add(await text(page, '#module-title'));
+      // The window answers meanwhile: the tabs switch.
+      if (i === 5) {
+        await tab(page, 'log');
+        await tab(page, 'chat');
+      }
+    }
+    const counts = seen
+      .map((s) => /^читаю настройки устройства… · каналов (\d+) · узлов (\d+)$/.exec(s))
+      .filter((m) => m !== null)
+      .map((m) => [Number(m[1]), Number(m[2])]);
+    // Several steps were shown, and neither count ever went back.
+    expect(counts.length).toBeGreaterThan(1);
+    for (let i = 1; i < counts.length; i++) {
+      expect(counts[i][0]).toBeGreaterThanOrEqual(counts[i - 1][0]);
+      expect(counts[i][1]).toBeGreaterThanOrEqual(counts[i - 1][1]);
+    }
+    const last = counts[counts.length - 1];
+    expect(last[0]).toBeGreaterThan(0);
+    expect(last[1]).toBeGreaterThan(0);
+    // The board's identity is in the title while it is read: its number first, then its own name.
+    expect([...titles]).toEqual(['!1a2b3c4d · Meshtastic', 'Meshtastic 3c4d']);
+    expect(seen[seen.length - 1]).not.toMatch(/^читаю/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('MeshCore: channels and contacts', async () => {
+    const { page, context } = await openWindow(h);
+    // The contact list stalls after one card: the link waits for the next.
+    await page.evaluate(() => void (window.__sim!.meshcore.stallContactsAfter = 1));
+    await connect(page, 'meshcore', 'mc');
+    await page.waitForFunction(() =>
+      /^читаю настройки устройства… · каналов [1-9]\d* · контактов 1$/.test(
+        document.getElementById('module-detail')?.textContent ?? '',
+      ),
+    );
+    expect(await text(page, '#module-title')).toMatch(/· MeshCore$/);
+    await context.close();
+  });
+});

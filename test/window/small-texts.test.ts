@@ -8,6 +8,7 @@ import { hopsTitle } from '../../src/renderer/window/format';
 import { unnamedName } from '../../src/renderer/window/node-list';
 import { buildYear, senderTime } from '../../src/renderer/core/sender-time';
 import { startupReport } from '../../src/renderer/window/startup-report';
+import { loadingText } from '../../src/renderer/network/foreign-link';
 
 describe('Russian counts', () => {
   it.each([
@@ -99,5 +100,15 @@ describe('start-up facts', () => {
 describe('an unnamed node', () => {
   it('goes by the last four digits of its id', () => {
     expect([unnamedName('0BADF00D'), unnamedName('!0badf00d')]).toEqual(['F00D', 'f00d']);
+  });
+});
+
+describe('the header while a foreign board describes itself', () => {
+  it('counts what has come, and only once something has', () => {
+    const head = 'читаю настройки устройства…';
+    expect(loadingText(undefined, 'узлов')).toBe(head);
+    expect(loadingText({ channels: 0, nodes: 0 }, 'узлов')).toBe(head);
+    expect(loadingText({ channels: 2, nodes: 0 }, 'контактов')).toBe(`${head} · каналов 2 · контактов 0`);
+    expect(loadingText({ channels: 1, nodes: 143 }, 'узлов')).toBe(`${head} · каналов 1 · узлов 143`);
   });
 });

@@ -18,6 +18,7 @@ import {
   type ForeignChat,
   type ForeignEvents,
   type ForeignInfo,
+  type ForeignProgress,
   type ForeignLink,
   type ForeignMessage,
   type ForeignStateBase,
@@ -1179,6 +1180,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   info(): ForeignInfo {
     return mcInfo(this.current);
+  }
+
+  progress(): ForeignProgress {
+    const { channels, contacts } = this.current;
+    let used = 0;
+    for (const c of channels) if (!c.empty) used++;
+    return { channels: used, nodes: contacts.length };
   }
 
   // ---- settings ----
