@@ -2,6 +2,7 @@
 // is checked in Node without a page.
 
 import { SENDER_TIME_UNKNOWN } from '../core/sender-time';
+import { ruCount } from '../core/ru-plural';
 import type { DeliveryState } from '../core/delivery';
 import { numOf, strOf } from '../core/values';
 import type { ModuleStatus } from '../own/link';
@@ -37,16 +38,7 @@ export function timeHM(ts: number): string {
 
 /** The tooltip of a hop count: "1 пересылка", "3 пересылки", or that it came directly. */
 export function hopsTitle(hops: number): string {
-  if (!hops) return 'напрямую, без пересылок';
-  const m10 = hops % 10;
-  const m100 = hops % 100;
-  const word =
-    m10 === 1 && m100 !== 11
-      ? 'пересылка'
-      : m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)
-        ? 'пересылки'
-        : 'пересылок';
-  return `${hops} ${word}`;
+  return hops ? ruCount(hops, 'пересылка', 'пересылки', 'пересылок') : 'напрямую, без пересылок';
 }
 
 /** "(3)" for a relayed message, "(Direct)" for one heard in direct reach. */

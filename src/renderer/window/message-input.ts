@@ -4,6 +4,8 @@
 // under it counts bytes, which is what the radio limits, and says roughly how
 // many Cyrillic letters still fit: each takes two.
 
+import { ruCount } from '../core/ru-plural';
+
 /** The input grows with its text up to this many lines, then scrolls. */
 export const INPUT_MAX_LINES = 4;
 
@@ -11,11 +13,7 @@ const CYRILLIC = /[\u0400-\u04ff]/;
 
 /** "буква", "буквы", "букв" as Russian counts them. */
 export function letters(n: number): string {
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 === 1 && m100 !== 11) return `${n} буква`;
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return `${n} буквы`;
-  return `${n} букв`;
+  return ruCount(n, 'буква', 'буквы', 'букв');
 }
 
 /**
