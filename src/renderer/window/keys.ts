@@ -4,6 +4,12 @@
 // packet on any other channel always stays locked.
 
 import type { KaviBridge, StoredKeys } from '../../shared/bridge';
+import { channelByNumber } from '../own/channels';
+
+export const KEYS_NOT_PERSISTENT =
+  'защищённое хранилище недоступно: ключи каналов хранятся только до закрытия окна';
+
+const NO_BRIDGE = 'хранилище ключей недоступно';
 
 /** What saving one passphrase did: the trimmed value, and whether it outlives the window. */
 export interface KeySaved {
@@ -12,12 +18,6 @@ export interface KeySaved {
   /** Why it stays only for this run. */
   why?: string;
 }
-import { channelByNumber } from '../own/channels';
-
-export const KEYS_NOT_PERSISTENT =
-  'защищённое хранилище недоступно: ключи каналов хранятся только до закрытия окна';
-
-const NO_BRIDGE = 'хранилище ключей недоступно';
 
 export class KeyStore {
   private readonly keys = new Map<number, string>();
