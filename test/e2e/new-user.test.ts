@@ -33,7 +33,8 @@ describe('the alarm', () => {
     });
     await connectOwn(page);
     await page.waitForFunction(() => window.__sim!.commands().some((c) => c.cmd === 'pos'));
-    const words = 'Застрял у моста, нужна лодка';
+    // Two lines: the dialog shows the text as typed, in one paragraph.
+    const words = 'Застрял у моста,\nнужна лодка';
     await page.fill('#input', words);
     await page.click('#alarm');
     await page.waitForSelector('#alarm-dialog:not([hidden])');

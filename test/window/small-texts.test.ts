@@ -53,10 +53,10 @@ describe('what an alarm carries', () => {
 
   it('the question names where the coordinates come from', () => {
     const tail = 'Повторится трижды и будет ретранслирован всеми узлами в радиусе.';
-    expect(alarmQuestion({ kind: 'window', lat: 55.123456, lon: 37.5 }, 'x').split('\n')).toEqual([
+    // The typed text keeps its line breaks inside its own paragraph.
+    expect(alarmQuestion({ kind: 'window', lat: 55.123456, lon: 37.5 }, 'x\ny').split('\n\n')).toEqual([
       'Отправить сигнал бедствия?',
-      '',
-      '«x»',
+      '«x\ny»',
       `Уйдёт с вашими координатами (55.12346, 37.50000). ${tail}`,
     ]);
     expect(alarmQuestion({ kind: 'board' }, 'x')).toContain('Уйдёт с координатами платы.');

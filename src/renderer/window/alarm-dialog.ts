@@ -22,9 +22,9 @@ export function alarmWhereText(w: AlarmWhere): string {
   return 'Уйдёт без координат: позиция неизвестна.';
 }
 
-/** The whole question, as the dialog shows it line by line. */
+/** The whole question, its paragraphs apart by an empty line; the text keeps its own line breaks. */
 export function alarmQuestion(w: AlarmWhere, text: string): string {
-  return `${ALARM_TITLE}\n\n«${text}»\n${alarmWhereText(w)} ${ALARM_TAIL}`;
+  return `${ALARM_TITLE}\n\n«${text}»\n\n${alarmWhereText(w)} ${ALARM_TAIL}`;
 }
 
 /** What an alarm carries of a typed text: the trimmed text cut at a letter to the alarm's bytes. */
@@ -85,13 +85,12 @@ export class AlarmDialog {
     return this.pending !== null;
   }
 
-  /** Shows the question (lines after the title) and completes with the answer. */
+  /** Shows the question (its paragraphs after the title) and completes with the answer. */
   ask(question: string): Promise<boolean> {
     this.finish(false);
-    const lines = question.split('\n');
-    if (lines[0] === ALARM_TITLE) lines.shift();
-    while (lines[0] === '') lines.shift();
-    this.body.replaceChildren(...lines.map((l) => h('p', '', l)));
+    const paragraphs = question.split('\n\n');
+    if (paragraphs[0] === ALARM_TITLE) paragraphs.shift();
+    this.body.replaceChildren(...paragraphs.map((l) => h('p', '', l)));
     this.before = document.activeElement;
     this.app.inert = true;
     this.overlay.hidden = false;
