@@ -3,9 +3,12 @@
 // kept in a file in the user-data folder. Without a real cipher they live in
 // memory for this run only; they are never written in the clear.
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import type { KeysLoadResult, StoredKeys } from '../shared/bridge';
+import type { KeysLoadResult, KeysSaveResult, StoredKeys } from '../shared/bridge';
 
 export const KEYS_FILE = 'kavi.keys';
+
+/** Why a save stayed in memory: the system offers no real encryption. */
+export const NO_SECRET_STORE = 'в системе нет защищённого хранилища (связки ключей)';
 
 /** The operating system's encryption, as the store needs it. */
 export interface SecretCipher {
@@ -37,6 +40,13 @@ export function cleanKeys(value: unknown): StoredKeys {
     if (/^(0|[1-9][0-9]{0,4}|mc:[0-9a-f]{64})$/.test(k) && typeof v === 'string' && v !== '') out[k] = v;
   }
   return out;
+}
+
+/** The system's cipher gave the text back unencrypted: nothing is written. */
+class PlainTextError extends Error {
+  constructor() {
+    super('шифрование системы вернуло открытый текст — на диск не записано');
+  }
 }
 
 export class SecretStore {
@@ -88,15 +98,15 @@ export class SecretStore {
   }
 
   /** Writes the record whole; `persistent` says whether it reached protected storage. */
-  save(keys: StoredKeys): Promise<{ persistent: boolean }> {
+  save(keys: StoredKeys): Promise<KeysSaveResult> {
     return this.serial(async () => {
       this.memory = cleanKeys(keys);
-      if (!(await this.usable())) return { persistent: false };
+      if (!(await this.usable())) return { persistent: false, why: NO_SECRET_STORE };
       try {
         await this.write(this.memory);
         return { persistent: true };
-      } catch {
-        return { persistent: false };
+      } catch (e) {
+        return { persistent: false, why: writeFailure(e) };
       }
     });
   }
@@ -106,11 +116,21 @@ export class SecretStore {
     const data = await this.cipher.encrypt(text);
     // A cipher that hands the text back unchanged would put the passphrases on disk in the clear.
     if (Object.keys(keys).length > 0 && Buffer.from(data).includes(Buffer.from(text, 'utf8'))) {
-      throw new Error('encryption returned the plain text');
+      throw new PlainTextError();
     }
     // Written aside and renamed over, so a crash mid-write never leaves half a record.
     const tmp = `${this.file}.tmp`;
     await writeFile(tmp, data, { mode: 0o600 });
     await rename(tmp, this.file);
   }
+}
+
+/** A failed write in the user's words: the file system's code, or the store's own reason. */
+function writeFailure(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT') return 'папка данных программы не найдена';
+  if (code === 'EACCES' || code === 'EPERM') return 'нет права записи в папку данных программы';
+  if (code === 'ENOSPC') return 'на диске нет места';
+  if (e instanceof PlainTextError) return e.message;
+  return 'не удалось записать файл ключей';
 }

@@ -4,6 +4,9 @@
 
 import type { KaviBridge } from '../shared/bridge';
 import { Chat } from './window/chat';
+import { AlarmDialog } from './window/alarm-dialog';
+import { startupReport } from './window/startup-report';
+import { KEY_IN_SETTINGS, openKeyRow } from './window/key-row';
 import { ChatState } from './own/own-chats';
 import { ChannelListView, MessagesView } from './window/chat-view';
 import { wireChannelRail } from './window/channel-rail';
@@ -70,8 +73,11 @@ const ownPosition = (): OwnPosition | null => positions.current()?.position ?? n
 // Made after the views, before the start-up line that reports it.
 let map: MapLike = noMap;
 let mapHints: MapHints | null = null;
+/** Redraws the map's status line; set once the position is watched. */
+let positionStatus: ((now: Located | null) => void) | null = null;
 
-const input = byId<HTMLInputElement>('input');
+const input = byId<HTMLTextAreaElement>('input');
+const alarmDialog = new AlarmDialog(document.body, byId('app'));
 
 let currentView = 'chat';
 function showTab(view: string): void {
@@ -93,6 +99,25 @@ function showTab(view: string): void {
   if (view === 'chat') alerts.looked();
 }
 
+const messagesView = new MessagesView(
+  byId('messages'),
+  () => clock.now(),
+  (lat, lon) => {
+    showTab('map');
+    map.focus(lat, lon);
+  },
+  (m) => void chat.retry(m).catch(failure),
+  messagesFollow,
+);
+// «Ключ вводится в настройках» of a locked channel leads to that channel's key.
+messagesView.emptyLink = {
+  sentence: KEY_IN_SETTINGS,
+  run: () => {
+    showTab('settings');
+    openKeyRow(byId('key-list'), state.current);
+  },
+};
+
 const chat: Chat = new Chat({
   state,
   keys,
@@ -103,16 +128,7 @@ const chat: Chat = new Chat({
     chat.select(key);
     alerts.looked();
   }),
-  messages: new MessagesView(
-    byId('messages'),
-    () => clock.now(),
-    (lat, lon) => {
-      showTab('map');
-      map.focus(lat, lon);
-    },
-    (m) => void chat.retry(m).catch(failure),
-    messagesFollow,
-  ),
+  messages: messagesView,
   head: { title: byId('chat-title'), sub: byId('chat-sub') },
   input,
   counter: byId('counter'),
@@ -121,7 +137,7 @@ const chat: Chat = new Chat({
   fail: notifyFailure,
   quiet,
   position: ownPosition,
-  confirm: (q) => window.confirm(q),
+  confirm: (q) => alarmDialog.ask(q),
   now: () => clock.now(),
   render: (c) => render(c),
   heard: (id) => ownHeard.get(id >>> 0),
@@ -333,12 +349,16 @@ const made = createMap(clock, notices);
 map = made.map;
 mapHints = made.hints;
 
-const yes = (v: boolean): string => (v ? 'есть' : 'НЕТ');
-const ready =
-  `окно готово · Web Serial: ${yes(serialPresent)} · мост: ${yes(!!bridge)} · карта: ${yes(map.available)}` +
-  ` · защищённый контекст: ${window.isSecureContext ? 'да' : 'НЕТ'}`;
-console.warn(`[КАВИРОН] ${ready}`);
-notify(ready, false);
+const ready = startupReport({
+  serial: serialPresent,
+  bridge: !!bridge,
+  map: map.available,
+  secure: window.isSecureContext,
+});
+console.warn(`[КАВИРОН] ${ready.line}`);
+// The diagnostics are for the log; the user hears only of what is missing.
+log.app(ready.line, false);
+if (ready.missing) notify(ready.missing, true);
 
 wireChannelRail(byId('channels'), byId<HTMLButtonElement>('channels-width'));
 
@@ -384,10 +404,11 @@ keys
   })
   .catch(failure);
 
-watchOwnPosition(positions, map, made.hints);
+positionStatus = watchOwnPosition(positions, map, made.hints);
 
 function placeMe(now: Located | null): void {
   mapHints?.offerPlace(!now);
+  positionStatus?.(now);
   render({ nodes: true });
   if (!now) return;
   map.setMe(now.position, SOURCE_LABELS[now.source]);

@@ -56,6 +56,12 @@ export interface KeysLoadResult {
   persistent: boolean;
 }
 
+export interface KeysSaveResult {
+  persistent: boolean;
+  /** Why the record did not reach protected storage, in the user's words. */
+  why?: string;
+}
+
 /** An image file the user picked for writing: its name and its bytes, checked like a catalogue image. */
 export interface PickedFirmware {
   name: string;
@@ -83,8 +89,8 @@ export interface BridgeCalls {
   openSettings(): Promise<{ name: string; text: string } | null>;
   /** Reads the record `kavi.keys` from protected storage. */
   loadKeys(): Promise<KeysLoadResult>;
-  /** Writes the record whole; resolves with whether it reached protected storage. */
-  saveKeys(keys: StoredKeys): Promise<{ persistent: boolean }>;
+  /** Writes the record whole; resolves with whether it reached protected storage, and why not. */
+  saveKeys(keys: StoredKeys): Promise<KeysSaveResult>;
 }
 
 export type BridgeCall = keyof BridgeCalls;

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
-import { connectOwn, logLines, openWindow, startHarness, text } from './harness';
+import { connectOwn, logLines, openWindow, raiseAlarm, startHarness, text } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -287,12 +287,15 @@ describe('own chat', () => {
   });
 
   it('raises an alarm through the board only after the confirmation', async () => {
-    const declined = await openWindow(h, { confirm: false });
+    const declined = await openWindow(h);
     await connectOwn(declined.page);
-    await declined.page.click('#alarm');
-    expect(declined.dialogs).toEqual([
-      'confirm: Отправить сигнал бедствия?\n\nОн уйдёт с координатами, повторится трижды и будет ретранслирован всеми узлами в радиусе.',
+    expect(await raiseAlarm(declined.page, false)).toEqual([
+      'Отправить сигнал бедствия?',
+      '«SOS с настольного приложения»',
+      // The host's board has a receiver of its own: it said nothing of a silent GPS.
+      'Уйдёт с координатами платы. Повторится трижды и будет ретранслирован всеми узлами в радиусе.',
     ]);
+    expect(declined.dialogs).toEqual([]);
     expect(
       await declined.page.evaluate(() => window.__sim!.commands().filter((c) => c.cmd === 'sos')),
     ).toEqual([]);
@@ -300,7 +303,7 @@ describe('own chat', () => {
 
     const { page, context } = await openWindow(h);
     await connectOwn(page);
-    await page.click('#alarm');
+    await raiseAlarm(page, true);
     await page.waitForFunction(() => window.__sim!.commands().some((c) => c.cmd === 'sos'));
     expect(await page.evaluate(() => window.__sim!.commands().filter((c) => c.cmd === 'sos'))).toEqual([
       { cmd: 'sos', text: 'SOS с настольного приложения' },

@@ -210,11 +210,17 @@ describe('notice bar and module log', () => {
   it('keeps a notice 7 s, and a second one replaces the first for its own 7 s', async () => {
     const { page, context } = await openWindow(h);
     const notice = () => page.$eval('#notice', (n) => [n.textContent, n.classList.contains('show')] as const);
-    expect((await notice())[0]).toMatch(/^окно готово · Web Serial: есть · мост: есть · карта: есть/);
+    // Nothing is missing: the start-up diagnostics went to the log only.
+    expect(await notice()).toEqual(['', false]);
+    expect((await logLines(page))[0]).toMatch(
+      /^\[приложение\] окно готово · Web Serial: есть · мост: есть · карта: есть/,
+    );
     // Only the test moves time from here on: the "still shown" checks must not race the machine.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
-    await page.clock.fastForward(5000);
     await page.fill('#input', 'привет');
+    await page.press('#input', 'Enter');
+    expect(await notice()).toEqual(['Модуль не подключён — отправлять некуда.', true]);
+    await page.clock.fastForward(5000);
     await page.press('#input', 'Enter');
     expect(await notice()).toEqual(['Модуль не подключён — отправлять некуда.', true]);
     expect(await page.inputValue('#input')).toBe('привет');
@@ -237,7 +243,8 @@ describe('notice bar and module log', () => {
     const lines = await page.$$eval('#log .line.err', (els) => els.map((e) => e.textContent ?? ''));
     expect(lines).toContain('[приложение] сбой: проверка отказа');
     expect(lines.some((l) => /^\[приложение\] сбой: .*проверка ошибки \(.*:\d+\)$/.test(l))).toBe(true);
-    expect(await page.$eval('#notice', (n) => n.textContent)).toMatch(/^окно готово/);
+    // Quiet: no notice for them.
+    expect(await page.$eval('#notice', (n) => n.textContent)).toBe('');
     await connectOwn(page);
     await context.close();
   });

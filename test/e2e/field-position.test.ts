@@ -94,7 +94,7 @@ describe('own position without a location service', () => {
     await page.locator('#map').click({ button: 'right' });
     await page.click('#map .kavi-place');
     const m = await me(page);
-    expect(m.popup).toBe('Я · задано вручную');
+    expect(m.popup).toBe('Я · указано на карте');
     expect(Math.hypot(m.dx, m.dy)).toBeLessThan(2);
     expect(await offer(page)).toBeNull();
 

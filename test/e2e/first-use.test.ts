@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
-import { connect, connectOwn, logLines, openWindow, startHarness, text } from './harness';
+import { connect, connectOwn, logLines, openWindow, raiseAlarm, startHarness, text } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -115,7 +115,7 @@ describe('an alarm', () => {
     });
     await connectOwn(page);
     await page.waitForFunction(() => window.__sim!.commands().some((c) => c.cmd === 'pos'));
-    await page.click('#alarm');
+    await raiseAlarm(page, true);
     await page.waitForFunction(
       () => document.getElementById('notice')?.textContent === 'Сигнал бедствия отправлен',
     );
@@ -147,7 +147,7 @@ describe('an alarm', () => {
     const { page, context } = await openWindow(h);
     await connectOwn(page);
     await page.evaluate(() => (window.__sim!.ports.own.faults.failNextWrite = true));
-    await page.click('#alarm');
+    await raiseAlarm(page, true);
     // A write the port refused is the loss of the port, which is said after the failure.
     await page.waitForFunction(
       () => document.getElementById('notice')?.textContent === 'Связь с платой потеряна',
@@ -173,13 +173,19 @@ describe('the byte counter and the limit', () => {
     const { page, context } = await openWindow(h);
     expect(await text(page, '#counter')).toBe('0 / 200 байт');
     await connectOwn(page);
-    await tryText(page, 'a'.repeat(201), '201 / 200 байт', true);
+    // Past 188 bytes the counter says what an alarm would take of the text.
+    await tryText(page, 'a'.repeat(201), '201 / 200 байт · в тревогу войдут 188 байт', true);
     expect(await notice(page)).toEqual(['Не отправлено: длиннее 200 байт', true]);
     expect(await page.inputValue('#input')).toBe('a'.repeat(201));
-    await tryText(page, 'a'.repeat(200), '200 / 200 байт', false);
+    await tryText(page, 'a'.repeat(200), '200 / 200 байт · в тревогу войдут 188 байт', false);
     await page.waitForFunction(() => window.__sim!.sentTexts().length === 1);
     expect(await text(page, '#counter')).toBe('0 / 200 байт');
-    await tryText(page, 'ж'.repeat(101), '202 / 200 байт', true);
+    await tryText(
+      page,
+      'ж'.repeat(101),
+      '202 / 200 байт · лишних ≈ 1 буква · в тревогу войдут 188 байт',
+      true,
+    );
     expect(await page.evaluate(() => window.__sim!.sentTexts().length)).toBe(1);
     await context.close();
   });
@@ -188,14 +194,14 @@ describe('the byte counter and the limit', () => {
     const { page, context } = await openWindow(h);
     await connectReady(page, 'meshtastic', 'mt');
     const sent = () => page.evaluate(() => window.__sim!.meshtastic.phoneTexts.map((p) => p.text));
-    for (const [fits, over, n, m] of [
-      ['a'.repeat(232), 'a'.repeat(233), 232, 233],
-      ['ж'.repeat(116), 'ж'.repeat(117), 232, 234],
+    for (const [fits, over, n, m, left, extra] of [
+      ['a'.repeat(232), 'a'.repeat(233), 232, 233, '', ''],
+      ['ж'.repeat(116), 'ж'.repeat(117), 232, 234, ' · ещё ≈ 0 букв', ' · лишних ≈ 1 буква'],
     ] as const) {
-      await tryText(page, over, `${m} / 232 байт`, true);
+      await tryText(page, over, `${m} / 232 байт${extra}`, true);
       expect(await notice(page)).toEqual(['Не отправлено: длиннее 232 байт', true]);
       expect(await page.inputValue('#input')).toBe(over);
-      await tryText(page, fits, `${n} / 232 байт`, false);
+      await tryText(page, fits, `${n} / 232 байт${left}`, false);
       // The firmware takes one text per 2 s: the second waits its turn.
       await expect.poll(sent, { timeout: 5000 }).toContain(fits);
       expect(await page.inputValue('#input')).toBe('');
@@ -315,7 +321,7 @@ describe('small things a new user meets', () => {
     await page.fill('#input', 'всем привет');
     await page.click('.ch[data-key="12"]');
     expect(await page.inputValue('#input')).toBe('тайна для семьи');
-    expect(await text(page, '#counter')).toBe('28 / 200 байт');
+    expect(await text(page, '#counter')).toBe('28 / 200 байт · ещё ≈ 86 букв');
     await page.click('.ch[data-key="2"]');
     expect(await page.inputValue('#input')).toBe('всем привет');
     expect(await page.evaluate(() => window.__sim!.sentTexts().length)).toBe(0);

@@ -172,7 +172,8 @@ describe.each(NETS)('$title board in the window', (net) => {
     await net.hush(page, false);
     await page.clock.fastForward(net.retryMs);
     await page.waitForFunction(() => document.querySelectorAll('#channel-list .ch').length > 0);
-    expect(await text(page, '#module-detail')).toBe('читаю настройки устройства…');
+    // What has come so far is counted after it, once the header is drawn again.
+    expect(await text(page, '#module-detail')).toMatch(/^читаю настройки устройства…/);
     await send(page, 'рано');
     expect(await text(page, '#notice')).toBe(LOADING_REFUSAL);
     expect(await page.inputValue('#input')).toBe('рано');

@@ -44,7 +44,7 @@ export interface Opened {
   page: Page;
   /** Uncaught page errors and console errors, for a final check that nothing broke. */
   errors: string[];
-  /** Alert dialogs the page opened (there must be none but the alarm confirmation). */
+  /** The browser's own dialogs the page opened (there must be none but the foreign write confirmations). */
   dialogs: string[];
 }
 
@@ -56,7 +56,7 @@ export interface OpenOptions {
   /** The page's starting time under the installed clock. */
   time?: Date;
   context?: BrowserContextOptions;
-  /** Answer to the alarm confirmation. */
+  /** Answer to the browser's confirmations (the foreign write ones). */
   confirm?: boolean;
   /** Runs on the new context before the page opens: routes and request listeners registered here see the page's first request. */
   prepare?: (context: BrowserContext) => Promise<void> | void;
@@ -133,4 +133,19 @@ export async function text(page: Page, selector: string): Promise<string> {
 
 export async function logLines(page: Page): Promise<string[]> {
   return page.$$eval('#log .line', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+/**
+ * Presses «Тревога» and answers the window's alarm dialog; returns the
+ * question it asked, line by line.
+ */
+export async function raiseAlarm(page: Page, send: boolean): Promise<string[]> {
+  await page.click('#alarm');
+  await page.waitForSelector('#alarm-dialog:not([hidden])');
+  const asked = await page.$$eval('#alarm-dialog h2, #alarm-dialog p', (els) =>
+    els.map((e) => e.textContent ?? ''),
+  );
+  await page.click(`#alarm-dialog [data-answer="${send ? 'send' : 'cancel'}"]`);
+  await page.waitForSelector('#alarm-dialog', { state: 'hidden' });
+  return asked;
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS as C } from '../../src/shared/bridge';
 import { BAD_CALL } from '../../src/host/calls';
+import { NO_SECRET_STORE } from '../../src/host/secrets';
 import { CONTENT_SECURITY_POLICY } from '../../src/host/policy';
 import { bundled } from './bundled';
 import { fakeElectron, mainFrame, runMain } from './electron-fake';
@@ -265,7 +266,10 @@ describe('once ready', () => {
     expect(await load(trusted())).toEqual({ ok: true, value: { keys: { '12': 'фраза' }, persistent: true } });
     if (process.platform === 'linux') {
       host.keyring.backend = 'basic_text';
-      expect(await save(trusted(), { '12': 'другая' })).toEqual({ ok: true, value: { persistent: false } });
+      expect(await save(trusted(), { '12': 'другая' })).toEqual({
+        ok: true,
+        value: { persistent: false, why: NO_SECRET_STORE },
+      });
       expect(await load(trusted())).toEqual({
         ok: true,
         value: { keys: { '12': 'другая' }, persistent: false },

@@ -2,7 +2,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanKeys, encryptionUsable, SecretStore, type SecretCipher } from '../../src/host/secrets';
+import {
+  cleanKeys,
+  encryptionUsable,
+  NO_SECRET_STORE,
+  SecretStore,
+  type SecretCipher,
+} from '../../src/host/secrets';
 
 /** Stands in for the operating system: a marker, then the text's bytes reversed and flipped. */
 class FakeCipher implements SecretCipher {
@@ -85,14 +91,20 @@ describe('SecretStore with encryption', () => {
     const cipher = new FakeCipher();
     cipher.encrypt = async (text: string) => Buffer.concat([Buffer.from('v10'), Buffer.from(text)]);
     const store = new SecretStore(cipher, file);
-    expect(await store.save({ '12': 'тайная фраза' })).toEqual({ persistent: false });
+    expect(await store.save({ '12': 'тайная фраза' })).toEqual({
+      persistent: false,
+      why: 'шифрование системы вернуло открытый текст — на диск не записано',
+    });
     expect(existsSync(file)).toBe(false);
     expect((await store.load()).keys).toEqual({ '12': 'тайная фраза' }); // still there for this run
   });
 
   it('falls back to memory when the write fails', async () => {
     const store = new SecretStore(new FakeCipher(), join(dir, 'no', 'such', 'kavi.keys'));
-    expect(await store.save({ '4': 'p' })).toEqual({ persistent: false });
+    expect(await store.save({ '4': 'p' })).toEqual({
+      persistent: false,
+      why: 'папка данных программы не найдена',
+    });
   });
 });
 
@@ -102,7 +114,7 @@ describe('SecretStore without encryption', () => {
     cipher.on = false;
     const store = new SecretStore(cipher, file);
     expect(await store.load()).toEqual({ keys: {}, persistent: false });
-    expect(await store.save({ '12': 'тайная фраза' })).toEqual({ persistent: false });
+    expect(await store.save({ '12': 'тайная фраза' })).toEqual({ persistent: false, why: NO_SECRET_STORE });
     expect(await store.load()).toEqual({ keys: { '12': 'тайная фраза' }, persistent: false });
     expect(existsSync(file)).toBe(false);
     expect(cipher.encrypted).toEqual([]);
@@ -124,7 +136,10 @@ describe('SecretStore without encryption', () => {
     cipher.available = async () => {
       throw new Error('no keyring');
     };
-    expect(await new SecretStore(cipher, file).save({ '1': 'p' })).toEqual({ persistent: false });
+    expect(await new SecretStore(cipher, file).save({ '1': 'p' })).toEqual({
+      persistent: false,
+      why: NO_SECRET_STORE,
+    });
     expect(existsSync(file)).toBe(false);
   });
 });

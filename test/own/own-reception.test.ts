@@ -22,6 +22,7 @@ import {
   UNREADABLE_TEXT,
   decryptedText,
   receivePacket,
+  rereadSealed,
 } from '../../src/renderer/own/own-reception';
 
 const SRC = 0x9abcdef0 | 0;
@@ -78,8 +79,10 @@ describe('reception', () => {
   });
 
   it('shows a flagged packet without passphrase as locked and leaves the node table alone', async () => {
-    const r = await run(packet(T_TEXT, 12, enc('secret'), FLAG_ENC));
-    expect(r.pushed).toEqual([[12, { src: SRC, text: LOCKED_TEXT, ts: 1000, rssi: 0, hops: 1 }]]);
+    const p = packet(T_TEXT, 12, enc('secret'), FLAG_ENC);
+    const r = await run(p);
+    // The packet is kept as received, for a passphrase saved later.
+    expect(r.pushed).toEqual([[12, { src: SRC, text: LOCKED_TEXT, ts: 1000, rssi: 0, hops: 1, sealed: p }]]);
     expect(r.node).toBeUndefined();
   });
 
@@ -199,5 +202,47 @@ describe('reception', () => {
     expect(r.pushed).toEqual([]);
     expect(r.touches).toEqual([{ rssi: 0, snr: 0 }]);
     expect(r.node).toMatchObject({ id: SRC >>> 0, name: '', seen: 1000 });
+  });
+});
+
+describe('a sealed message read again with a passphrase saved later', () => {
+  const sealed = async (type: number, payload: Uint8Array, pass: string) => {
+    const p = packet(type, 13, new Uint8Array(), FLAG_ENC);
+    p.payload = await ctr(await channelKey(13, pass), p, payload);
+    const [[, m]] = (await run(p)).pushed;
+    return m;
+  };
+
+  it.each([
+    ['a text', T_TEXT, enc('у старой мельницы'), 13, { text: 'у старой мельницы' }],
+    ['a point', T_GEO, geo, 13, { text: '', geo: { lat: 55.8, lon: 37.5 } }],
+    [
+      'an alarm, which moves to the alarm channel',
+      T_SOS,
+      cat(geo, enc('тону')),
+      1,
+      { text: 'тону', sos: true, geo: { lat: 55.8, lon: 37.5 } },
+    ],
+  ])('%s keeps its time and signal, and loses its seal', async (_name, type, payload, ch, shown) => {
+    const m = await sealed(type, payload, 'клён');
+    const touches: NodeFields[] = [];
+    const r = await rereadSealed({ ...m, ts: 500, rssi: -90 }, 'клён', (_id, f) => touches.push(f));
+    expect(r).toEqual({ ch, m: { src: SRC, ts: 500, rssi: -90, hops: 1, ...shown } });
+    if (type !== T_TEXT) expect(touches[0]).toMatchObject({ lat: 55.8, lon: 37.5 });
+  });
+
+  it('stays sealed under a wrong passphrase, and a beacon gives no message', async () => {
+    const m = await sealed(T_TEXT, enc('тайна'), 'клён');
+    const wrong = await rereadSealed(m, 'Клён', () => undefined);
+    expect(wrong?.m).toMatchObject({ text: UNREADABLE_TEXT, sealed: m.sealed });
+    expect((await rereadSealed(wrong!.m, 'клён', () => undefined))?.m.text).toBe('тайна');
+    const beacon = await sealed(
+      T_BEACON,
+      encodeBeacon({ name: 'Ива', batt: 80, fwMajor: 1, fwMinor: 0 }),
+      'клён',
+    );
+    const touches: NodeFields[] = [];
+    expect(await rereadSealed(beacon, 'клён', (_id, f) => touches.push(f))).toBeNull();
+    expect(touches[0]).toMatchObject({ name: 'Ива' });
   });
 });

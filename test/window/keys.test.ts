@@ -34,8 +34,8 @@ describe('channel passphrases', () => {
     const b = bridge({ '12': 'роща' }, true);
     const store = new KeyStore(b, vi.fn());
     await store.load();
-    expect(await store.set(13, '  дача ')).toBe('дача');
-    expect(await store.set(12, '   ')).toBe('');
+    expect(await store.set(13, '  дача ')).toEqual({ value: 'дача', persistent: true });
+    expect(await store.set(12, '   ')).toEqual({ value: '', persistent: true });
     expect(b.saved).toEqual([{ '12': 'роща', '13': 'дача' }, { '13': 'дача' }]);
     expect(store.has(12)).toBe(false);
   });

@@ -119,7 +119,8 @@ describe('node rows of each network', () => {
       '2,9 км, СВ',
     ]);
     expect([rows[0].alarm, rows[0].chat]).toEqual([true, 1]);
-    expect(cells(rows[1], NOW, null)).toEqual(['', '00001A2B', '—', '—', '—', '—', '—']);
+    // Never named: the short form of its id, as its bubbles say.
+    expect(cells(rows[1], NOW, null)).toEqual(['1A2B', '00001A2B', '—', '—', '—', '—', '—']);
     expect(rows[1].chat).toBeNull();
   });
 

@@ -17,6 +17,7 @@ import {
   type Position,
   type SettingsRow,
 } from '../network/foreign-link';
+import { loadingText } from '../network/foreign-link';
 import type { SendResult } from '../core/delivery';
 import { ConversationStore, type BoardChats } from '../core/conversations';
 import { Emitter } from '../core/events';
@@ -186,7 +187,9 @@ export class ForeignController extends Emitter<ForeignControllerEvents> {
     const info = link.info();
     const phase = link.state.phase;
     if (phase === 'ready') return info;
-    return { title: info.title, sub: phase === 'idle' ? 'связь потеряна' : 'читаю настройки устройства…' };
+    if (phase === 'idle') return { title: info.title, sub: 'связь потеряна' };
+    const nodesWord = this.network() === 'meshcore' ? 'контактов' : 'узлов';
+    return { title: info.title, sub: loadingText(link.progress?.(), nodesWord) };
   }
 
   /** «Добавить» on a node the board heard but did not store. */

@@ -8,6 +8,7 @@ import type { PainterKind } from './dots';
 import type { Extent } from './map-layer';
 import { NodeLayer } from './map-layer';
 import { h as el } from '../base/dom';
+import { addScale } from './map-scale';
 
 const START: L.LatLngTuple = [55.75, 37.62];
 const START_ZOOM = 5;
@@ -35,6 +36,7 @@ export class MapView {
   private readonly nodes: NodeLayer;
   private readonly tiles: L.GridLayer;
   private me: L.Marker | null = null;
+  private meLabel: HTMLElement | null = null;
   private readonly now: () => number;
   /** The last view adjustment was made while the map had no size, so it fitted nothing. */
   private fitOwed = false;
@@ -48,6 +50,7 @@ export class MapView {
     map.attributionControl.setPrefix('Leaflet');
     // Stated by the map itself, so that it stands from the first frame, before any tile layer.
     map.attributionControl.addAttribution(TILE_ATTRIBUTION);
+    addScale(map);
     this.map = map;
     this.tiles = options.tiles ?? L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
     this.showTiles();
@@ -97,10 +100,15 @@ export class MapView {
     if (this.me) {
       this.me.setLatLng(at);
       this.me.setPopupContent(label);
+      if (this.meLabel && this.meLabel.textContent !== label) this.meLabel.textContent = label;
       return;
     }
+    // The marker says whose it is and where its position came from, without a click.
+    const html = el('div', 'kavi-me-wrap');
+    this.meLabel = el('div', 'kavi-me-label', label);
+    html.append(el('div', 'kavi-me'), this.meLabel);
     const icon = L.divIcon({
-      html: el('div', 'kavi-me'),
+      html,
       className: 'kavi-me-icon',
       iconSize: [16, 16],
       iconAnchor: [8, 8],

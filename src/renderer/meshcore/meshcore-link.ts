@@ -3,6 +3,7 @@
 // texts and settings writes. Commands leave one at a time (meshcore-queue.ts):
 // a command the board lost cannot be told from one it left unanswered.
 
+import { MESHCORE_FIRST_YEAR, buildYear, senderTime } from '../core/sender-time';
 import { Emitter } from '../core/events';
 import { boardLine } from '../core/board-line';
 import type { FrameSink } from '../core/framer';
@@ -17,6 +18,7 @@ import {
   type ForeignChat,
   type ForeignEvents,
   type ForeignInfo,
+  type ForeignProgress,
   type ForeignLink,
   type ForeignMessage,
   type ForeignStateBase,
@@ -966,7 +968,11 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
    */
   private addMessage(m: Omit<ForeignMessage, 'key'>): void {
     const raw = m.author !== undefined ? `${m.author}: ${m.text}` : m.text;
-    const rec = Object.freeze({ ...m, key: [m.channel ?? '', m.peer ?? '', m.ts, raw].join('|') });
+    // Keyed by the sender's time as the board gave it: the same message read again keeps its key.
+    const key = [m.channel ?? '', m.peer ?? '', m.ts, raw].join('|');
+    const year = buildYear(this.state.device?.fwBuild) ?? MESHCORE_FIRST_YEAR;
+    const t = senderTime(m.ts, this.clock.now(), year);
+    const rec = Object.freeze(t.untimed ? { ...m, ts: t.ts, untimed: true as const, key } : { ...m, key });
     if (this.fileMessage(rec)) this.emit('message', rec);
   }
 
@@ -1285,6 +1291,13 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   info(): ForeignInfo {
     return mcInfo(this.current);
+  }
+
+  progress(): ForeignProgress {
+    const { channels, contacts } = this.current;
+    let used = 0;
+    for (const c of channels) if (!c.empty) used++;
+    return { channels: used, nodes: contacts.length };
   }
 
   // ---- settings ----

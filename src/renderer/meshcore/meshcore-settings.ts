@@ -16,7 +16,7 @@ import {
 } from '../network/foreign-link';
 import type { SentField } from '../network/write-tracker';
 import { utf8Decode, utf8Length, utf8Prefix } from '../core/serial';
-import { bytesText } from '../core/plural';
+import { bytesText } from '../core/ru-plural';
 import { Mc, McCodec, type McChannel, type McDeviceInfo, type McSelfInfo } from './meshcore';
 import { hexBytes } from '../core/hex';
 

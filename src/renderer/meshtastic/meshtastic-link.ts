@@ -22,6 +22,7 @@ import {
   type ForeignChat,
   type ForeignEvents,
   type ForeignInfo,
+  type ForeignProgress,
   type ForeignLink,
   type ForeignMessage,
   type SettingsGroup,
@@ -734,6 +735,12 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   /** The header's lines, made once per state: the window asks once a frame. */
   info(): ForeignInfo {
     return view.info(this.st);
+  }
+
+  progress(): ForeignProgress {
+    let used = 0;
+    for (const c of this.st.channels) if (c.role !== Mt.ROLE_DISABLED) used++;
+    return { channels: used, nodes: this.st.nodes.length };
   }
 
   /** Read-only facts about the board. */

@@ -6,7 +6,7 @@
 // the re-read board is compared with.
 
 import { refuseFields, type SettingsField, type SettingsGroup } from '../network/foreign-link';
-import { bytesText } from '../core/plural';
+import { bytesText } from '../core/ru-plural';
 import type { SentField } from '../network/write-tracker';
 import { utf8Length } from '../core/serial';
 import { MT_ERRORS, MT_NAME_BYTES, Mt } from './meshtastic-tables';

@@ -40,6 +40,8 @@ export interface ForeignMessage extends DeliveryState {
   readonly peer?: string;
   /** MeshCore: the name a channel message carried as its signature. */
   readonly author?: string;
+  /** The sender's time was not believable: `ts` is the moment of reception. */
+  readonly untimed?: true;
 }
 
 export interface SettingsRow {
@@ -187,6 +189,23 @@ export function changedParts<S extends object>(prev: S, next: S, parts: StatePar
   return out;
 }
 
+/** What a board has told of itself while it is being read. */
+export interface ForeignProgress {
+  readonly channels: number;
+  readonly nodes: number;
+}
+
+/**
+ * The header's detail line while a board describes itself: what has come so
+ * far, as a web client's connecting panel counts it. "читаю" stays in it: the
+ * chat list waits for the board while it is there.
+ */
+export function loadingText(p: ForeignProgress | undefined, nodesWord: string): string {
+  const head = 'читаю настройки устройства…';
+  if (!p || p.channels + p.nodes === 0) return head;
+  return `${head} · каналов ${p.channels} · ${nodesWord} ${p.nodes}`;
+}
+
 /** Fields every link's state snapshot has; each link extends it. */
 export interface ForeignStateBase {
   /** "idle", "ready", or a loading phase of the link. */
@@ -241,6 +260,8 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   /** Bytes of UTF-8 text the user may send to that chat. */
   maxTextBytes(chatId: string): number;
   info(): ForeignInfo;
+  /** What the board has described so far: channels in use and nodes (contacts); cheap, asked every frame. */
+  progress?(): ForeignProgress;
   settings(): SettingsRow[];
   groups(): SettingsGroup[];
   applyGroup(groupId: string, values: Record<string, string>): ApplyResult;

@@ -7,6 +7,7 @@ import { CHAT_MESSAGE_LIMIT } from '../core/conversations';
 import type { DeliveryState } from '../core/delivery';
 import { putRecent } from '../core/recent-keys';
 import type { Channel } from './channels';
+import type { AirPacket } from './proto';
 import { OWN_NODE_LIMIT } from './own-nodes';
 import { cut } from '../core/values';
 
@@ -27,6 +28,11 @@ export interface OwnMessage extends DeliveryState {
   sos?: true;
   /** The user's own alarm: how many of the board's repeats went on the air so far. */
   alarm?: AlarmProgress;
+  /**
+   * A packet that came encrypted and could not be read (no passphrase, or not
+   * the right one), kept as received so that a passphrase saved later reads it.
+   */
+  sealed?: AirPacket;
 }
 
 export interface AlarmProgress {

@@ -112,17 +112,20 @@ function filePacket(
   payload: Uint8Array | null,
   enc: boolean,
   base: Base,
-  sink: ReceptionSink,
+  sink: Pick<ReceptionSink, 'push' | 'touch'>,
 ): void {
   if (payload === null) {
     // Nothing about the sender can be trusted from bytes we cannot read.
-    sink.push(p.channel, { ...base, text: LOCKED_TEXT });
+    sink.push(p.channel, { ...base, text: LOCKED_TEXT, sealed: p });
     return;
   }
   switch (p.type) {
-    case T_TEXT:
-      sink.push(p.channel, { ...base, text: textOf(payload, enc) });
+    case T_TEXT: {
+      const text = textOf(payload, enc);
+      // Unreadable with this passphrase: kept, for the right one.
+      sink.push(p.channel, text === UNREADABLE_TEXT ? { ...base, text, sealed: p } : { ...base, text });
       break;
+    }
     case T_GEO: {
       const g = geoFromBytes(payload);
       if (g) {
@@ -158,4 +161,24 @@ function filePacket(
       break;
   }
   sink.touch(p.src, { rssi: p.rssi, snr: p.snr });
+}
+
+/**
+ * A message that came sealed, read again with a passphrase saved since: the
+ * message it is now and the channel it belongs in (an alarm moves to the alarm
+ * channel), or null when the packet carries no message (a beacon: only the
+ * sender's fields, told to `touch`). A wrong passphrase again gives a sealed message.
+ */
+export async function rereadSealed(
+  m: OwnMessage,
+  pass: string,
+  touch: (id: number, fields: NodeFields) => void,
+): Promise<{ ch: number; m: OwnMessage } | null> {
+  const p = m.sealed;
+  if (!p) return null;
+  const plain = await channelCipher.crypt(p.channel, pass, p, p.payload);
+  let filed: { ch: number; m: OwnMessage } | null = null;
+  const base: Base = { src: m.src, ts: m.ts, rssi: m.rssi, hops: m.hops };
+  filePacket(p, plain, true, base, { push: (ch, next) => (filed ??= { ch, m: next }), touch });
+  return filed;
 }

@@ -16,7 +16,6 @@ import type { SendResult } from '../core/delivery';
 import type { KeyStore } from './keys';
 import { networkTitle } from '../base/networks';
 import { ownIdOf } from './format';
-import type { NodeTable } from '../own/own-nodes';
 import type { AirPacket } from '../own/proto';
 import { RESTARTING } from '../own/link';
 import {
@@ -32,20 +31,21 @@ import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Change } from './redraw';
 import { errorText, utf8Encode } from '../core/serial';
 import { userError } from '../core/platform-error';
+import { type AlarmWhere, alarmQuestion } from './alarm-dialog';
+import { rereadSealed } from '../own/own-reception';
+import { KEY_IN_SETTINGS } from './key-row';
+import type { NodeFields, NodeTable } from '../own/own-nodes';
 
 /** How often the board repeats an alarm. */
 export const SOS_REPEATS = 3;
 
 export const SOS_COMMAND_TEXT = 'SOS с настольного приложения';
-export const SOS_QUESTION =
-  'Отправить сигнал бедствия?\n\nОн уйдёт с координатами, повторится трижды и будет ретранслирован всеми узлами в радиусе.';
 export const ALARM_SENT_TEXT = 'Сигнал бедствия отправлен';
 // The board's log line for each alarm repeat it puts on the air: "ТРЕВОГА 2/3: в эфир, с координатами".
 const ALARM_LINE = /ТРЕВОГА\s+(\d+)\s*\/\s*(\d+)/;
 
 const EMPTY_OPEN = 'Напишите первым — сообщение уйдёт в эфир всем, кто в радиусе.';
-const EMPTY_LOCKED =
-  'Это шифрованный канал: пока не задан ключ, сообщения не читаются. Ключ вводится в настройках.';
+const EMPTY_LOCKED = `Это шифрованный канал: пока не задан ключ, сообщения не читаются. ${KEY_IN_SETTINGS}`;
 
 export interface OwnPosition {
   lat: number;
@@ -65,7 +65,8 @@ export interface SourceDeps {
   fail(lead: string, e: unknown): void;
   quiet(text: string): void;
   position(): OwnPosition | null;
-  confirm(question: string): boolean;
+  /** A blocking yes-or-no question (the alarm's). */
+  confirm(question: string): boolean | Promise<boolean>;
   now(): number;
   /** Asks for the parts a received message touched to be drawn (in the next frame). */
   render(change: Change): void;
@@ -249,6 +250,8 @@ export class ForeignSource implements ChatSource {
 export class OwnSource implements ChatSource {
   /** The user's last alarm, which the board's repeats update. */
   private ownAlarm: OwnMessage | null = null;
+  /** Whether the board has its own position: null until its start-up log has told. */
+  private boardGps: boolean | null = null;
 
   constructor(
     private readonly d: SourceDeps,
@@ -436,14 +439,26 @@ export class OwnSource implements ChatSource {
     });
   }
 
-  async raiseAlarm(): Promise<void> {
+  /** Where an alarm raised now takes its coordinates from. */
+  alarmWhere(): AlarmWhere {
+    const pos = this.d.position();
+    if (pos) return { kind: 'window', lat: pos.lat, lon: pos.lon };
+    return this.boardGps === true ? { kind: 'board' } : { kind: 'none' };
+  }
+
+  /** Asks, then has the board raise an alarm with `text`; true when the board took it. */
+  async raiseAlarm(text: string = SOS_COMMAND_TEXT): Promise<boolean> {
     const { link } = this.d;
-    if (!link.connected) return this.refuse('Модуль не подключён.');
-    if (!this.d.confirm(SOS_QUESTION)) return;
+    if (!link.connected) {
+      this.refuse('Модуль не подключён.');
+      return false;
+    }
+    if (!(await this.d.confirm(alarmQuestion(this.alarmWhere(), text)))) return false;
     try {
-      await link.sendJson({ cmd: 'sos', text: SOS_COMMAND_TEXT });
+      await link.sendJson({ cmd: 'sos', text });
     } catch (e) {
-      return this.d.fail('Не удалось отправить', e);
+      this.d.fail('Не удалось отправить', e);
+      return false;
     }
     this.d.notify(ALARM_SENT_TEXT, false);
     // The user's own entry in the alarm channel; the board builds and repeats the packets.
@@ -452,7 +467,7 @@ export class OwnSource implements ChatSource {
       mine: true,
       sos: true,
       src: this.ownId(),
-      text: SOS_COMMAND_TEXT,
+      text,
       ts: this.d.now(),
       rssi: 0,
       hops: 0,
@@ -461,10 +476,40 @@ export class OwnSource implements ChatSource {
     if (pos) m.geo = { lat: pos.lat, lon: pos.lon };
     this.ownAlarm = m;
     this.fileSent(Proto.CH_SOS, m);
+    return true;
+  }
+
+  /**
+   * Reads again what came sealed on a channel whose passphrase was just
+   * saved. Each message keeps its place (an alarm goes to the alarm channel);
+   * one the passphrase does not open stays sealed, for the right one.
+   */
+  async reread(ch: number, pass: string): Promise<void> {
+    const { state, nodes } = this.d;
+    const sealed = state.messages(ch).filter((m) => m.sealed);
+    if (sealed.length === 0) return;
+    const touch = (id: number, f: NodeFields): void => void nodes.touch(id, f);
+    let moved = false;
+    for (const m of sealed) {
+      const r = await rereadSealed(m, pass, touch);
+      const list = state.lists.get(ch);
+      const at = list ? list.indexOf(m) : -1;
+      if (!list || at < 0) continue;
+      if (r && r.ch === ch) list[at] = r.m;
+      else {
+        list.splice(at, 1);
+        if (r) {
+          state.push(r.ch, r.m);
+          moved = true;
+        }
+      }
+    }
+    if (this.view.shows(this)) this.d.render({ chat: true, list: true, map: moved });
   }
 
   /** A line of the own board's log: its alarm repeats update the user's alarm entry. */
   boardLine(line: string): void {
+    this.gpsLine(line);
     const m = this.ownAlarm;
     const hit = m?.alarm ? ALARM_LINE.exec(line) : null;
     if (!m?.alarm || !hit) return;
@@ -480,6 +525,17 @@ export class OwnSource implements ChatSource {
     if (list && at >= 0) list[at] = next;
     this.ownAlarm = next;
     if (this.view.shows(this)) this.d.render({ chat: this.d.state.current === Proto.CH_SOS, list: true });
+  }
+
+  /**
+   * Whether the board has a receiver of its own, from its start-up log: it
+   * says when its GPS does not answer, before it waits for the client, and
+   * says so again when an alarm finds no position.
+   */
+  private gpsLine(line: string): void {
+    if (line.startsWith('КАВИРОН ')) this.boardGps = null;
+    else if (line.includes('GPS не отвечает') || line.includes('позиция неизвестна')) this.boardGps = false;
+    else if (line.startsWith('жду клиента') && this.boardGps === null) this.boardGps = true;
   }
 
   /** A new own packet to everyone on a channel, from this board, with the next sequence number. */

@@ -18,6 +18,7 @@ import {
   unknownText,
   geoText,
   hopsText,
+  hopsTitle,
   metaLine,
   timeHM,
   unreadText,
@@ -461,13 +462,16 @@ export class MessagesView {
     private readonly follow: FollowScroll = new FollowScroll(box),
   ) {}
 
+  /** A sentence of the empty text drawn as a button that leads where it says. */
+  emptyLink: EmptyLink | null = null;
+
   /** "Пока тихо.", a line break, then the explanation. */
   empty(key: string, second: string): void {
     // Drawn again with every frame a board sends: the same empty state is left as it stands.
     if (key === this.key && this.emptyText === second) return;
     if (key !== this.key) this.follow.reset();
     const div = h('div', 'empty');
-    div.append('Пока тихо.', h('br'), second);
+    div.append('Пока тихо.', h('br'), ...withEmptyLink(second, this.emptyLink));
     this.reset();
     this.box.replaceChildren(div);
     this.box.classList.add('is-empty');
@@ -769,7 +773,7 @@ export class MessagesView {
 
   private ownBubble(m: OwnMessage, name: string): HTMLElement {
     const b = h('div', m.sos ? (m.mine ? 'msg sos mine' : 'msg sos') : m.mine ? 'msg mine' : 'msg');
-    if (!m.mine) b.append(h('div', 'from', `${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`));
+    if (!m.mine) b.append(fromLine(`${m.sos ? '\u{1F198} ' : ''}${name} ${hopsText(m.hops)}`, m.hops));
     else if (m.alarm) b.append(h('div', 'from', OWN_ALARM_HEAD));
     if (m.geo) {
       const { lat, lon } = m.geo;
@@ -785,7 +789,7 @@ export class MessagesView {
 
   private foreignBubble(m: ForeignMessage, sender: string): HTMLElement {
     const b = h('div', m.mine ? 'msg mine' : 'msg');
-    if (!m.mine) b.append(h('div', 'from', `${sender} ${hopsText(m.hops)}`));
+    if (!m.mine) b.append(fromLine(`${sender} ${hopsText(m.hops)}`, m.hops));
     b.append(this.body(m));
     return b;
   }
@@ -819,4 +823,27 @@ export const OWN_ALARM_HEAD = '\u{1F198} Ваш сигнал бедствия';
 /** The own alarm's meta line: its time and how many of the board's repeats went out. */
 export function alarmMeta(ts: number, a: AlarmProgress): string {
   return `${timeHM(ts)} · передано ${a.sent} из ${a.of}`;
+}
+
+export interface EmptyLink {
+  /** The sentence, as it stands in the empty text. */
+  sentence: string;
+  run(): void;
+}
+
+/** The explanation with the link's sentence as a button, where it holds that sentence. */
+function withEmptyLink(text: string, link: EmptyLink | null): (string | Node)[] {
+  const at = link ? text.indexOf(link.sentence) : -1;
+  if (!link || at < 0) return [text];
+  const b = h('button', 'empty-link', link.sentence);
+  b.type = 'button';
+  b.addEventListener('click', () => link.run());
+  return [text.slice(0, at), b, text.slice(at + link.sentence.length)];
+}
+
+/** The sender line, its hop count explained in a tooltip. */
+function fromLine(text: string, hops: number): HTMLElement {
+  const from = h('div', 'from', text);
+  from.title = hopsTitle(hops);
+  return from;
 }

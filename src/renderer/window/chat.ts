@@ -8,16 +8,18 @@ import type { ForeignMessage } from '../network/foreign-link';
 import { tooLongText } from '../network/foreign-link';
 import { errorText, utf8Encode } from '../core/serial';
 import type { ChatSource, SourceDeps, SourceView } from './chat-sources';
-import { ForeignSource, OwnSource } from './chat-sources';
+import { ForeignSource, OwnSource, SOS_COMMAND_TEXT } from './chat-sources';
+import { SOS_TEXT_MAX_BYTES, alarmText } from './alarm-dialog';
+import { counterText } from './message-input';
 
-export { ALARM_SENT_TEXT, SOS_COMMAND_TEXT, SOS_QUESTION, SOS_REPEATS } from './chat-sources';
+export { ALARM_SENT_TEXT, SOS_COMMAND_TEXT, SOS_REPEATS } from './chat-sources';
 export type { OwnPosition } from './chat-sources';
 
 export interface ChatDeps extends SourceDeps {
   list: ChannelListView;
   messages: MessagesView;
   head: { title: HTMLElement; sub: HTMLElement };
-  input: HTMLInputElement;
+  input: HTMLInputElement | HTMLTextAreaElement;
   /** The byte counter under the input and the send button it governs. */
   counter: HTMLElement;
   send: HTMLButtonElement;
@@ -104,7 +106,9 @@ export class Chat implements SourceView {
     this.counterDrawn = drawn;
     const bytes = utf8Encode(source.outgoing(input.value)).length;
     const over = limit !== null && bytes > limit;
-    const text = limit === null ? '' : `${bytes} / ${limit} байт`;
+    // On the own network the alarm button takes the text too, and one alarm holds less.
+    const alarmMax = source === this.own ? SOS_TEXT_MAX_BYTES : undefined;
+    const text = limit === null ? '' : counterText(input.value, bytes, limit, alarmMax);
     if (counter.textContent !== text) counter.textContent = text;
     counter.classList.toggle('over', over);
     send.disabled = over;
@@ -168,8 +172,18 @@ export class Chat implements SourceView {
     return this.own.sendPoint();
   }
 
-  raiseAlarm(): Promise<void> {
-    return this.own.raiseAlarm();
+  /** The alarm carries what the user typed (cut to what one alarm holds), else the standard text. */
+  async raiseAlarm(): Promise<void> {
+    const { input } = this.d;
+    const typed = input.value;
+    const key = this.own.key();
+    const { text } = alarmText(typed, SOS_COMMAND_TEXT);
+    if (!(await this.own.raiseAlarm(text))) return;
+    // Gone with the alarm; a text typed meanwhile, or another chat's draft, stays.
+    if (typed.trim() && this.draftKey === key && input.value === typed) {
+      input.value = '';
+      this.drawCounter();
+    }
   }
 
   /** A line of the own board's log: its alarm repeats update the user's alarm entry. */
@@ -182,11 +196,14 @@ export class Chat implements SourceView {
     const { keys, link } = this.d;
     let value: string;
     try {
-      value = await keys.set(ch, typed);
+      const saved = await keys.set(ch, typed);
+      value = saved.value;
+      // The passphrase is held for this run all the same; only keeping it may have failed.
+      if (saved.persistent) this.d.notify(value ? 'ключ сохранён' : 'ключ удалён', false);
+      else this.d.notify(`Ключ действует до закрытия окна, но не сохранён: ${saved.why ?? ''}`, true);
     } catch (e) {
-      // The passphrase is held for this run all the same; only keeping it failed.
       value = typed.trim();
-      this.d.notify(`Ключ не сохранён в хранилище: ${errorText(e)}`, true);
+      this.d.notify(`Ключ действует до закрытия окна, но не сохранён: ${errorText(e)}`, true);
     }
     // Said aloud: a board that did not get the passphrase shows the channel as locked.
     if (link.connected)
@@ -195,6 +212,7 @@ export class Chat implements SourceView {
         .catch((e: unknown) => this.d.notify(`Не удалось отправить: ${errorText(e)}`, true));
     this.drawList();
     this.selectChannel(this.d.state.current);
+    if (value) await this.own.reread(ch, value);
   }
 }
 

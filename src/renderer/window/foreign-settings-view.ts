@@ -36,7 +36,7 @@ import {
 } from './foreign-settings-model';
 import { networkTitle } from '../base/networks';
 import { errorText, systemClock, utf8Length, type Clock } from '../core/serial';
-import { bytesText } from '../core/plural';
+import { bytesText } from '../core/ru-plural';
 import { h as el } from '../base/dom';
 
 /** What the view needs of a foreign link. */

@@ -1,6 +1,8 @@
 // Texts the window composes from data. Pure functions, so that every wording
 // is checked in Node without a page.
 
+import { SENDER_TIME_UNKNOWN } from '../core/sender-time';
+import { ruCount } from '../core/ru-plural';
 import type { DeliveryState } from '../core/delivery';
 import { numOf, strOf } from '../core/values';
 import type { ModuleStatus } from '../own/link';
@@ -32,6 +34,11 @@ export function dayLabel(ts: number, now: number): string {
 export function timeHM(ts: number): string {
   const d = new Date(ts);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The tooltip of a hop count: "1 пересылка", "3 пересылки", or that it came directly. */
+export function hopsTitle(hops: number): string {
+  return hops ? ruCount(hops, 'пересылка', 'пересылки', 'пересылок') : 'напрямую, без пересылок';
 }
 
 /** "(3)" for a relayed message, "(Direct)" for one heard in direct reach. */
@@ -75,12 +82,14 @@ export function metaLine(
     snr?: number | null;
     ts: number;
     mine?: boolean;
+    untimed?: true;
   } & DeliveryState,
 ): string {
   const parts: string[] = [];
   if (m.rssi) parts.push(`${m.rssi} дБм`);
   if (m.snr != null) parts.push(`SNR ${m.snr}`);
   parts.push(timeHM(m.ts));
+  if (m.untimed) parts.push(SENDER_TIME_UNKNOWN);
   const mark = m.mine ? deliveryMark(m) : '';
   if (mark) parts.push(mark);
   return parts.join(' · ');

@@ -12,6 +12,16 @@ export const KEYS_NOT_PERSISTENT =
 /** A record entry that holds another secret than a channel passphrase: a MeshCore server's password. */
 export const SECRET_NAME = /^mc:[0-9a-f]{64}$/;
 
+const NO_BRIDGE = 'хранилище ключей недоступно';
+
+/** What saving one passphrase did: the trimmed value, and whether it outlives the window. */
+export interface KeySaved {
+  value: string;
+  persistent: boolean;
+  /** Why it stays only for this run. */
+  why?: string;
+}
+
 export class KeyStore {
   private readonly keys = new Map<number, string>();
   /** Other secrets of the same record, by their names (`SECRET_NAME`); written back with every save. */
@@ -57,14 +67,13 @@ export class KeyStore {
     }
   }
 
-  /** Sets (or, for an empty text, removes) one passphrase and writes the record whole. Returns the trimmed value. */
-  async set(ch: number, passphrase: string): Promise<string> {
+  /** Sets (or, for an empty text, removes) one passphrase and writes the record whole. */
+  async set(ch: number, passphrase: string): Promise<KeySaved> {
     const value = passphrase.trim();
     this.edited.add(ch);
     if (value && channelByNumber(ch).enc) this.keys.set(ch, value);
     else this.keys.delete(ch);
-    await this.save();
-    return value;
+    return { value, ...(await this.save()) };
   }
 
   /** A secret other than a passphrase, by its name; undefined when none is kept. */
@@ -81,17 +90,18 @@ export class KeyStore {
     await this.save();
   }
 
-  /** Writes the record whole: the passphrases and every other secret. */
-  private async save(): Promise<void> {
+  /** Writes the record whole: the passphrases and every other secret; whether it outlives the window, and why not. */
+  private async save(): Promise<Omit<KeySaved, 'value'>> {
     const record: StoredKeys = {};
     for (const [n, p] of this.keys) record[String(n)] = p;
     for (const [n, p] of this.secrets) record[n] = p;
     if (!this.bridge) {
       this.volatile();
-      return;
+      return { persistent: false, why: NO_BRIDGE };
     }
-    const { persistent } = await this.bridge.saveKeys(record);
+    const { persistent, why } = await this.bridge.saveKeys(record);
     if (!persistent) this.volatile();
+    return persistent ? { persistent } : { persistent, why: why ?? NO_BRIDGE };
   }
 
   private volatile(): void {

@@ -94,7 +94,7 @@ export interface HeaderElements {
   connect: HTMLButtonElement;
   alarm: HTMLButtonElement;
   point: HTMLButtonElement;
-  input: HTMLInputElement;
+  input: HTMLInputElement | HTMLTextAreaElement;
   /** The header's button that reconnects as the network the bytes carry. */
   switchNet?: HTMLButtonElement;
   /** The chat's copy of the silence warning, with a button of its own. */

@@ -119,7 +119,7 @@ export function distanceCell(r: NodeRow, me: Point | null): string {
 /** The texts of a row's cells, in column order. */
 export function cells(r: NodeRow, now: number, me: Point | null): string[] {
   return [
-    r.name,
+    r.name || unnamedName(r.id),
     r.id,
     agoText(r.seen, now),
     signalText(r),
@@ -127,6 +127,11 @@ export function cells(r: NodeRow, now: number, me: Point | null): string[] {
     battText(r.batt),
     distanceCell(r, me),
   ];
+}
+
+/** A node that never told its name goes by the short form of its id, as bubbles name it: "F00D", "f00d". */
+export function unnamedName(id: string): string {
+  return id.replace(/^!/, '').slice(-4);
 }
 
 // ---- filter and order ----

@@ -13,8 +13,20 @@ export type PositionSource = 'service' | 'board' | 'manual';
 export const SOURCE_LABELS: Record<PositionSource, string> = {
   service: 'Я · служба местоположения',
   board: 'Я · по GPS платы',
-  manual: 'Я · задано вручную',
+  manual: 'Я · указано на карте',
 };
+
+/** The map's standing hint, while the own position is known from the service or no one asks. */
+export const MAP_HINT = 'Узлы появляются на карте, когда сообщают свою позицию.';
+export const POSITION_REFUSED = 'Своя позиция недоступна: доступ к местоположению не разрешён.';
+
+/** The map's status line: where the own position comes from, or why there is none. */
+export function positionHint(now: Located | null, refused: boolean): string {
+  if (now?.source === 'manual') return 'Своя позиция указана на карте.';
+  if (now?.source === 'board') return 'Своя позиция — по GPS платы.';
+  if (!now && refused) return POSITION_REFUSED;
+  return MAP_HINT;
+}
 
 const ORDER: readonly PositionSource[] = ['service', 'board', 'manual'];
 

@@ -11,6 +11,7 @@ import type { ModuleLink } from '../own/link';
 import type { Chat } from '../window/chat';
 import { NetworkChooser, PortChooser } from '../window/choosers';
 import type { LinkState } from '../window/link-state';
+import { wireMessageKeys } from '../window/message-input';
 import type { ForeignControllerLike } from '../window/seams';
 import type { Notices } from './notices';
 
@@ -141,17 +142,11 @@ export function wireConnect(d: ConnectDeps): Connecting {
   }
 
   const { failure } = notices;
-  const input = byId<HTMLInputElement>('input');
   byId('connect').addEventListener('click', () => void onConnect().catch(failure));
   for (const id of ['switch-net', 'wrong-net-switch'])
     byId(id).addEventListener('click', () => void switchNetwork().catch(failure));
   byId('send').addEventListener('click', () => void chat.sendText().catch(failure));
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) {
-      e.preventDefault();
-      void chat.sendText().catch(failure);
-    }
-  });
+  wireMessageKeys(byId('input'), () => void chat.sendText().catch(failure));
   byId('point').addEventListener('click', () => void chat.sendPoint().catch(failure));
   byId('alarm').addEventListener('click', () => void chat.raiseAlarm().catch(failure));
 

@@ -9,7 +9,8 @@ import { TILE_ATTRIBUTION } from '../map/map';
 import { CachedTileLayer, TILE_MAX_ZOOM, windowTileCache } from '../map/tile-layer';
 import { MapCacheView } from '../window/map-cache-view';
 import { MapHints } from '../window/map-hints';
-import type { OwnPositionSources } from '../window/own-position';
+import type { Located, OwnPositionSources } from '../window/own-position';
+import { positionHint } from '../window/own-position';
 import type { MapLike } from '../window/seams';
 import { noMap } from '../window/seams';
 import type { Notices } from './notices';
@@ -39,25 +40,58 @@ export function createMap(clock: Clock, notices: Notices): { map: MapLike; hints
   return { map, hints };
 }
 
-/** The platform's location service, and a point the user sets on the map, as sources of the computer's position. */
-export function watchOwnPosition(positions: OwnPositionSources, map: MapLike, hints: MapHints): void {
+/**
+ * The platform's location service, and a point the user sets on the map, as
+ * sources of the computer's position. A refused service is asked again when
+ * the permission changes and when the user comes back to the window, so that
+ * an access granted later counts at once, not after a restart. Returns what
+ * redraws the map's status line when the position or its source changes.
+ */
+export function watchOwnPosition(
+  positions: OwnPositionSources,
+  map: MapLike,
+  hints: MapHints,
+): (now: Located | null) => void {
   const mapHint = byId('map-hint');
-  if ('geolocation' in navigator) {
-    navigator.geolocation.watchPosition(
-      (p) =>
+  let refused = false;
+  const status = (): void => {
+    const text = positionHint(positions.current(), refused);
+    if (mapHint.textContent !== text) mapHint.textContent = text;
+  };
+  const geo = 'geolocation' in navigator ? navigator.geolocation : null;
+  let watch: number | null = null;
+  const start = (): void => {
+    if (!geo) return;
+    if (watch !== null) geo.clearWatch(watch);
+    watch = geo.watchPosition(
+      (p) => {
+        refused = false;
         positions.set('service', {
           lat: p.coords.latitude,
           lon: p.coords.longitude,
           acc: Math.round(p.coords.accuracy),
-        }),
+        });
+        status();
+      },
       () => {
+        refused = true;
         positions.set('service', null);
-        mapHint.textContent = 'Своя позиция недоступна: доступ к местоположению не разрешён.';
+        status();
       },
       { enableHighAccuracy: false, maximumAge: 30_000 },
     );
-  }
+  };
+  start();
+  const again = (): void => {
+    if (refused) start();
+  };
+  window.addEventListener('focus', again);
+  navigator.permissions
+    ?.query({ name: 'geolocation' })
+    .then((p) => p.addEventListener('change', () => p.state !== 'denied' && start()))
+    .catch(() => undefined);
   // A point the user sets on the map counts for this run only.
   map.offerPlace((lat, lon) => positions.set('manual', { lat, lon, acc: 0 }));
   hints.offerPlace(!positions.current());
+  return () => status();
 }

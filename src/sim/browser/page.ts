@@ -39,6 +39,7 @@ import type { BoardsHandle } from './boards-client';
 import { boardsInWorker } from './boards-client';
 
 const query = new URLSearchParams(location.search);
+const keysKept = query.get('keys') === 'kept';
 const clock = systemClock;
 
 // ---- the boards ----
@@ -204,12 +205,15 @@ const bridge: KaviBridge = {
   openSettings() {
     return pickFile('.json,application/json', async (file) => ({ name: file.name, text: await file.text() }));
   },
+  // A page has no protected storage; "keys=kept" plays a machine that has one.
   async loadKeys() {
-    return { keys: { ...storedKeys }, persistent: false };
+    return { keys: { ...storedKeys }, persistent: keysKept };
   },
   async saveKeys(keys) {
     storedKeys = { ...keys };
-    return { persistent: false };
+    return keysKept
+      ? { persistent: true }
+      : { persistent: false, why: 'в браузере нет защищённого хранилища' };
   },
 };
 
