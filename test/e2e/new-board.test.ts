@@ -161,6 +161,59 @@ describe('«Новая плата» when a step fails', () => {
   }, 150_000);
 });
 
+describe('«Новая плата» on a board that is not blank', () => {
+  it('saves a copy of the whole flash before it writes, and writes nothing when none is saved', async () => {
+    const { page, errors, context } = await openWindow(h, { query: 'builds=demo&boot=300&romflash=1' });
+    page.setDefaultTimeout(30_000);
+    // Something of an earlier life in the flash: the copy must hold it byte for byte.
+    await page.evaluate(() => {
+      const f = window.__sim!.rom.flash;
+      for (let i = 0; i < 4096; i++) f[0x9000 + i] = (i * 7) & 0xff;
+    });
+    await page.click('.tab[data-view="flash"]');
+    await page.click('#flash-view .nb-open');
+    await page.click('.nb-find');
+    await page.click('#port-list [data-port-id="rom"]');
+    await page.waitForSelector('.nb-next');
+    expect(await page.textContent('.nb-chip')).toMatch(/ · на плате уже что-то записано$/);
+    await page.click('.nb-next');
+    await waitStep(page, 'build');
+    const rows = await page.$$eval('.nb-build', (ls) => ls.map((l) => l.textContent ?? ''));
+    await page
+      .locator('.nb-build input')
+      .nth(rows.findIndex((r) => r.startsWith(' Meshtastic · ')))
+      .check();
+    expect(await page.textContent('.nb-write')).toBe('Записать без копии');
+    const before = await page.evaluate(() => Array.from(window.__sim!.rom.flash));
+    // The user cancels the save dialog: the board is left as it was, and the step says so.
+    await page.evaluate(() => {
+      const kavi = window.kavi!;
+      const save = kavi.saveFlashCopy.bind(kavi);
+      kavi.saveFlashCopy = async () => null;
+      (window as unknown as { restoreSave: () => void }).restoreSave = () => (kavi.saveFlashCopy = save);
+    });
+    await page.click('.nb-copy-write');
+    await page.waitForSelector('.nb-body .nb-status.err', { timeout: 60_000 });
+    expect(await page.textContent('.nb-body .nb-status.err')).toBe(
+      'Копия не сохранена, и ничего не записано: плата осталась как была. Сохраните копию ещё раз или запишите без копии.',
+    );
+    expect(await page.evaluate(() => Array.from(window.__sim!.rom.flash))).toEqual(before);
+    await page.evaluate(() => (window as unknown as { restoreSave: () => void }).restoreSave());
+    // The retry keeps the choice: a copy first, then the write.
+    expect(await page.textContent('.nb-body .nb-write')).toBe('Сохранить копию и записать ещё раз');
+    await page.click('.nb-body .nb-write');
+    await waitStep(page, 'start');
+    const copy = await page.evaluate(() => {
+      const c = window.__sim!.copies.at(-1);
+      return c ? { name: c.name, data: Array.from(c.data) } : null;
+    });
+    expect(copy?.name).toMatch(/\.bin$/);
+    expect(copy?.data).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
 describe('the monitor after writing in the flash tab', () => {
   it('recognises the demo build that came up and connects as its network', async () => {
     const { page, errors, context } = await openWindow(h, { query: 'builds=demo&boot=300' });

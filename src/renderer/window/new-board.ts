@@ -411,9 +411,10 @@ export class NewBoardPath {
         ),
       );
     const start = (copyFirst: boolean) => () => {
+      this.copyFirst = copyFirst;
       this.reached = this.index('write');
       this.show('write');
-      return this.write(copyFirst);
+      return this.write();
     };
     if (canCopy) this.body.append(this.button('Сохранить копию и записать', 'nb-copy-write', start(true)));
     this.body.append(this.button(used ? 'Записать без копии' : 'Записать', 'nb-write', start(false)));
@@ -434,11 +435,17 @@ export class NewBoardPath {
     );
     const failed = this.failures.get('write');
     if (failed) this.body.append(this.status(failed, true));
+    // Once more as chosen: a board whose copy was asked for is never written without one by a retry.
+    const again = this.copyFirst ? 'Сохранить копию и записать ещё раз' : 'Записать ещё раз';
     if (!this.busy)
-      this.body.append(this.button(failed ? 'Записать ещё раз' : 'Записать', 'nb-write', () => this.write()));
+      this.body.append(this.button(failed ? again : 'Записать', 'nb-write', () => this.write()));
   }
 
-  private async write(copyFirst = false): Promise<void> {
+  /** Whether the write reads and saves the whole flash first. */
+  private copyFirst = false;
+
+  private async write(): Promise<void> {
+    const copyFirst = this.copyFirst;
     const build = this.build;
     const port = this.port;
     if (!build || !port || !this.d.bridge) return;
@@ -496,6 +503,8 @@ export class NewBoardPath {
         'write',
         `${lastError.replace(/^Ошибка прошивки: /, 'Запись не удалась: ') || 'Запись не удалась.'} Плату можно прошить заново: вернитесь к шагу «Загрузчик», если она перестала отвечать.`,
       );
+    // The copy holds the board as it was; what is on it now is ours, and a rewrite needs none.
+    this.copyFirst = false;
     this.advance('start');
     void this.watch(outcome.port ?? port);
   }
