@@ -23,6 +23,11 @@ export interface SerialPortLike {
   close(): Promise<void>;
   setSignals(signals: SerialSignalsLike): Promise<void>;
   getInfo(): SerialPortInfoLike;
+  /**
+   * Opened in one try, with no retries: a port whose opening has waited for
+   * its answer already and says why it failed (a network connection).
+   */
+  readonly openOnce?: boolean;
 }
 
 /** Web Serial's `connect` and `disconnect`: fired at the port and heard at the service, `target` being the port. */
