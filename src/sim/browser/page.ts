@@ -34,6 +34,7 @@ import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
 import { hostBoards } from './boards';
 import type { BoardsHandle } from './boards-client';
 import { boardsInWorker } from './boards-client';
+import { relayTransport } from './net-relay-page';
 
 const query = new URLSearchParams(location.search);
 const clock = systemClock;
@@ -103,6 +104,8 @@ const saved: { name: string; text: string }[] = [];
 const attention: AttentionKind[] = [];
 
 const bridge: KaviBridge = {
+  // TCP connections to nodes, relayed by the page server.
+  ...relayTransport(),
   onSerialPorts(handler) {
     portHandlers.push(handler);
   },

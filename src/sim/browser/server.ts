@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { findAppDir, listFirmware, readFirmwareFile } from '../../host/firmware';
 import { responseHeaders } from '../../host/policy';
 import { FORBIDDEN_BODY, resolveRequest } from '../../host/scheme';
+import { attachNetRelay } from './net-relay-server';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -107,6 +108,7 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
       else res.end();
     });
   });
+  const closeRelay = attachNetRelay(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -116,6 +118,7 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
     url: `http://127.0.0.1:${port}/`,
     close: () =>
       new Promise<void>((resolve) => {
+        closeRelay();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
