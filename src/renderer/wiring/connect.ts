@@ -12,6 +12,7 @@ import type { Chat } from '../window/chat';
 import { NetworkChooser, PortChooser } from '../window/choosers';
 import type { LinkState } from '../window/link-state';
 import type { ForeignControllerLike } from '../window/seams';
+import { wireNetConnect, type NetConnect } from './net-connect';
 import type { Notices } from './notices';
 
 export interface ConnectDeps {
@@ -41,6 +42,7 @@ export function wireConnect(d: ConnectDeps): void {
     byId('network-list'),
     byId('network-cancel'),
   );
+  let viaNet: NetConnect | null = null;
   if (bridge) {
     const portChooser = new PortChooser(
       byId('port-chooser'),
@@ -48,8 +50,18 @@ export function wireConnect(d: ConnectDeps): void {
       byId('port-list'),
       byId('port-cancel'),
       (id) => bridge.chooseSerialPort(id),
+      byId<HTMLButtonElement>('port-net'),
     );
     bridge.onSerialPorts((ports) => portChooser.show(ports));
+    viaNet = wireNetConnect({
+      transport: bridge,
+      foreign,
+      notices,
+      portChooser,
+      attempt: (run) => attempt(run),
+      busy: () => connecting || link.connected || foreign.active(),
+      connecting: () => linkState.setConnecting(true),
+    });
   }
 
   // One attempt at a time: a second press while the port is being opened is
@@ -107,11 +119,14 @@ export function wireConnect(d: ConnectDeps): void {
   async function onConnect(): Promise<void> {
     if (connecting) return;
     comeback.ended();
+    viaNet?.ended();
     if (link.connected) return link.disconnect();
     if (foreign.active()) return foreign.disconnect();
     await attempt(async () => {
       const net = await networkChooser.ask();
       if (!net) return false;
+      // A Meshtastic node may also be on the network rather than on a cable.
+      if (net === 'meshtastic' && viaNet) return viaNet.serialOrNet(() => open(net));
       await open(net);
       return true;
     });
@@ -123,6 +138,7 @@ export function wireConnect(d: ConnectDeps): void {
     const port = link.connected ? link.port : foreign.active() ? foreign.link?.port : null;
     if (!net || !port || connecting) return;
     comeback.ended();
+    viaNet?.ended();
     await attempt(async () => {
       if (link.connected) await link.disconnect();
       else await foreign.disconnect();
