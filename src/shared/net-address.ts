@@ -112,6 +112,9 @@ export function refusedIp(ip: string): string | null {
 export function parseNetAddress(typed: string): NetParse {
   const text = typed.trim();
   if (text === '') return { ok: false, why: 'введите адрес узла' };
+  // An address copied from a browser's address bar: the web client's, not the API port.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text))
+    return { ok: false, why: 'только имя или адрес узла, без «http://» и пути' };
   let host = text;
   let portText: string | null = null;
   const bracket = /^\[([^\]]*)\](?::(.*))?$/.exec(text);
