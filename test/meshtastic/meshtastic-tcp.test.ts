@@ -5,6 +5,7 @@
 import { createServer, Socket, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetLinks } from '../../src/host/net-links';
+import type { NetSocketOptions } from '../../src/host/net-socket';
 import { NetService, type NetTransport } from '../../src/renderer/core/net-port';
 import { systemClock, type Clock } from '../../src/renderer/core/serial';
 import { MeshtasticLink } from '../../src/renderer/meshtastic/meshtastic-link';
@@ -12,6 +13,7 @@ import type { NetEvent } from '../../src/shared/bridge';
 import { MeshtasticBoard } from '../../src/sim/meshtastic/meshtastic-board';
 import { MtTcpServer, TCP_IDLE_TIMEOUT_MS } from '../../src/sim/meshtastic/mt-tcp-server';
 import { ManualClock } from '../support/manual-clock';
+import { rig, T0 } from './meshtastic-rig';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -19,9 +21,9 @@ afterEach(async () => {
 });
 
 /** The host's connections, handed to the window's side as the bridge does. */
-function hostTransport(): NetTransport & { links: NetLinks } {
+function hostTransport(options?: NetSocketOptions): NetTransport & { links: NetLinks } {
   const handlers: ((e: NetEvent) => void)[] = [];
-  const links = new NetLinks((e) => handlers.forEach((h) => h(e)));
+  const links = new NetLinks((e) => handlers.forEach((h) => h(e)), options);
   cleanup.push(() => links.closeAll());
   return {
     links,
@@ -40,8 +42,8 @@ async function node(clock: Clock = systemClock) {
   return { board, server };
 }
 
-function netLink(clock: Clock = systemClock) {
-  const service = new NetService(hostTransport());
+function netLink(clock: Clock = systemClock, options?: NetSocketOptions) {
+  const service = new NetService(hostTransport(options));
   const link = new MeshtasticLink({ clock });
   const closes: number[] = [];
   link.on('close', () => closes.push(clock.now()));
@@ -109,6 +111,49 @@ describe('Meshtastic link over TCP', () => {
     expect(closes).toEqual([]);
   });
 
+  it('a node that answered heartbeats and falls silent is lost, though its socket never ends', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 5));
+    const { board, server } = await node(clock);
+    const { service, link, closes } = netLink(clock);
+    const logs: string[] = [];
+    link.on('log', (l) => logs.push(l));
+    const opening = link.connect(service.port({ host: '127.0.0.1', port: server.port }));
+    await vi.waitFor(async () => {
+      clock.advance(200);
+      await Promise.resolve();
+      expect(link.state.phase).toBe('ready');
+    });
+    await opening;
+    clock.advance(60_000);
+    await vi.waitFor(() => expect(board.heartbeats).toBe(1));
+    // Powered off without a word: the server keeps the socket, nothing comes back.
+    board.switches.silent = true;
+    let minutes = 1;
+    while (closes.length === 0 && minutes < 10) {
+      clock.advance(60_000);
+      minutes++;
+      await vi.waitFor(() => expect(board.heartbeats + closes.length).toBeGreaterThanOrEqual(minutes));
+    }
+    expect(closes).toHaveLength(1);
+    // The heartbeats of minutes 2 and 3 went unanswered; at minute 4 the link gave up.
+    expect(minutes).toBe(4);
+    expect(logs).toContain('связь оборвалась: узел не отвечает на проверку связи');
+    // The link let the socket go; the node had not.
+    expect(server.ended).toEqual(['client']);
+  });
+
+  it('over USB the same silence is left to the silence warning: a pulled cable ends the stream itself', async () => {
+    vi.useFakeTimers({ now: T0 });
+    cleanup.push(() => vi.useRealTimers());
+    const { board, link, ready } = rig();
+    await ready();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(board.heartbeats).toBe(1);
+    board.switches.silent = true;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(link.connected).toBe(true);
+  });
+
   it('a disconnect frame closes the connection, as ServerAPI::close does', async () => {
     const { board, server } = await node();
     const raw = new Socket();
@@ -132,12 +177,32 @@ describe('connections that cannot be made say why', () => {
     return port;
   }
 
+  // The system resolver's answer for a name that does not exist, without asking a real one.
+  const noSuchName = () =>
+    Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+
   it.each([
-    ['nobody listens on the port', async () => ({ host: '127.0.0.1', port: await freePort() }), /отказал/],
-    ['the name does not resolve', async () => ({ host: 'nosuchnode.invalid', port: 4403 }), /имя не найдено/],
-    ['a broadcast address', async () => ({ host: '255.255.255.255', port: 4403 }), /не разрешён/],
-  ])('%s', async (_case, target, why) => {
-    const { service, link } = netLink();
+    [
+      'nobody listens on the port',
+      async () => ({ host: '127.0.0.1', port: await freePort() }),
+      {},
+      /отказал/,
+    ],
+    [
+      'the name does not resolve',
+      async () => ({ host: 'roof-node', port: 4403 }),
+      { resolve: noSuchName },
+      /имя не найдено/,
+    ],
+    ['a broadcast address', async () => ({ host: '255.255.255.255', port: 4403 }), {}, /не разрешён/],
+    [
+      'a name that resolves to a multicast address',
+      async () => ({ host: 'group', port: 4403 }),
+      { resolve: async () => ['224.0.0.1'] },
+      /не разрешён \(групповой адрес\)/,
+    ],
+  ] as const)('%s', async (_case, target, options: NetSocketOptions, why) => {
+    const { service, link } = netLink(systemClock, options);
     const err = await link.connect(service.port(await target())).then(
       () => null,
       (e: unknown) => e,

@@ -70,6 +70,8 @@ export class NetPort implements SerialPortLike {
   writable: WritableStream<Uint8Array> | null = null;
   /** Tried once: the host has waited its time-out already, and says why it failed. */
   readonly openOnce = true;
+  /** A node that lost power or its network ends nothing: the link watches for its silence. */
+  readonly silentLoss = true;
   private id = 0;
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
 

@@ -738,6 +738,9 @@ export class MeshtasticBoard implements VirtualDevice {
     if (msg.has(F.toRadio.heartbeat)) {
       this.heartbeats++;
       this.log('DEBUG', 'SerialConsole', 'Got client heartbeat');
+      // PhoneAPI::getFromRadio: a heartbeat is answered with the queue status
+      // first, ahead of anything waiting, whatever the download's state.
+      this.sendFrame(pb().msg(F.fromRadio.queueStatus, pb().int32(1, 0).uint(2, 15).uint(3, 16)).done());
       return;
     }
     if (msg.has(F.toRadio.disconnect)) {
