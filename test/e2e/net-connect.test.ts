@@ -9,7 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MeshtasticBoard } from '../../src/sim/meshtastic/meshtastic-board';
 import { MtTcpServer } from '../../src/sim/meshtastic/mt-tcp-server';
 import type { Harness } from './harness';
-import { openWindow, startHarness, text } from './harness';
+import { logLines, openWindow, startHarness, text } from './harness';
+import { NET_FAILURE_TEXT } from '../../src/shared/net-address';
+import { busyText } from '../../src/renderer/wiring/net-connect';
 
 let h: Harness;
 beforeAll(async () => {
@@ -47,8 +49,6 @@ const lit = (page: Page) =>
     timeout: 10_000,
   });
 
-const notice = (page: Page) => page.$eval('#notice', (n) => n.textContent ?? '');
-
 describe('Meshtastic over the network', () => {
   it('chats with a node on TCP as over USB, and comes back by itself after the network returns', async () => {
     const { board, server } = await tcpNode();
@@ -65,22 +65,28 @@ describe('Meshtastic over the network', () => {
     await page.press('#input', 'Enter');
     await expect.poll(() => board.phoneTexts.map((t) => t.text)).toEqual(['с крыши']);
 
-    // The network goes: the link is lost, the countdown shows, the tries fail while the node is away.
+    // The network goes: the link is lost, the countdown shows, and the tries fail while the node is away.
     await server.stop();
+    const left = () =>
+      page.$eval('#net-retry', (b) => ((b as HTMLElement).hidden ? null : (b as HTMLElement).dataset.left));
     await page.waitForSelector('#net-retry:not([hidden])');
-    expect(await text(page, '#net-retry-text')).toMatch(/снова через \d+ с/);
+    expect(await left()).toBe('1');
     expect(await text(page, '#connect')).toBe('Подключить устройство');
+    const refused = `Не удалось подключиться к 127.0.0.1:${server.port}: ${NET_FAILURE_TEXT.refused}`;
+    const refusals = async () => (await logLines(page)).filter((l) => l.endsWith(refused)).length;
     await page.clock.fastForward(1000);
-    await page.waitForFunction(() =>
-      /снова через/.test(document.getElementById('net-retry-text')!.textContent!),
-    );
+    await expect.poll(refusals).toBe(1);
+    // The next wait is longer: 2 s, counted down.
+    await page.waitForFunction(() => document.getElementById('net-retry')!.dataset.left === '2');
+    await page.clock.fastForward(2000);
+    await expect.poll(refusals).toBe(2);
+    await page.waitForFunction(() => document.getElementById('net-retry')!.dataset.left === '5');
     // The network is back: the next try connects, and the chat is the same board's.
     await server.start();
-    await page.clock.fastForward(60_000);
+    await page.clock.fastForward(5000);
     await lit(page);
     expect(server.accepted).toBe(2);
-    expect(await page.isHidden('#net-retry')).toBe(true);
-    expect(await notice(page)).toContain('снова на связи');
+    expect(await left()).toBeNull();
     expect(await text(page, '#messages')).toContain('с крыши');
 
     // «Отключить» ends it for good: no more tries.
@@ -100,12 +106,15 @@ describe('Meshtastic over the network', () => {
     await server.stop();
     const { page, errors, context } = await openWindow(h);
     for (const [address, why] of [
-      [`127.0.0.1:${unused}`, `Не удалось подключиться к 127.0.0.1:${unused}: узел отказал в соединении`],
+      [`127.0.0.1:${unused}`, `Не удалось подключиться к 127.0.0.1:${unused}: ${NET_FAILURE_TEXT.refused}`],
       // The browser host relays to this machine only.
-      ['192.0.2.7', 'Не удалось подключиться к 192.0.2.7:4403: адрес не разрешён'],
+      [
+        '192.0.2.7',
+        `Не удалось подключиться к 192.0.2.7:4403: ${NET_FAILURE_TEXT['not-allowed']} (не на этом компьютере)`,
+      ],
     ]) {
       await connectByAddress(page, address);
-      await page.waitForFunction((t) => document.getElementById('notice')!.textContent!.startsWith(t), why);
+      await page.waitForFunction((t) => document.getElementById('notice')!.textContent === t, why);
       expect(await text(page, '#connect')).toBe('Подключить устройство');
       expect(await page.isHidden('#net-retry')).toBe(true);
     }
@@ -147,9 +156,8 @@ describe('Meshtastic over the network', () => {
     });
     const { page, errors, context } = await openWindow(h);
     await connectByAddress(page, `127.0.0.1:${server.port}`);
-    await page.waitForFunction(() =>
-      /занят другим приложением/.test(document.getElementById('notice')!.textContent!),
-    );
+    const busy = busyText(`127.0.0.1:${server.port}`);
+    await page.waitForFunction((t) => document.getElementById('notice')!.textContent === t, busy);
     expect(server.ended).toContain('replaced');
     expect(await page.isVisible('#net-retry')).toBe(true);
     await page.click('#net-retry-stop');

@@ -102,6 +102,7 @@ export function wireNetConnect(d: NetConnectDeps): NetConnect {
     },
     countdown: (left) => {
       box.hidden = false;
+      box.dataset.left = left === null ? '' : String(left);
       boxText.textContent =
         left === null ? `подключаюсь к ${label()}…` : `нет связи с ${label()} · снова через ${left} с`;
     },
