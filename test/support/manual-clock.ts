@@ -1,5 +1,6 @@
 // A clock whose timers run only when the test moves time on: for tests whose
-// bytes travel over real sockets, which fake timers would not wait for.
+// bytes travel over real sockets, which fake timers would not wait for, and
+// for pages that must not share the page's own clock.
 import type { Clock } from '../../src/renderer/core/serial';
 
 interface Timer {
@@ -34,6 +35,11 @@ export class ManualClock implements Clock {
   }
   clearInterval(h: unknown): void {
     this.timers.delete(h as number);
+  }
+
+  /** Timers still to run. */
+  pending(): number {
+    return this.timers.size;
   }
 
   /** Runs every timer due within `ms`, in time order, and stops there. */
