@@ -2,8 +2,8 @@
 // content is not trusted to keep to the declared signatures, so every call is
 // checked against its own shape before a handler, typed from the shared map,
 // sees it.
-import type { BridgeCall, CallArgs } from '../shared/bridge';
 import { netPortValid, validHost } from '../shared/net-address';
+import type { BridgeCall, CallArgs } from '../shared/bridge';
 
 export type ArgsGuard<K extends BridgeCall> = (args: readonly unknown[]) => args is CallArgs<K>;
 
