@@ -82,8 +82,9 @@ async function addresses(host: string): Promise<string[]> {
 }
 
 /**
- * Resolves the name, picks the first address that may be used and connects to
- * it, all within the time-out. Rejects with a NetFailureError.
+ * Resolves the name and connects to its addresses that may be used, one
+ * after another until one answers, all within the time-out. Rejects with a
+ * NetFailureError: the last address's failure when none answered.
  */
 export async function openNetSocket(
   target: NetAddress,
@@ -91,58 +92,75 @@ export async function openNetSocket(
   options: NetSocketOptions = {},
 ): Promise<NetSocketHandle> {
   if (!validHost(target.host) || !netPortValid(target.port)) throw new NetFailureError('not-allowed');
-  const socket = new Socket();
+  // The socket of the try under way: the time-out ends it.
+  const trying: { socket: Socket | null } = { socket: null };
+  let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      socket.destroy();
+      timedOut = true;
+      trying.socket?.destroy();
       reject(new NetFailureError('timeout'));
     }, options.timeoutMs ?? NET_CONNECT_TIMEOUT_MS);
   });
-  const connect = async (): Promise<string> => {
-    const all = await (options.resolve ?? addresses)(target.host);
-    let why: string | null = null;
-    const usable = all.find((ip) => {
-      why = refusedIp(ip) ?? options.refuse?.(ip) ?? null;
-      return why === null;
-    });
-    if (usable === undefined) throw new NetFailureError('not-allowed', why ?? undefined);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.connect({ host: usable, port: target.port }, () => {
-        socket.off('error', reject);
-        resolve();
+  const tryOne = (ip: string): Promise<Socket> =>
+    new Promise((resolve, reject) => {
+      const s = new Socket();
+      trying.socket = s;
+      s.once('error', reject);
+      s.connect({ host: ip, port: target.port }, () => {
+        s.off('error', reject);
+        resolve(s);
       });
     });
-    return usable;
+  const connect = async (): Promise<[Socket, string]> => {
+    const all = await (options.resolve ?? addresses)(target.host);
+    let why: string | undefined;
+    const usable = all.filter((ip) => {
+      why = refusedIp(ip) ?? options.refuse?.(ip) ?? undefined;
+      return why === undefined;
+    });
+    if (usable.length === 0) throw new NetFailureError('not-allowed', why);
+    let last: unknown = null;
+    for (const ip of usable) {
+      if (timedOut) break;
+      try {
+        return [await tryOne(ip), ip];
+      } catch (e) {
+        last = e;
+        trying.socket?.destroy();
+      }
+    }
+    throw last;
   };
+  let sock: Socket;
   let remote: string;
   try {
-    remote = await Promise.race([connect(), timeout]);
+    [sock, remote] = await Promise.race([connect(), timeout]);
   } catch (e) {
-    socket.destroy();
+    trying.socket?.destroy();
     throw e instanceof NetFailureError ? e : new NetFailureError(failureOf(e));
   } finally {
     clearTimeout(timer);
   }
-  socket.setNoDelay(true);
+  sock.setNoDelay(true);
   // A node that vanished without a word is found out by the system's probes.
-  socket.setKeepAlive(true, 15_000);
+  sock.setKeepAlive(true, 15_000);
   let closedByUs = false;
   let failure: NetFailure | null = null;
-  socket.on('data', (b: Buffer) => hooks.data(new Uint8Array(b)));
-  socket.on('error', (e) => (failure = failureOf(e)));
-  socket.on('close', () => {
+  sock.on('data', (b: Buffer) => hooks.data(new Uint8Array(b)));
+  sock.on('error', (e) => (failure = failureOf(e)));
+  sock.on('close', () => {
     if (!closedByUs) hooks.ended(failure);
   });
   return {
     remote,
     write: (bytes) => {
-      if (!socket.destroyed) socket.write(bytes);
+      if (!sock.destroyed) sock.write(bytes);
     },
     close: () => {
       closedByUs = true;
-      socket.destroy();
+      sock.destroy();
     },
   };
 }

@@ -212,6 +212,16 @@ describe('connections that cannot be made say why', () => {
     expect(link.connected).toBe(false);
   });
 
+  it('a name with several addresses is tried address by address, those not allowed skipped', async () => {
+    const { server } = await node();
+    // Nobody listens on 127.0.0.2 (the whole of 127/8 is this machine): refused, then the next one answers.
+    const resolve = async () => ['224.0.0.1', '127.0.0.2', '127.0.0.1'];
+    const { service, link } = netLink(systemClock, { resolve });
+    await link.connect(service.port({ host: 'roof-node', port: server.port }));
+    await vi.waitFor(() => expect(link.state.phase).toBe('ready'));
+    expect(server.accepted).toBe(1);
+  });
+
   it('no answer within the time-out', async () => {
     // A name whose lookup never answers: the time-out covers the lookup and the connect alike.
     const links = new NetLinks(() => undefined, {
