@@ -154,6 +154,20 @@ describe('Meshtastic link over TCP', () => {
     expect(link.connected).toBe(true);
   });
 
+  it('a restart of the node ends the connection; a new one finds the node running, not restarting', async () => {
+    const { board, server } = await node();
+    const first = netLink();
+    await first.link.connect(first.service.port({ host: '127.0.0.1', port: server.port }));
+    await vi.waitFor(() => expect(first.link.state.phase).toBe('ready'));
+    board.reboot();
+    await vi.waitFor(() => expect(first.closes).toHaveLength(1));
+    expect(server.ended).toEqual(['restart']);
+    const second = netLink();
+    await second.link.connect(second.service.port({ host: '127.0.0.1', port: server.port }));
+    await vi.waitFor(() => expect(second.link.state.phase).toBe('ready'));
+    expect(board.boots).toBe(1);
+  });
+
   it('a disconnect frame closes the connection, as ServerAPI::close does', async () => {
     const { board, server } = await node();
     const raw = new Socket();

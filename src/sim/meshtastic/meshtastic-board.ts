@@ -326,8 +326,11 @@ type AdminOutcome = { readonly reply: PbOut } | { readonly error: number } | nul
 export interface ServedClient {
   /** A whole ToRadio frame arrived. */
   contact(): void;
-  /** The phone API closed on the client's request; the connection goes with it. */
-  close(): void;
+  /**
+   * The connection ends: the phone API closed on the client's request
+   * (`disconnect`), or the node restarts (`restart`).
+   */
+  close(why: 'disconnect' | 'restart'): void;
 }
 
 export class MeshtasticBoard implements VirtualDevice {
@@ -610,6 +613,11 @@ export class MeshtasticBoard implements VirtualDevice {
   // ---- Boot ----------------------------------------------------------------
 
   private boot(bootMs: number): void {
+    // A restart ends the TCP client's connection with everything else; it
+    // connects again once the node is back.
+    const served = this.served;
+    this.served = null;
+    served?.close('restart');
     this.stopAll();
     // What lives only in memory does not survive a restart: the phone API
     // starts over (STATE_SEND_NOTHING, no client has spoken), and so do the
@@ -747,7 +755,7 @@ export class MeshtasticBoard implements VirtualDevice {
       this.log('INFO', 'SerialConsole', 'Disconnect from phone');
       this.closePhone();
       // ServerAPI::close overrides PhoneAPI::close: it stops the TCP client too.
-      this.served?.close();
+      this.served?.close('disconnect');
       return;
     }
     const packet = msg.sub(F.toRadio.packet);

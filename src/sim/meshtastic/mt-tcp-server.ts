@@ -11,7 +11,7 @@ import type { MeshtasticBoard } from './meshtastic-board';
 export const TCP_IDLE_TIMEOUT_MS = 15 * 60 * 1000;
 
 /** Why the node ended a connection. */
-export type MtTcpEnd = 'replaced' | 'idle' | 'disconnect' | 'client' | 'dropped';
+export type MtTcpEnd = 'replaced' | 'idle' | 'disconnect' | 'restart' | 'client' | 'dropped';
 
 export interface MtTcpServerOptions {
   clock?: Clock;
@@ -105,7 +105,7 @@ export class MtTcpServer {
       },
       {
         contact: touch,
-        close: () => mine() && this.drop('disconnect'),
+        close: (why) => mine() && this.drop(why),
       },
     );
     socket.on('data', (b: Buffer) => {
