@@ -9,7 +9,8 @@ import { h } from '../base/dom';
 export const NO_PORTS_HINT =
   'Портов не найдено. Проверьте кабель: он должен быть с данными, а не только для зарядки.';
 
-class Modal {
+/** An overlay that makes the rest of the window inert while it is shown. */
+export class Modal {
   constructor(
     private readonly overlay: HTMLElement,
     private readonly app: HTMLElement,

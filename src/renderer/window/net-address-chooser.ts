@@ -3,6 +3,7 @@
 // what the user typed or picked is ever connected to.
 
 import { h } from '../base/dom';
+import { Modal } from './choosers';
 import { formatNetAddress, MT_TCP_PORT, parseNetAddress, type NetAddress } from '../../shared/net-address';
 
 /** Addresses offered again, newest first. */
@@ -11,16 +12,18 @@ export const RECENT_ADDRESSES = 5;
 export class NetAddressChooser {
   private pending: ((a: NetAddress | null) => void) | null = null;
   private readonly recent: NetAddress[] = [];
+  private readonly modal: Modal;
 
   constructor(
-    private readonly overlay: HTMLElement,
-    private readonly app: HTMLElement,
+    overlay: HTMLElement,
+    app: HTMLElement,
     private readonly input: HTMLInputElement,
     private readonly why: HTMLElement,
     private readonly list: HTMLElement,
     go: HTMLElement,
     cancel: HTMLElement,
   ) {
+    this.modal = new Modal(overlay, app);
     go.addEventListener('click', () => this.submit(this.input.value));
     cancel.addEventListener('click', () => this.finish(null));
     input.addEventListener('keydown', (e) => {
@@ -48,8 +51,7 @@ export class NetAddressChooser {
       row.addEventListener('click', () => this.submit(formatNetAddress(a)));
       this.list.append(row);
     }
-    this.app.inert = true;
-    this.overlay.hidden = false;
+    this.modal.show();
     this.input.focus();
     this.input.select();
     return new Promise((resolve) => (this.pending = resolve));
@@ -77,8 +79,7 @@ export class NetAddressChooser {
     const p = this.pending;
     if (!p) return;
     this.pending = null;
-    this.overlay.hidden = true;
-    this.app.inert = false;
+    this.modal.hide();
     p(a);
   }
 }
