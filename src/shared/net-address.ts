@@ -18,7 +18,8 @@ export interface NetAddress {
 export type NetParse = { ok: true; address: NetAddress } | { ok: false; why: string };
 
 /** Why a connection could not be made or was ended. */
-export type NetFailure = 'not-found' | 'refused' | 'timeout' | 'not-allowed' | 'unreachable' | 'failed';
+export type NetFailure =
+  'not-found' | 'refused' | 'timeout' | 'not-allowed' | 'unreachable' | 'reset' | 'failed';
 
 export const NET_FAILURE_TEXT: Readonly<Record<NetFailure, string>> = {
   'not-found': 'имя не найдено',
@@ -26,6 +27,7 @@ export const NET_FAILURE_TEXT: Readonly<Record<NetFailure, string>> = {
   timeout: 'нет ответа за 5 с',
   'not-allowed': 'адрес не разрешён',
   unreachable: 'сеть до узла недоступна',
+  reset: 'соединение оборвано: узел пропал из сети или перезапустился',
   failed: 'соединение не удалось',
 };
 

@@ -67,7 +67,8 @@ describe('a network connection as a port', () => {
   it('the end of the connection is the loss of the port; closing it is not', async () => {
     const host = fakeHost();
     const service = new NetService(host.transport);
-    const a = session(service.port({ host: 'pi', port: 4403 }));
+    const pa = service.port({ host: 'pi', port: 4403 });
+    const a = session(pa);
     await vi.waitFor(() => expect(host.opens).toHaveLength(1));
     host.opens[0].resolve(1);
     await a.opening;
@@ -76,8 +77,10 @@ describe('a network connection as a port', () => {
     expect(a.lost[0]).toBeInstanceOf(NetEndedError);
     expect((a.lost[0] as Error).message).toBe('сеть до узла недоступна');
     expect(a.s.isOpen).toBe(false);
+    expect(pa.endedBy).toBe('unreachable');
 
-    const b = session(service.port({ host: 'pi', port: 4403 }));
+    const pb = service.port({ host: 'pi', port: 4403 });
+    const b = session(pb);
     await vi.waitFor(() => expect(host.opens).toHaveLength(2));
     host.opens[1].resolve(2);
     await b.opening;
@@ -85,6 +88,8 @@ describe('a network connection as a port', () => {
     expect(host.closed).toEqual([2]);
     host.push({ id: 2, kind: 'ended', failure: null });
     expect(b.lost).toEqual([]);
+    // Closed by the window: not an end the node made.
+    expect(pb.endedBy).toBeUndefined();
   });
 });
 

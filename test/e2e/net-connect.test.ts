@@ -159,9 +159,15 @@ describe('Meshtastic over the network', () => {
     const busy = busyText(`127.0.0.1:${server.port}`);
     await page.waitForFunction((t) => document.getElementById('notice')!.textContent === t, busy);
     expect(server.ended).toContain('replaced');
-    expect(await page.isVisible('#net-retry')).toBe(true);
-    await page.click('#net-retry-stop');
+    // No tries: each would take the node from the other application again.
     expect(await page.isHidden('#net-retry')).toBe(true);
+    await page.waitForFunction(
+      () => document.getElementById('connect')?.textContent === 'Подключить устройство',
+    );
+    const accepted = server.accepted;
+    await page.clock.fastForward(120_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.accepted).toBe(accepted);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -73,6 +73,7 @@ export class NetPort implements SerialPortLike {
   /** A node that lost power or its network ends nothing: the link watches for its silence. */
   readonly silentLoss = true;
   private id = 0;
+  private ended: NetFailure | null | undefined = undefined;
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
 
   constructor(
@@ -89,12 +90,22 @@ export class NetPort implements SerialPortLike {
     return this.id !== 0;
   }
 
+  /**
+   * How the last connection ended without the window closing it: null when
+   * the node closed it, the failure otherwise; undefined while open or when
+   * the window closed it.
+   */
+  get endedBy(): NetFailure | null | undefined {
+    return this.ended;
+  }
+
   /** Connects; fails with the host's words (name not found, refused, no answer, not allowed). */
   async open(): Promise<void> {
     if (this.id) throw new Error('соединение уже открыто');
     const t = this.service.transport;
     const id = await t.netOpen(this.address.host, this.address.port);
     this.id = id;
+    this.ended = undefined;
     this.readable = new ReadableStream<Uint8Array>({
       start: (c) => {
         this.controller = c;
@@ -140,6 +151,7 @@ export class NetPort implements SerialPortLike {
       return;
     }
     this.release();
+    this.ended = e.failure;
     this.endStream(new NetEndedError(e.failure));
   }
 

@@ -3,7 +3,8 @@
 // is the same as over USB. A connection lost without «Отключить» is tried
 // again at growing intervals, the seconds left shown in the top bar; one
 // that the node closes right after it opened is a node busy with another
-// application, since the firmware serves one client at a time.
+// application, since the firmware serves one client at a time, and is not
+// tried again.
 
 import { byId } from '../base/dom';
 import { NetService, type NetPort, type NetTransport } from '../core/net-port';
@@ -41,7 +42,7 @@ export interface NetConnect {
 }
 
 export const busyText = (label: string): string =>
-  `узел ${label} закрыл соединение сразу: он занят другим приложением — узел обслуживает одно подключение за раз`;
+  `узел ${label} закрыл соединение сразу: он занят другим приложением — узел обслуживает одно подключение за раз. Закройте то приложение и подключитесь снова`;
 
 export function wireNetConnect(d: NetConnectDeps): NetConnect {
   const clock = d.clock ?? systemClock;
@@ -117,8 +118,15 @@ export function wireNetConnect(d: NetConnectDeps): NetConnect {
     const c = current;
     if (!c || e.port !== c.port) return;
     const open = clock.now() - c.openedAt;
-    if (open < NET_BUSY_MS) d.notices.notify(busyText(c.port.label), true);
-    else d.notices.notify(`связь с узлом ${c.port.label} потеряна — подключусь снова`, true);
+    // The firmware takes the node from the client before for each new one; a
+    // node closing cleanly at once is serving another application. Taking it
+    // back would only take it from that one in turn: no tries then.
+    if (open < NET_BUSY_MS && c.port.endedBy === null) {
+      stop();
+      d.notices.notify(busyText(c.port.label), true);
+      return;
+    }
+    d.notices.notify(`связь с узлом ${c.port.label} потеряна — подключусь снова`, true);
     retry.lost(open);
   });
   byId('net-retry-stop').addEventListener('click', () => {

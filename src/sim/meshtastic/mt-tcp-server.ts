@@ -123,7 +123,10 @@ export class MtTcpServer {
     if (c.idle !== null) this.clock.clearTimeout(c.idle);
     this.ended.push(why);
     this.board.clientGone();
-    // ServerAPI::close: client.stop().
-    c.socket.destroy();
+    // ServerAPI::close: client.stop(), an orderly close. A node that went off
+    // the network or restarted closes nothing: the client's next packet meets
+    // a reset, which is what it is sent here at once.
+    if (why === 'dropped' || why === 'restart') c.socket.resetAndDestroy();
+    else c.socket.destroy();
   }
 }
