@@ -47,11 +47,11 @@ describe('tries after a lost network connection', () => {
     expect(stopped.r.active).toBe(false);
   });
 
-  it('a connection the node closed at once does not start the intervals over; one that lasted does', async () => {
+  it('a connection lost at once does not start the intervals over; one that lasted does', async () => {
     const { r, tries } = retry([true, true, true]);
     r.lost(NET_BUSY_MS);
     await vi.advanceTimersByTimeAsync(1000);
-    r.lost(50); // taken back by another application right away
+    r.lost(50); // accepted and dropped at once
     await vi.advanceTimersByTimeAsync(2000);
     r.lost(50);
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,16 +1,15 @@
 // Getting a node on the network back after its connection was lost: tries
 // at growing intervals, up to one minute apart, with the seconds left told
-// every second so that the window can show them. A connection that the node
-// closed right after it opened (another application holds the node, which
-// serves one client at a time) does not reset the interval, so the two do
-// not take the node from each other every second.
+// every second so that the window can show them. A connection lost soon
+// after it opened does not reset the interval, so a node that accepts and
+// drops at once is not asked again every second.
 
 import type { Clock } from './serial';
 
 /** The waits before each try, the last one repeated. */
 export const NET_RETRY_STEPS_MS: readonly number[] = [1000, 2000, 5000, 10000, 20000, 40000, 60000];
 
-/** A connection that ended sooner than this after it opened was closed by the node at once. */
+/** A connection that ended sooner than this after it opened did not last. */
 export const NET_BUSY_MS = 10_000;
 
 export interface NetRetryHooks {
