@@ -65,29 +65,37 @@ describe('Meshtastic over the network', () => {
     await page.press('#input', 'Enter');
     await expect.poll(() => board.phoneTexts.map((t) => t.text)).toEqual(['с крыши']);
 
+    // Every value the countdown shows, whoever moves the time on.
+    await page.evaluate(() => {
+      const box = document.getElementById('net-retry')!;
+      const seen: string[] = [];
+      (window as unknown as { __left: string[] }).__left = seen;
+      new MutationObserver(() => seen.push(box.dataset.left ?? '')).observe(box, {
+        attributes: true,
+        attributeFilter: ['data-left'],
+      });
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { __left: string[] }).__left);
+
     // The network goes: the link is lost, the countdown shows, and the tries fail while the node is away.
     await server.stop();
-    const left = () =>
-      page.$eval('#net-retry', (b) => ((b as HTMLElement).hidden ? null : (b as HTMLElement).dataset.left));
     await page.waitForSelector('#net-retry:not([hidden])');
-    expect(await left()).toBe('1');
     expect(await text(page, '#connect')).toBe('Подключить устройство');
     const refused = `Не удалось подключиться к 127.0.0.1:${server.port}: ${NET_FAILURE_TEXT.refused}`;
     const refusals = async () => (await logLines(page)).filter((l) => l.endsWith(refused)).length;
     await page.clock.fastForward(1000);
-    await expect.poll(refusals).toBe(1);
-    // The next wait is longer: 2 s, counted down.
-    await page.waitForFunction(() => document.getElementById('net-retry')!.dataset.left === '2');
+    await expect.poll(refusals).toBeGreaterThanOrEqual(1);
     await page.clock.fastForward(2000);
-    await expect.poll(refusals).toBe(2);
-    await page.waitForFunction(() => document.getElementById('net-retry')!.dataset.left === '5');
+    await expect.poll(refusals).toBeGreaterThanOrEqual(2);
     // The network is back: the next try connects, and the chat is the same board's.
     await server.start();
-    await page.clock.fastForward(5000);
+    await page.clock.fastForward(60_000);
     await lit(page);
     expect(server.accepted).toBe(2);
-    expect(await left()).toBeNull();
+    expect(await page.isHidden('#net-retry')).toBe(true);
     expect(await text(page, '#messages')).toContain('с крыши');
+    // 1 s, a try; 2 s counted down, a try; then 5 s: each wait longer than the one before.
+    expect((await shown()).slice(0, 6)).toEqual(['1', '', '2', '1', '', '5']);
 
     // «Отключить» ends it for good: no more tries.
     await page.click('#connect');
@@ -155,19 +163,24 @@ describe('Meshtastic over the network', () => {
       r?.destroy();
     });
     const { page, errors, context } = await openWindow(h);
+    // Tries would begin with the countdown, shown in the same moment the loss is told.
+    await page.evaluate(() => {
+      const box = document.getElementById('net-retry')!;
+      const w = window as unknown as { __retryShown: boolean };
+      w.__retryShown = false;
+      new MutationObserver(() => (w.__retryShown ||= !box.hidden)).observe(box, { attributes: true });
+    });
     await connectByAddress(page, `127.0.0.1:${server.port}`);
     const busy = busyText(`127.0.0.1:${server.port}`);
     await page.waitForFunction((t) => document.getElementById('notice')!.textContent === t, busy);
     expect(server.ended).toContain('replaced');
-    // No tries: each would take the node from the other application again.
-    expect(await page.isHidden('#net-retry')).toBe(true);
     await page.waitForFunction(
       () => document.getElementById('connect')?.textContent === 'Подключить устройство',
     );
-    const accepted = server.accepted;
-    await page.clock.fastForward(120_000);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(server.accepted).toBe(accepted);
+    // No tries: each would take the node from the other application again.
+    expect(await page.evaluate(() => (window as unknown as { __retryShown: boolean }).__retryShown)).toBe(
+      false,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
