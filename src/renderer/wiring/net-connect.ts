@@ -118,9 +118,10 @@ export function wireNetConnect(d: NetConnectDeps): NetConnect {
     const c = current;
     if (!c || e.port !== c.port) return;
     const open = clock.now() - c.openedAt;
-    // The firmware takes the node from the client before for each new one; a
-    // node closing cleanly at once is serving another application. Taking it
-    // back would only take it from that one in turn: no tries then.
+    // The firmware hands the node to each new client and closes the one
+    // before (APIServerPort::runOnce): a node that closes cleanly at once
+    // serves another application, and taking it back would only take it
+    // from that one in turn. No tries then.
     if (open < NET_BUSY_MS && c.port.endedBy === null) {
       stop();
       d.notices.notify(busyText(c.port.label), true);
