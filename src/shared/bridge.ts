@@ -73,6 +73,11 @@ export interface PickedFirmware {
 export interface BridgeCalls {
   firmwareList(): Promise<FirmwareBuild[]>;
   firmwareFile(id: string, file: string, dir: string): Promise<Uint8Array>;
+  /**
+   * Opens a TCP connection to the node the user named (one at a time: an
+   * earlier one is closed); resolves with its id, or fails with the reason in words.
+   */
+  netOpen(host: string, port: number): Promise<number>;
   /** Opens the platform's file dialog for a `.bin` image; null when the user cancelled. */
   pickFirmwareFile(): Promise<PickedFirmware | null>;
   /** The path written, or null when the user cancelled. */
@@ -81,11 +86,6 @@ export interface BridgeCalls {
   loadKeys(): Promise<KeysLoadResult>;
   /** Writes the record whole; resolves with whether it reached protected storage. */
   saveKeys(keys: StoredKeys): Promise<{ persistent: boolean }>;
-  /**
-   * Opens a TCP connection to the node the user named (one at a time: an
-   * earlier one is closed); resolves with its id, or fails with the reason in words.
-   */
-  netOpen(host: string, port: number): Promise<number>;
 }
 
 /** What the host tells the window of an open TCP connection. */

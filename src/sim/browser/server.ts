@@ -9,10 +9,10 @@ import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attachNetRelay } from './net-relay-server';
 import { findAppDir, listFirmware, readFirmwareFile } from '../../host/firmware';
 import { responseHeaders } from '../../host/policy';
 import { FORBIDDEN_BODY, resolveRequest } from '../../host/scheme';
-import { attachNetRelay } from './net-relay-server';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
