@@ -21,7 +21,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_CHANNELS as C, type BridgeCall, type CallArgs, type CallResult } from '../shared/bridge';
-import { BAD_CALL, CALL_GUARDS, REFUSED_SENDER, type ArgsGuard } from './calls';
+import { BAD_CALL, CALL_GUARDS, netCloseArgs, netWriteArgs, REFUSED_SENDER, type ArgsGuard } from './calls';
 import {
   consoleLine,
   DIAGNOSTICS_FILE,
@@ -42,6 +42,7 @@ import {
   responseHeaders,
   trustedSender,
 } from './policy';
+import { NetLinks } from './net-links';
 import { PortChooser } from './ports';
 import { reply } from './reply';
 import { saveCopy, saveLog, type AskPath } from './save-log';
@@ -61,6 +62,11 @@ const preloadFile = path.join(__dirname, 'preload.cjs');
 let win: BrowserWindow | null = null;
 const chooser = new PortChooser((ports) => {
   if (win && !win.isDestroyed()) win.webContents.send(C.serialPorts, ports);
+});
+
+// The window's one TCP connection to a node; its bytes go to the window that asked for it.
+const netLinks = new NetLinks((e) => {
+  if (win && !win.isDestroyed()) win.webContents.send(C.netEvent, e);
 });
 
 function textResponse(status: number, body: string): Response {
@@ -190,6 +196,7 @@ function hostHandlers(appDir: string, keys: SecretStore, diag: DiagnosticsLog): 
       }),
     loadKeys: () => keys.load(),
     saveKeys: (value) => keys.save(value),
+    netOpen: (host, port) => netLinks.open(host, port),
   };
 }
 
@@ -214,6 +221,12 @@ function installBridge(appDir: string, keys: SecretStore, diag: DiagnosticsLog):
   });
   ipcMain.on(C.attention, (event, kind: unknown) => {
     if (fromWindow(event)) attention(kind);
+  });
+  ipcMain.on(C.netWrite, (event, ...args: unknown[]) => {
+    if (fromWindow(event) && netWriteArgs(args)) netLinks.write(...args);
+  });
+  ipcMain.on(C.netClose, (event, ...args: unknown[]) => {
+    if (fromWindow(event) && netCloseArgs(args)) netLinks.close(...args);
   });
   const handlers = hostHandlers(appDir, keys, diag);
   const handle = <K extends BridgeCall>(op: K) => {
@@ -259,6 +272,7 @@ function createWindow(diag: DiagnosticsLog): void {
   );
   wc.on('render-process-gone', (_e, details) => {
     chooser.cancel();
+    netLinks.closeAll();
     void diag.append(processGoneLine(details.reason));
   });
 
@@ -276,9 +290,13 @@ function createWindow(diag: DiagnosticsLog): void {
   });
   wc.on('will-attach-webview', (event) => event.preventDefault());
   // A reloaded page has forgotten its port request; nobody would answer it.
-  wc.on('did-navigate', () => chooser.cancel());
+  wc.on('did-navigate', () => {
+    chooser.cancel();
+    netLinks.closeAll();
+  });
   w.on('closed', () => {
     chooser.cancel();
+    netLinks.closeAll();
     if (win === w) win = null;
   });
 

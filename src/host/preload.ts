@@ -10,6 +10,7 @@ import {
   type CallResult,
   type AttentionKind,
   type KaviBridge,
+  type NetEvent,
   type PortListEntry,
 } from '../shared/bridge';
 import type { HostReply } from './reply';
@@ -36,6 +37,21 @@ const bridge: KaviBridge = {
   attention(kind: AttentionKind): void {
     ipcRenderer.send(C.attention, kind === 'show' ? 'show' : 'alarm');
   },
+  netWrite(id: number, bytes: Uint8Array): void {
+    ipcRenderer.send(C.netWrite, id, bytes);
+  },
+  netClose(id: number): void {
+    ipcRenderer.send(C.netClose, id);
+  },
+  onNetEvent(handler: (e: NetEvent) => void): void {
+    ipcRenderer.on(C.netEvent, (_event, e: unknown) => {
+      // Only the host sends on this channel; the shape is checked all the same.
+      const ev = e as Partial<NetEvent> | null;
+      if (ev && typeof ev.id === 'number' && (ev.kind === 'data' || ev.kind === 'ended'))
+        handler(ev as NetEvent);
+    });
+  },
+  netOpen: (host, port) => call('netOpen', String(host), Number(port)),
   firmwareList: () => call('firmwareList'),
   firmwareFile: (id, file, dir) => call('firmwareFile', id, file, dir),
   pickFirmwareFile: () => call('pickFirmwareFile'),

@@ -2,6 +2,8 @@
 // once here and implemented by the Electron preload and by the browser host's
 // page-side bridge, so that a rename cannot break one side silently.
 
+import type { NetFailure } from './net-address';
+
 /** One serial port as the host offers it to the window's port chooser. */
 export interface PortListEntry {
   portId: string;
@@ -77,6 +79,11 @@ export interface PickedFirmware {
 export interface BridgeCalls {
   firmwareList(): Promise<FirmwareBuild[]>;
   firmwareFile(id: string, file: string, dir: string): Promise<Uint8Array>;
+  /**
+   * Opens a TCP connection to the node the user named (one at a time: an
+   * earlier one is closed); resolves with its id, or fails with the reason in words.
+   */
+  netOpen(host: string, port: number): Promise<number>;
   /** Opens the platform's file dialog for a `.bin` image; null when the user cancelled. */
   pickFirmwareFile(): Promise<PickedFirmware | null>;
   /** The path written, or null when the user cancelled. */
@@ -93,6 +100,12 @@ export interface BridgeCalls {
   saveKeys(keys: StoredKeys): Promise<KeysSaveResult>;
 }
 
+/** What the host tells the window of an open TCP connection. */
+export type NetEvent =
+  | { id: number; kind: 'data'; bytes: Uint8Array }
+  /** The connection ended without the window closing it; `failure` null for a plain close by the node. */
+  | { id: number; kind: 'ended'; failure: NetFailure | null };
+
 export type BridgeCall = keyof BridgeCalls;
 export type CallArgs<K extends BridgeCall> = Parameters<BridgeCalls[K]>;
 export type CallResult<K extends BridgeCall> = Awaited<ReturnType<BridgeCalls[K]>>;
@@ -106,6 +119,10 @@ export interface KaviBridge extends BridgeCalls {
    * is focused; "show": the window comes forward (a notification was clicked).
    */
   attention(kind: AttentionKind): void;
+  /** Bytes for the connection `netOpen` gave; dropped when it is not open. */
+  netWrite(id: number, bytes: Uint8Array): void;
+  netClose(id: number): void;
+  onNetEvent(handler: (e: NetEvent) => void): void;
 }
 
 export type AttentionKind = 'alarm' | 'show';
@@ -124,7 +141,14 @@ export const BRIDGE_CHANNELS = {
   openSettings: 'kavi:open-settings',
   loadKeys: 'kavi:load-keys',
   saveKeys: 'kavi:save-keys',
-} as const satisfies Record<BridgeCall | 'serialPorts' | 'chooseSerialPort' | 'attention', string>;
+  netOpen: 'kavi:net-open',
+  netWrite: 'kavi:net-write',
+  netClose: 'kavi:net-close',
+  netEvent: 'kavi:net-event',
+} as const satisfies Record<
+  BridgeCall | 'serialPorts' | 'chooseSerialPort' | 'attention' | 'netWrite' | 'netClose' | 'netEvent',
+  string
+>;
 
 declare global {
   interface Window {

@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { demoPortLines } from './browser/demo-ports';
 import { startBrowserHost } from './browser/server';
+import { MeshtasticBoard } from './meshtastic/meshtastic-board';
+import { MtTcpServer } from './meshtastic/mt-tcp-server';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -29,6 +31,14 @@ const url = `${host.url}?demo`;
 console.log(`КАВИРОН, демонстрация: ${url}`);
 for (const line of demoPortLines()) console.log(line);
 
+// A Meshtastic node on the network as well, on its usual port when that is free.
+let tcpNode = new MtTcpServer(new MeshtasticBoard({ nodeNum: 0x2c3d4e5f }), { port: 4403 });
+await tcpNode.start().catch(async () => {
+  tcpNode = new MtTcpServer(tcpNode.board);
+  await tcpNode.start();
+});
+console.log(`  127.0.0.1:${tcpNode.port}: узел Meshtastic в сети (Meshtastic → «По сети…»)`);
+
 const browser = findBrowser();
 if (browser) {
   const args = [
@@ -46,7 +56,7 @@ if (browser) {
   );
   child.on('exit', (code) => {
     // Closing the window ends the demo; a browser that could not start leaves the address usable.
-    if (code === 0) void host.close().then(() => process.exit(0));
+    if (code === 0) void Promise.all([host.close(), tcpNode.stop()]).then(() => process.exit(0));
     else console.log(`браузер завершился с кодом ${code}: откройте адрес вручную; Ctrl+C — выход.`);
   });
 } else {
@@ -54,5 +64,5 @@ if (browser) {
 }
 
 process.on('SIGINT', () => {
-  void host.close().then(() => process.exit(0));
+  void Promise.all([host.close(), tcpNode.stop()]).then(() => process.exit(0));
 });

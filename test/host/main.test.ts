@@ -2,6 +2,7 @@
 // cannot run here, and this is where a wrong event name or a forgotten
 // preventDefault would otherwise hide.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -203,6 +204,60 @@ describe('once ready', () => {
       ok: false,
       why: BAD_CALL,
     });
+  });
+
+  it('carries a TCP connection for its own window only, every argument guarded', async () => {
+    const got: Buffer[] = [];
+    const peers: Socket[] = [];
+    const node = createServer((sock) => {
+      peers.push(sock);
+      sock.on('data', (b) => got.push(b));
+      sock.on('error', () => undefined);
+      sock.write(Uint8Array.of(0x94, 0xc3, 0, 0));
+    });
+    await new Promise<void>((r) => node.listen(0, '127.0.0.1', r));
+    const { port } = node.address() as AddressInfo;
+    const events = () =>
+      win()
+        .webContents.sent.filter((m) => m[0] === C.netEvent)
+        .map((m) => m[1]);
+    const stranger = {
+      sender: win().webContents,
+      senderFrame: { ...mainFrame, url: 'https://evil.example/' },
+    };
+    const open = host.ipcMain.invokers.get(C.netOpen)!;
+    for (const args of [
+      ['127.0.0.1', 0],
+      ['127.0.0.1', String(port)],
+      ['no such host!', port],
+      ['127.0.0.1'],
+    ])
+      expect(await open(trusted(), ...args)).toEqual({ ok: false, why: BAD_CALL });
+    expect(await open(stranger, '127.0.0.1', port)).toEqual({ ok: false, why: 'нет доступа' });
+    expect(peers).toHaveLength(0);
+
+    const opened = await open(trusted(), '127.0.0.1', port);
+    expect(opened.ok).toBe(true);
+    const id = opened.value as number;
+    await vi.waitFor(() =>
+      expect(events()).toEqual([{ id, kind: 'data', bytes: Uint8Array.of(0x94, 0xc3, 0, 0) }]),
+    );
+    host.ipcMain.emit(C.netWrite, stranger, id, Uint8Array.of(9));
+    host.ipcMain.emit(C.netWrite, trusted(), id, 'not bytes');
+    host.ipcMain.emit(C.netWrite, trusted(), id + 1, Uint8Array.of(8));
+    host.ipcMain.emit(C.netWrite, trusted(), id, Uint8Array.of(1, 2, 3));
+    await vi.waitFor(() => expect(Buffer.concat(got)).toEqual(Buffer.from([1, 2, 3])));
+    // The node ends it: the window hears so, as the loss of its link.
+    peers[0].end();
+    await vi.waitFor(() => expect(events().at(-1)).toEqual({ id, kind: 'ended', failure: null }));
+
+    // A connection still open when the page goes away is closed by the host.
+    const again = await open(trusted(), '127.0.0.1', port);
+    expect(again.ok).toBe(true);
+    const gone = new Promise<void>((r) => peers[1].once('close', () => r()));
+    win().webContents.emit('did-navigate');
+    await gone;
+    await new Promise<void>((r) => node.close(() => r()));
   });
 
   it("opens a file dialog for the user's own image, and answers a cancel with nothing", async () => {

@@ -58,6 +58,10 @@ describe('preload bridge', () => {
         'firmwareFile',
         'firmwareList',
         'loadKeys',
+        'netClose',
+        'netOpen',
+        'netWrite',
+        'onNetEvent',
         'onSerialPorts',
         'openSettings',
         'pickFirmwareFile',
@@ -89,6 +93,7 @@ describe('preload bridge', () => {
     ['openSettings', [], BRIDGE_CHANNELS.openSettings, []],
     ['loadKeys', [], BRIDGE_CHANNELS.loadKeys, []],
     ['saveKeys', [{ '12': 'p' }], BRIDGE_CHANNELS.saveKeys, [{ '12': 'p' }]],
+    ['netOpen', ['192.168.1.20', 4403], BRIDGE_CHANNELS.netOpen, ['192.168.1.20', 4403]],
   ] as const)(
     '%s goes over its channel and completes with the value',
     async (op, args, channel, sentArgs) => {
@@ -115,6 +120,24 @@ describe('preload bridge', () => {
     listeners.get(BRIDGE_CHANNELS.serialPorts)!(event, ports);
     listeners.get(BRIDGE_CHANNELS.serialPorts)!(event, 'garbage');
     expect(handler.mock.calls).toEqual([[ports], [[]]]);
+  });
+
+  it('hands the page the events of its connections, never the IPC event, and sends bytes by id', () => {
+    const { kavi, listeners, sent } = load(() => undefined);
+    const handler = vi.fn();
+    kavi.onNetEvent(handler);
+    const event = { sender: { secret: 'host object' } };
+    const data = { id: 3, kind: 'data', bytes: Uint8Array.of(0x94, 0xc3) };
+    const ended = { id: 3, kind: 'ended', failure: null };
+    for (const e of [data, 'garbage', { id: '3', kind: 'data' }, { id: 3, kind: 'other' }, ended])
+      listeners.get(BRIDGE_CHANNELS.netEvent)!(event, e);
+    expect(handler.mock.calls).toEqual([[data], [ended]]);
+    kavi.netWrite(3, Uint8Array.of(1, 2));
+    kavi.netClose(3);
+    expect(sent).toEqual([
+      [BRIDGE_CHANNELS.netWrite, 3, Uint8Array.of(1, 2)],
+      [BRIDGE_CHANNELS.netClose, 3],
+    ]);
   });
 
   it('passes the choice, or a refusal for anything but text', () => {

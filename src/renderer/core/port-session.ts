@@ -115,7 +115,8 @@ export class PortSession {
   /**
    * Takes the given port or asks the user for one, opens it in up to
    * `attempts` tries `retryMs` apart (one log line per failed try, the wait
-   * after the last one included), then starts the read loop. Fails with the
+   * after the last one included; a port that opens once gets one try and no
+   * wait), then starts the read loop. Fails with the
    * platform's error for a refused chooser, with the last open error, or
    * with `cancelledOpen()` when `close()` came first.
    */
@@ -126,13 +127,15 @@ export class PortSession {
     const port = given ?? (await this.options.serial.requestPort());
     let last: unknown = null;
     let opened = false;
-    for (let n = 1; n <= this.attempts && !opened; n++) {
+    const attempts = port.openOnce ? 1 : this.attempts;
+    for (let n = 1; n <= attempts && !opened; n++) {
       if (gen !== this.gen) throw cancelledOpen();
       try {
         await port.open({ baudRate: this.options.baudRate });
         opened = true;
       } catch (e) {
         last = e;
+        if (port.openOnce) break;
         this.hooks.log(`попытка ${n}: порт не открылся, жду…`);
         await sleep(this.options.clock, this.retryMs);
       }

@@ -23,6 +23,16 @@ export interface SerialPortLike {
   close(): Promise<void>;
   setSignals(signals: SerialSignalsLike): Promise<void>;
   getInfo(): SerialPortInfoLike;
+  /**
+   * Opened in one try, with no retries: a port whose opening has waited for
+   * its answer already and says why it failed (a network connection).
+   */
+  readonly openOnce?: boolean;
+  /**
+   * The port can go dead without its stream ending (a TCP connection whose
+   * node lost power sends no reset): the link has to notice the silence itself.
+   */
+  readonly silentLoss?: boolean;
 }
 
 /** Web Serial's `connect` and `disconnect`: fired at the port and heard at the service, `target` being the port. */

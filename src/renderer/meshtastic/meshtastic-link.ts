@@ -67,7 +67,17 @@ import {
 export type { MtCfgKind, MtCfgSections, MtLinkState, MtNodeReport, MtPhase } from './meshtastic-state';
 export { hexNode } from './meshtastic-state';
 
+// Every frame from the client counts as contact (PhoneAPI::handleToRadio sets
+// lastContactMsec); over TCP the firmware drops a client after 15 minutes
+// without one (ServerAPI::runOnce), so a heartbeat a minute keeps the session.
 export const HEARTBEAT_MS = 60000;
+/**
+ * A board that answers heartbeats (PhoneAPI::getFromRadio sends a queue
+ * status for each) and then says nothing for this long is gone, on a port
+ * whose loss would otherwise go unseen.
+ */
+export const SILENCE_LOST_MS = 150_000;
+export const BOARD_SILENT = 'узел не отвечает на проверку связи';
 export const CONFIG_TIMEOUT_MS = 15000;
 export const CONFIG_TRIES = 6;
 export const WAKE_PAUSE_MS = 150;
@@ -150,6 +160,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private messageLimitSaid = false;
   private isConnected = false;
   private heartbeatTimer: unknown = null;
+  /** When the board's latest frame came. */
+  private lastFrameAt = 0;
+  /** The board answered a heartbeat: its silence means something. */
+  private answersHeartbeat = false;
   private configTimer: unknown = null;
   /** When the configuration download counts as stalled, unless another frame comes. */
   private configDeadline = 0;
@@ -265,8 +279,14 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     await sleep(this.clock, WAKE_PAUSE_MS);
     if (session !== this.portSession.generation) return;
     this.requestConfig();
+    this.lastFrameAt = this.clock.now();
+    this.answersHeartbeat = false;
     this.heartbeatTimer = this.clock.setInterval(() => {
-      if (this.isConnected) this.send(MtCodec.heartbeat());
+      if (!this.isConnected) return;
+      const silent = this.clock.now() - this.lastFrameAt >= SILENCE_LOST_MS;
+      if (silent && this.answersHeartbeat && this.port?.silentLoss)
+        return this.lost('read', new Error(BOARD_SILENT));
+      this.send(MtCodec.heartbeat());
     }, HEARTBEAT_MS);
   }
 
@@ -411,6 +431,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   }
 
   private onFrame(payload: Uint8Array): void {
+    this.lastFrameAt = this.clock.now();
     let frame: MtFrame;
     try {
       frame = MtCodec.parse(payload);
@@ -488,6 +509,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         this.requestConfig();
         break;
       case 'queueStatus':
+        // Id 0 is no packet's: the answer to a heartbeat.
+        if (f.id === 0) this.answersHeartbeat = true;
         this.outbox.onQueueStatus(f.id >>> 0, f.res);
         break;
       case 'devLog':

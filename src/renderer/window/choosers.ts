@@ -9,7 +9,8 @@ import { h } from '../base/dom';
 export const NO_PORTS_HINT =
   'Портов не найдено. Проверьте кабель: он должен быть с данными, а не только для зарядки.';
 
-class Modal {
+/** An overlay that makes the rest of the window inert while it is shown. */
+export class Modal {
   constructor(
     private readonly overlay: HTMLElement,
     private readonly app: HTMLElement,
@@ -76,6 +77,9 @@ export class PortChooser {
   private readonly modal: Modal;
   private answered = true;
 
+  /** Called when «По сети…» is pressed; the button shows only while one is set. */
+  private onNet: (() => void) | null = null;
+
   constructor(
     overlay: HTMLElement,
     app: HTMLElement,
@@ -83,9 +87,16 @@ export class PortChooser {
     cancel: HTMLElement,
     /** Passes the user's answer to the host; the empty string refuses. */
     private readonly answer: (portId: string) => void,
+    /** «По сети…»: refuses the port and takes the user to an address instead. */
+    private readonly netButton?: HTMLButtonElement,
   ) {
     this.modal = new Modal(overlay, app);
     cancel.addEventListener('click', () => this.finish(''));
+    netButton?.addEventListener('click', () => {
+      const go = this.onNet;
+      this.finish('');
+      go?.();
+    });
     overlay.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.finish('');
     });
@@ -99,7 +110,13 @@ export class PortChooser {
     if (!Array.isArray(ports) || ports.length === 0) this.list.append(h('p', 'hint', NO_PORTS_HINT));
     else for (const p of ports) this.list.append(this.row(p));
     this.answered = false;
+    if (this.netButton) this.netButton.hidden = this.onNet === null;
     this.modal.show();
+  }
+
+  /** Offers «По сети…» beside the ports of the next list (null: not offered). */
+  offerNet(go: (() => void) | null): void {
+    this.onNet = go;
   }
 
   private row(p: PortListEntry): HTMLElement {

@@ -13,6 +13,7 @@ import { NetworkChooser, PortChooser } from '../window/choosers';
 import type { LinkState } from '../window/link-state';
 import { wireMessageKeys } from '../window/message-input';
 import type { ForeignControllerLike } from '../window/seams';
+import { wireNetConnect, type NetConnect } from './net-connect';
 import type { Notices } from './notices';
 
 export interface ConnectDeps {
@@ -47,6 +48,7 @@ export function wireConnect(d: ConnectDeps): Connecting {
     byId('network-list'),
     byId('network-cancel'),
   );
+  let viaNet: NetConnect | null = null;
   if (bridge) {
     const portChooser = new PortChooser(
       byId('port-chooser'),
@@ -54,8 +56,18 @@ export function wireConnect(d: ConnectDeps): Connecting {
       byId('port-list'),
       byId('port-cancel'),
       (id) => bridge.chooseSerialPort(id),
+      byId<HTMLButtonElement>('port-net'),
     );
     bridge.onSerialPorts((ports) => portChooser.show(ports));
+    viaNet = wireNetConnect({
+      transport: bridge,
+      foreign,
+      notices,
+      portChooser,
+      attempt: (run) => attempt(run),
+      busy: () => connecting || link.connected || foreign.active(),
+      connecting: () => linkState.setConnecting(true),
+    });
   }
 
   // One attempt at a time: a second press while the port is being opened is
@@ -113,11 +125,14 @@ export function wireConnect(d: ConnectDeps): Connecting {
   async function onConnect(): Promise<void> {
     if (connecting) return;
     comeback.ended();
+    viaNet?.ended();
     if (link.connected) return link.disconnect();
     if (foreign.active()) return foreign.disconnect();
     await attempt(async () => {
       const net = await networkChooser.ask();
       if (!net) return false;
+      // A Meshtastic node may also be on the network rather than on a cable.
+      if (net === 'meshtastic' && viaNet) return viaNet.serialOrNet(() => open(net));
       await open(net);
       return true;
     });
@@ -133,6 +148,7 @@ export function wireConnect(d: ConnectDeps): Connecting {
 
   function connectAs(net: NetworkId, port: SerialPortLike): Promise<boolean> {
     comeback.ended();
+    viaNet?.ended();
     return attempt(async () => {
       if (link.connected) await link.disconnect();
       else if (foreign.active()) await foreign.disconnect();

@@ -37,6 +37,7 @@ import { meshcoreDemoBoard, startDemo, startForeignDemo } from './scenario';
 import { hostBoards } from './boards';
 import type { BoardsHandle } from './boards-client';
 import { boardsInWorker } from './boards-client';
+import { relayTransport } from './net-relay-page';
 
 const query = new URLSearchParams(location.search);
 const keysKept = query.get('keys') === 'kept';
@@ -156,6 +157,8 @@ function download(name: string, blob: Blob): void {
 const attention: AttentionKind[] = [];
 
 const bridge: KaviBridge = {
+  // TCP connections to nodes, relayed by the page server.
+  ...relayTransport(),
   onSerialPorts(handler) {
     portHandlers.push(handler);
   },

@@ -9,6 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attachNetRelay } from './net-relay-server';
 import { findAppDir, listFirmware, readFirmwareFile } from '../../host/firmware';
 import { responseHeaders } from '../../host/policy';
 import { FORBIDDEN_BODY, resolveRequest } from '../../host/scheme';
@@ -118,6 +119,7 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
       else res.end();
     });
   });
+  const closeRelay = attachNetRelay(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -127,6 +129,7 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
     url: `http://127.0.0.1:${port}/`,
     close: () =>
       new Promise<void>((resolve) => {
+        closeRelay();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

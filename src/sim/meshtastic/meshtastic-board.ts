@@ -328,6 +328,17 @@ type Build = (r: PbOut) => PbOut;
 /** What an administrative handler leaves to answer: an answer body, a routing error, or nothing (an acknowledgement when asked). */
 type AdminOutcome = { readonly reply: PbOut } | { readonly error: number } | null;
 
+/** What the phone API tells the TCP server of its client (ServerAPI). */
+export interface ServedClient {
+  /** A whole ToRadio frame arrived. */
+  contact(): void;
+  /**
+   * The connection ends: the phone API closed on the client's request
+   * (`disconnect`), or the node restarts (`restart`).
+   */
+  close(why: 'disconnect' | 'restart'): void;
+}
+
 export class MeshtasticBoard implements VirtualDevice {
   readonly switches: MtBoardSwitches = {
     bootMs: 0,
@@ -379,6 +390,8 @@ export class MeshtasticBoard implements VirtualDevice {
 
   private readonly clock: Clock;
   private wire: DeviceWire | null = null;
+  /** The TCP client being served, when the wire is a socket. */
+  private served: ServedClient | null = null;
   private state: BoardState = 'off';
   private bootedAt = 0;
   private packetId = 0x10000;
@@ -512,6 +525,7 @@ export class MeshtasticBoard implements VirtualDevice {
   }
 
   closed(): void {
+    this.served = null;
     this.wire = null;
     this.stopAll();
     this.state = 'off';
@@ -523,6 +537,31 @@ export class MeshtasticBoard implements VirtualDevice {
       return;
     }
     for (const b of bytes) this.rxByte(b);
+  }
+
+  // ---- The TCP API port (ServerAPI) -----------------------------------------
+
+  /**
+   * A client accepted on the API port (APIServerPort::runOnce creating a
+   * ServerAPI): the firmware runs on, without a restart or a rebooted frame
+   * (that one is SerialConsole's), and a new PhoneAPI starts with nothing sent.
+   */
+  serveClient(wire: DeviceWire, client: ServedClient): void {
+    this.closePhone();
+    this.usingProtobufs = false;
+    this.wire = wire;
+    this.served = client;
+    if (this.state === 'off') {
+      this.state = 'ready';
+      this.bootedAt = this.clock.now();
+    }
+  }
+
+  /** The TCP client went (ServerAPI::close): the phone API closes, the firmware runs on. */
+  clientGone(): void {
+    this.closePhone();
+    this.served = null;
+    this.wire = null;
   }
 
   // ---- What the board hears over the air --------------------------------
@@ -584,6 +623,11 @@ export class MeshtasticBoard implements VirtualDevice {
   // ---- Boot ----------------------------------------------------------------
 
   private boot(bootMs: number): void {
+    // A restart ends the TCP client's connection with everything else; it
+    // connects again once the node is back.
+    const served = this.served;
+    this.served = null;
+    served?.close('restart');
     this.stopAll();
     // What lives only in memory does not survive a restart: the phone API
     // starts over (STATE_SEND_NOTHING, no client has spoken), and so do the
@@ -706,6 +750,8 @@ export class MeshtasticBoard implements VirtualDevice {
     // listening; the log then goes out as records when the option says so.
     this.usingProtobufs = true;
     this.lastContact = this.clock.now();
+    // PhoneAPI::handleToRadio sets lastContactMsec, which ServerAPI::runOnce's idle check reads.
+    this.served?.contact();
     const msg = PbView.of(payload);
     const why = this.undecodable(msg);
     if (why) return this.reject(why);
@@ -714,11 +760,16 @@ export class MeshtasticBoard implements VirtualDevice {
     if (msg.has(F.toRadio.heartbeat)) {
       this.heartbeats++;
       this.log('DEBUG', 'SerialConsole', 'Got client heartbeat');
+      // PhoneAPI::getFromRadio: a heartbeat is answered with the queue status
+      // first, ahead of anything waiting, whatever the download's state.
+      this.sendFrame(pb().msg(F.fromRadio.queueStatus, pb().int32(1, 0).uint(2, 15).uint(3, 16)).done());
       return;
     }
     if (msg.has(F.toRadio.disconnect)) {
       this.log('INFO', 'SerialConsole', 'Disconnect from phone');
       this.closePhone();
+      // ServerAPI::close overrides PhoneAPI::close: it stops the TCP client too.
+      this.served?.close('disconnect');
       return;
     }
     const packet = msg.sub(F.toRadio.packet);
@@ -1425,6 +1476,8 @@ export class MeshtasticBoard implements VirtualDevice {
       this.sendFrame(pb().msg(F.fromRadio.logRecord, record).done());
       return;
     }
+    // The text log is the serial console's; a TCP client never sees it.
+    if (this.served) return;
     const colour = LOG_COLOUR[level] ?? '';
     const up = Math.floor((this.clock.now() - this.bootedAt) / 1000);
     const head = `${colour}${level.padEnd(5)} \u001b[0m| ${clockText(this.clock.now())} ${up} ${thread ? `[${thread}] ` : ''}`;

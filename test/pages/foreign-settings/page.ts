@@ -10,6 +10,7 @@ import type {
 import { randomKey } from '../../../src/renderer/window/foreign-settings-model';
 import type { SettingsController, SettingsLink } from '../../../src/renderer/window/foreign-settings-view';
 import { ForeignSettingsView } from '../../../src/renderer/window/foreign-settings-view';
+import { ManualClock } from '../../support/manual-clock';
 
 class FakeLink implements SettingsLink {
   netTitle = 'Meshtastic';
@@ -36,35 +37,6 @@ class FakeLink implements SettingsLink {
   }
   off(_name: 'apply', fn: (e: ApplyEvent) => void): void {
     this.subs.delete(fn);
-  }
-}
-
-/** Timers that run only when the test moves time on. */
-class ManualClock {
-  private t = 0;
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.timers.set(++this.seq, { at: this.t + ms, fn });
-    return this.seq;
-  }
-  clearTimeout(h: unknown): void {
-    this.timers.delete(h as number);
-  }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      let next: [number, { at: number; fn: () => void }] | null = null;
-      for (const e of this.timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.t = next[1].at;
-      next[1].fn();
-    }
-    this.t = end;
-  }
-  pending(): number {
-    return this.timers.size;
   }
 }
 
