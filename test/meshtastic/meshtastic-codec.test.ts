@@ -630,6 +630,7 @@ describe('parse: frames built by the public schema', () => {
         lastHeard: 0x90000000,
         battery: 87,
         hops: 2,
+        favorite: true,
       },
     });
     expect(parse(fromRadio({ payloadVariant: { case: 'nodeInfo', value: { num: 1 } } }))).toEqual({

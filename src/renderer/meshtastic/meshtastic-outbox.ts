@@ -55,6 +55,8 @@ interface OwnText {
   readonly text: string;
   readonly wantAck: boolean;
   readonly hopLimit: number;
+  readonly replyId?: number;
+  readonly emoji?: boolean;
   stage: 'held' | 'written' | 'taken';
   /** The port has not yet said whether it took the bytes. */
   writing: boolean;
@@ -63,7 +65,10 @@ interface OwnText {
   timer: unknown;
 }
 
-export type MtOwnText = Pick<OwnText, 'key' | 'id' | 'to' | 'channel' | 'text' | 'wantAck' | 'hopLimit'>;
+export type MtOwnText = Pick<
+  OwnText,
+  'key' | 'id' | 'to' | 'channel' | 'text' | 'wantAck' | 'hopLimit' | 'replyId' | 'emoji'
+>;
 
 export class MtOutbox {
   /** Texts not yet handed to the board, in order. */
@@ -124,6 +129,8 @@ export class MtOutbox {
         id: t.id,
         hopLimit: t.hopLimit,
         wantAck: t.wantAck,
+        replyId: t.replyId,
+        emoji: t.emoji,
       }),
     );
     void this.host.write(frame).then((why) => {
