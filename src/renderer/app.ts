@@ -13,6 +13,7 @@ import { initFlash } from './flash/flash';
 import { AlarmTone, Alerts, askNotificationsOnce, systemNotify } from './window/alerts';
 import type { OwnHeard } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
+import { wireAnswers } from './wiring/answers-wiring';
 import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS } from './window/own-position';
 import { NodeTable, OWN_NODE_LIMIT } from './own/own-nodes';
@@ -88,6 +89,17 @@ function showTab(view: string): void {
   if (view === 'chat') alerts.looked();
 }
 
+const messagesView = new MessagesView(
+  byId('messages'),
+  () => clock.now(),
+  (lat, lon) => {
+    showTab('map');
+    map.focus(lat, lon);
+  },
+  (m) => void chat.retry(m).catch(failure),
+  messagesFollow,
+);
+
 const chat: Chat = new Chat({
   state,
   keys,
@@ -98,16 +110,7 @@ const chat: Chat = new Chat({
     chat.select(key);
     alerts.looked();
   }),
-  messages: new MessagesView(
-    byId('messages'),
-    () => clock.now(),
-    (lat, lon) => {
-      showTab('map');
-      map.focus(lat, lon);
-    },
-    (m) => void chat.retry(m).catch(failure),
-    messagesFollow,
-  ),
+  messages: messagesView,
   head: { title: byId('chat-title'), sub: byId('chat-sub') },
   input,
   counter: byId('counter'),
@@ -120,6 +123,15 @@ const chat: Chat = new Chat({
   now: () => clock.now(),
   render: (c) => render(c),
   heard: (id) => ownHeard.get(id >>> 0),
+});
+
+const answers = wireAnswers({
+  foreign: foreignController,
+  clock,
+  messages: messagesView,
+  headRoot: byId('chat-actions'),
+  selected: () => chat.source().selected(),
+  notify,
 });
 
 const settings = new SettingsView(
@@ -200,6 +212,7 @@ function draw(change: Change): void {
     chat.drawHead();
     chat.drawMessages();
   }
+  if (change.chat || change.nodes) answers.drawHead();
   if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
   if (change.map) drawMap();
   if (change.nodes) nodeList.draw();
@@ -222,6 +235,7 @@ function sendPosition({ lat, lon, acc }: OwnPosition): void {
 
 function drawMap(): void {
   map.setNodes(chat.source().mapNodes());
+  map.setRoute?.(answers.routeLines());
 }
 
 // The node list shows what the node table knows of an own node, and what its
@@ -246,6 +260,7 @@ const nodeList = new NodeListView(byId('node-list'), {
     showTab('map');
     map.focus(lat, lon);
   },
+  actions: answers.actions,
   // The row turns into a stored node when the board has it; only a refusal is said here.
   add: (key) => {
     const r = foreign.addNode(key);
@@ -253,6 +268,7 @@ const nodeList = new NodeListView(byId('node-list'), {
   },
 });
 clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
+answers.tickWith(() => nodeList.tickActions());
 
 // Alarms and direct messages for a user who is not looking.
 const alerts = new Alerts({

@@ -670,7 +670,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       this.messageLimitSaid = true;
       this.log(`в чате больше ${CHAT_MESSAGE_LIMIT} сообщений — храню столько, старые уходят первыми`);
     }
-    if (!m.mine) this.emit('message', rec);
+    // A line of the link's own is no message from anyone: nothing counts or announces it.
+    if (!m.mine && !m.service) this.emit('message', rec);
   }
 
   // ---- ForeignLink ---------------------------------------------------------------

@@ -26,6 +26,7 @@ import {
 } from './node-list';
 import type { Point } from './geo';
 import { h } from '../base/dom';
+import { NodeButtons, type NodeRowActions } from './node-actions';
 
 export const ON_MAP = 'на карте';
 export const ADD_TEXT = 'Добавить';
@@ -65,6 +66,8 @@ export interface NodeListDeps {
   focus(lat: number, lon: number): void;
   /** «Добавить»: asks the board to store a node it only heard. */
   add?(offer: string): void;
+  /** Route, favourite, ignore: drawn on each row the link offers them for. */
+  actions?: NodeRowActions;
 }
 
 interface Drawn {
@@ -73,6 +76,7 @@ interface Drawn {
   texts: string[];
   button: HTMLButtonElement;
   add: HTMLButtonElement;
+  actions: NodeButtons | null;
   /** The row the texts were written from. */
   row: NodeRow;
   /** The point the distance was written from; undefined before the first writing. */
@@ -177,6 +181,7 @@ export class NodeListView {
     const key = tr?.dataset.key;
     const drawn = key ? this.drawn.get(key) : undefined;
     if (!drawn) return;
+    if (target.closest('.node-actions')) return;
     if (target.closest('.nodes-add')) {
       if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
       return;
@@ -218,6 +223,13 @@ export class NodeListView {
     this.showCount(shown === all.length ? `узлов: ${all.length}` : `узлов: ${shown} из ${all.length}`);
     setText(this.empty, all.length === 0 ? EMPTY : shown === 0 ? NOTHING_FOUND : '');
     if (this.empty.hidden !== shown > 0) this.empty.hidden = shown > 0;
+  }
+
+  /** Brings the route countdowns of the rows shown up to date; true while one runs. */
+  tickActions(): boolean {
+    let running = false;
+    for (const dr of this.drawn.values()) if (dr.actions?.tick()) running = true;
+    return running;
   }
 
   /** Whether every group shows its rows (none waits far from the view). */
@@ -436,8 +448,10 @@ export class NodeListView {
     add.type = 'button';
     add.hidden = true;
     last.append(button, add);
+    const actions = this.d.actions ? new NodeButtons(this.d.actions) : null;
+    if (actions) last.append(actions.el);
     tr.append(...tds, last);
-    const dr: Drawn = { tr, tds, texts: [], button, add, row: r, me: undefined, agoUntil: Infinity };
+    const dr: Drawn = { tr, tds, texts: [], button, add, actions, row: r, me: undefined, agoUntil: Infinity };
     this.drawn.set(r.key, dr);
     return dr;
   }
@@ -452,6 +466,9 @@ export class NodeListView {
       if (dr.tr.classList.contains('alarm') !== r.alarm) dr.tr.classList.toggle('alarm', r.alarm);
       const placed = rowPoint(r) !== null;
       if (dr.button.hidden === placed) dr.button.hidden = !placed;
+      dr.actions?.fill(r);
+      if (dr.tr.classList.contains('favourite') !== !!r.favourite)
+        dr.tr.classList.toggle('favourite', !!r.favourite);
       const offered = r.offer !== undefined;
       if (dr.add.hidden === offered) dr.add.hidden = !offered;
       const opens = r.chat !== null;

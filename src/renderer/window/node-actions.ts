@@ -1,0 +1,146 @@
+// What a user does with one node of a foreign board: ask its route, mark it
+// a favourite, ignore it. Offered only where the connected link has the
+// action; every answer (done or refused) comes from the link.
+
+import type { SendResult } from '../core/delivery';
+import type { ForeignLink } from '../network/foreign-link';
+import type { NodeRow } from '../network/node-rows';
+import { h } from '../base/dom';
+
+export const ROUTE_TEXT = 'Маршрут';
+
+/** «Маршрут», or with the seconds until it may be asked again. */
+export function routeLabel(waitMs: number): string {
+  return waitMs > 0 ? `${ROUTE_TEXT} · ${Math.ceil(waitMs / 1000)} с` : ROUTE_TEXT;
+}
+
+export const favouriteLabel = (on: boolean): string => (on ? '★ в избранном' : '☆ в избранное');
+export const ignoreLabel = (on: boolean): string => (on ? 'показывать' : 'скрыть');
+
+/** The node actions of one row, as the node list and the chat head draw them. */
+export interface NodeRowActions {
+  /** Whether the link offers each. */
+  offers(): { route: boolean; favourite: boolean; ignore: boolean };
+  route(key: string): void;
+  routeWait(key: string): number;
+  favourite(row: NodeRow): void;
+  ignore(row: NodeRow): void;
+}
+
+/** The actions of the connected link, refusals said through `refused`. */
+export function linkActions(link: () => ForeignLink | null, refused: (why: string) => void): NodeRowActions {
+  const said = (r: SendResult | undefined) => {
+    if (r && !r.ok) refused(r.why);
+  };
+  return {
+    offers: () => {
+      const l = link();
+      return { route: !!l?.traceRoute, favourite: !!l?.setFavourite, ignore: !!l?.setIgnored };
+    },
+    route: (key) => said(link()?.traceRoute?.(key)),
+    routeWait: (key) => link()?.routeWait?.(key) ?? 0,
+    favourite: (row) => said(link()?.setFavourite?.(row.key, !row.favourite)),
+    ignore: (row) => said(link()?.setIgnored?.(row.key, !row.ignored)),
+  };
+}
+
+/** The three buttons, in one element, kept up to date by `fill`. */
+export class NodeButtons {
+  readonly el = h('span', 'node-actions');
+  private readonly routeBtn = button('btn node-route', ROUTE_TEXT);
+  private readonly favBtn = button('btn node-fav', favouriteLabel(false));
+  private readonly ignoreBtn = button('btn node-ignore', ignoreLabel(false));
+  private row: NodeRow | null = null;
+
+  constructor(private readonly actions: NodeRowActions) {
+    this.el.append(this.routeBtn, this.favBtn, this.ignoreBtn);
+    this.routeBtn.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (this.row) this.actions.route(this.row.key);
+      this.tick();
+    });
+    this.favBtn.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (this.row) this.actions.favourite(this.row);
+    });
+    this.ignoreBtn.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (this.row) this.actions.ignore(this.row);
+    });
+  }
+
+  fill(row: NodeRow | null): void {
+    this.row = row;
+    const o = row ? this.actions.offers() : { route: false, favourite: false, ignore: false };
+    show(this.routeBtn, o.route);
+    show(this.favBtn, o.favourite);
+    show(this.ignoreBtn, o.ignore);
+    this.el.hidden = !o.route && !o.favourite && !o.ignore;
+    if (!row) return;
+    setText(this.favBtn, favouriteLabel(!!row.favourite));
+    this.favBtn.classList.toggle('on', !!row.favourite);
+    setText(this.ignoreBtn, ignoreLabel(!!row.ignored));
+    this.tick();
+  }
+
+  /** The countdown on «Маршрут»; true while it runs. */
+  tick(): boolean {
+    if (!this.row || this.routeBtn.hidden) return false;
+    const wait = this.actions.routeWait(this.row.key);
+    setText(this.routeBtn, routeLabel(wait));
+    this.routeBtn.disabled = wait > 0;
+    return wait > 0;
+  }
+}
+
+/**
+ * The buttons in the chat head, for the node of a direct chat; with the
+ * count of messages hidden because their sender is ignored.
+ */
+export class ChatHeadActions {
+  private readonly buttons: NodeButtons;
+  private readonly hidden = h('span', 'hidden-count');
+
+  constructor(
+    root: HTMLElement,
+    private readonly d: {
+      link(): ForeignLink | null;
+      /** The chat on show, a foreign chat id or null. */
+      chat(): string | null;
+      actions: NodeRowActions;
+    },
+  ) {
+    this.buttons = new NodeButtons(d.actions);
+    root.append(this.hidden, this.buttons.el);
+    this.draw();
+  }
+
+  draw(): void {
+    const link = this.d.link();
+    const chat = this.d.chat();
+    const row =
+      link && chat?.startsWith('node:') ? (link.nodeRows().find((r) => r.chat === chat) ?? null) : null;
+    this.buttons.fill(row);
+    const n = link && chat ? (link.hiddenCount?.(chat) ?? 0) : 0;
+    setText(this.hidden, n > 0 ? `скрыто: ${n}` : '');
+    this.hidden.hidden = n === 0;
+  }
+
+  tick(): boolean {
+    return this.buttons.tick();
+  }
+}
+
+function button(cls: string, text: string): HTMLButtonElement {
+  const b = h('button', cls, text);
+  b.type = 'button';
+  return b;
+}
+
+function show(el: HTMLElement, on: boolean): void {
+  if (el.hidden === on) el.hidden = !on;
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
