@@ -100,7 +100,7 @@ describe('Meshtastic answers in the window', () => {
       last,
     );
     expect(await page.locator('#node-list tbody tr').first().locator('.node-fav').textContent()).toBe(
-      '★ в избранном',
+      '★ избранный',
     );
     expect(errors).toEqual([]);
     await context.close();

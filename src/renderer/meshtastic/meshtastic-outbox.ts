@@ -232,7 +232,18 @@ export class MtOutbox {
     const { why, ...rest } = old;
     void why;
     this.host.board.replace(Object.freeze({ ...rest, id, delivery: 'sending' as Delivery }));
-    this.add({ key, id, to: to.to, channel: to.channel, text: old.text, wantAck: to.direct, hopLimit });
+    // A reply stays a reply to the same message.
+    const replyId = old.replyTo ? (this.host.board.get(old.replyTo)?.id ?? 0) : 0;
+    this.add({
+      key,
+      id,
+      to: to.to,
+      channel: to.channel,
+      text: old.text,
+      wantAck: to.direct,
+      hopLimit,
+      ...(replyId && { replyId }),
+    });
     this.host.publish();
     return true;
   }

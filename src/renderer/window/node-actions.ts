@@ -14,7 +14,7 @@ export function routeLabel(waitMs: number): string {
   return waitMs > 0 ? `${ROUTE_TEXT} · ${Math.ceil(waitMs / 1000)} с` : ROUTE_TEXT;
 }
 
-export const favouriteLabel = (on: boolean): string => (on ? '★ в избранном' : '☆ в избранное');
+export const favouriteLabel = (on: boolean): string => (on ? '★ избранный' : '☆ в избранное');
 export const ignoreLabel = (on: boolean): string => (on ? 'показывать' : 'скрыть');
 
 /** The node actions of one row, as the node list and the chat head draw them. */

@@ -202,6 +202,10 @@ export class NodeListView {
     if (meMoved) this.me = me;
     const all = this.d.rows();
     const query = filterQuery(this.filter.value);
+    const o = this.d.actions?.offers();
+    const acts = !!o && (o.route || o.favourite || o.ignore);
+    if (this.table.classList.contains('with-actions') !== acts)
+      this.table.classList.toggle('with-actions', acts);
 
     const made = this.made;
     const sortChanged = made?.sort !== this.sort;
