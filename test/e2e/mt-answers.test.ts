@@ -2,6 +2,7 @@
 // meets them in the window.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Harness } from './harness';
 import { connect, openWindow, startHarness } from './harness';
 
@@ -13,13 +14,19 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** A window with the virtual Meshtastic board connected and read. */
+async function connected(): Promise<Awaited<ReturnType<typeof openWindow>> & { page: Page }> {
+  const opened = await openWindow(h);
+  await connect(opened.page, 'meshtastic', 'mt');
+  await opened.page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 10_000,
+  });
+  return opened;
+}
+
 describe('Meshtastic answers in the window', () => {
   it('asks a node for its route from the node list and shows it in the node’s chat', async () => {
-    const { page, errors, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    const { page, errors, context } = await connected();
     await page.click('.tab[data-view="nodes"]');
     const row = page.locator('#node-list tbody tr', { hasText: 'Иван Петров' });
     await row.locator('.node-route').click();
@@ -43,11 +50,7 @@ describe('Meshtastic answers in the window', () => {
   });
 
   it('shows a reaction under its message, a reply with its quote, and reacts from the bubble menu', async () => {
-    const { page, errors, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    const { page, errors, context } = await connected();
     await page.evaluate(() => {
       const b = window.__sim!.meshtastic;
       const id = b.hearText({ from: 42, channel: 0, text: 'Кто идёт на перевал завтра утром?' });
@@ -83,11 +86,7 @@ describe('Meshtastic answers in the window', () => {
   });
 
   it('puts a favourite first in the node list once the board’s record says so', async () => {
-    const { page, errors, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    const { page, errors, context } = await connected();
     await page.click('.tab[data-view="nodes"]');
     const names = () =>
       page.$$eval('#node-list tbody tr td[data-col="name"]', (tds) => tds.map((t) => t.textContent));

@@ -15,6 +15,28 @@ import { routeHops, routeText } from '../../src/renderer/meshtastic/meshtastic-r
 import { Admin, Mesh, Portnums } from './meshtastic-oracle';
 
 const toRadio = (b: Uint8Array) => fromBinary(Mesh.ToRadioSchema, b);
+type PacketInit = {
+  from: number;
+  to: number;
+  id: number;
+  data: Parameters<typeof create<typeof Mesh.DataSchema>>[1];
+};
+/** A FromRadio packet made by the schema's own encoder. */
+const theirPacket = ({ from, to, id, data }: PacketInit) =>
+  toBinary(
+    Mesh.FromRadioSchema,
+    create(Mesh.FromRadioSchema, {
+      payloadVariant: {
+        case: 'packet',
+        value: create(Mesh.MeshPacketSchema, {
+          from,
+          to,
+          id,
+          payloadVariant: { case: 'decoded', value: create(Mesh.DataSchema, data) },
+        }),
+      },
+    }),
+  );
 const packetOf = (payload: Uint8Array): MtPacket => {
   const f = MtCodec.parse(payload);
   if (f.type !== 'packet') throw new Error(`not a packet: ${f.type}`);
@@ -89,27 +111,12 @@ describe('RouteDiscovery both ways', () => {
         snrBack: [12, 25],
       }),
     );
-    const bytes = toBinary(
-      Mesh.FromRadioSchema,
-      create(Mesh.FromRadioSchema, {
-        payloadVariant: {
-          case: 'packet',
-          value: create(Mesh.MeshPacketSchema, {
-            from: 9,
-            to: 1,
-            id: 500,
-            payloadVariant: {
-              case: 'decoded',
-              value: create(Mesh.DataSchema, {
-                portnum: Portnums.PortNum.TRACEROUTE_APP,
-                payload,
-                requestId: 77,
-              }),
-            },
-          }),
-        },
-      }),
-    );
+    const bytes = theirPacket({
+      from: 9,
+      to: 1,
+      id: 500,
+      data: { portnum: Portnums.PortNum.TRACEROUTE_APP, payload, requestId: 77 },
+    });
     const p = packetOf(bytes);
     expect(p.requestId).toBe(77);
     const hops = routeHops(1, 9, p.route!);
@@ -146,28 +153,17 @@ describe('reactions and replies', () => {
   });
 
   it('a reaction made by the schema parses with both fields', () => {
-    const bytes = toBinary(
-      Mesh.FromRadioSchema,
-      create(Mesh.FromRadioSchema, {
-        payloadVariant: {
-          case: 'packet',
-          value: create(Mesh.MeshPacketSchema, {
-            from: 3,
-            to: 0xffffffff,
-            id: 8,
-            payloadVariant: {
-              case: 'decoded',
-              value: create(Mesh.DataSchema, {
-                portnum: Portnums.PortNum.TEXT_MESSAGE_APP,
-                payload: new TextEncoder().encode('❤️'),
-                replyId: 0x80000001,
-                emoji: 1,
-              }),
-            },
-          }),
-        },
-      }),
-    );
+    const bytes = theirPacket({
+      from: 3,
+      to: 0xffffffff,
+      id: 8,
+      data: {
+        portnum: Portnums.PortNum.TEXT_MESSAGE_APP,
+        payload: new TextEncoder().encode('❤️'),
+        replyId: 0x80000001,
+        emoji: 1,
+      },
+    });
     const p = packetOf(bytes);
     expect([p.text, p.replyId, p.emoji]).toEqual(['❤️', 0x80000001, 1]);
   });

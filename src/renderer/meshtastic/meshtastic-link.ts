@@ -215,47 +215,31 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       this.clock,
       apply,
     );
-    const ready = () => this.isConnected && this.st.phase === 'ready';
-    this.routes = new MtRoutes(
-      {
-        get state() {
-          return link.state;
-        },
-        get ready() {
-          return ready();
-        },
-        send: (b) => this.send(b),
-        newPacketId: () => this.newPacketId(),
-        nodeName: (n) => this.nodeName(n),
-        hopLimit: () => this.hopLimit(),
-        line: (num, text) => this.serviceLine(num, text),
-        log: (line) => this.log(line),
-        changed: () => this.routeChanged(),
+    // What the routes and the marks ask of the link: one host serves both.
+    const host = {
+      get state() {
+        return link.state;
       },
-      this.clock,
-    );
-    this.marks = new MtMarks(
-      {
-        get state() {
-          return link.state;
-        },
-        get ready() {
-          return ready();
-        },
-        send: (b) => this.send(b),
-        newPacketId: () => this.newPacketId(),
-        nodeName: (n) => this.nodeName(n),
-        reread: () => {
-          if (this.isConnected && this.st.phase !== 'config') this.reread();
-        },
-        notice: (text) => {
-          this.log(text);
-          this.emit('notice', text);
-        },
-        log: (line) => this.log(line),
+      get ready() {
+        return link.isConnected && link.st.phase === 'ready';
       },
-      this.clock,
-    );
+      send: (b: Uint8Array) => this.send(b),
+      newPacketId: () => this.newPacketId(),
+      nodeName: (n: number) => this.nodeName(n),
+      hopLimit: () => this.hopLimit(),
+      line: (num: number, text: string) => this.serviceLine(num, text),
+      log: (line: string) => this.log(line),
+      changed: () => this.routeChanged(),
+      reread: () => {
+        if (this.isConnected && this.st.phase !== 'config') this.reread();
+      },
+      notice: (text: string) => {
+        this.log(text);
+        this.emit('notice', text);
+      },
+    };
+    this.routes = new MtRoutes(host, this.clock);
+    this.marks = new MtMarks(host, this.clock);
   }
 
   get connected(): boolean {
