@@ -15,8 +15,11 @@ afterAll(async () => {
 });
 
 /** A window with the virtual Meshtastic board connected and read. */
-async function connected(): Promise<Awaited<ReturnType<typeof openWindow>> & { page: Page }> {
+async function connected(
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Awaited<ReturnType<typeof openWindow>> & { page: Page }> {
   const opened = await openWindow(h);
+  await before?.(opened.page);
   await connect(opened.page, 'meshtastic', 'mt');
   await opened.page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
     timeout: 10_000,
@@ -25,8 +28,10 @@ async function connected(): Promise<Awaited<ReturnType<typeof openWindow>> & { p
 }
 
 describe('Meshtastic answers in the window', () => {
-  it('asks a node for its route from the node list and shows it in the node’s chat', async () => {
-    const { page, errors, context } = await connected();
+  it('asks a node for its route from the node list and shows it in its chat and on the map', async () => {
+    const { page, errors, context } = await connected((p) =>
+      p.evaluate(() => Object.assign(window.__sim!.meshtastic.nodes[0], { lat: 55.7601, lon: 37.6301 })),
+    );
     await page.click('.tab[data-view="nodes"]');
     const row = page.locator('#node-list tbody tr', { hasText: 'Иван Петров' });
     await row.locator('.node-route').click();
@@ -45,6 +50,15 @@ describe('Meshtastic answers in the window', () => {
     expect(await page.$eval('#chat-actions .node-route', (b) => (b as HTMLButtonElement).disabled)).toBe(
       true,
     );
+    // On the map, the hop there and the hop back, in the colour of a good SNR, the way back dashed.
+    await page.click('.tab[data-view="map"]');
+    const lines = await page.$$eval('#map .leaflet-overlay-pane path', (ps) =>
+      ps.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-dasharray')]),
+    );
+    expect(lines).toEqual([
+      ['#3ecf5e', null],
+      ['#3ecf5e', '6 6'],
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -190,7 +190,8 @@ describe('favourite and ignored nodes', () => {
     await vi.advanceTimersByTimeAsync(MARK_REREAD_MS + 2000);
     expect(r.link.state.phase).toBe('ready');
     expect(r.link.nodeRows().find((x) => x.key === `mt:${MUTE}`)?.favourite).toBe(true);
-    expect(notices).toEqual(['Молчун: в избранном']);
+    expect(notices).toEqual([]);
+    expect(r.logs).toContain('Молчун: в избранном');
     // Favourites first among the node chats.
     const nodeChats = r.link.chats().filter((c) => c.id.startsWith('node:'));
     expect(nodeChats[0].id).toBe(`node:${MUTE}`);

@@ -97,7 +97,8 @@ export class MtMarks {
       const node = h.state.nodes.find((n) => n.num === m.num);
       const has = node?.[m.kind] === true;
       const name = h.nodeName(m.num);
-      if (has === m.on) h.notice(`${name}: ${DONE[m.kind][m.on ? 0 : 1]}`);
+      // Done shows on the node itself; only a mark that did not take is said aloud.
+      if (has === m.on) h.log(`${name}: ${DONE[m.kind][m.on ? 0 : 1]}`);
       else h.notice(`${name}: плата не сохранила отметку — в её списке узлов всё по-прежнему`);
     }
   }

@@ -8,6 +8,9 @@ import type { NodeRow } from '../network/node-rows';
 import { h } from '../base/dom';
 
 export const ROUTE_TEXT = 'Маршрут';
+/** A mark waits for the board's record: the write, its re-read, a margin. */
+const MARK_WAIT_MS = 20_000;
+const WAITING = 'жду плату…';
 
 /** «Маршрут», or with the seconds until it may be asked again. */
 export function routeLabel(waitMs: number): string {
@@ -23,21 +26,23 @@ export interface NodeRowActions {
   offers(): { route: boolean; favourite: boolean; ignore: boolean };
   route(key: string): void;
   routeWait(key: string): number;
-  favourite(row: NodeRow): void;
-  ignore(row: NodeRow): void;
+  /** True when the write went out (the board's record then tells). */
+  favourite(row: NodeRow): boolean;
+  ignore(row: NodeRow): boolean;
 }
 
 /** The actions of the connected link, refusals said through `refused`. */
 export function linkActions(link: () => ForeignLink | null, refused: (why: string) => void): NodeRowActions {
-  const said = (r: SendResult | undefined) => {
+  const said = (r: SendResult | undefined): boolean => {
     if (r && !r.ok) refused(r.why);
+    return r?.ok === true;
   };
   return {
     offers: () => {
       const l = link();
       return { route: !!l?.traceRoute, favourite: !!l?.setFavourite, ignore: !!l?.setIgnored };
     },
-    route: (key) => said(link()?.traceRoute?.(key)),
+    route: (key) => void said(link()?.traceRoute?.(key)),
     routeWait: (key) => link()?.routeWait?.(key) ?? 0,
     favourite: (row) => said(link()?.setFavourite?.(row.key, !row.favourite)),
     ignore: (row) => said(link()?.setIgnored?.(row.key, !row.ignored)),
@@ -51,6 +56,8 @@ export class NodeButtons {
   private readonly favBtn = button('btn node-fav', favouriteLabel(false));
   private readonly ignoreBtn = button('btn node-ignore', ignoreLabel(false));
   private row: NodeRow | null = null;
+  /** A mark asked for and not yet in the board's record: which, what it was, and until when it is waited for. */
+  private asked: { kind: 'favourite' | 'ignored'; was: boolean; until: number } | null = null;
 
   constructor(private readonly actions: NodeRowActions) {
     this.el.append(this.routeBtn, this.favBtn, this.ignoreBtn);
@@ -61,11 +68,11 @@ export class NodeButtons {
     });
     this.favBtn.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (this.row) this.actions.favourite(this.row);
+      if (this.row && this.actions.favourite(this.row)) this.wait('favourite');
     });
     this.ignoreBtn.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (this.row) this.actions.ignore(this.row);
+      if (this.row && this.actions.ignore(this.row)) this.wait('ignored');
     });
   }
 
@@ -77,10 +84,23 @@ export class NodeButtons {
     show(this.ignoreBtn, o.ignore);
     this.el.hidden = !o.route && !o.favourite && !o.ignore;
     if (!row) return;
-    setText(this.favBtn, favouriteLabel(!!row.favourite));
+    const a = this.asked;
+    if (a && (!!row[a.kind === 'favourite' ? 'favourite' : 'ignored'] !== a.was || Date.now() > a.until))
+      this.asked = null;
+    const waiting = this.asked?.kind;
+    setText(this.favBtn, waiting === 'favourite' ? WAITING : favouriteLabel(!!row.favourite));
     this.favBtn.classList.toggle('on', !!row.favourite);
-    setText(this.ignoreBtn, ignoreLabel(!!row.ignored));
+    this.favBtn.disabled = waiting === 'favourite';
+    setText(this.ignoreBtn, waiting === 'ignored' ? WAITING : ignoreLabel(!!row.ignored));
+    this.ignoreBtn.disabled = waiting === 'ignored';
     this.tick();
+  }
+
+  /** Until the board's record tells, the button says it waits. */
+  private wait(kind: 'favourite' | 'ignored'): void {
+    if (!this.row) return;
+    this.asked = { kind, was: !!this.row[kind], until: Date.now() + MARK_WAIT_MS };
+    this.fill(this.row);
   }
 
   /** The countdown on «Маршрут»; true while it runs. */
