@@ -112,9 +112,8 @@ describe('Meshtastic answers in the window', () => {
       (n) => document.querySelector('#node-list tbody tr td[data-col="name"]')?.textContent === n,
       last,
     );
-    expect(await page.locator('#node-list tbody tr').first().locator('.node-fav').textContent()).toBe(
-      '★ избранный',
-    );
+    const fav = page.locator('#node-list tbody tr').first().locator('.node-fav');
+    expect([await fav.textContent(), await fav.getAttribute('title')]).toEqual(['★', 'В избранном — убрать']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,15 +10,19 @@ import { h } from '../base/dom';
 export const ROUTE_TEXT = 'Маршрут';
 /** A mark waits for the board's record: the write, its re-read, a margin. */
 const MARK_WAIT_MS = 20_000;
-const WAITING = 'жду плату…';
+const WAITING = '…';
+const WAITING_TITLE = 'жду, что скажет плата';
 
 /** «Маршрут», or with the seconds until it may be asked again. */
 export function routeLabel(waitMs: number): string {
   return waitMs > 0 ? `${ROUTE_TEXT} · ${Math.ceil(waitMs / 1000)} с` : ROUTE_TEXT;
 }
 
-export const favouriteLabel = (on: boolean): string => (on ? '★ избранный' : '☆ в избранное');
-export const ignoreLabel = (on: boolean): string => (on ? 'показывать' : 'скрыть');
+export const favouriteLabel = (on: boolean): string => (on ? '★' : '☆');
+export const favouriteTitle = (on: boolean): string => (on ? 'В избранном — убрать' : 'В избранное');
+export const ignoreLabel = (on: boolean): string => (on ? 'показать' : 'скрыть');
+export const ignoreTitle = (on: boolean): string =>
+  on ? 'Сообщения узла скрыты — показывать снова' : 'Скрыть сообщения узла';
 
 /** The node actions of one row, as the node list and the chat head draw them. */
 export interface NodeRowActions {
@@ -88,11 +92,11 @@ export class NodeButtons {
     if (a && (!!row[a.kind === 'favourite' ? 'favourite' : 'ignored'] !== a.was || Date.now() > a.until))
       this.asked = null;
     const waiting = this.asked?.kind;
-    setText(this.favBtn, waiting === 'favourite' ? WAITING : favouriteLabel(!!row.favourite));
-    this.favBtn.classList.toggle('on', !!row.favourite);
-    this.favBtn.disabled = waiting === 'favourite';
-    setText(this.ignoreBtn, waiting === 'ignored' ? WAITING : ignoreLabel(!!row.ignored));
-    this.ignoreBtn.disabled = waiting === 'ignored';
+    const fav = !!row.favourite;
+    const ign = !!row.ignored;
+    label(this.favBtn, waiting === 'favourite', favouriteLabel(fav), favouriteTitle(fav));
+    this.favBtn.classList.toggle('on', fav);
+    label(this.ignoreBtn, waiting === 'ignored', ignoreLabel(ign), ignoreTitle(ign));
     this.tick();
   }
 
@@ -149,6 +153,17 @@ export class ChatHeadActions {
   tick(): boolean {
     return this.buttons.tick();
   }
+}
+
+/** A mark button: its own text and title, or that it waits for the board (and cannot be pressed meanwhile). */
+function label(b: HTMLButtonElement, waiting: boolean, text: string, title: string): void {
+  setText(b, waiting ? WAITING : text);
+  const t = waiting ? WAITING_TITLE : title;
+  if (b.title !== t) {
+    b.title = t;
+    b.setAttribute('aria-label', t);
+  }
+  b.disabled = waiting;
 }
 
 function button(cls: string, text: string): HTMLButtonElement {
