@@ -8,6 +8,7 @@
 // `selftest`); the link hands them the board's answers.
 
 import { Emitter } from '../core/events';
+import { lastOf } from '../core/last-of';
 import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/conversations';
 import type { SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
@@ -36,6 +37,7 @@ import {
   type MtChannel,
   type MtConfigSection,
   type MtFrame,
+  type MtNode,
   type MtPacket,
 } from './meshtastic';
 import { settingsGroups, settingsRows } from './meshtastic-settings';
@@ -866,17 +868,15 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   private visible(chatId: string): { list: readonly ForeignMessage[]; hidden: number } {
     const all = this.board.messages(chatId);
-    const nodes = this.st.nodes;
+    const ignored = ignoredOf(this.st.nodes);
     const made = this.shown.get(chatId);
-    if (made && made.all === all && made.nodes === nodes) return made;
-    const ignored = new Set<number>();
-    for (const n of nodes) if (n.ignored) ignored.add(n.num);
-    const list = ignored.size
-      ? all.filter((m) => m.mine || m.from === undefined || !ignored.has(m.from))
+    if (made && made.all === all && made.ignored.key === ignored.key) return made;
+    const list = ignored.nums.size
+      ? all.filter((m) => m.mine || m.from === undefined || !ignored.nums.has(m.from))
       : all;
     const out = {
       all,
-      nodes,
+      ignored,
       list: list.length === all.length ? all : Object.freeze(list),
       hidden: all.length - list.length,
     };
@@ -887,7 +887,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     string,
     {
       all: readonly ForeignMessage[];
-      nodes: readonly unknown[];
+      ignored: Ignored;
       list: readonly ForeignMessage[];
       hidden: number;
     }
@@ -950,6 +950,19 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return Object.freeze(st);
   }
 }
+
+interface Ignored {
+  readonly nums: ReadonlySet<number>;
+  /** The numbers in list order: equal keys, equal sets. */
+  readonly key: string;
+}
+
+/** The ignored nodes of a node list, found once per list. */
+const ignoredOf = lastOf((nodes: readonly MtNode[]): Ignored => {
+  const nums = new Set<number>();
+  for (const n of nodes) if (n.ignored) nums.add(n.num);
+  return { nums, key: [...nums].sort((a, b) => a - b).join(',') };
+});
 
 /** The chats of favourite nodes ahead of the other nodes' chats, channels first as ever. */
 function favouritesFirst(
