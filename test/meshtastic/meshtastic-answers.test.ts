@@ -169,6 +169,30 @@ describe('reactions and replies', () => {
   });
 });
 
+describe('client notifications', () => {
+  it('a notification made by the schema reads with the packet it is about', () => {
+    const bytes = toBinary(
+      Mesh.FromRadioSchema,
+      create(Mesh.FromRadioSchema, {
+        payloadVariant: {
+          case: 'clientNotification',
+          value: create(Mesh.ClientNotificationSchema, {
+            replyId: 0x01020304,
+            level: 30,
+            message: 'TraceRoute can only be sent once every 30 seconds',
+          }),
+        },
+      }),
+    );
+    expect(MtCodec.parse(bytes)).toEqual({
+      type: 'notification',
+      replyId: 0x01020304,
+      level: 30,
+      message: 'TraceRoute can only be sent once every 30 seconds',
+    });
+  });
+});
+
 describe('favourite and ignored nodes', () => {
   it.each([
     ['setFavoriteNode', admFavorite(0xfedcba98, true)],

@@ -106,7 +106,7 @@ describe('route to a node', () => {
     expect(r.link.state.route?.asking).toBeNull();
   });
 
-  it('the witness refuses a second traceroute within 30 s with the firmware notification', async () => {
+  it('a second traceroute within 30 s (a former connection’s, say) is refused by the board, and said so at once', async () => {
     const r = rig({ nodes });
     await r.ready();
     r.link.traceRoute(`mt:${FAR}`);
@@ -118,6 +118,13 @@ describe('route to a node', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(r.board.notifications).toEqual(['TraceRoute can only be sent once every 30 seconds']);
     expect(r.board.routeRequests).toHaveLength(1);
+    // The board's word ends the wait at once, saying why, and the next request waits a full spacing.
+    const line = r.link.messagesFor(`node:${FAR}`).at(-1);
+    expect(line?.text).toBe(
+      'маршрут не найден: плата отправляет не больше одного запроса маршрута в 30 с — попробуйте позже',
+    );
+    expect(r.link.state.route?.asking).toBeNull();
+    expect(r.link.routeWait('')).toBeGreaterThan(ROUTE_SPACING_MS - 100);
   });
 });
 

@@ -298,7 +298,7 @@ function readConfig(b: Uint8Array): MtConfigSection {
  * of defaults that would overwrite what the link already knows.
  */
 function parse(payload: Uint8Array): MtFrame {
-  const m = pbScan(payload, 13);
+  const m = pbScan(payload, 16);
   for (const [field, read] of VARIANTS) {
     const v = m[field];
     if (v !== undefined) return read(v);
@@ -330,6 +330,14 @@ const VARIANTS: readonly [number, (v: MtValue) => MtFrame][] = [
   [13, message((b) => ({ type: 'metadata', meta: { firmware: asText(pbScan(b, 1)[1]) } }))],
   // QueueStatus: res (1, the board's error code, 0 when it took the packet), mesh_packet_id (4).
   [11, message((b) => queueStatus(pbScan(b, 4)))],
+  // ClientNotification: reply_id (1, the client's packet it is about), level (3), message (4).
+  [
+    16,
+    message((b) => {
+      const n = pbScan(b, 4);
+      return { type: 'notification', replyId: asU32(n[1]), level: asInt(n[3]), message: asText(n[4]) };
+    }),
+  ],
   // Module configuration and xmodem: known, not used.
   [9, () => IGNORED],
   [12, () => IGNORED],

@@ -520,6 +520,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       case 'packet':
         this.onPacket(f.packet);
         break;
+      case 'notification':
+        this.log(`плата сообщает: ${f.message}`);
+        this.routes.onNotification(f.replyId >>> 0, f.message);
+        break;
       default:
         break;
     }

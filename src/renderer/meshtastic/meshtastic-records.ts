@@ -184,6 +184,13 @@ export type MtFrame =
   | { readonly type: 'metadata'; readonly meta: MtMetadata }
   /** The board's word on a packet from the client: res 0 took it, anything else is its error code. */
   | { readonly type: 'queueStatus'; readonly res: number; readonly id: number }
+  /** Something the board tells its client about one of its packets (a refusal to send it, say). */
+  | {
+      readonly type: 'notification';
+      readonly replyId: number;
+      readonly level: number;
+      readonly message: string;
+    }
   | { readonly type: 'ignored' }
   | { readonly type: 'unknown' };
 

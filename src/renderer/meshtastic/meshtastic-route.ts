@@ -146,6 +146,25 @@ export class MtRoutes {
     return true;
   }
 
+  /**
+   * The board's word that it did not send the request (PhoneAPI refuses a
+   * second traceroute within 30 s, also one a former connection made): said
+   * at once, rather than after the whole wait.
+   */
+  onNotification(replyId: number, message: string): boolean {
+    const a = this.asking;
+    if (!a || replyId !== a.id) return false;
+    this.stop();
+    // The board's clock of 30 s started anew for none of it: a full spacing is waited again.
+    this.lastAt = this.clock.now();
+    const why = /once every 30 seconds/i.test(message)
+      ? 'плата отправляет не больше одного запроса маршрута в 30 с — попробуйте позже'
+      : `плата не отправила запрос: ${message}`;
+    this.host.line(a.num, `маршрут не найден: ${why}`);
+    this.host.changed();
+    return true;
+  }
+
   private timedOut(): void {
     const a = this.asking;
     if (!a) return;
