@@ -53,50 +53,79 @@ export function linkActions(link: () => ForeignLink | null, refused: (why: strin
   };
 }
 
-/** The three buttons, in one element, kept up to date by `fill`. */
+/** The three buttons of a row, made once and copied: a board's list can have thousands of rows. */
+let template: HTMLElement | null = null;
+function makeButtons(): HTMLElement {
+  if (!template) {
+    // As most rows stay: neither favourite nor ignored, so that filling them writes nothing.
+    template = h('span', 'node-actions');
+    const fav = button('btn node-fav', favouriteLabel(false));
+    const ignore = button('btn node-ignore', ignoreLabel(false));
+    for (const [b, t] of [
+      [fav, favouriteTitle(false)],
+      [ignore, ignoreTitle(false)],
+    ] as const) {
+      b.title = t;
+      b.setAttribute('aria-label', t);
+    }
+    template.append(button('btn node-route', ROUTE_TEXT), fav, ignore);
+  }
+  return template.cloneNode(true) as HTMLElement;
+}
+
+type Offers = ReturnType<NodeRowActions['offers']>;
+
+/**
+ * The three buttons, in one element, kept up to date by `fill`. They carry
+ * no listeners of their own: whoever holds them hands a click in them to
+ * `press` (the node list has one listener for all its rows).
+ */
 export class NodeButtons {
-  readonly el = h('span', 'node-actions');
-  private readonly routeBtn = button('btn node-route', ROUTE_TEXT);
-  private readonly favBtn = button('btn node-fav', favouriteLabel(false));
-  private readonly ignoreBtn = button('btn node-ignore', ignoreLabel(false));
+  readonly el = makeButtons();
+  private readonly routeBtn = this.el.children[0] as HTMLButtonElement;
+  private readonly favBtn = this.el.children[1] as HTMLButtonElement;
+  private readonly ignoreBtn = this.el.children[2] as HTMLButtonElement;
   private row: NodeRow | null = null;
   /** A mark asked for and not yet in the board's record: which, what it was, and until when it is waited for. */
   private asked: { kind: 'favourite' | 'ignored'; was: boolean; until: number } | null = null;
 
-  constructor(private readonly actions: NodeRowActions) {
-    this.el.append(this.routeBtn, this.favBtn, this.ignoreBtn);
-    this.routeBtn.addEventListener('click', (e) => {
-      e.stopPropagation();
-      if (this.row) this.actions.route(this.row.key);
+  constructor(private readonly actions: NodeRowActions) {}
+
+  /** A click within the buttons' element; true when it was on one of them. */
+  press(target: Element): boolean {
+    const b = target.closest('button');
+    const row = this.row;
+    if (!b || !row || !this.el.contains(b) || b.disabled) return false;
+    if (b === this.routeBtn) {
+      this.actions.route(row.key);
       this.tick();
-    });
-    this.favBtn.addEventListener('click', (e) => {
-      e.stopPropagation();
-      if (this.row && this.actions.favourite(this.row)) this.wait('favourite');
-    });
-    this.ignoreBtn.addEventListener('click', (e) => {
-      e.stopPropagation();
-      if (this.row && this.actions.ignore(this.row)) this.wait('ignored');
-    });
+    } else if (b === this.favBtn) {
+      if (this.actions.favourite(row)) this.wait('favourite');
+    } else if (b === this.ignoreBtn) {
+      if (this.actions.ignore(row)) this.wait('ignored');
+    }
+    return true;
   }
 
-  fill(row: NodeRow | null): void {
+  /** `offers`: what the link has, when the caller asked already. */
+  fill(row: NodeRow | null, offers?: Offers): void {
     this.row = row;
-    const o = row ? this.actions.offers() : { route: false, favourite: false, ignore: false };
+    const o = row ? (offers ?? this.actions.offers()) : { route: false, favourite: false, ignore: false };
     show(this.routeBtn, o.route);
     show(this.favBtn, o.favourite);
     show(this.ignoreBtn, o.ignore);
-    this.el.hidden = !o.route && !o.favourite && !o.ignore;
+    show(this.el, o.route || o.favourite || o.ignore);
     if (!row) return;
     const a = this.asked;
-    if (a && (!!row[a.kind === 'favourite' ? 'favourite' : 'ignored'] !== a.was || Date.now() > a.until))
-      this.asked = null;
+    if (a && (!!row[a.kind] !== a.was || Date.now() > a.until)) this.asked = null;
     const waiting = this.asked?.kind;
     const fav = !!row.favourite;
     const ign = !!row.ignored;
-    label(this.favBtn, waiting === 'favourite', favouriteLabel(fav), favouriteTitle(fav));
-    this.favBtn.classList.toggle('on', fav);
-    label(this.ignoreBtn, waiting === 'ignored', ignoreLabel(ign), ignoreTitle(ign));
+    if (o.favourite) {
+      label(this.favBtn, waiting === 'favourite', favouriteLabel(fav), favouriteTitle(fav));
+      if (this.favBtn.classList.contains('on') !== fav) this.favBtn.classList.toggle('on', fav);
+    }
+    if (o.ignore) label(this.ignoreBtn, waiting === 'ignored', ignoreLabel(ign), ignoreTitle(ign));
     this.tick();
   }
 
@@ -112,7 +141,7 @@ export class NodeButtons {
     if (!this.row || this.routeBtn.hidden) return false;
     const wait = this.actions.routeWait(this.row.key);
     setText(this.routeBtn, routeLabel(wait));
-    this.routeBtn.disabled = wait > 0;
+    if (this.routeBtn.disabled !== wait > 0) this.routeBtn.disabled = wait > 0;
     return wait > 0;
   }
 }
@@ -136,6 +165,7 @@ export class ChatHeadActions {
   ) {
     this.buttons = new NodeButtons(d.actions);
     root.append(this.hidden, this.buttons.el);
+    root.addEventListener('click', (e) => this.buttons.press(e.target as Element));
     this.draw();
   }
 
@@ -147,7 +177,7 @@ export class ChatHeadActions {
     this.buttons.fill(row);
     const n = link && chat ? (link.hiddenCount?.(chat) ?? 0) : 0;
     setText(this.hidden, n > 0 ? `скрыто: ${n}` : '');
-    this.hidden.hidden = n === 0;
+    show(this.hidden, n > 0);
   }
 
   tick(): boolean {
@@ -163,7 +193,7 @@ function label(b: HTMLButtonElement, waiting: boolean, text: string, title: stri
     b.title = t;
     b.setAttribute('aria-label', t);
   }
-  b.disabled = waiting;
+  if (b.disabled !== waiting) b.disabled = waiting;
 }
 
 function button(cls: string, text: string): HTMLButtonElement {

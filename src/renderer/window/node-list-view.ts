@@ -98,6 +98,8 @@ interface Group {
 
 export class NodeListView {
   private sort: NodeSort = DEFAULT_SORT;
+  /** What the link offers of the node actions, as read at the start of this drawing. */
+  private offers: ReturnType<NodeRowActions['offers']> | undefined;
   /** Every row of the list that has an element, shown or filtered out. */
   private readonly drawn = new Map<string, Drawn>();
   private readonly table: HTMLTableElement;
@@ -181,7 +183,10 @@ export class NodeListView {
     const key = tr?.dataset.key;
     const drawn = key ? this.drawn.get(key) : undefined;
     if (!drawn) return;
-    if (target.closest('.node-actions')) return;
+    if (target.closest('.node-actions')) {
+      drawn.actions?.press(target);
+      return;
+    }
     if (target.closest('.nodes-add')) {
       if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
       return;
@@ -203,6 +208,7 @@ export class NodeListView {
     const all = this.d.rows();
     const query = filterQuery(this.filter.value);
     const o = this.d.actions?.offers();
+    this.offers = o;
     const acts = !!o && (o.route || o.favourite || o.ignore);
     if (this.table.classList.contains('with-actions') !== acts)
       this.table.classList.toggle('with-actions', acts);
@@ -470,7 +476,7 @@ export class NodeListView {
       if (dr.tr.classList.contains('alarm') !== r.alarm) dr.tr.classList.toggle('alarm', r.alarm);
       const placed = rowPoint(r) !== null;
       if (dr.button.hidden === placed) dr.button.hidden = !placed;
-      dr.actions?.fill(r);
+      dr.actions?.fill(r, this.offers);
       if (dr.tr.classList.contains('favourite') !== !!r.favourite)
         dr.tr.classList.toggle('favourite', !!r.favourite);
       const offered = r.offer !== undefined;
