@@ -19,6 +19,7 @@ import type { OwnHeard } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
 import { McNodePanel, mcNodeTools } from './window/repeater-view';
 import { MeshCoreLink } from './meshcore/meshcore-link';
+import { wireAnswers } from './wiring/answers-wiring';
 import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS } from './window/own-position';
 import { NodeTable, OWN_NODE_LIMIT } from './own/own-nodes';
@@ -143,6 +144,15 @@ const chat: Chat = new Chat({
   heard: (id) => ownHeard.get(id >>> 0),
 });
 
+const answers = wireAnswers({
+  foreign: foreignController,
+  clock,
+  messages: messagesView,
+  headRoot: byId('chat-actions'),
+  selected: () => chat.source().selected(),
+  notify,
+});
+
 const settings = new SettingsView(
   {
     netbar: byId('netbar'),
@@ -221,6 +231,7 @@ function draw(change: Change): void {
     chat.drawHead();
     chat.drawMessages();
   }
+  if (change.chat || change.nodes) answers.drawHead();
   if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
   if (change.map) drawMap();
   if (change.nodes) nodeList.draw();
@@ -243,6 +254,7 @@ function sendPosition({ lat, lon, acc }: OwnPosition): void {
 
 function drawMap(): void {
   map.setNodes(chat.source().mapNodes());
+  map.setRoute?.(answers.routeLines());
 }
 
 // The node list shows what the node table knows of an own node, and what its
@@ -285,6 +297,7 @@ const nodeList = new NodeListView(byId('node-list'), {
     showTab('map');
     map.focus(lat, lon);
   },
+  actions: answers.actions,
   // The row turns into a stored node when the board has it; only a refusal is said here.
   add: (key) => {
     const r = foreign.addNode(key);
@@ -295,6 +308,7 @@ const nodeList = new NodeListView(byId('node-list'), {
   tools: mcTools,
 });
 clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
+answers.tickWith(() => nodeList.tickActions());
 
 // Alarms and direct messages for a user who is not looking.
 const alerts = new Alerts({

@@ -589,9 +589,10 @@ describe('parse: frames built by the public schema', () => {
     );
     expect(parse(fromRadio({ id: 99 })).type).toBe('unknown');
     expect(parse(new Uint8Array(0)).type).toBe('unknown');
+    // A client notification is read: it is how the board says it refused to send a packet.
     expect(
       parse(fromRadio({ payloadVariant: { case: 'clientNotification', value: { message: 'x' } } })).type,
-    ).toBe('unknown');
+    ).toBe('notification');
   });
 
   it('the first field in table order decides: fields 9 and 2 make a packet', () => {
@@ -630,6 +631,7 @@ describe('parse: frames built by the public schema', () => {
         lastHeard: 0x90000000,
         battery: 87,
         hops: 2,
+        favorite: true,
       },
     });
     expect(parse(fromRadio({ payloadVariant: { case: 'nodeInfo', value: { num: 1 } } }))).toEqual({

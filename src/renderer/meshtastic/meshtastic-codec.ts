@@ -25,7 +25,9 @@ import {
 } from './meshtastic-pb';
 import { MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { utf8Encode, utf8Prefix } from '../core/serial';
+import { readRoute } from './meshtastic-route-codec';
 import type {
+  MtRouteDiscovery,
   MtUser,
   MtPosition,
   MtPacket,
@@ -97,6 +99,9 @@ interface PacketBase {
   routingError?: number;
   requestId: number;
   sessionPasskey?: Uint8Array;
+  replyId?: number;
+  emoji?: number;
+  route?: MtRouteDiscovery;
 }
 
 function readPacket(b: Uint8Array): MtPacket {
@@ -117,10 +122,15 @@ function readPacket(b: Uint8Array): MtPacket {
   };
   const decoded = asBytes(m[4]);
   if (!decoded) return p;
-  // Data: portnum (1), payload (2), request_id (6, fixed32: the packet this one answers).
-  const data = pbScan(decoded, 6);
+  // Data: portnum (1), payload (2), request_id (6, fixed32: the packet this
+  // one answers), reply_id (7, fixed32: the text a text answers), emoji (8).
+  const data = pbScan(decoded, 8);
   p.port = asInt(data[1]);
   p.requestId = asU32(data[6]);
+  const replyId = asU32(data[7]);
+  if (replyId) p.replyId = replyId;
+  const emoji = asU32(data[8]);
+  if (emoji) p.emoji = emoji;
   const payload = asBytes(data[2]);
   if (!payload) return p;
   switch (p.port) {
@@ -143,16 +153,25 @@ function readPacket(b: Uint8Array): MtPacket {
     case Mt.PORT_NODEINFO:
       p.user = readUser(payload);
       break;
+    case Mt.PORT_TRACEROUTE:
+      p.route = readRoute(payload);
+      break;
   }
   return p;
 }
 
 function readNode(b: Uint8Array): MtNode {
-  const m = pbScan(b, 9);
+  const m = pbScan(b, 11);
   const user = asBytes(m[2]);
   const position = asBytes(m[3]);
   const metrics = asBytes(m[6]);
+  // is_favorite (10), is_ignored (11): present only when set, as most nodes are neither.
+  const flags = {
+    ...(on(m[10]) && { favorite: true as const }),
+    ...(on(m[11]) && { ignored: true as const }),
+  };
   return {
+    ...flags,
     num: asU32(m[1]),
     user: user ? readUser(user) : null,
     position: position ? readPosition(position) : null,
@@ -282,7 +301,7 @@ function readConfig(b: Uint8Array): MtConfigSection {
  * of defaults that would overwrite what the link already knows.
  */
 function parse(payload: Uint8Array): MtFrame {
-  const m = pbScan(payload, 13);
+  const m = pbScan(payload, 16);
   for (const [field, read] of VARIANTS) {
     const v = m[field];
     if (v !== undefined) return read(v);
@@ -323,6 +342,14 @@ const VARIANTS: readonly [number, (v: MtValue) => MtFrame][] = [
   [11, message((b) => queueStatus(pbScan(b, 4)))],
   // ModuleConfig carries one section; one with none says nothing.
   [9, message(readModuleConfig)],
+  // ClientNotification: reply_id (1, the client's packet it is about), level (3), message (4).
+  [
+    16,
+    message((b) => {
+      const n = pbScan(b, 4);
+      return { type: 'notification', replyId: asU32(n[1]), level: asInt(n[3]), message: asText(n[4]) };
+    }),
+  ],
   // Xmodem: known, not used.
   [12, () => IGNORED],
 ];
@@ -491,8 +518,16 @@ export const MtCodec = Object.freeze({
     id,
     hopLimit = 3,
     wantAck = false,
+    replyId = 0,
+    emoji = false,
   }: MtTextPacketArgs): Uint8Array {
-    const data = cat(wUint(1, Mt.PORT_TEXT), wBytes(2, utf8Encode(body)));
+    // reply_id (7) and emoji (8) are fixed32 in the schema, written only when set.
+    const data = cat(
+      wUint(1, Mt.PORT_TEXT),
+      wBytes(2, utf8Encode(body)),
+      replyId ? wFixed32(7, replyId) : EMPTY,
+      emoji ? wFixed32(8, 1) : EMPTY,
+    );
     return wBytes(
       1,
       cat(

@@ -39,6 +39,24 @@ export interface MtPacket {
   /** The id of the packet this one answers (Data.request_id); 0 when absent. */
   readonly requestId: number;
   readonly sessionPasskey?: Uint8Array;
+  /** The packet a text answers (Data.reply_id); 0 when none. */
+  readonly replyId?: number;
+  /** Data.emoji: not 0 when the text is an emoji reacting to `replyId`. */
+  readonly emoji?: number;
+  /** The route a traceroute packet carries (port 70). */
+  readonly route?: MtRouteDiscovery;
+}
+
+/**
+ * RouteDiscovery: the relays each way, and the SNR each hop was heard with,
+ * in quarters of a dB (the firmware stores SNR × 4 in a byte). An unknown
+ * relay is BROADCAST, an unknown SNR −128.
+ */
+export interface MtRouteDiscovery {
+  readonly route: readonly number[];
+  readonly snrTowards: readonly number[];
+  readonly routeBack: readonly number[];
+  readonly snrBack: readonly number[];
 }
 
 export interface MtNode {
@@ -50,6 +68,10 @@ export interface MtNode {
   /** Percent; 0 when the node sent no metrics. */
   readonly battery: number;
   readonly hops: number;
+  /** NodeInfo.is_favorite; present only when true. */
+  readonly favorite?: true;
+  /** NodeInfo.is_ignored; present only when true. */
+  readonly ignored?: true;
 }
 
 export interface MtChannel {
@@ -166,6 +188,13 @@ export type MtFrame =
   | { readonly type: 'queueStatus'; readonly res: number; readonly id: number }
   /** One module section (ModuleConfig field `field`), as its bytes. */
   | { readonly type: 'moduleConfig'; readonly field: number; readonly raw: Uint8Array }
+  /** Something the board tells its client about one of its packets (a refusal to send it, say). */
+  | {
+      readonly type: 'notification';
+      readonly replyId: number;
+      readonly level: number;
+      readonly message: string;
+    }
   | { readonly type: 'ignored' }
   | { readonly type: 'unknown' };
 
@@ -181,6 +210,10 @@ export interface MtTextPacketArgs {
   hopLimit?: number;
   /** Default false. */
   wantAck?: boolean;
+  /** The packet this text answers (Data.reply_id); 0 or absent for none. */
+  replyId?: number;
+  /** The text is an emoji reacting to `replyId` (Data.emoji). */
+  emoji?: boolean;
 }
 
 export type MtKeyResult =

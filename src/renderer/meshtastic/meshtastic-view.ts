@@ -275,11 +275,15 @@ export const MT_STATE_PARTS: StateParts<MtLinkState> = {
   modules: ['settings'],
   channels: ['header', 'chats', 'settings'],
   nodes: ['nodes', 'chats', 'header', 'settings'],
+  route: ['nodes', 'header', 'messages'],
 };
 
 // ---- the node list's rows ----
 
-type MtRowView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery' | 'hops'>;
+type MtRowView = Pick<
+  MtNode,
+  'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery' | 'hops' | 'favorite' | 'ignored'
+>;
 
 /** The last Meshtastic list and its rows: the next list is most often made from it. */
 let mtLast: { nodes: readonly MtRowView[]; me: number; rows: readonly NodeRow[] } | null = null;
@@ -328,6 +332,8 @@ function meshtasticRow(n: MtRowView, nodeName: (num: number) => string): NodeRow
     lon: at && isPoint(at.lat, at.lon) ? at.lon : null,
     alarm: false,
     chat: `node:${id}`,
+    ...(n.favorite && { favourite: true }),
+    ...(n.ignored && { ignored: true }),
   };
 }
 

@@ -27,6 +27,7 @@ import { h } from '../base/dom';
 import { textMark } from '../base/emoji';
 import { FollowScroll } from './ui';
 import type { BoardChats } from '../core/conversations';
+import { quoteBlock, reactionRow, type BubbleMenu } from './bubble-menu';
 
 export interface ListRow {
   key: number | string;
@@ -452,6 +453,8 @@ export class MessagesView {
   private kind: BubbleKind<never> | null = null;
   private near: IntersectionObserver | null = null;
   private far: IntersectionObserver | null = null;
+  /** The menu a foreign bubble offers (react, reply), when the window has one. */
+  menu: BubbleMenu | null = null;
 
   constructor(
     private readonly box: HTMLElement,
@@ -788,9 +791,16 @@ export class MessagesView {
   }
 
   private foreignBubble(m: ForeignMessage, sender: string): HTMLElement {
+    // A line of the link's own (a route found or not) stands apart from what anyone sent.
+    if (m.service) return h('div', 'msg service', m.text);
     const b = h('div', m.mine ? 'msg mine' : 'msg');
     if (!m.mine) b.append(fromLine(`${sender} ${hopsText(m.hops)}`, m.hops));
+    const quote = quoteBlock(m);
+    if (quote) b.append(quote);
     b.append(this.body(m));
+    const reactions = reactionRow(m.reactions);
+    if (reactions) b.append(reactions);
+    if (this.menu?.offers(m)) b.append(this.menu.button(m));
     return b;
   }
 

@@ -26,6 +26,7 @@ import {
 } from './node-list';
 import type { Point } from './geo';
 import { h } from '../base/dom';
+import { NodeButtons, type NodeRowActions } from './node-actions';
 
 export const ON_MAP = 'на карте';
 export const ADD_TEXT = 'Добавить';
@@ -71,6 +72,8 @@ export interface NodeListDeps {
   acts?(row: NodeRow): boolean;
   /** Buttons of the network beside the filter. */
   tools?: HTMLElement;
+  /** Route, favourite, ignore: drawn on each row the link offers them for. */
+  actions?: NodeRowActions;
 }
 
 interface Drawn {
@@ -80,6 +83,7 @@ interface Drawn {
   button: HTMLButtonElement;
   add: HTMLButtonElement;
   act: HTMLButtonElement;
+  actions: NodeButtons | null;
   /** The row the texts were written from. */
   row: NodeRow;
   /** The point the distance was written from; undefined before the first writing. */
@@ -101,6 +105,8 @@ interface Group {
 
 export class NodeListView {
   private sort: NodeSort = DEFAULT_SORT;
+  /** What the link offers of the node actions, as read at the start of this drawing. */
+  private offers: ReturnType<NodeRowActions['offers']> | undefined;
   /** Every row of the list that has an element, shown or filtered out. */
   private readonly drawn = new Map<string, Drawn>();
   private readonly table: HTMLTableElement;
@@ -185,6 +191,10 @@ export class NodeListView {
     const key = tr?.dataset.key;
     const drawn = key ? this.drawn.get(key) : undefined;
     if (!drawn) return;
+    if (target.closest('.node-actions')) {
+      drawn.actions?.press(target);
+      return;
+    }
     if (target.closest('.nodes-add')) {
       if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
       return;
@@ -209,6 +219,11 @@ export class NodeListView {
     if (meMoved) this.me = me;
     const all = this.d.rows();
     const query = filterQuery(this.filter.value);
+    const o = this.d.actions?.offers();
+    this.offers = o;
+    const acts = !!o && (o.route || o.favourite || o.ignore);
+    if (this.table.classList.contains('with-actions') !== acts)
+      this.table.classList.toggle('with-actions', acts);
 
     const made = this.made;
     const sortChanged = made?.sort !== this.sort;
@@ -230,6 +245,13 @@ export class NodeListView {
     this.showCount(shown === all.length ? `узлов: ${all.length}` : `узлов: ${shown} из ${all.length}`);
     setText(this.empty, all.length === 0 ? EMPTY : shown === 0 ? NOTHING_FOUND : '');
     if (this.empty.hidden !== shown > 0) this.empty.hidden = shown > 0;
+  }
+
+  /** Brings the route countdowns of the rows shown up to date; true while one runs. */
+  tickActions(): boolean {
+    let running = false;
+    for (const dr of this.drawn.values()) if (dr.actions?.tick()) running = true;
+    return running;
   }
 
   /** Whether every group shows its rows (none waits far from the view). */
@@ -453,8 +475,21 @@ export class NodeListView {
     act.setAttribute('aria-label', 'Действия с узлом');
     act.hidden = true;
     last.append(button, add, act);
+    const actions = this.d.actions ? new NodeButtons(this.d.actions) : null;
+    if (actions) last.append(actions.el);
     tr.append(...tds, last);
-    const dr: Drawn = { tr, tds, texts: [], button, add, act, row: r, me: undefined, agoUntil: Infinity };
+    const dr: Drawn = {
+      tr,
+      tds,
+      texts: [],
+      button,
+      add,
+      act,
+      actions,
+      row: r,
+      me: undefined,
+      agoUntil: Infinity,
+    };
     this.drawn.set(r.key, dr);
     return dr;
   }
@@ -469,6 +504,9 @@ export class NodeListView {
       if (dr.tr.classList.contains('alarm') !== r.alarm) dr.tr.classList.toggle('alarm', r.alarm);
       const placed = rowPoint(r) !== null;
       if (dr.button.hidden === placed) dr.button.hidden = !placed;
+      dr.actions?.fill(r, this.offers);
+      if (dr.tr.classList.contains('favourite') !== !!r.favourite)
+        dr.tr.classList.toggle('favourite', !!r.favourite);
       const offered = r.offer !== undefined;
       if (dr.add.hidden === offered) dr.add.hidden = !offered;
       const acts = this.d.acts?.(r) ?? false;

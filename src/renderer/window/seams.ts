@@ -10,6 +10,7 @@ import type {
   ForeignMessage,
   ForeignNetId,
   Position,
+  RouteLine,
 } from '../network/foreign-link';
 import type { SerialPortLike } from '../core/serial';
 import type { SendResult } from '../core/delivery';
@@ -89,6 +90,8 @@ export interface MapLike {
   /** Whether a map component could be created (the start-up line reports it). */
   readonly available: boolean;
   setNodes(nodes: readonly MapNode[]): void;
+  /** The latest route of a foreign board, hop by hop, coloured by SNR. */
+  setRoute?(lines: readonly RouteLine[]): void;
   /** `label`: the own marker's popup, naming where the position came from. */
   setMe(position: { lat: number; lon: number }, label?: string): void;
   /** A right click or long press on the map offers «Я здесь»; `choose` gets the point. */
