@@ -62,8 +62,10 @@ import {
   meshcoreNodes,
   meshcoreOwnPosition,
   meshcoreRows,
+  mcNodeDetails,
   prefixOf,
 } from './meshcore-view';
+import type { NodeDetails } from '../network/node-details';
 import type { NodeRow } from '../network/node-rows';
 import { McCommandQueue, TIMEOUT_MS, type McCommand, type McPending } from './meshcore-queue';
 import {
@@ -1158,6 +1160,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   nodeRows(): readonly NodeRow[] {
     return meshcoreRows(this.current.contacts, this.current.offered);
+  }
+
+  nodeDetails(nodeKey: string): NodeDetails | null {
+    return mcNodeDetails(this.current.contacts, this.current.offered, nodeKey, (id) => this.messagesFor(id));
   }
 
   position(): Position | null {

@@ -27,6 +27,7 @@ import { MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { utf8Encode, utf8Prefix } from '../core/serial';
 import type {
   MtUser,
+  MtMetrics,
   MtPosition,
   MtPacket,
   MtNode,
@@ -63,12 +64,42 @@ function readSnr(v: MtValue | undefined): number | null {
 }
 
 function readUser(b: Uint8Array): MtUser {
-  // User: long name (2), short name (3), public key (8, 32 bytes). A node
-  // download is mostly these: the key is only measured, and the record made once.
-  const m = pbScan(b, 3);
-  const longName = asText(m[2]);
-  const shortName = asText(m[3]);
-  return pbLength(b, 8) === 32 ? { longName, shortName, publicKey: true } : { longName, shortName };
+  // User: long name (2), short name (3), hw_model (5), role (7), public key
+  // (8, 32 bytes). A node download is mostly these: the key is only
+  // measured, and the record made once.
+  const m = pbScan(b, 7);
+  const user: { -readonly [K in keyof MtUser]: MtUser[K] } = {
+    longName: asText(m[2]),
+    shortName: asText(m[3]),
+  };
+  if (pbLength(b, 8) === 32) user.publicKey = true;
+  const hw = asInt(m[5]);
+  if (hw) user.hwModel = hw;
+  const role = asInt(m[7]);
+  if (role) user.role = role;
+  return user;
+}
+
+/**
+ * DeviceMetrics (telemetry.proto): battery_level (1), voltage (2, float),
+ * channel_utilization (3), air_util_tx (4), uptime_seconds (5); null when it
+ * carries none of them.
+ */
+function readMetrics(b: Uint8Array): MtMetrics | null {
+  const m = pbScan(b, 5);
+  const out: { -readonly [K in keyof MtMetrics]: MtMetrics[K] } = {};
+  const battery = asInt(m[1]);
+  if (battery) out.battery = battery;
+  const put = (k: 'voltage' | 'chUtil' | 'airUtil', v: MtValue | undefined): void => {
+    const x = asFloat(v);
+    if (x !== undefined && Number.isFinite(x) && x !== 0) out[k] = Math.round(x * 100) / 100;
+  };
+  put('voltage', m[2]);
+  put('chUtil', m[3]);
+  put('airUtil', m[4]);
+  const uptime = asInt(m[5]);
+  if (uptime) out.uptime = uptime;
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 function readPosition(b: Uint8Array): MtPosition | null {
@@ -95,6 +126,7 @@ interface PacketBase {
   position?: MtPosition;
   user?: MtUser;
   routingError?: number;
+  metrics?: MtMetrics;
   requestId: number;
   sessionPasskey?: Uint8Array;
 }
@@ -143,6 +175,13 @@ function readPacket(b: Uint8Array): MtPacket {
     case Mt.PORT_NODEINFO:
       p.user = readUser(payload);
       break;
+    case Mt.PORT_TELEMETRY: {
+      // Telemetry: device_metrics (2); the other variants (environment, power…) are not shown.
+      const device = asBytes(pbScan(payload, 2)[2]);
+      const metrics = device ? readMetrics(device) : null;
+      if (metrics) p.metrics = metrics;
+      break;
+    }
   }
   return p;
 }
@@ -151,16 +190,18 @@ function readNode(b: Uint8Array): MtNode {
   const m = pbScan(b, 9);
   const user = asBytes(m[2]);
   const position = asBytes(m[3]);
-  const metrics = asBytes(m[6]);
-  return {
+  const raw = asBytes(m[6]);
+  const metrics = raw ? readMetrics(raw) : null;
+  const node: MtNode = {
     num: asU32(m[1]),
     user: user ? readUser(user) : null,
     position: position ? readPosition(position) : null,
     snr: readSnr(m[4]),
     lastHeard: asInt(m[5]),
-    battery: metrics ? asInt(pbScan(metrics, 1)[1]) : 0,
+    battery: metrics?.battery ?? 0,
     hops: asInt(m[9]),
   };
+  return metrics ? { ...node, metrics } : node;
 }
 
 function readChannel(raw: Uint8Array): MtChannel {

@@ -43,7 +43,9 @@ export class MtNodeTable {
   upsert(n: MtNodeReport, keep: number): MtNode {
     const num = n.num >>> 0;
     const prev = this.byNum.get(num);
+    const metrics = n.metrics ?? prev?.metrics;
     const merged: MtNode = Object.freeze({
+      ...(metrics ? { metrics } : {}),
       num,
       user: n.user ? freeze(n.user) : (prev?.user ?? null),
       position: n.position ? freeze(n.position) : (prev?.position ?? null),

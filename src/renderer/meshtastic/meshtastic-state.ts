@@ -10,6 +10,7 @@ import type {
   MtDisplayConfig,
   MtLoraConfig,
   MtMetadata,
+  MtMetrics,
   MtNode,
   MtPosition,
   MtPositionConfig,
@@ -55,6 +56,8 @@ export interface MtNodeReport {
   readonly lastHeard?: number;
   readonly battery?: number;
   readonly hops?: number;
+  /** Replaces the metrics known of the node: a report carries all of them at once. */
+  readonly metrics?: MtMetrics;
 }
 
 /** "!" and eight lower-case hexadecimal digits. */
