@@ -44,6 +44,9 @@ export interface NodeDetails {
   /** The values heard this session, oldest first. */
   readonly history: readonly NodeSample[];
   readonly facts: readonly NodeFact[];
+  /** Where the link knows it: the board keeps the node as a favourite, or ignores it. */
+  readonly favourite?: boolean;
+  readonly ignored?: boolean;
 }
 
 /** Samples kept per node: a report a minute is two hours of them. */

@@ -29,6 +29,8 @@ import { h } from '../base/dom';
 
 export const ON_MAP = 'на карте';
 export const ADD_TEXT = 'Добавить';
+/** The details button: a sign, named in full for a screen reader. */
+export const DETAILS_TEXT = 'ⓘ';
 const EMPTY = 'Узлов пока нет: они появятся, когда подключённая плата их услышит.';
 const NOTHING_FOUND = 'Ни одно имя и ни один id не содержат введённого.';
 /** Relative times ("2 мин назад") move on while the tab is open. */
@@ -65,6 +67,8 @@ export interface NodeListDeps {
   focus(lat: number, lon: number): void;
   /** «Добавить»: asks the board to store a node it only heard. */
   add?(offer: string): void;
+  /** «подробно»: opens the node's details panel. */
+  details?(key: string): void;
 }
 
 interface Drawn {
@@ -177,6 +181,10 @@ export class NodeListView {
     const key = tr?.dataset.key;
     const drawn = key ? this.drawn.get(key) : undefined;
     if (!drawn) return;
+    if (target.closest('.nodes-details')) {
+      this.d.details?.(drawn.row.key);
+      return;
+    }
     if (target.closest('.nodes-add')) {
       if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
       return;
@@ -436,6 +444,12 @@ export class NodeListView {
     add.type = 'button';
     add.hidden = true;
     last.append(button, add);
+    if (this.d.details) {
+      const more = h('button', 'btn nodes-details', DETAILS_TEXT);
+      more.type = 'button';
+      more.setAttribute('aria-label', `Подробно об узле ${r.name || r.id}`);
+      last.append(more);
+    }
     tr.append(...tds, last);
     const dr: Drawn = { tr, tds, texts: [], button, add, row: r, me: undefined, agoUntil: Infinity };
     this.drawn.set(r.key, dr);
