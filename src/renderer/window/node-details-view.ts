@@ -91,7 +91,9 @@ export class NodeDetailsView {
     this.share = null;
     this.draw(d);
     if (!this.dialog.open) this.dialog.showModal();
-    this.dialog.querySelector<HTMLElement>('.nd-actions button, .nd-close')?.focus();
+    (
+      this.dialog.querySelector<HTMLElement>('.nd-actions button') ?? this.dialog.querySelector('.nd-close')
+    )?.focus();
   }
 
   /** Looks again at the node on show; rewritten only where something changed. */
