@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness';
 import { connect, openWindow, startHarness } from './harness';
+import { markLegend } from '../../src/renderer/window/mark-legend';
 
 let h: Harness;
 beforeAll(async () => {
@@ -113,6 +114,36 @@ describe('node details', () => {
     await page.locator('dialog.node-details [data-action="map"]').click();
     await page.waitForFunction(() => !document.querySelector('dialog.node-details')?.hasAttribute('open'));
     expect(await page.$eval('#view-map', (v) => v.classList.contains('current'))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('each delivery mark explains itself for the chat it is in', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, 'meshtastic', 'mt');
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    const lastMark = () =>
+      page.$$eval('#messages .msg.mine .meta .mark', (m) => {
+        const el = m.at(-1) as HTMLElement | undefined;
+        return el ? [el.textContent, el.title] : null;
+      });
+    // A channel text: ✓ once the board has queued it, and no more.
+    await page.fill('#input', 'всем');
+    await page.press('#input', 'Enter');
+    await page.clock.fastForward(1000);
+    await expect.poll(lastMark).toEqual(['✓', markLegend('meshtastic', 'channel', 'sent')]);
+    // A direct text: ✓✓ once its addressee acknowledges it.
+    await page.locator('#channel-list .ch', { hasText: 'Иван Петров' }).first().click();
+    await page.fill('#input', 'тебе');
+    await page.press('#input', 'Enter');
+    await page.clock.fastForward(3000);
+    await expect.poll(lastMark).toEqual(['✓✓', markLegend('meshtastic', 'direct', 'delivered')]);
+    // The meta line reads as before: the mark is its last part.
+    expect(await page.$$eval('#messages .msg.mine .meta', (m) => m.at(-1)?.textContent ?? '')).toMatch(
+      / · ✓✓$/,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });

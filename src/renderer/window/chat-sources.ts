@@ -199,6 +199,7 @@ export class ForeignSource implements ChatSource {
       id ? foreign.messagesFor(id) : [],
       (m) => foreign.senderName(m) || m.peer || 'узел',
       `Это сеть ${title}: сообщения шифрует и расшифровывает само устройство, своими ключами. Напишите — уйдёт тем же путём, что и из родного приложения сети.`,
+      foreign.network() === 'meshcore' ? 'meshcore' : 'meshtastic',
     );
   }
 

@@ -14,6 +14,7 @@ import { cut } from '../core/values';
 import {
   dayKey,
   dayLabel,
+  deliveryMark,
   failedText,
   unknownText,
   geoText,
@@ -24,6 +25,7 @@ import {
 } from './format';
 import { h } from '../base/dom';
 import { FollowScroll } from './ui';
+import { markLegend, type MarkNet } from './mark-legend';
 import type { BoardChats } from '../core/conversations';
 
 export interface ListRow {
@@ -446,6 +448,8 @@ export class MessagesView {
   private kind: BubbleKind<never> | null = null;
   private near: IntersectionObserver | null = null;
   private far: IntersectionObserver | null = null;
+  /** The network of the conversation on show: its marks' tooltips say what they mean there. */
+  private net: MarkNet = 'kavi';
 
   constructor(
     private readonly box: HTMLElement,
@@ -472,6 +476,7 @@ export class MessagesView {
 
   own(key: string, list: readonly OwnMessage[], nameOf: (src: number) => string, emptyText: string): void {
     if (list.length === 0) return this.empty(key, emptyText);
+    this.net = 'kavi';
     this.sync(key, list, {
       senderKey: (m) => (m.mine ? '' : String(m.src | 0)),
       senderName: (m) => nameOf(m.src),
@@ -486,8 +491,10 @@ export class MessagesView {
     list: readonly ForeignMessage[],
     senderOf: (m: ForeignMessage) => string,
     emptyText: string,
+    net: MarkNet = 'meshtastic',
   ): void {
     if (list.length === 0) return this.empty(key, emptyText);
+    this.net = net;
     // A foreign link replaces a record that changed: the same list drawn again
     // can only have renamed its senders.
     if (key === this.key && list === this.foreignList && dayKey(this.now()) === this.day)
@@ -802,10 +809,32 @@ export class MessagesView {
     const alarm = 'alarm' in m ? m.alarm : undefined;
     div.append(
       h('span', 'text', m.text),
-      h('span', 'meta', alarm ? alarmMeta(m.ts, alarm) : metaLine(m)),
+      alarm ? h('span', 'meta', alarmMeta(m.ts, alarm)) : this.meta(m),
       state,
     );
+    if (m.mine && !alarm && (m.delivery === 'failed' || m.delivery === 'unknown')) {
+      const said = state.firstElementChild as HTMLElement | null;
+      if (said) said.title = this.legend(m);
+    }
     return div;
+  }
+
+  /** The meta line, its delivery mark apart with the tooltip that explains it. */
+  private meta(m: OwnMessage | ForeignMessage): HTMLElement {
+    const mark = m.mine ? deliveryMark(m) : '';
+    if (!mark) return h('span', 'meta', metaLine(m));
+    const meta = h('span', 'meta', `${metaLine({ ...m, mine: false })} · `);
+    const sign = h('span', 'mark', mark);
+    sign.title = this.legend(m);
+    // A screen reader says what the sign means rather than its name.
+    sign.setAttribute('aria-label', sign.title.split('\n', 1)[0]);
+    meta.append(sign);
+    return meta;
+  }
+
+  private legend(m: OwnMessage | ForeignMessage): string {
+    const chat = 'target' in m && !m.target.startsWith('ch:') ? 'direct' : 'channel';
+    return markLegend(this.net, chat, m.delivery ?? 'sent');
   }
 }
 
