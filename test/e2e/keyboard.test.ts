@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness';
-import { connectOwn, openWindow, startHarness, text } from './harness';
+import { connect, connectOwn, openWindow, startHarness, text } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -171,6 +171,44 @@ describe('keyboard', () => {
       expect(controls, view).toEqual(expect.arrayContaining(want[view]));
       expect(missed, view).toEqual([]);
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the node table is one Tab stop too: arrows between rows and into their buttons, Enter opens', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connect(page, 'meshtastic', 'mt');
+    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+      timeout: 10_000,
+    });
+    await page.focus('.tab[data-view="nodes"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('#node-list tbody tr').length === 2);
+    await tabTo(page, '#node-list tbody tr', 20);
+    expect(await focusedKey(page)).toBe('mt:42');
+    expect(
+      await page.$$eval('#node-list tbody tr, #node-list tbody button', (els) =>
+        els.filter((e) => (e as HTMLElement).tabIndex === 0).map((e) => (e as HTMLElement).dataset.key),
+      ),
+    ).toEqual(['mt:42']);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedKey(page)).toBe('mt:3735928559');
+    await page.keyboard.press('ArrowUp');
+    // → goes through the row's buttons: «на карте», then the details.
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('nodes-on-map');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('nodes-details');
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.node-details[open]').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('nodes-details');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedKey(page)).toBe('mt:42');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('view-chat')?.classList.contains('current'));
+    expect(await text(page, '#chat-title')).toBe('Иван Петров');
     expect(errors).toEqual([]);
     await context.close();
   });
