@@ -110,6 +110,8 @@ export class NodeDetailsView {
   }
 
   private closed(): void {
+    // The close event comes a moment after the closing: a panel opened again since stays.
+    if (this.dialog.open) return;
     this.key = null;
     this.share = null;
     const back = this.opener;
@@ -155,9 +157,11 @@ export class NodeDetailsView {
 
   private plot(d: NodeDetails): HTMLElement {
     const box = h('figure', 'nd-plot');
-    const lines = (['batt', 'snr', 'volt'] as const)
+    // The voltage follows the charge: it is drawn only for a node that tells no charge.
+    const made = (['batt', 'snr', 'volt'] as const)
       .map((field) => ({ field, line: plotLine(d.history, field, PLOT_W, PLOT_H) }))
       .filter((x) => x.line !== null);
+    const lines = made.some((x) => x.field === 'batt') ? made.filter((x) => x.field !== 'volt') : made;
     if (lines.length === 0) {
       const n = d.history.length;
       box.append(

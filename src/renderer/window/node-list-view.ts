@@ -31,7 +31,7 @@ import { rovingTarget } from './roving-focus';
 export const ON_MAP = 'на карте';
 export const ADD_TEXT = 'Добавить';
 /** The details button: a sign, named in full for a screen reader. */
-export const DETAILS_TEXT = 'ⓘ';
+export const DETAILS_TEXT = '\u2139\uFE0F';
 const EMPTY = 'Узлов пока нет: они появятся, когда подключённая плата их услышит.';
 const NOTHING_FOUND = 'Ни одно имя и ни один id не содержат введённого.';
 /** Relative times ("2 мин назад") move on while the tab is open. */
