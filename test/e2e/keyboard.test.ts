@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness';
-import { connect, connectOwn, openWindow, startHarness, text } from './harness';
+import { connectForeign, connectOwn, openWindow, startHarness, text } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -177,10 +177,7 @@ describe('keyboard', () => {
 
   it('the node table is one Tab stop too: arrows between rows and into their buttons, Enter opens', async () => {
     const { page, errors, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    await connectForeign(page, 'meshtastic', 'mt');
     await page.focus('.tab[data-view="nodes"]');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('#node-list tbody tr').length === 2);
@@ -193,7 +190,15 @@ describe('keyboard', () => {
     ).toEqual(['mt:42']);
     await page.keyboard.press('ArrowDown');
     expect(await focusedKey(page)).toBe('mt:3735928559');
-    await page.keyboard.press('ArrowUp');
+    // Heard again, the node moves to the top of the table, and keeps the focus.
+    await page.evaluate(() =>
+      window.__sim!.meshtastic.hearPosition({ from: 0xdeadbeef, lat: 55.8, lon: 37.7 }),
+    );
+    await page.waitForFunction(
+      () => document.querySelector('#node-list tbody tr')?.getAttribute('data-key') === 'mt:3735928559',
+    );
+    expect(await focusedKey(page)).toBe('mt:3735928559');
+    await page.keyboard.press('ArrowDown');
     // → goes through the row's buttons: «на карте», then the details.
     await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('nodes-on-map');

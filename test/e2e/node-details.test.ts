@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness';
-import { connect, openWindow, startHarness } from './harness';
+import { connectForeign, openWindow, startHarness } from './harness';
 import { markLegend } from '../../src/renderer/window/mark-legend';
 
 let h: Harness;
@@ -34,10 +34,7 @@ const actions = (page: Page): Promise<string[]> =>
 describe('node details', () => {
   it('opens from the node list, follows the node, writes to it and opens again from the chat head', async () => {
     const { page, errors, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    await connectForeign(page, 'meshtastic', 'mt');
     await page.click('.tab[data-view="nodes"]');
     const row = page.locator('#node-list tbody tr[data-key="mt:42"]');
     await row.locator('.nodes-details').click();
@@ -99,10 +96,7 @@ describe('node details', () => {
 
   it('opens from a node on the map', async () => {
     const { page, errors, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    await connectForeign(page, 'meshtastic', 'mt');
     await page.click('.tab[data-view="map"]');
     const label = page.locator('#map .kavi-node-label', { hasText: 'Иван Петров' });
     await label.waitFor();
@@ -120,10 +114,7 @@ describe('node details', () => {
 
   it('each delivery mark explains itself for the chat it is in', async () => {
     const { page, errors, context } = await openWindow(h);
-    await connect(page, 'meshtastic', 'mt');
-    await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
-      timeout: 10_000,
-    });
+    await connectForeign(page, 'meshtastic', 'mt');
     const lastMark = () =>
       page.$$eval('#messages .msg.mine .meta .mark', (m) => {
         const el = m.at(-1) as HTMLElement | undefined;

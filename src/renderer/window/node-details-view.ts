@@ -116,7 +116,11 @@ export class NodeDetailsView {
     this.share = null;
     const back = this.opener;
     this.opener = null;
-    if (back?.isConnected) back.focus();
+    // The dialog itself gives the focus back as it closes; this is for where it did not, and
+    // never takes the focus from where the user has moved it since.
+    const now = document.activeElement;
+    if (back?.isConnected && (now === null || now === document.body || this.dialog.contains(now)))
+      back.focus();
   }
 
   private gone(): void {

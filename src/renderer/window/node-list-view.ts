@@ -127,6 +127,8 @@ export class NodeListView {
   private countWaits = false;
   /** The row that holds the table's one Tab stop among its rows. */
   private stop: Drawn | null = null;
+  /** The focused element of a row a drawing took out of the page, until it is placed again. */
+  private moved: HTMLElement | null = null;
 
   constructor(
     root: HTMLElement,
@@ -293,6 +295,8 @@ export class NodeListView {
         th.setAttribute('aria-sort', on ? (this.sort.natural ? 'ascending' : 'descending') : 'none');
       }
     this.keepStop();
+    // A focused row that is no longer shown (filtered out, gone) does not take the focus back later.
+    if (this.moved && !this.moved.isConnected && this.settled()) this.moved = null;
     const shown = this.order.length;
     this.showCount(shown === all.length ? `узлов: ${all.length}` : `узлов: ${shown} из ${all.length}`);
     setText(this.empty, all.length === 0 ? EMPTY : shown === 0 ? NOTHING_FOUND : '');
@@ -461,6 +465,9 @@ export class NodeListView {
   /** Makes a group's element show its rows: their texts brought up to date, only the rows out of place moved. */
   private sync(group: Group, now: number): void {
     const el = group.el;
+    // A row moved in the page loses the focus: it is given back once the row stands again.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && el.contains(active)) this.moved = active;
     let cursor = el.firstElementChild;
     for (const r of group.rows) {
       const dr = this.drawn.get(r.key) ?? this.create(r);
@@ -477,6 +484,11 @@ export class NodeListView {
     const n = String(group.rows.length);
     if (el.style.getPropertyValue('--rows') !== n) el.style.setProperty('--rows', n);
     group.stale = false;
+    const moved = this.moved;
+    if (moved?.isConnected) {
+      this.moved = null;
+      if (document.activeElement !== moved) moved.focus({ preventScroll: true });
+    }
   }
 
   private observer(): IntersectionObserver | null {
