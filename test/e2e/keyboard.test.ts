@@ -217,4 +217,29 @@ describe('keyboard', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('every control of a Meshtastic board’s chat and settings is reached by Tab alone', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connectForeign(page, 'meshtastic', 'mt');
+    // A node's chat: its head opens the node's details.
+    await page.locator('#channel-list .ch', { hasText: 'Иван Петров' }).first().click();
+    const want: Record<string, string[]> = {
+      chat: ['chat-head-text opens-node', 'input', 'send'],
+      settings: [],
+    };
+    for (const view of ['chat', 'settings']) {
+      await page.focus(`.tab[data-view="${view}"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        (v) => document.getElementById(`view-${v}`)?.classList.contains('current'),
+        view,
+      );
+      const { controls, missed } = await unreached(page, view);
+      expect(controls, view).toEqual(expect.arrayContaining(want[view]));
+      expect(controls.length, view).toBeGreaterThan(view === 'settings' ? 20 : 2);
+      expect(missed, view).toEqual([]);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness';
-import { connectForeign, openWindow, startHarness } from './harness';
+import { connectForeign, connectOwn, openWindow, startHarness } from './harness';
 import { markLegend } from '../../src/renderer/window/mark-legend';
 
 let h: Harness;
@@ -135,6 +135,33 @@ describe('node details', () => {
     expect(await page.$$eval('#messages .msg.mine .meta', (m) => m.at(-1)?.textContent ?? '')).toMatch(
       / · ✓✓$/,
     );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells a MeshCore contact’s kind and path, and an own-network node’s firmware from its beacon', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await connectForeign(page, 'meshcore', 'mc');
+    await page.click('.tab[data-view="nodes"]');
+    await page.locator('#node-list tbody tr', { hasText: 'Хибины-ретр' }).locator('.nodes-details').click();
+    await page.locator('dialog.node-details[open]').waitFor();
+    const mc = await lines(page);
+    expect(mc).toMatchObject({ Роль: 'ретранслятор', Путь: 'неизвестен — сообщения идут по всей сети' });
+    expect(mc['Открытый ключ']).toMatch(/^[0-9a-f]{64}$/);
+    expect(await actions(page)).toEqual(['message', 'map']);
+    await page.keyboard.press('Escape');
+    await page.click('#connect');
+    await page.waitForFunction(() => document.getElementById('connect')?.textContent !== 'Отключить');
+
+    await connectOwn(page);
+    await page.evaluate(() => window.__sim!.node({ id: 0x2a, name: 'Берёза', batt: 70, fw: [1, 4] }));
+    await page.evaluate(() => window.__sim!.beacon(0x2a));
+    await page.click('.tab[data-view="nodes"]');
+    await page.locator('#node-list tbody tr', { hasText: 'Берёза' }).locator('.nodes-details').click();
+    await page.locator('dialog.node-details[open]').waitFor();
+    expect(await lines(page)).toMatchObject({ Id: '0000002A', Прошивка: '1.4', Питание: '70%' });
+    // The own network has no route, favourites or cards to offer.
+    expect(await actions(page)).not.toContain('route');
     expect(errors).toEqual([]);
     await context.close();
   });
