@@ -83,23 +83,30 @@ function readUser(b: Uint8Array): MtUser {
 /**
  * DeviceMetrics (telemetry.proto): battery_level (1), voltage (2, float),
  * channel_utilization (3), air_util_tx (4), uptime_seconds (5); null when it
- * carries none of them.
+ * carries none of them. A node download carries one per node: the record is
+ * made in one go.
  */
 function readMetrics(b: Uint8Array): MtMetrics | null {
   const m = pbScan(b, 5);
-  const out: { -readonly [K in keyof MtMetrics]: MtMetrics[K] } = {};
   const battery = asInt(m[1]);
-  if (battery) out.battery = battery;
-  const put = (k: 'voltage' | 'chUtil' | 'airUtil', v: MtValue | undefined): void => {
-    const x = asFloat(v);
-    if (x !== undefined && Number.isFinite(x) && x !== 0) out[k] = Math.round(x * 100) / 100;
-  };
-  put('voltage', m[2]);
-  put('chUtil', m[3]);
-  put('airUtil', m[4]);
+  const voltage = hundredths(m[2]);
+  const chUtil = hundredths(m[3]);
+  const airUtil = hundredths(m[4]);
   const uptime = asInt(m[5]);
+  if (!battery && !voltage && !chUtil && !airUtil && !uptime) return null;
+  const out: { -readonly [K in keyof MtMetrics]: MtMetrics[K] } = {};
+  if (battery) out.battery = battery;
+  if (voltage) out.voltage = voltage;
+  if (chUtil) out.chUtil = chUtil;
+  if (airUtil) out.airUtil = airUtil;
   if (uptime) out.uptime = uptime;
-  return Object.keys(out).length > 0 ? out : null;
+  return out;
+}
+
+/** A float to hundredths; 0 when absent or not a finite number. */
+function hundredths(v: MtValue | undefined): number {
+  const x = asFloat(v);
+  return x !== undefined && Number.isFinite(x) ? Math.round(x * 100) / 100 : 0;
 }
 
 function readPosition(b: Uint8Array): MtPosition | null {
@@ -192,16 +199,15 @@ function readNode(b: Uint8Array): MtNode {
   const position = asBytes(m[3]);
   const raw = asBytes(m[6]);
   const metrics = raw ? readMetrics(raw) : null;
-  const node: MtNode = {
-    num: asU32(m[1]),
-    user: user ? readUser(user) : null,
-    position: position ? readPosition(position) : null,
-    snr: readSnr(m[4]),
-    lastHeard: asInt(m[5]),
-    battery: metrics?.battery ?? 0,
-    hops: asInt(m[9]),
-  };
-  return metrics ? { ...node, metrics } : node;
+  const num = asU32(m[1]);
+  const u = user ? readUser(user) : null;
+  const at = position ? readPosition(position) : null;
+  const snr = readSnr(m[4]);
+  const lastHeard = asInt(m[5]);
+  const hops = asInt(m[9]);
+  // Two shapes only, so that the records of a download stay alike.
+  if (!metrics) return { num, user: u, position: at, snr, lastHeard, battery: 0, hops };
+  return { num, user: u, position: at, snr, lastHeard, battery: metrics.battery ?? 0, hops, metrics };
 }
 
 function readChannel(raw: Uint8Array): MtChannel {
