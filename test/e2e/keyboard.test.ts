@@ -95,6 +95,29 @@ async function unreached(page: Page, view: string): Promise<{ controls: string[]
   );
 }
 
+/**
+ * Opens each named tab from the keyboard and checks that Tab reaches every
+ * control of it: at least the ones named, and for a tab in `least` at least that many.
+ */
+async function walkTabs(
+  page: Page,
+  want: Record<string, string[]>,
+  least: Record<string, number> = {},
+): Promise<void> {
+  for (const [view, named] of Object.entries(want)) {
+    await page.focus(`.tab[data-view="${view}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (v) => document.getElementById(`view-${v}`)?.classList.contains('current'),
+      view,
+    );
+    const { controls, missed } = await unreached(page, view);
+    expect(controls, view).toEqual(expect.arrayContaining(named));
+    expect(controls.length, view).toBeGreaterThanOrEqual(Math.max(least[view] ?? 1, named.length));
+    expect(missed, view).toEqual([]);
+  }
+}
+
 describe('keyboard', () => {
   it('the channel list is one Tab stop, moved in by the arrows; Enter opens and the focus stays through redraws', async () => {
     const { page, errors, context } = await openWindow(h);
@@ -160,17 +183,7 @@ describe('keyboard', () => {
       settings: ['node-name', 'node-name-save', 'power', 'power-apply'],
       flash: ['flash-select'],
     };
-    for (const view of ['chat', 'settings', 'flash']) {
-      await page.focus(`.tab[data-view="${view}"]`);
-      await page.keyboard.press('Enter');
-      await page.waitForFunction(
-        (v) => document.getElementById(`view-${v}`)?.classList.contains('current'),
-        view,
-      );
-      const { controls, missed } = await unreached(page, view);
-      expect(controls, view).toEqual(expect.arrayContaining(want[view]));
-      expect(missed, view).toEqual([]);
-    }
+    await walkTabs(page, want);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -227,18 +240,7 @@ describe('keyboard', () => {
       chat: ['chat-head-text opens-node', 'input', 'send'],
       settings: [],
     };
-    for (const view of ['chat', 'settings']) {
-      await page.focus(`.tab[data-view="${view}"]`);
-      await page.keyboard.press('Enter');
-      await page.waitForFunction(
-        (v) => document.getElementById(`view-${v}`)?.classList.contains('current'),
-        view,
-      );
-      const { controls, missed } = await unreached(page, view);
-      expect(controls, view).toEqual(expect.arrayContaining(want[view]));
-      expect(controls.length, view).toBeGreaterThan(view === 'settings' ? 20 : 2);
-      expect(missed, view).toEqual([]);
-    }
+    await walkTabs(page, want, { settings: 20 });
     expect(errors).toEqual([]);
     await context.close();
   });
