@@ -68,7 +68,7 @@ export interface NodeListDeps {
   focus(lat: number, lon: number): void;
   /** «Добавить»: asks the board to store a node it only heard. */
   add?(offer: string): void;
-  /** «подробно»: opens the node's details panel. */
+  /** The details button (ℹ️): opens the node's details panel. */
   details?(key: string): void;
 }
 
