@@ -44,6 +44,8 @@ import { createMap, watchOwnPosition } from './wiring/map-wiring';
 import { firstSettings } from './wiring/first-settings';
 import { NewBoardPath } from './window/new-board';
 import type { MapHints } from './window/map-hints';
+import { NodeDetailsView } from './window/node-details-view';
+import { wireNodeDetails } from './wiring/node-details-wiring';
 
 export const MAP_REFRESH_MS = 60_000;
 
@@ -235,6 +237,7 @@ function draw(change: Change): void {
   if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
   if (change.map) drawMap();
   if (change.nodes) nodeList.draw();
+  nodeDetails.refresh();
   // Read from the board's state once per drawn frame, not once per frame the board sends.
   if (change.header) positions.set('board', chat.source().boardPosition());
 }
@@ -306,6 +309,28 @@ const nodeList = new NodeListView(byId('node-list'), {
   acts: (row) => row.offer === undefined && meshcoreLink() !== null && row.key.startsWith('mc:'),
   act: (row) => mcPanel.showNode(row.key),
   tools: mcTools,
+  details: (key) => nodeDetails.show(key),
+});
+
+const nodeDetails = new NodeDetailsView(document.body, {
+  details: (key) => chat.source().nodeDetails(key),
+  actions: () => (foreign.active() ? foreign.link : null),
+  me: () => positions.current()?.position ?? null,
+  now: () => clock.now(),
+  open: (key) => {
+    showTab('chat');
+    chat.select(key);
+  },
+  focus: (lat, lon) => {
+    showTab('map');
+    map.focus(lat, lon);
+  },
+  notify,
+});
+wireNodeDetails({
+  panel: nodeDetails,
+  head: byId('chat-title').parentElement!,
+  source: () => chat.source(),
 });
 clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
 answers.tickWith(() => nodeList.tickActions());

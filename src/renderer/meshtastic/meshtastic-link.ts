@@ -13,6 +13,7 @@ import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/
 import type { SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import type { NodeRow } from '../network/node-rows';
+import { NodeHistory, type NodeDetails } from '../network/node-details';
 import { boardLine } from '../core/board-line';
 import type { FrameSink } from '../core/framer';
 import {
@@ -153,6 +154,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private readonly framer = new MtFramer();
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
+  /** Battery, voltage and SNR of each node as heard since the connection opened. */
+  private readonly history = new NodeHistory();
   private st: MtLinkState;
   /** Own texts until the board has said what became of them. */
   private readonly outbox: MtOutbox;
@@ -282,6 +285,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
     this.nodes.clear();
+    this.history.clear();
     this.outbox.clear();
     this.messageLimitSaid = false;
     this.update({ channels: [], cfg: {}, sections: {}, modules: {}, radio: null, meta: null, myNodeNum: 0 });
@@ -584,6 +588,14 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     if (p.user) this.upsertNode({ num: from, user: p.user, position: null, snr, lastHeard: this.nowSec() });
     if (p.position)
       this.upsertNode({ num: from, user: null, position: p.position, snr, lastHeard: this.nowSec() });
+    if (p.metrics)
+      this.upsertNode({
+        num: from,
+        metrics: p.metrics,
+        battery: p.metrics.battery,
+        snr,
+        lastHeard: this.nowSec(),
+      });
     if (!hasText) return;
     const me = this.st.myNodeNum;
     const to = p.to >>> 0;
@@ -666,6 +678,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   upsertNode(n: MtNodeReport): void {
     this.nodes.upsert(n, this.fields.myNodeNum);
+    const volt = n.metrics?.voltage ?? null;
+    this.history.note(view.mtNodeKey(n.num), {
+      ts: this.clock.now(),
+      batt: n.battery ? n.battery : null,
+      volt,
+      snr: n.snr ?? null,
+    });
     this.update({});
   }
 
@@ -839,6 +858,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   nodeRows(): readonly NodeRow[] {
     return view.nodeRows(this.st);
+  }
+
+  nodeDetails(nodeKey: string): NodeDetails | null {
+    return view.nodeDetails(this.st, nodeKey, (k) => this.history.of(k));
   }
 
   position(): Position | null {

@@ -6,6 +6,22 @@ export interface MtUser {
   readonly shortName: string;
   /** The node told its public key: direct texts to it are encrypted with it (present only when true). */
   readonly publicKey?: true;
+  /** HardwareModel of the node's board; present only when it told one. */
+  readonly hwModel?: number;
+  /** Config.DeviceConfig.Role it runs as; present only when not CLIENT (0). */
+  readonly role?: number;
+}
+
+/** DeviceMetrics as a node reports them; each present only when the report carries it. */
+export interface MtMetrics {
+  /** Percent; above 100 the firmware means "powered". */
+  readonly battery?: number;
+  /** Volts, to hundredths. */
+  readonly voltage?: number;
+  /** Percent of air time the node hears busy, and spends transmitting itself. */
+  readonly chUtil?: number;
+  readonly airUtil?: number;
+  readonly uptime?: number;
 }
 
 /** Degrees; a node that reports no position has none rather than 0, 0. */
@@ -36,6 +52,8 @@ export interface MtPacket {
   readonly user?: MtUser;
   /** 0 is an acknowledgement; anything else a refusal (MT_ERRORS). */
   readonly routingError?: number;
+  /** TELEMETRY_APP with device metrics. */
+  readonly metrics?: MtMetrics;
   /** The id of the packet this one answers (Data.request_id); 0 when absent. */
   readonly requestId: number;
   readonly sessionPasskey?: Uint8Array;
@@ -72,6 +90,8 @@ export interface MtNode {
   readonly favorite?: true;
   /** NodeInfo.is_ignored; present only when true. */
   readonly ignored?: true;
+  /** The rest of its last metrics (voltage, air time, uptime); absent when it sent none. */
+  readonly metrics?: MtMetrics;
 }
 
 export interface MtChannel {

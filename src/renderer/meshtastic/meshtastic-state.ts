@@ -10,6 +10,7 @@ import type {
   MtDisplayConfig,
   MtLoraConfig,
   MtMetadata,
+  MtMetrics,
   MtNode,
   MtPosition,
   MtPositionConfig,
@@ -102,6 +103,8 @@ export interface MtNodeReport {
   /** The board's flags, as its node record says; absent leaves them as they are. */
   readonly favorite?: boolean;
   readonly ignored?: boolean;
+  /** Replaces the metrics known of the node: a report carries all of them at once. */
+  readonly metrics?: MtMetrics;
 }
 
 /** "!" and eight lower-case hexadecimal digits. */

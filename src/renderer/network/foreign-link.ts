@@ -7,6 +7,7 @@ import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
 import type { NodeRow } from './node-rows';
 import type { Answering } from '../core/reactions';
+import type { NodeDetails } from './node-details';
 import { utf8Length, type SerialPortLike } from '../core/serial';
 
 export type ForeignNetId = 'meshtastic' | 'meshcore';
@@ -282,6 +283,8 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   addOffered?(key: string): SendResult;
   /** The nodes that report a position, as the map takes them. */
   mapNodes(): MapNode[];
+  /** Everything the board knows of one node (`nodeKey`: a `NodeRow.key`); null for none it knows. */
+  nodeDetails?(nodeKey: string): NodeDetails | null;
 
   // What a user does with one node (`nodeKey`: a `NodeRow.key`) or one
   // message (`messageKey`: a `ForeignMessage.key`); a link offers those its

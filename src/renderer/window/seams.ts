@@ -7,6 +7,7 @@ import type {
   ForeignChange,
   ForeignChat,
   ForeignInfo,
+  ForeignLink,
   ForeignMessage,
   ForeignNetId,
   Position,
@@ -44,15 +45,22 @@ export interface OwnLink {
   sendPacket(packet: AirPacketInit): Promise<void> | void;
 }
 
+/** What the node details panel asks of a foreign link, where the link offers it. */
+export type LinkNodeMembers = Partial<
+  Pick<ForeignLink, 'nodeDetails' | 'traceRoute' | 'setFavourite' | 'setIgnored' | 'contactLink'>
+>;
+
 /** The one foreign controller (`foreign`). */
 export interface ForeignControllerLike {
-  readonly link: {
-    readonly state: { readonly phase: string };
-    /** The port last opened, kept after its loss. */
-    readonly port?: SerialPortLike | null;
-    /** The latest bytes read from the board. */
-    heard?(): Uint8Array;
-  } | null;
+  readonly link:
+    | (LinkNodeMembers & {
+        readonly state: { readonly phase: string };
+        /** The port last opened, kept after its loss. */
+        readonly port?: SerialPortLike | null;
+        /** The latest bytes read from the board. */
+        heard?(): Uint8Array;
+      })
+    | null;
   on(name: 'change', handler: (change: ForeignChange) => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;

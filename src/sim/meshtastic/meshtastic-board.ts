@@ -587,6 +587,25 @@ export class MeshtasticBoard implements VirtualDevice {
     return this.hear(p, PORT.POSITION, encodePosition(p.lat, p.lon, Math.floor(this.clock.now() / 1000)));
   }
 
+  /**
+   * A node's device telemetry (DeviceTelemetryModule::sendTelemetry): a
+   * Telemetry with its time (1) and DeviceMetrics (2: battery_level 1,
+   * voltage 2, channel_utilization 3, air_util_tx 4, uptime_seconds 5). The
+   * board passes it to the client as any packet, and NodeDB::updateTelemetry
+   * keeps the metrics in the node's record.
+   */
+  hearTelemetry(p: HeardPacket & { battery?: number; voltage?: number; uptime?: number }): number {
+    this.touchNode(p.from, { battery: p.battery, snr: p.snr });
+    const m = pb();
+    if (p.battery !== undefined) m.uint(1, p.battery);
+    if (p.voltage !== undefined) m.float(2, p.voltage);
+    if (p.uptime !== undefined) m.uint(5, p.uptime);
+    const t = pb()
+      .fixed32(1, Math.floor(this.clock.now() / 1000), false)
+      .msg(2, m);
+    return this.hear(p, PORT.TELEMETRY, t.done());
+  }
+
   /** A packet on a channel whose key the board does not hold: it arrives still encrypted. */
   hearEncrypted(p: HeardPacket): number {
     const id = p.id ?? this.nextPacketId();
