@@ -306,8 +306,6 @@ const nodeList = new NodeListView(byId('node-list'), {
     const r = foreign.addNode(key);
     if (!r.ok) notify(`Узел не добавлен: ${r.why}`, true);
   },
-  acts: (row) => row.offer === undefined && meshcoreLink() !== null && row.key.startsWith('mc:'),
-  act: (row) => mcPanel.showNode(row.key),
   tools: mcTools,
   details: (key) => nodeDetails.show(key),
 });
@@ -326,6 +324,12 @@ const nodeDetails = new NodeDetailsView(document.body, {
     map.focus(lat, lon);
   },
   notify,
+  // A stored MeshCore contact's card, path and repeater log-in are in its own panel.
+  more: {
+    label: 'Ещё действия',
+    offers: (key) => (meshcoreLink()?.contactOf(key) ?? null) !== null,
+    open: (key) => mcPanel.showNode(key),
+  },
 });
 wireNodeDetails({
   panel: nodeDetails,

@@ -18,7 +18,7 @@ export type NodeActionLink = Partial<
   Pick<ForeignLink, 'traceRoute' | 'setFavourite' | 'setIgnored' | 'contactLink'>
 >;
 
-export type NodeActionId = 'message' | 'map' | 'route' | 'favourite' | 'ignore' | 'share';
+export type NodeActionId = 'message' | 'map' | 'route' | 'favourite' | 'ignore' | 'share' | 'more';
 
 export interface NodeAction {
   readonly id: NodeActionId;

@@ -28,6 +28,8 @@ export interface NodeDetailsDeps {
   open(chat: number | string): void;
   focus(lat: number, lon: number): void;
   notify(text: string, err: boolean): void;
+  /** A network's own panel for the node (MeshCore: its card, path and log-in), where it has one. */
+  more?: { readonly label: string; offers(nodeKey: string): boolean; open(nodeKey: string): void };
 }
 
 const PLOT_W = 280;
@@ -134,6 +136,7 @@ export class NodeDetailsView {
     const now = this.d.now();
     const lines = detailLines(d, me, now);
     const actions = nodeActions(d, link);
+    if (this.d.more?.offers(d.key)) actions.push({ id: 'more', label: this.d.more.label });
     const sig = JSON.stringify([d.name, lines, actions, d.history.length, d.history.at(-1)?.ts]);
     if (sig === this.drawn) return;
     this.drawn = sig;
@@ -231,6 +234,11 @@ export class NodeDetailsView {
       }
       case 'share':
         return this.showShare(link?.contactLink?.(d.key) ?? null, d);
+      case 'more':
+        // The network's panel is a dialog of its own: this one makes way for it.
+        this.close();
+        this.d.more?.open(d.key);
+        return;
     }
   }
 

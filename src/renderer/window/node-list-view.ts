@@ -69,13 +69,9 @@ export interface NodeListDeps {
   focus(lat: number, lon: number): void;
   /** «Добавить»: asks the board to store a node it only heard. */
   add?(offer: string): void;
-  /** «⋯»: the actions the network has for a stored node, when it has any. */
-  act?(row: NodeRow): void;
-  /** Whether a row gets «⋯». */
-  acts?(row: NodeRow): boolean;
   /** Buttons of the network beside the filter. */
   tools?: HTMLElement;
-  /** Route, favourite, ignore: drawn on each row the link offers them for. */
+  /** Route, favourite, ignore: drawn on each row the link offers them for, shown where the list is wide. */
   actions?: NodeRowActions;
   /** The details button (ℹ️): opens the node's details panel. */
   details?(key: string): void;
@@ -87,7 +83,6 @@ interface Drawn {
   texts: string[];
   button: HTMLButtonElement;
   add: HTMLButtonElement;
-  act: HTMLButtonElement;
   actions: NodeButtons | null;
   /** The row the texts were written from. */
   row: NodeRow;
@@ -218,10 +213,6 @@ export class NodeListView {
       if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
       return;
     }
-    if (target.closest('.nodes-act')) {
-      this.d.act?.(drawn.row);
-      return;
-    }
     if (target.closest('button')) {
       const at = rowPoint(drawn.row);
       if (at) this.d.focus(at.lat, at.lon);
@@ -241,8 +232,9 @@ export class NodeListView {
     const tr = target.closest('tbody tr') as HTMLElement | null;
     const dr = tr?.dataset.key ? this.drawn.get(tr.dataset.key) : undefined;
     if (!tr || !dr) return;
+    // Only the buttons on show: a narrow list leaves some out by its style alone.
     const buttons = [...tr.querySelectorAll<HTMLButtonElement>('button')].filter(
-      (b) => !b.hidden && !b.disabled,
+      (b) => !b.disabled && b.getClientRects().length > 0,
     );
     const onRow = target === tr;
     if (onRow && (e.key === 'Enter' || e.key === ' ')) {
@@ -564,21 +556,19 @@ export class NodeListView {
     add.type = 'button';
     add.tabIndex = -1;
     add.hidden = true;
-    const act = h('button', 'btn nodes-act', '⋯');
-    act.type = 'button';
-    act.tabIndex = -1;
-    act.title = 'Действия с узлом';
-    act.setAttribute('aria-label', 'Действия с узлом');
-    act.hidden = true;
-    last.append(button, add, act);
-    const actions = this.d.actions ? new NodeButtons(this.d.actions) : null;
-    if (actions) last.append(actions.el);
+    last.append(button, add);
     if (this.d.details) {
       const more = h('button', 'btn nodes-details', DETAILS_TEXT);
       more.type = 'button';
       more.tabIndex = -1;
       more.setAttribute('aria-label', `Подробно об узле ${r.name || r.id}`);
       last.append(more);
+    }
+    // The marks come after ℹ️: a narrow list leaves them out, the details panel has them all.
+    const actions = this.d.actions ? new NodeButtons(this.d.actions) : null;
+    if (actions) {
+      for (const b of actions.el.querySelectorAll('button')) b.tabIndex = -1;
+      last.append(actions.el);
     }
     tr.append(...tds, last);
     const dr: Drawn = {
@@ -587,7 +577,6 @@ export class NodeListView {
       texts: [],
       button,
       add,
-      act,
       actions,
       row: r,
       me: undefined,
@@ -612,8 +601,6 @@ export class NodeListView {
         dr.tr.classList.toggle('favourite', !!r.favourite);
       const offered = r.offer !== undefined;
       if (dr.add.hidden === offered) dr.add.hidden = !offered;
-      const acts = this.d.acts?.(r) ?? false;
-      if (dr.act.hidden === acts) dr.act.hidden = !acts;
       const opens = r.chat !== null;
       if (dr.tr.classList.contains('opens') !== opens) dr.tr.classList.toggle('opens', opens);
       dr.agoUntil = agoChanges(r.seen, now);
