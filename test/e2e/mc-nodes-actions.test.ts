@@ -134,6 +134,23 @@ describe('MeshCore actions in «Узлы»', () => {
     await context.close();
   });
 
+  it('marks a contact a favourite from its details, which then offer to take it back', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await ready(page);
+    await page.locator('#node-list tbody tr', { hasText: 'Полярник' }).locator('.nodes-details').click();
+    const fav = page.locator('dialog.node-details[open] [data-action="favourite"]');
+    expect(await fav.textContent()).toBe('В избранное');
+    await fav.click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.__sim!.meshcore.contacts.find((c) => c.name === 'Полярник')!.flags),
+      )
+      .toBe(1);
+    await expect.poll(() => fav.textContent()).toBe('Убрать из избранного');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('imports a card from a pasted link after showing it, and the node appears', async () => {
     const { page, errors, context } = await openWindow(h);
     await ready(page);

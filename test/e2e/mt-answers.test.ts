@@ -17,8 +17,9 @@ afterAll(async () => {
 /** A window with the virtual Meshtastic board connected and read. */
 async function connected(
   before?: (page: Page) => Promise<unknown>,
+  viewport?: { width: number; height: number },
 ): Promise<Awaited<ReturnType<typeof openWindow>> & { page: Page }> {
-  const opened = await openWindow(h);
+  const opened = await openWindow(h, viewport ? { context: { viewport } } : {});
   await before?.(opened.page);
   await connect(opened.page, 'meshtastic', 'mt');
   await opened.page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
@@ -114,6 +115,33 @@ describe('Meshtastic answers in the window', () => {
     );
     const fav = page.locator('#node-list tbody tr').first().locator('.node-fav');
     expect([await fav.textContent(), await fav.getAttribute('title')]).toEqual(['★', 'В избранном — убрать']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('in a narrow window, marks a node through its details: the row keeps «на карте» and ℹ️ only', async () => {
+    const { page, errors, context } = await connected(undefined, { width: 800, height: 560 });
+    await page.click('.tab[data-view="nodes"]');
+    const shown = (sel: string) =>
+      page.$$eval(sel, (els) => els.filter((e) => e.getClientRects().length > 0).length);
+    await page.locator('#node-list tbody tr').first().waitFor();
+    expect(await shown('#node-list tbody .node-actions button')).toBe(0);
+    expect(await shown('#node-list tbody .nodes-details')).toBe(await shown('#node-list tbody tr'));
+    const names = () =>
+      page.$$eval('#node-list tbody tr td[data-col="name"]', (tds) => tds.map((t) => t.textContent));
+    const last = (await names()).at(-1)!;
+    const panelButton = (id: string) => page.locator(`dialog.node-details[open] [data-action="${id}"]`);
+    await page.locator('#node-list tbody tr', { hasText: last }).locator('.nodes-details').click();
+    // A Meshtastic node has no panel of its network's own beyond this one.
+    expect(await panelButton('more').count()).toBe(0);
+    await panelButton('favourite').click();
+    await page.clock.fastForward(8000);
+    // Once the board's record says so, the panel offers the way back and the node stands first.
+    await expect.poll(() => panelButton('favourite').textContent()).toBe('Убрать из избранного');
+    expect((await names())[0]).toBe(last);
+    await panelButton('ignore').click();
+    await page.clock.fastForward(8000);
+    await expect.poll(() => panelButton('ignore').textContent()).toBe('Не игнорировать');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -66,8 +66,9 @@ describe('Meshtastic node details', () => {
   beforeEach(() => void vi.useFakeTimers({ now: T0 }));
   afterEach(() => void vi.useRealTimers());
 
-  async function ready() {
+  async function ready(before?: (board: MeshtasticBoard) => void) {
     const board = new MeshtasticBoard({ clock: systemClock, nodeNum: ME });
+    before?.(board);
     const port = new VirtualSerialPort(board, { id: 'mt', port: 'COM7', name: 'CP2102' }, systemClock);
     const serial = new VirtualSerialService();
     serial.add(port);
@@ -132,6 +133,15 @@ describe('Meshtastic node details', () => {
     expect(link.nodeDetails('mc:0011')).toBeNull();
   });
 
+  it('tells the favourite and ignored marks of the board’s node record', async () => {
+    const { link } = await ready((board) => {
+      board.nodes.find((n) => n.num === 42)!.favorite = true;
+      board.nodes.find((n) => n.num === 0xdeadbeef)!.ignored = true;
+    });
+    expect(link.nodeDetails('mt:42')).toMatchObject({ favourite: true, ignored: false });
+    expect(link.nodeDetails(`mt:${0xdeadbeef}`)).toMatchObject({ favourite: false, ignored: true });
+  });
+
   it('every board name stands at its number of the schema', () => {
     for (const [num, [name]] of Object.entries(MT_HARDWARE))
       expect(Mesh.HardwareModel[Number(num)], `модель ${num}`).toBe(name);
@@ -192,6 +202,12 @@ describe('MeshCore node details', () => {
       [{ pathLen: 0x41, hops: 1, hashSize: 2, path: Uint8Array.of(0xab, 0xcd) }, 'abcd'],
     ];
     for (const [fields, want] of cases) expect(mcPathText({ ...repeater, ...fields })).toBe(want);
+  });
+
+  it('a contact is a favourite by the low bit of its flags alone', () => {
+    const fav = (flags: number) =>
+      mcNodeDetails([{ ...repeater, flags }], [], `mc:${key}`, () => [])!.favourite;
+    expect([0, 0x01, 0x02, 0x03].map(fav)).toEqual([false, true, false, true]);
   });
 });
 

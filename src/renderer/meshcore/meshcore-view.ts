@@ -8,6 +8,7 @@ import type { ForeignChat, ForeignInfo, ForeignMessage, Position } from '../netw
 import { num, rowCache, type NodeRow } from '../network/node-rows';
 import { HISTORY_SAMPLES, type NodeDetails, type NodeFact, type NodeSample } from '../network/node-details';
 import type { McChannel, McContact, McDeviceInfo, McSelfInfo } from './meshcore';
+import { FAVOURITE_FLAG } from './meshcore-actions';
 
 /** The first 12 hex digits of a key: the six-byte prefix that addresses a node. */
 export function prefixOf(key: string): string {
@@ -193,7 +194,7 @@ export const MC_KINDS: Readonly<Record<number, string>> = Object.freeze({
   4: 'датчик',
 });
 
-type McDetailView = McRowView & Pick<McContact, 'kind' | 'path' | 'hashSize'>;
+type McDetailView = McRowView & Pick<McContact, 'kind' | 'path' | 'hashSize' | 'flags'>;
 
 /** The hops of a contact's path as hex hashes, "напрямую", or null when the board knows no path. */
 export function mcPathText(c: Pick<McContact, 'pathLen' | 'hops' | 'hashSize' | 'path'>): string | null {
@@ -251,5 +252,6 @@ export function mcNodeDetails(
     chat: row.chat,
     history: history.slice(-HISTORY_SAMPLES),
     facts,
+    favourite: (c.flags & FAVOURITE_FLAG) !== 0,
   };
 }

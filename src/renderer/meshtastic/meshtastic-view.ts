@@ -421,5 +421,7 @@ export function nodeDetails(
     chat: own ? null : row.chat,
     history: history(row.key),
     facts: row.batt !== null && row.batt > 100 ? [{ label: 'Питание', value: 'внешнее' }, ...facts] : facts,
+    favourite: n.favorite === true,
+    ignored: n.ignored === true,
   };
 }
