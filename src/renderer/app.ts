@@ -19,6 +19,7 @@ import type { OwnHeard } from './window/node-list';
 import { NODE_LIST_TICK_MS, NodeListView } from './window/node-list-view';
 import { McNodePanel, mcNodeTools } from './window/repeater-view';
 import { MeshCoreLink } from './meshcore/meshcore-link';
+import { wireAnswers } from './wiring/answers-wiring';
 import type { Located } from './window/own-position';
 import { OwnPositionSources, SOURCE_LABELS } from './window/own-position';
 import { NodeTable, OWN_NODE_LIMIT } from './own/own-nodes';
@@ -43,6 +44,8 @@ import { createMap, watchOwnPosition } from './wiring/map-wiring';
 import { firstSettings } from './wiring/first-settings';
 import { NewBoardPath } from './window/new-board';
 import type { MapHints } from './window/map-hints';
+import { NodeDetailsView } from './window/node-details-view';
+import { wireNodeDetails } from './wiring/node-details-wiring';
 
 export const MAP_REFRESH_MS = 60_000;
 
@@ -143,6 +146,15 @@ const chat: Chat = new Chat({
   heard: (id) => ownHeard.get(id >>> 0),
 });
 
+const answers = wireAnswers({
+  foreign: foreignController,
+  clock,
+  messages: messagesView,
+  headRoot: byId('chat-actions'),
+  selected: () => chat.source().selected(),
+  notify,
+});
+
 const settings = new SettingsView(
   {
     netbar: byId('netbar'),
@@ -221,9 +233,11 @@ function draw(change: Change): void {
     chat.drawHead();
     chat.drawMessages();
   }
+  if (change.chat || change.nodes) answers.drawHead();
   if (change.settings) settings.netbar(linkState.netbarState(), drawForeignSettingsOnScreen);
   if (change.map) drawMap();
   if (change.nodes) nodeList.draw();
+  nodeDetails.refresh();
   // Read from the board's state once per drawn frame, not once per frame the board sends.
   if (change.header) positions.set('board', chat.source().boardPosition());
 }
@@ -243,6 +257,7 @@ function sendPosition({ lat, lon, acc }: OwnPosition): void {
 
 function drawMap(): void {
   map.setNodes(chat.source().mapNodes());
+  map.setRoute?.(answers.routeLines());
 }
 
 // The node list shows what the node table knows of an own node, and what its
@@ -285,16 +300,44 @@ const nodeList = new NodeListView(byId('node-list'), {
     showTab('map');
     map.focus(lat, lon);
   },
+  actions: answers.actions,
   // The row turns into a stored node when the board has it; only a refusal is said here.
   add: (key) => {
     const r = foreign.addNode(key);
     if (!r.ok) notify(`Узел не добавлен: ${r.why}`, true);
   },
-  acts: (row) => row.offer === undefined && meshcoreLink() !== null && row.key.startsWith('mc:'),
-  act: (row) => mcPanel.showNode(row.key),
   tools: mcTools,
+  details: (key) => nodeDetails.show(key),
+});
+
+const nodeDetails = new NodeDetailsView(document.body, {
+  details: (key) => chat.source().nodeDetails(key),
+  actions: () => (foreign.active() ? foreign.link : null),
+  me: () => positions.current()?.position ?? null,
+  now: () => clock.now(),
+  open: (key) => {
+    showTab('chat');
+    chat.select(key);
+  },
+  focus: (lat, lon) => {
+    showTab('map');
+    map.focus(lat, lon);
+  },
+  notify,
+  // A stored MeshCore contact's card, path and repeater log-in are in its own panel.
+  more: {
+    label: 'Ещё действия',
+    offers: (key) => (meshcoreLink()?.contactOf(key) ?? null) !== null,
+    open: (key) => mcPanel.showNode(key),
+  },
+});
+wireNodeDetails({
+  panel: nodeDetails,
+  head: byId('chat-title').parentElement!,
+  source: () => chat.source(),
 });
 clock.setInterval(() => render({ nodes: true }), NODE_LIST_TICK_MS);
+answers.tickWith(() => nodeList.tickActions());
 
 // Alarms and direct messages for a user who is not looking.
 const alerts = new Alerts({

@@ -82,6 +82,8 @@ describe('after a tab switch', () => {
     }, SOKOL);
     await page.waitForFunction(() => document.querySelectorAll('#messages .msg').length === 30);
     await waitAtEnd(page, '#messages');
+    // A scroll to the end the window still owes (it waits for the next frame) runs before the reader's.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.$eval('#messages', (b) => (b.scrollTop = 120));
     await page.waitForFunction(() => document.getElementById('messages')!.scrollTop === 120);
     // The scroll event is what tells the window where the reader is.

@@ -109,6 +109,18 @@ export async function connect(
   await page.click(`#port-list [data-port-id="${portId}"]`);
 }
 
+/** Connects a foreign board as a user clicks it and waits until it has described itself (the dot lights). */
+export async function connectForeign(
+  page: Page,
+  net: 'meshtastic' | 'meshcore',
+  portId: string,
+): Promise<void> {
+  await connect(page, net, portId);
+  await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
+    timeout: 10_000,
+  });
+}
+
 /**
  * Connects the own board and waits until it has named itself in the header.
  * The board boots for 2 s and hears the keepalive only from its second round,

@@ -18,7 +18,7 @@ const SIZE = { width: 800, height: 560 };
 const TABS = ['chat', 'map', 'flash', 'nodes', 'log', 'settings'];
 
 /** Controls of the shown tab and the top bar that lie outside the window once scrolled into view. */
-async function outside(page: Page): Promise<string[]> {
+async function outside(page: Page, size = SIZE): Promise<string[]> {
   return page.evaluate(({ width, height }) => {
     const bad: string[] = [];
     const controls = document.querySelectorAll<HTMLElement>(
@@ -37,7 +37,18 @@ async function outside(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > width)
       bad.push(`page ${document.documentElement.scrollWidth} px wide`);
     return bad;
-  }, SIZE);
+  }, size);
+}
+
+/** The node cells on show whose text does not fit them. */
+function cutCells(page: Page): Promise<string[]> {
+  return page.$$eval('.nodes-table tbody tr', (rows) =>
+    rows.flatMap((r) =>
+      [...r.children]
+        .filter((c) => c.getClientRects().length > 0 && c.scrollWidth > c.clientWidth + 1)
+        .map((c) => `«${c.textContent}» ${c.scrollWidth}>${c.clientWidth}`),
+    ),
+  );
 }
 
 async function everyTab(page: Page): Promise<Record<string, string[]>> {
@@ -82,14 +93,7 @@ describe('at 800 × 560', () => {
       await page.click('.tab[data-view="nodes"]');
       await page.locator('.nodes-table tbody tr').first().waitFor();
       // Columns go before any cell is cut: every cell shown holds its whole text.
-      const cut = await page.$$eval('.nodes-table tbody tr', (rows) =>
-        rows.flatMap((r) =>
-          [...r.children]
-            .filter((c) => c.getClientRects().length > 0 && c.scrollWidth > c.clientWidth + 1)
-            .map((c) => `«${c.textContent}» ${c.scrollWidth}>${c.clientWidth}`),
-        ),
-      );
-      expect(cut).toEqual([]);
+      expect(await cutCells(page)).toEqual([]);
       const heads = await page.$$eval('.nodes-table thead th', (ths) =>
         ths.filter((t) => t.getClientRects().length > 0).map((t) => t.textContent),
       );
@@ -139,4 +143,22 @@ describe('at 800 × 560', () => {
     for (const [content, mark] of marks) expect(content).toBe(`"${mark}"`);
     await context.close();
   });
+});
+
+describe('in a wide window', () => {
+  // 1150: the list just over the width at which the marks join the row.
+  it.each([1150, 1280])(
+    'a window %i px wide shows a Meshtastic node’s marks in its row, and no node cell is cut',
+    async (width) => {
+      const size = { width, height: 800 };
+      const { page, context, errors } = await openWindow(h, { context: { viewport: size } });
+      await connect(page, 'meshtastic', 'mt');
+      await page.click('.tab[data-view="nodes"]');
+      await page.locator('.nodes-table tbody tr .node-route').first().waitFor();
+      expect(await cutCells(page)).toEqual([]);
+      expect(await outside(page, size)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

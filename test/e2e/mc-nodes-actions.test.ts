@@ -25,6 +25,12 @@ async function ready(page: Page): Promise<void> {
   await page.locator('.mc-tools:not([hidden])').waitFor();
 }
 
+/** A node's MeshCore panel, opened from its details (ℹ️ in its row). */
+async function openPanel(page: Page, name: string): Promise<void> {
+  await page.locator('#node-list tbody tr', { hasText: name }).locator('.nodes-details').click();
+  await page.locator('dialog.node-details[open] [data-action="more"]').click();
+}
+
 /** The QR code on the panel's canvas, as a decoder reads it. */
 async function readQr(page: Page): Promise<string | null> {
   const img = await page.evaluate(() => {
@@ -61,8 +67,7 @@ describe('MeshCore actions in «Узлы»', () => {
       .poll(() => page.evaluate(() => window.__sim!.meshcore.adverts.slice()))
       .toEqual(['zero-hop', 'flood']);
 
-    const row = page.locator('#node-list tbody tr', { hasText: 'Хибины-ретр' });
-    await row.locator('.nodes-act').click();
+    await openPanel(page, 'Хибины-ретр');
     const link = page.locator('.mc-panel .mc-link');
     await expect.poll(() => link.inputValue()).toMatch(/^meshcore:\/\/[0-9a-f]+$/);
     const value = await link.inputValue();
@@ -74,7 +79,7 @@ describe('MeshCore actions in «Узлы»', () => {
   it('logs in to a repeater, shows its status and logs out', async () => {
     const { page, errors, context } = await openWindow(h);
     await ready(page);
-    await page.locator('#node-list tbody tr', { hasText: 'Хибины-ретр' }).locator('.nodes-act').click();
+    await openPanel(page, 'Хибины-ретр');
     const state = page.locator('.mc-panel .mc-session');
     await page.fill('.mc-panel .mc-pass', 'hibiny');
     await page.click('.mc-panel button:has-text("Войти")');
@@ -92,8 +97,7 @@ describe('MeshCore actions in «Узлы»', () => {
   it('after the board was gone, says the log-in is lost and logs in again with the password of this run', async () => {
     const { page, errors, context } = await openWindow(h);
     await ready(page);
-    const repeater = page.locator('#node-list tbody tr', { hasText: 'Хибины-ретр' }).locator('.nodes-act');
-    await repeater.click();
+    await openPanel(page, 'Хибины-ретр');
     const state = page.locator('.mc-panel .mc-session');
     await page.fill('.mc-panel .mc-pass', 'hibiny');
     await page.check('.mc-panel .mc-remember input');
@@ -116,7 +120,7 @@ describe('MeshCore actions in «Узлы»', () => {
     await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('lit'), null, {
       timeout: 10_000,
     });
-    await repeater.click();
+    await openPanel(page, 'Хибины-ретр');
     await expect.poll(() => state.getAttribute('data-state')).toBe('lost');
     await page.click('.mc-panel button:has-text("Войти снова")');
     await expect.poll(() => state.getAttribute('data-state'), { timeout: 15_000 }).toBe('in');
@@ -130,11 +134,28 @@ describe('MeshCore actions in «Узлы»', () => {
     await context.close();
   });
 
+  it('marks a contact a favourite from its details, which then offer to take it back', async () => {
+    const { page, errors, context } = await openWindow(h);
+    await ready(page);
+    await page.locator('#node-list tbody tr', { hasText: 'Полярник' }).locator('.nodes-details').click();
+    const fav = page.locator('dialog.node-details[open] [data-action="favourite"]');
+    expect(await fav.textContent()).toBe('В избранное');
+    await fav.click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.__sim!.meshcore.contacts.find((c) => c.name === 'Полярник')!.flags),
+      )
+      .toBe(1);
+    await expect.poll(() => fav.textContent()).toBe('Убрать из избранного');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('imports a card from a pasted link after showing it, and the node appears', async () => {
     const { page, errors, context } = await openWindow(h);
     await ready(page);
     // A card exported by another board: here, one of the board's own contacts, removed first.
-    await page.locator('#node-list tbody tr', { hasText: 'Полярник' }).locator('.nodes-act').click();
+    await openPanel(page, 'Полярник');
     const link = page.locator('.mc-panel .mc-link');
     await expect.poll(() => link.inputValue()).toMatch(/^meshcore:\/\//);
     const value = await link.inputValue();

@@ -520,7 +520,44 @@ describe('parse: frames built by the public schema', () => {
     ).toEqual({
       longName: 'Маяк',
       shortName: 'МК',
+      hwModel: 43,
     });
+    // The role is kept when it is not the default CLIENT.
+    const router = toBinary(
+      Mesh.UserSchema,
+      create(Mesh.UserSchema, {
+        longName: 'Вышка',
+        shortName: 'ВШ',
+        role: Config.Config_DeviceConfig_Role.ROUTER,
+      }),
+    );
+    expect(
+      asPacket(parse(packet({}, { portnum: Portnums.PortNum.NODEINFO_APP, payload: router }))).user,
+    ).toEqual({ longName: 'Вышка', shortName: 'ВШ', role: 2 });
+  });
+
+  it('device telemetry is read, each metric only when the report carries it', () => {
+    const cases: [string, Record<string, number>, object | undefined][] = [
+      [
+        'every metric',
+        { batteryLevel: 77, voltage: 3.987, channelUtilization: 12.5, airUtilTx: 1.25, uptimeSeconds: 3700 },
+        { battery: 77, voltage: 3.99, chUtil: 12.5, airUtil: 1.25, uptime: 3700 },
+      ],
+      ['powered: battery above 100', { batteryLevel: 101, voltage: 4.2 }, { battery: 101, voltage: 4.2 }],
+      ['voltage alone', { voltage: 3.3 }, { voltage: 3.3 }],
+      ['an empty metrics message', {}, undefined],
+    ];
+    for (const [what, deviceMetrics, want] of cases) {
+      const t = toBinary(
+        Telemetry.TelemetrySchema,
+        create(Telemetry.TelemetrySchema, {
+          time: 5,
+          variant: { case: 'deviceMetrics', value: deviceMetrics },
+        }),
+      );
+      const got = asPacket(parse(packet({}, { portnum: Portnums.PortNum.TELEMETRY_APP, payload: t })));
+      expect(got.metrics, what).toEqual(want);
+    }
   });
 
   it('telemetry is only a port number', () => {
@@ -589,9 +626,10 @@ describe('parse: frames built by the public schema', () => {
     );
     expect(parse(fromRadio({ id: 99 })).type).toBe('unknown');
     expect(parse(new Uint8Array(0)).type).toBe('unknown');
+    // A client notification is read: it is how the board says it refused to send a packet.
     expect(
       parse(fromRadio({ payloadVariant: { case: 'clientNotification', value: { message: 'x' } } })).type,
-    ).toBe('unknown');
+    ).toBe('notification');
   });
 
   it('the first field in table order decides: fields 9 and 2 make a packet', () => {
@@ -630,6 +668,8 @@ describe('parse: frames built by the public schema', () => {
         lastHeard: 0x90000000,
         battery: 87,
         hops: 2,
+        favorite: true,
+        metrics: { battery: 87, voltage: 4.1 },
       },
     });
     expect(parse(fromRadio({ payloadVariant: { case: 'nodeInfo', value: { num: 1 } } }))).toEqual({

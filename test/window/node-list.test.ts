@@ -294,6 +294,20 @@ describe('texts, filter and order', () => {
     expect(sortRows(rows, { col, natural }, me).map((r) => r.key)).toEqual(keys);
   });
 
+  it('puts favourites first whatever the column and its direction, the rest in that order', () => {
+    const marked = rows.map((r) => (r.key === 'none' ? { ...r, favourite: true } : r));
+    for (const col of ['seen', 'name', 'batt', 'distance'] as const)
+      for (const natural of [true, false]) {
+        const keys = sortRows(marked, { col, natural }, me).map((r) => r.key);
+        expect(keys[0]).toBe('none');
+        expect(keys.slice(1)).toEqual(
+          sortRows(rows, { col, natural }, me)
+            .map((r) => r.key)
+            .filter((k) => k !== 'none'),
+        );
+      }
+  });
+
   it('turns the same column round and starts another in its natural order', () => {
     expect(nextSort({ col: 'seen', natural: true }, 'seen')).toEqual({ col: 'seen', natural: false });
     expect(nextSort({ col: 'seen', natural: false }, 'name')).toEqual({ col: 'name', natural: true });

@@ -27,11 +27,22 @@ const CELL_H = 22;
 
 type Placed = MapNode & { lat: number; lon: number };
 
+/** The window's signal that asks for a node's details panel; its detail is the node's `id`. */
+export const NODE_DETAILS_EVENT = 'kavi-node-details';
+
 function popupBox(label: string, n: MapNode): HTMLElement {
   const box = el('div', 'kavi-popup');
   box.append(el('b', '', label));
   for (const line of popupLines(n)) box.append(el('div', '', line));
-  return box;
+  // Beside the lines, not among them: the popup's lines stay what the node tells.
+  const more = el('button', 'btn kavi-popup-more', 'подробно');
+  more.type = 'button';
+  more.addEventListener('click', () =>
+    window.dispatchEvent(new CustomEvent(NODE_DETAILS_EVENT, { detail: { id: n.id >>> 0 } })),
+  );
+  const wrap = el('div', 'kavi-popup-wrap');
+  wrap.append(box, more);
+  return wrap;
 }
 
 /** When a node's colour changes with time alone: it stops being fresh. */

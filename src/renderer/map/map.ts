@@ -3,6 +3,8 @@
 // so the map works (without a background) where there is no network at all.
 
 import L from 'leaflet';
+import { RouteLayer } from './route-layer';
+import type { RouteLine } from '../network/foreign-link';
 import type { MapNode } from '../core/map-node';
 import type { PainterKind } from './dots';
 import type { Extent } from './map-layer';
@@ -34,6 +36,7 @@ export class MapView {
   readonly available = true;
   private readonly map: L.Map;
   private readonly nodes: NodeLayer;
+  private readonly route: RouteLayer;
   private readonly tiles: L.GridLayer;
   private me: L.Marker | null = null;
   private meLabel: HTMLElement | null = null;
@@ -55,6 +58,7 @@ export class MapView {
     this.tiles = options.tiles ?? L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION });
     this.showTiles();
     this.nodes = new NodeLayer(map, options.dots);
+    this.route = new RouteLayer(map);
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -94,6 +98,11 @@ export class MapView {
   }
 
   /** Places or moves the own marker; `label` is its popup, saying where the position came from. */
+  /** The latest route's hops; the view is not moved for them. */
+  setRoute(lines: readonly RouteLine[]): void {
+    this.route.update(lines);
+  }
+
   setMe(position: { lat: number; lon: number } | null | undefined, label = 'Я'): void {
     if (!position || !Number.isFinite(position.lat) || !Number.isFinite(position.lon)) return;
     const at: L.LatLngTuple = [position.lat, position.lon];

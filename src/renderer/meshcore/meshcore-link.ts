@@ -65,8 +65,10 @@ import {
   meshcoreNodes,
   meshcoreOwnPosition,
   meshcoreRows,
+  mcNodeDetails,
   prefixOf,
 } from './meshcore-view';
+import type { NodeDetails } from '../network/node-details';
 import type { NodeRow } from '../network/node-rows';
 import { McCommandQueue, TIMEOUT_MS, type McCommand, type McPending } from './meshcore-queue';
 import { McNodeActions, NO_ACTS, type McActsState } from './meshcore-actions';
@@ -1275,6 +1277,10 @@ export class MeshCoreLink extends Emitter<McLinkEvents> implements ForeignLink<M
 
   nodeRows(): readonly NodeRow[] {
     return meshcoreRows(this.current.contacts, this.current.offered);
+  }
+
+  nodeDetails(nodeKey: string): NodeDetails | null {
+    return mcNodeDetails(this.current.contacts, this.current.offered, nodeKey, (id) => this.messagesFor(id));
   }
 
   position(): Position | null {

@@ -6,7 +6,9 @@ import type { MapNode } from '../core/map-node';
 import { isNum, isPoint } from '../core/values';
 import type { ForeignChat, ForeignInfo, ForeignMessage, Position } from '../network/foreign-link';
 import { num, rowCache, type NodeRow } from '../network/node-rows';
+import { HISTORY_SAMPLES, type NodeDetails, type NodeFact, type NodeSample } from '../network/node-details';
 import type { McChannel, McContact, McDeviceInfo, McSelfInfo } from './meshcore';
+import { FAVOURITE_FLAG } from './meshcore-actions';
 
 /** The first 12 hex digits of a key: the six-byte prefix that addresses a node. */
 export function prefixOf(key: string): string {
@@ -180,4 +182,76 @@ export function meshcoreOwnPosition(
   const lat = self.lat ?? 0;
   const lon = self.lon ?? 0;
   return isPoint(lat, lon) && (lat !== 0 || lon !== 0) ? { lat, lon, acc: 0 } : null;
+}
+
+// ---- a node's details ----
+
+/** What a contact's advert says it is (ADV_TYPE_* of the firmware's AdvertDataHelpers.h). */
+export const MC_KINDS: Readonly<Record<number, string>> = Object.freeze({
+  1: 'собеседник',
+  2: 'ретранслятор',
+  3: 'комната',
+  4: 'датчик',
+});
+
+type McDetailView = McRowView & Pick<McContact, 'kind' | 'path' | 'hashSize' | 'flags'>;
+
+/** The hops of a contact's path as hex hashes, "напрямую", or null when the board knows no path. */
+export function mcPathText(c: Pick<McContact, 'pathLen' | 'hops' | 'hashSize' | 'path'>): string | null {
+  if (c.pathLen === 0xff) return null;
+  if (c.hops === 0) return 'напрямую';
+  const hops: string[] = [];
+  for (let i = 0; i < c.hops; i++) {
+    const part = c.path.subarray(i * c.hashSize, (i + 1) * c.hashSize);
+    hops.push([...part].map((b) => b.toString(16).padStart(2, '0')).join(''));
+  }
+  return hops.join(' → ');
+}
+
+/**
+ * A contact (or a node only heard) as the details panel shows it. A contact
+ * tells neither its board, its firmware nor its battery; the SNR is that of
+ * its messages heard this session, the last of them the current one.
+ */
+export function mcNodeDetails(
+  contacts: readonly McDetailView[],
+  offered: readonly McDetailView[],
+  nodeKey: string,
+  messagesOf: (chatId: string) => readonly ForeignMessage[],
+): NodeDetails | null {
+  const m = /^mc(-offer)?:([0-9a-f]+)$/.exec(nodeKey);
+  if (!m) return null;
+  const list = m[1] ? offered : contacts;
+  const c = list.find((x) => x.key.toLowerCase() === m[2]);
+  if (!c) return null;
+  const row = m[1] ? offeredRow(c) : mcRow(c);
+  const history: NodeSample[] = [];
+  if (row.chat !== null)
+    for (const msg of messagesOf(String(row.chat)))
+      if (!msg.mine && msg.snr !== null) history.push({ ts: msg.ts, batt: null, volt: null, snr: msg.snr });
+  const facts: NodeFact[] = [{ label: 'Открытый ключ', value: c.key.toLowerCase() }];
+  const path = mcPathText(c);
+  facts.push({ label: 'Путь', value: path ?? 'неизвестен — сообщения идут по всей сети' });
+  if (m[1]) facts.push({ label: 'В памяти платы', value: 'нет — только услышан' });
+  return {
+    key: row.key,
+    name: row.name,
+    id: row.id,
+    shortName: null,
+    hardware: null,
+    role: MC_KINDS[c.kind] ?? `тип ${c.kind}`,
+    firmware: null,
+    seen: row.seen,
+    hops: row.hops,
+    snr: history.length > 0 ? history[history.length - 1].snr : null,
+    rssi: null,
+    batt: null,
+    volt: null,
+    lat: row.lat,
+    lon: row.lon,
+    chat: row.chat,
+    history: history.slice(-HISTORY_SAMPLES),
+    facts,
+    favourite: (c.flags & FAVOURITE_FLAG) !== 0,
+  };
 }

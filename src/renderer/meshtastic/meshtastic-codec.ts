@@ -25,8 +25,11 @@ import {
 } from './meshtastic-pb';
 import { MT_NAME_BYTES, Mt } from './meshtastic-tables';
 import { utf8Encode, utf8Prefix } from '../core/serial';
+import { readRoute } from './meshtastic-route-codec';
 import type {
+  MtRouteDiscovery,
   MtUser,
+  MtMetrics,
   MtPosition,
   MtPacket,
   MtNode,
@@ -63,12 +66,49 @@ function readSnr(v: MtValue | undefined): number | null {
 }
 
 function readUser(b: Uint8Array): MtUser {
-  // User: long name (2), short name (3), public key (8, 32 bytes). A node
-  // download is mostly these: the key is only measured, and the record made once.
-  const m = pbScan(b, 3);
-  const longName = asText(m[2]);
-  const shortName = asText(m[3]);
-  return pbLength(b, 8) === 32 ? { longName, shortName, publicKey: true } : { longName, shortName };
+  // User: long name (2), short name (3), hw_model (5), role (7), public key
+  // (8, 32 bytes). A node download is mostly these: the key is only
+  // measured, and the record made once.
+  const m = pbScan(b, 7);
+  const user: { -readonly [K in keyof MtUser]: MtUser[K] } = {
+    longName: asText(m[2]),
+    shortName: asText(m[3]),
+  };
+  if (pbLength(b, 8) === 32) user.publicKey = true;
+  const hw = asInt(m[5]);
+  if (hw) user.hwModel = hw;
+  const role = asInt(m[7]);
+  if (role) user.role = role;
+  return user;
+}
+
+/**
+ * DeviceMetrics (telemetry.proto): battery_level (1), voltage (2, float),
+ * channel_utilization (3), air_util_tx (4), uptime_seconds (5); null when it
+ * carries none of them. A node download carries one per node: the record is
+ * made in one go.
+ */
+function readMetrics(b: Uint8Array): MtMetrics | null {
+  const m = pbScan(b, 5);
+  const battery = asInt(m[1]);
+  const voltage = hundredths(m[2]);
+  const chUtil = hundredths(m[3]);
+  const airUtil = hundredths(m[4]);
+  const uptime = asInt(m[5]);
+  if (!battery && !voltage && !chUtil && !airUtil && !uptime) return null;
+  const out: { -readonly [K in keyof MtMetrics]: MtMetrics[K] } = {};
+  if (battery) out.battery = battery;
+  if (voltage) out.voltage = voltage;
+  if (chUtil) out.chUtil = chUtil;
+  if (airUtil) out.airUtil = airUtil;
+  if (uptime) out.uptime = uptime;
+  return out;
+}
+
+/** A float to hundredths; 0 when absent or not a finite number. */
+function hundredths(v: MtValue | undefined): number {
+  const x = asFloat(v);
+  return x !== undefined && Number.isFinite(x) ? Math.round(x * 100) / 100 : 0;
 }
 
 function readPosition(b: Uint8Array): MtPosition | null {
@@ -95,8 +135,12 @@ interface PacketBase {
   position?: MtPosition;
   user?: MtUser;
   routingError?: number;
+  metrics?: MtMetrics;
   requestId: number;
   sessionPasskey?: Uint8Array;
+  replyId?: number;
+  emoji?: number;
+  route?: MtRouteDiscovery;
 }
 
 function readPacket(b: Uint8Array): MtPacket {
@@ -117,10 +161,15 @@ function readPacket(b: Uint8Array): MtPacket {
   };
   const decoded = asBytes(m[4]);
   if (!decoded) return p;
-  // Data: portnum (1), payload (2), request_id (6, fixed32: the packet this one answers).
-  const data = pbScan(decoded, 6);
+  // Data: portnum (1), payload (2), request_id (6, fixed32: the packet this
+  // one answers), reply_id (7, fixed32: the text a text answers), emoji (8).
+  const data = pbScan(decoded, 8);
   p.port = asInt(data[1]);
   p.requestId = asU32(data[6]);
+  const replyId = asU32(data[7]);
+  if (replyId) p.replyId = replyId;
+  const emoji = asU32(data[8]);
+  if (emoji) p.emoji = emoji;
   const payload = asBytes(data[2]);
   if (!payload) return p;
   switch (p.port) {
@@ -143,24 +192,42 @@ function readPacket(b: Uint8Array): MtPacket {
     case Mt.PORT_NODEINFO:
       p.user = readUser(payload);
       break;
+    case Mt.PORT_TRACEROUTE:
+      p.route = readRoute(payload);
+      break;
+    case Mt.PORT_TELEMETRY: {
+      // Telemetry: device_metrics (2); the other variants (environment, power…) are not shown.
+      const device = asBytes(pbScan(payload, 2)[2]);
+      const metrics = device ? readMetrics(device) : null;
+      if (metrics) p.metrics = metrics;
+      break;
+    }
   }
   return p;
 }
 
 function readNode(b: Uint8Array): MtNode {
-  const m = pbScan(b, 9);
+  const m = pbScan(b, 11);
   const user = asBytes(m[2]);
   const position = asBytes(m[3]);
-  const metrics = asBytes(m[6]);
-  return {
+  const raw = asBytes(m[6]);
+  const metrics = raw ? readMetrics(raw) : null;
+  // is_favorite (10), is_ignored (11): present only when set, as most nodes are neither.
+  const flags = {
+    ...(on(m[10]) && { favorite: true as const }),
+    ...(on(m[11]) && { ignored: true as const }),
+  };
+  const node: MtNode = {
+    ...flags,
     num: asU32(m[1]),
     user: user ? readUser(user) : null,
     position: position ? readPosition(position) : null,
     snr: readSnr(m[4]),
     lastHeard: asInt(m[5]),
-    battery: metrics ? asInt(pbScan(metrics, 1)[1]) : 0,
+    battery: metrics?.battery ?? 0,
     hops: asInt(m[9]),
   };
+  return metrics ? { ...node, metrics } : node;
 }
 
 function readChannel(raw: Uint8Array): MtChannel {
@@ -282,7 +349,7 @@ function readConfig(b: Uint8Array): MtConfigSection {
  * of defaults that would overwrite what the link already knows.
  */
 function parse(payload: Uint8Array): MtFrame {
-  const m = pbScan(payload, 13);
+  const m = pbScan(payload, 16);
   for (const [field, read] of VARIANTS) {
     const v = m[field];
     if (v !== undefined) return read(v);
@@ -323,6 +390,14 @@ const VARIANTS: readonly [number, (v: MtValue) => MtFrame][] = [
   [11, message((b) => queueStatus(pbScan(b, 4)))],
   // ModuleConfig carries one section; one with none says nothing.
   [9, message(readModuleConfig)],
+  // ClientNotification: reply_id (1, the client's packet it is about), level (3), message (4).
+  [
+    16,
+    message((b) => {
+      const n = pbScan(b, 4);
+      return { type: 'notification', replyId: asU32(n[1]), level: asInt(n[3]), message: asText(n[4]) };
+    }),
+  ],
   // Xmodem: known, not used.
   [12, () => IGNORED],
 ];
@@ -491,8 +566,16 @@ export const MtCodec = Object.freeze({
     id,
     hopLimit = 3,
     wantAck = false,
+    replyId = 0,
+    emoji = false,
   }: MtTextPacketArgs): Uint8Array {
-    const data = cat(wUint(1, Mt.PORT_TEXT), wBytes(2, utf8Encode(body)));
+    // reply_id (7) and emoji (8) are fixed32 in the schema, written only when set.
+    const data = cat(
+      wUint(1, Mt.PORT_TEXT),
+      wBytes(2, utf8Encode(body)),
+      replyId ? wFixed32(7, replyId) : EMPTY,
+      emoji ? wFixed32(8, 1) : EMPTY,
+    );
     return wBytes(
       1,
       cat(

@@ -8,10 +8,12 @@
 // `selftest`); the link hands them the board's answers.
 
 import { Emitter } from '../core/events';
+import { lastOf } from '../core/last-of';
 import { CHAT_MESSAGE_LIMIT, ConversationStore, type BoardChats } from '../core/conversations';
 import type { SendResult } from '../core/delivery';
 import type { MapNode } from '../core/map-node';
 import type { NodeRow } from '../network/node-rows';
+import { NodeHistory, type NodeDetails } from '../network/node-details';
 import { boardLine } from '../core/board-line';
 import type { FrameSink } from '../core/framer';
 import {
@@ -27,6 +29,7 @@ import {
   type ForeignMessage,
   type SettingsGroup,
   type Position,
+  type RouteLine,
   type SettingsRow,
 } from '../network/foreign-link';
 import {
@@ -36,6 +39,7 @@ import {
   type MtChannel,
   type MtConfigSection,
   type MtFrame,
+  type MtNode,
   type MtPacket,
 } from './meshtastic';
 import { settingsGroups, settingsRows } from './meshtastic-settings';
@@ -53,6 +57,10 @@ import {
 } from './meshtastic-state';
 import { MtOutbox, WHY_CLOSED, parseTarget } from './meshtastic-outbox';
 import { MtWrites } from './meshtastic-writes';
+import { MtRoutes } from './meshtastic-route';
+import { MtMarks, type MtMarkKind } from './meshtastic-marks';
+import { routeLines } from './meshtastic-route-lines';
+import { attachReaction, quoteOf } from '../core/reactions';
 import { PortSession, isCancelledOpen, type LossKind } from '../core/port-session';
 import {
   errorText,
@@ -145,6 +153,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   readonly writes: MtWrites;
   /** The self-test behind the settings group "diag". */
   readonly selftest: MtSelfTest;
+  /** The route to a node and back. */
+  readonly routes: MtRoutes;
+  /** Favourite and ignored nodes. */
+  readonly marks: MtMarks;
 
   private readonly clock: Clock;
   private readonly random: () => number;
@@ -152,6 +164,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private readonly framer = new MtFramer();
   private fields: MtFields = INITIAL;
   private readonly nodes = new MtNodeTable();
+  /** Battery, voltage and SNR of each node as heard since the connection opened. */
+  private readonly history = new NodeHistory();
   private st: MtLinkState;
   /** Own texts until the board has said what became of them. */
   private readonly outbox: MtOutbox;
@@ -230,6 +244,31 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       this.clock,
       apply,
     );
+    // What the routes and the marks ask of the link: one host serves both.
+    const host = {
+      get state() {
+        return link.state;
+      },
+      get ready() {
+        return link.isConnected && link.st.phase === 'ready';
+      },
+      send: (b: Uint8Array) => this.send(b),
+      newPacketId: () => this.newPacketId(),
+      nodeName: (n: number) => this.nodeName(n),
+      hopLimit: () => this.hopLimit(),
+      line: (num: number, text: string) => this.serviceLine(num, text),
+      log: (line: string) => this.log(line),
+      changed: () => this.routeChanged(),
+      reread: () => {
+        if (this.isConnected && this.st.phase !== 'config') this.reread();
+      },
+      notice: (text: string) => {
+        this.log(text);
+        this.emit('notice', text);
+      },
+    };
+    this.routes = new MtRoutes(host, this.clock);
+    this.marks = new MtMarks(host, this.clock);
   }
 
   get connected(): boolean {
@@ -260,6 +299,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   async connect(port?: SerialPortLike): Promise<void> {
     if (this.isConnected) return;
     this.nodes.clear();
+    this.history.clear();
     this.outbox.clear();
     this.messageLimitSaid = false;
     this.update({ channels: [], cfg: {}, sections: {}, modules: {}, radio: null, meta: null, myNodeNum: 0 });
@@ -294,6 +334,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     this.stopTimers();
     this.writes.close();
     this.selftest.close();
+    this.routes.close();
+    this.marks.close();
     const was = this.isConnected;
     this.isConnected = false;
     this.outbox.fail(WHY_CLOSED);
@@ -487,7 +529,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
         break;
       }
       case 'node':
-        this.upsertNode(f.node);
+        // The board's record says the flags whole: absent is false.
+        this.upsertNode({ ...f.node, favorite: f.node.favorite === true, ignored: f.node.ignored === true });
         break;
       case 'configDone':
         this.stopConfigTimer();
@@ -521,6 +564,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       case 'packet':
         this.onPacket(f.packet);
         break;
+      case 'notification':
+        this.log(`плата сообщает: ${f.message}`);
+        this.routes.onNotification(f.replyId >>> 0, f.message);
+        break;
       default:
         break;
     }
@@ -530,6 +577,7 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
   private onConfigComplete(): void {
     this.writes.verifyPendingCheck();
     this.selftest.configCame();
+    this.marks.configCame();
   }
 
   private onPacket(p: MtPacket): void {
@@ -541,6 +589,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       );
     if (p.port === Mt.PORT_ROUTING) {
       this.onRouting(p);
+      return;
+    }
+    if (p.port === Mt.PORT_TRACEROUTE) {
+      this.routes.onPacket(p);
       return;
     }
     if (p.port === Mt.PORT_ADMIN) {
@@ -559,6 +611,14 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     if (p.user) this.upsertNode({ num: from, user: p.user, position: null, snr, lastHeard: this.nowSec() });
     if (p.position)
       this.upsertNode({ num: from, user: null, position: p.position, snr, lastHeard: this.nowSec() });
+    if (p.metrics)
+      this.upsertNode({
+        num: from,
+        metrics: p.metrics,
+        battery: p.metrics.battery,
+        snr,
+        lastHeard: this.nowSec(),
+      });
     if (!hasText) return;
     const me = this.st.myNodeNum;
     const to = p.to >>> 0;
@@ -576,11 +636,21 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const target = direct ? `node:${from}` : ownDirect ? `node:${to}` : `ch:${p.channel}`;
     const ts = p.rxTime ? p.rxTime * 1000 : this.clock.now();
     const text = p.text ?? '';
+    const replyTo = p.replyId ? `id:${p.replyId >>> 0}` : undefined;
+    const key = p.id ? `id:${p.id >>> 0}` : [target, from, ts, text].join('|');
+    // A reaction is a mark under the message it answers; one to a message not
+    // kept here is filed as a reply to an unknown message, never dropped.
+    if (replyTo && p.emoji) {
+      const by = this.nodeName(from);
+      if (attachReaction(this.board, replyTo, { key, emoji: text, by, mine: from === me })) return;
+    }
+    const original = replyTo ? this.board.get(replyTo) : undefined;
     this.addMessage({
+      ...(replyTo && { replyTo, quote: original ? quoteOf(original.text) : null }),
       // Relays repeat what others sent, and another client of the own node may
       // hand back an own text with its id; the board replays what it holds to
       // every new connection: each is filed once.
-      key: p.id ? `id:${p.id >>> 0}` : [target, from, ts, text].join('|'),
+      key,
       target,
       from,
       text,
@@ -605,6 +675,8 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const text = refusalText(code);
     if (code) this.log(`устройство отказало: ${text}`);
     if (this.outbox.onRouting(p.requestId >>> 0, p.from >>> 0, code)) return;
+    if (this.routes.onRouting(p.requestId, code)) return;
+    if (this.marks.onRouting(p.requestId, code)) return;
     if (this.writes.onRouting(p.requestId, code)) return;
     if (code && this.selftest.owns(p.requestId))
       this.selftest.diagDone(false, `плата отвергла служебное сообщение: ${text}`);
@@ -629,6 +701,13 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
 
   upsertNode(n: MtNodeReport): void {
     this.nodes.upsert(n, this.fields.myNodeNum);
+    const volt = n.metrics?.voltage ?? null;
+    this.history.note(view.mtNodeKey(n.num), {
+      ts: this.clock.now(),
+      batt: n.battery ? n.battery : null,
+      volt,
+      snr: n.snr ?? null,
+    });
     this.update({});
   }
 
@@ -640,12 +719,23 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       this.messageLimitSaid = true;
       this.log(`в чате больше ${CHAT_MESSAGE_LIMIT} сообщений — храню столько, старые уходят первыми`);
     }
-    if (!m.mine) this.emit('message', rec);
+    // A line of the link's own is no message from anyone: nothing counts or announces it.
+    if (!m.mine && !m.service) this.emit('message', rec);
   }
 
   // ---- ForeignLink ---------------------------------------------------------------
 
   sendText(target: string, text: string): SendResult {
+    return this.sendInto(target, text, null, false);
+  }
+
+  /** A text into a chat, answering `original` when given (a reply, or with `emoji` a reaction). */
+  private sendInto(
+    target: string,
+    text: string,
+    original: ForeignMessage | null,
+    emoji: boolean,
+  ): SendResult {
     const over = refuseOverLimit(text, this.maxTextBytes(target));
     if (over) return over;
     if (!this.portSession.isOpen) return { ok: false, why: SEND_NOT_CONNECTED };
@@ -654,21 +744,27 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       return { ok: false, why: `у платы каналы 0–${MT_CHANNEL_SLOTS - 1}` };
     const id = this.newPacketId();
     const key = `id:${id}`;
-    // Filed as being sent; the board's queue status makes it sent, its
-    // refusal failed, and for a direct text the addressee decides the rest.
-    this.addMessage({
-      key,
-      target,
-      from: this.st.myNodeNum,
-      text,
-      ts: this.clock.now(),
-      rssi: null,
-      snr: null,
-      hops: 0,
-      mine: true,
-      id,
-      delivery: 'sending',
-    });
+    const replyId = original?.id ? original.id >>> 0 : 0;
+    if (emoji && original) {
+      // Shown under the message at once, as the firmware's echo of it would be.
+      attachReaction(this.board, original.key, { key, emoji: text, by: '', mine: true });
+    } else
+      // Filed as being sent; the board's queue status makes it sent, its
+      // refusal failed, and for a direct text the addressee decides the rest.
+      this.addMessage({
+        ...(original && { replyTo: original.key, quote: quoteOf(original.text) }),
+        key,
+        target,
+        from: this.st.myNodeNum,
+        text,
+        ts: this.clock.now(),
+        rssi: null,
+        snr: null,
+        hops: 0,
+        mine: true,
+        id,
+        delivery: 'sending',
+      });
     this.publish();
     this.outbox.add({
       key,
@@ -676,10 +772,80 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
       to: dest.to,
       channel: dest.channel,
       text,
-      wantAck: dest.direct,
+      wantAck: dest.direct && !emoji,
       hopLimit: this.hopLimit(),
+      ...(replyId && { replyId }),
+      ...(emoji && { emoji }),
     });
     return { ok: true, key };
+  }
+
+  /** Reacts to a message with an emoji, in the message's chat. */
+  react(messageKey: string, emoji: string): SendResult {
+    const m = this.board.get(messageKey);
+    if (!m?.id) return { ok: false, why: 'этого сообщения уже нет' };
+    return this.sendInto(m.target, emoji, m, true);
+  }
+
+  /** Replies to a message, in the message's chat. */
+  reply(messageKey: string, text: string): SendResult {
+    const m = this.board.get(messageKey);
+    if (!m?.id) return { ok: false, why: 'этого сообщения уже нет' };
+    return this.sendInto(m.target, text, m, false);
+  }
+
+  // ---- Routes and marks ----------------------------------------------------------
+
+  traceRoute(nodeKey: string): SendResult {
+    const num = nodeNumOf(nodeKey);
+    return num === null ? { ok: false, why: 'нет такого узла' } : this.routes.start(num);
+  }
+
+  routeWait(_nodeKey: string): number {
+    return this.routes.waitMs();
+  }
+
+  routeLines(): readonly RouteLine[] {
+    return routeLines(this.st);
+  }
+
+  setFavourite(nodeKey: string, on: boolean): SendResult {
+    return this.mark(nodeKey, 'favorite', on);
+  }
+
+  setIgnored(nodeKey: string, on: boolean): SendResult {
+    return this.mark(nodeKey, 'ignored', on);
+  }
+
+  private mark(nodeKey: string, kind: MtMarkKind, on: boolean): SendResult {
+    const num = nodeNumOf(nodeKey);
+    return num === null ? { ok: false, why: 'нет такого узла' } : this.marks.set(num, kind, on);
+  }
+
+  /** A line of the link's own in a node's chat: a route found or not. */
+  private serviceLine(num: number, text: string): void {
+    this.addMessage({
+      key: `route:${num >>> 0}:${this.clock.now()}:${this.newPacketId()}`,
+      target: `node:${num >>> 0}`,
+      text,
+      ts: this.clock.now(),
+      snr: null,
+      hops: 0,
+      mine: false,
+      from: num >>> 0,
+      service: true,
+    });
+  }
+
+  private routeChanged(): void {
+    this.update({
+      route: Object.freeze({
+        last: this.routes.last,
+        asking: this.routes.pending,
+        nextAt: this.clock.now() + this.routes.waitMs(),
+      }),
+    });
+    this.publish();
   }
 
   /**
@@ -717,6 +883,10 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     return view.nodeRows(this.st);
   }
 
+  nodeDetails(nodeKey: string): NodeDetails | null {
+    return view.nodeDetails(this.st, nodeKey, (k) => this.history.of(k));
+  }
+
   position(): Position | null {
     return view.meshtasticOwnPosition(this.st.nodes, this.st.myNodeNum);
   }
@@ -744,16 +914,51 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const extra = ids
       .filter((id) => id.startsWith('node:') && !listed.has(id))
       .map((id) => view.strayChat(Number(id.slice(5)) >>> 0));
-    const result = extra.length ? list.concat(extra) : list;
+    const result = favouritesFirst(extra.length ? list.concat(extra) : list, this.st.nodes);
     this.chatsMade = { list, chats: ids.length, result };
     return result;
   }
   private chatsMade: { list: ForeignChat[]; chats: number; result: ForeignChat[] } | null = null;
 
-  /** One conversation, oldest first: the same frozen list while the messages are unchanged. */
+  /**
+   * One conversation, oldest first: the same frozen list while the messages
+   * and the ignored nodes are unchanged. Messages of an ignored node are left
+   * out (`hiddenCount` says how many).
+   */
   messagesFor(chatId: string): readonly ForeignMessage[] {
-    return this.board.messages(chatId);
+    return this.visible(chatId).list;
   }
+
+  hiddenCount(chatId: string): number {
+    return this.visible(chatId).hidden;
+  }
+
+  private visible(chatId: string): { list: readonly ForeignMessage[]; hidden: number } {
+    const all = this.board.messages(chatId);
+    const ignored = ignoredOf(this.st.nodes);
+    const made = this.shown.get(chatId);
+    if (made && made.all === all && made.ignored.key === ignored.key) return made;
+    const list = ignored.nums.size
+      ? all.filter((m) => m.mine || m.from === undefined || !ignored.nums.has(m.from))
+      : all;
+    const out = {
+      all,
+      ignored,
+      list: list.length === all.length ? all : Object.freeze(list),
+      hidden: all.length - list.length,
+    };
+    this.shown.set(chatId, out);
+    return out;
+  }
+  private readonly shown = new Map<
+    string,
+    {
+      all: readonly ForeignMessage[];
+      ignored: Ignored;
+      list: readonly ForeignMessage[];
+      hidden: number;
+    }
+  >();
 
   /** The header's lines, made once per state: the window asks once a frame. */
   info(): ForeignInfo {
@@ -819,6 +1024,39 @@ export class MeshtasticLink extends Emitter<ForeignEvents<MtLinkState>> implemen
     const st: MtLinkState = { ...f, nodes: this.nodes.list(f.myNodeNum) };
     return Object.freeze(st);
   }
+}
+
+interface Ignored {
+  readonly nums: ReadonlySet<number>;
+  /** The numbers in list order: equal keys, equal sets. */
+  readonly key: string;
+}
+
+/** The ignored nodes of a node list, found once per list. */
+const ignoredOf = lastOf((nodes: readonly MtNode[]): Ignored => {
+  const nums = new Set<number>();
+  for (const n of nodes) if (n.ignored) nums.add(n.num);
+  return { nums, key: [...nums].sort((a, b) => a - b).join(',') };
+});
+
+/** The chats of favourite nodes ahead of the other nodes' chats, channels first as ever. */
+function favouritesFirst(
+  chats: ForeignChat[],
+  nodes: readonly { num: number; favorite?: true }[],
+): ForeignChat[] {
+  const fav = new Set<string>();
+  for (const n of nodes) if (n.favorite) fav.add(`node:${n.num}`);
+  if (fav.size === 0) return chats;
+  const channels = chats.filter((c) => !c.id.startsWith('node:'));
+  const first = chats.filter((c) => fav.has(c.id));
+  const rest = chats.filter((c) => c.id.startsWith('node:') && !fav.has(c.id));
+  return channels.concat(first, rest);
+}
+
+/** The node number of a node row's key ("mt:{n}") or a chat id ("node:{n}"); null for anything else. */
+function nodeNumOf(key: string): number | null {
+  const m = /^(?:mt|node):(\d+)$/.exec(key);
+  return m && Number(m[1]) <= 0xffffffff ? Number(m[1]) >>> 0 : null;
 }
 
 // Frozen records hold byte arrays, which cannot be frozen; the link copies

@@ -43,7 +43,14 @@ export class MtNodeTable {
   upsert(n: MtNodeReport, keep: number): MtNode {
     const num = n.num >>> 0;
     const prev = this.byNum.get(num);
+    // The flags come with the board's node record only; a packet leaves them.
+    const favorite = n.favorite ?? prev?.favorite === true;
+    const ignored = n.ignored ?? prev?.ignored === true;
+    const metrics = n.metrics ?? prev?.metrics;
     const merged: MtNode = Object.freeze({
+      ...(favorite && { favorite: true as const }),
+      ...(ignored && { ignored: true as const }),
+      ...(metrics ? { metrics } : {}),
       num,
       user: n.user ? freeze(n.user) : (prev?.user ?? null),
       position: n.position ? freeze(n.position) : (prev?.position ?? null),

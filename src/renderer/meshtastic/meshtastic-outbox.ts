@@ -55,6 +55,8 @@ interface OwnText {
   readonly text: string;
   readonly wantAck: boolean;
   readonly hopLimit: number;
+  readonly replyId?: number;
+  readonly emoji?: boolean;
   stage: 'held' | 'written' | 'taken';
   /** The port has not yet said whether it took the bytes. */
   writing: boolean;
@@ -63,7 +65,10 @@ interface OwnText {
   timer: unknown;
 }
 
-export type MtOwnText = Pick<OwnText, 'key' | 'id' | 'to' | 'channel' | 'text' | 'wantAck' | 'hopLimit'>;
+export type MtOwnText = Pick<
+  OwnText,
+  'key' | 'id' | 'to' | 'channel' | 'text' | 'wantAck' | 'hopLimit' | 'replyId' | 'emoji'
+>;
 
 export class MtOutbox {
   /** Texts not yet handed to the board, in order. */
@@ -124,6 +129,8 @@ export class MtOutbox {
         id: t.id,
         hopLimit: t.hopLimit,
         wantAck: t.wantAck,
+        replyId: t.replyId,
+        emoji: t.emoji,
       }),
     );
     void this.host.write(frame).then((why) => {
@@ -225,7 +232,18 @@ export class MtOutbox {
     const { why, ...rest } = old;
     void why;
     this.host.board.replace(Object.freeze({ ...rest, id, delivery: 'sending' as Delivery }));
-    this.add({ key, id, to: to.to, channel: to.channel, text: old.text, wantAck: to.direct, hopLimit });
+    // A reply stays a reply to the same message.
+    const replyId = old.replyTo ? (this.host.board.get(old.replyTo)?.id ?? 0) : 0;
+    this.add({
+      key,
+      id,
+      to: to.to,
+      channel: to.channel,
+      text: old.text,
+      wantAck: to.direct,
+      hopLimit,
+      ...(replyId && { replyId }),
+    });
     this.host.publish();
     return true;
   }

@@ -6,6 +6,22 @@ export interface MtUser {
   readonly shortName: string;
   /** The node told its public key: direct texts to it are encrypted with it (present only when true). */
   readonly publicKey?: true;
+  /** HardwareModel of the node's board; present only when it told one. */
+  readonly hwModel?: number;
+  /** Config.DeviceConfig.Role it runs as; present only when not CLIENT (0). */
+  readonly role?: number;
+}
+
+/** DeviceMetrics as a node reports them; each present only when the report carries it. */
+export interface MtMetrics {
+  /** Percent; above 100 the firmware means "powered". */
+  readonly battery?: number;
+  /** Volts, to hundredths. */
+  readonly voltage?: number;
+  /** Percent of air time the node hears busy, and spends transmitting itself. */
+  readonly chUtil?: number;
+  readonly airUtil?: number;
+  readonly uptime?: number;
 }
 
 /** Degrees; a node that reports no position has none rather than 0, 0. */
@@ -36,9 +52,29 @@ export interface MtPacket {
   readonly user?: MtUser;
   /** 0 is an acknowledgement; anything else a refusal (MT_ERRORS). */
   readonly routingError?: number;
+  /** TELEMETRY_APP with device metrics. */
+  readonly metrics?: MtMetrics;
   /** The id of the packet this one answers (Data.request_id); 0 when absent. */
   readonly requestId: number;
   readonly sessionPasskey?: Uint8Array;
+  /** The packet a text answers (Data.reply_id); 0 when none. */
+  readonly replyId?: number;
+  /** Data.emoji: not 0 when the text is an emoji reacting to `replyId`. */
+  readonly emoji?: number;
+  /** The route a traceroute packet carries (port 70). */
+  readonly route?: MtRouteDiscovery;
+}
+
+/**
+ * RouteDiscovery: the relays each way, and the SNR each hop was heard with,
+ * in quarters of a dB (the firmware stores SNR × 4 in a byte). An unknown
+ * relay is BROADCAST, an unknown SNR −128.
+ */
+export interface MtRouteDiscovery {
+  readonly route: readonly number[];
+  readonly snrTowards: readonly number[];
+  readonly routeBack: readonly number[];
+  readonly snrBack: readonly number[];
 }
 
 export interface MtNode {
@@ -50,6 +86,12 @@ export interface MtNode {
   /** Percent; 0 when the node sent no metrics. */
   readonly battery: number;
   readonly hops: number;
+  /** NodeInfo.is_favorite; present only when true. */
+  readonly favorite?: true;
+  /** NodeInfo.is_ignored; present only when true. */
+  readonly ignored?: true;
+  /** The rest of its last metrics (voltage, air time, uptime); absent when it sent none. */
+  readonly metrics?: MtMetrics;
 }
 
 export interface MtChannel {
@@ -166,6 +208,13 @@ export type MtFrame =
   | { readonly type: 'queueStatus'; readonly res: number; readonly id: number }
   /** One module section (ModuleConfig field `field`), as its bytes. */
   | { readonly type: 'moduleConfig'; readonly field: number; readonly raw: Uint8Array }
+  /** Something the board tells its client about one of its packets (a refusal to send it, say). */
+  | {
+      readonly type: 'notification';
+      readonly replyId: number;
+      readonly level: number;
+      readonly message: string;
+    }
   | { readonly type: 'ignored' }
   | { readonly type: 'unknown' };
 
@@ -181,6 +230,10 @@ export interface MtTextPacketArgs {
   hopLimit?: number;
   /** Default false. */
   wantAck?: boolean;
+  /** The packet this text answers (Data.reply_id); 0 or absent for none. */
+  replyId?: number;
+  /** The text is an emoji reacting to `replyId` (Data.emoji). */
+  emoji?: boolean;
 }
 
 export type MtKeyResult =

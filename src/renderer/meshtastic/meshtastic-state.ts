@@ -10,6 +10,7 @@ import type {
   MtDisplayConfig,
   MtLoraConfig,
   MtMetadata,
+  MtMetrics,
   MtNode,
   MtPosition,
   MtPositionConfig,
@@ -58,6 +59,36 @@ export interface MtLinkState extends ForeignStateBase {
   readonly channels: readonly MtChannel[];
   /** One per node number, the own node included, most recently heard first. */
   readonly nodes: readonly MtNode[];
+  /** The latest route found, and the node asked now; absent before the first request. */
+  readonly route?: MtRouteState;
+}
+
+/** One hop of a route: the node heard, and the SNR it heard the packet with (dB; null: not measured). */
+export interface MtRouteHop {
+  /** Node number; MT_UNKNOWN_HOP for a relay that did not name itself. */
+  readonly num: number;
+  readonly snr: number | null;
+}
+
+/** A route found: each way from its first node to its last, every hop after the first with its SNR. */
+export interface MtRouteResult {
+  readonly num: number;
+  /** When the answer came. */
+  readonly at: number;
+  /** Own node first, the asked node last. */
+  readonly towards: readonly MtRouteHop[];
+  /** The asked node first, the own node last. */
+  readonly back: readonly MtRouteHop[];
+  /** From the request to the answer. */
+  readonly ms: number;
+}
+
+/** What the window shows of routes: the latest found, the node being asked, when the next may go. */
+export interface MtRouteState {
+  readonly last: MtRouteResult | null;
+  readonly asking: number | null;
+  /** Local clock, ms: when a request may go again. */
+  readonly nextAt: number;
 }
 
 /** A piece of news about a node; absent members leave what is known untouched. */
@@ -69,6 +100,11 @@ export interface MtNodeReport {
   readonly lastHeard?: number;
   readonly battery?: number;
   readonly hops?: number;
+  /** The board's flags, as its node record says; absent leaves them as they are. */
+  readonly favorite?: boolean;
+  readonly ignored?: boolean;
+  /** Replaces the metrics known of the node: a report carries all of them at once. */
+  readonly metrics?: MtMetrics;
 }
 
 /** "!" and eight lower-case hexadecimal digits. */

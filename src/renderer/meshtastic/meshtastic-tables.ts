@@ -11,6 +11,11 @@ export const Mt = Object.freeze({
   PORT_ROUTING: 5,
   PORT_ADMIN: 6,
   PORT_TELEMETRY: 67,
+  PORT_TRACEROUTE: 70,
+  ADM_SET_FAVORITE: 39,
+  ADM_REMOVE_FAVORITE: 40,
+  ADM_SET_IGNORED: 47,
+  ADM_REMOVE_IGNORED: 48,
   ADM_GET_CONFIG_REQ: 5,
   ADM_SESSION_PASSKEY: 101,
   // Section types of a configuration request are their own numbering: LoRa is

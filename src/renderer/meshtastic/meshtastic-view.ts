@@ -16,7 +16,9 @@ import { isNum, isPoint } from '../core/values';
 import { hex32 } from '../core/hex';
 import type { ForeignChat, ForeignInfo, Position, StateParts } from '../network/foreign-link';
 import { num, rowCache, type NodeRow } from '../network/node-rows';
-import { MT_PRESETS, MT_REGIONS, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
+import type { NodeDetails, NodeFact } from '../network/node-details';
+import { mtHardwareName } from './meshtastic-hardware';
+import { MT_PRESETS, MT_REGIONS, MT_ROLES, Mt, mtFreqText, type MtChannel, type MtNode } from './meshtastic';
 import { enabledChannels, operatingFreq } from './meshtastic-settings';
 import { hexNode, type MtLinkState } from './meshtastic-state';
 
@@ -275,11 +277,15 @@ export const MT_STATE_PARTS: StateParts<MtLinkState> = {
   modules: ['settings'],
   channels: ['header', 'chats', 'settings'],
   nodes: ['nodes', 'chats', 'header', 'settings'],
+  route: ['nodes', 'header', 'messages'],
 };
 
 // ---- the node list's rows ----
 
-type MtRowView = Pick<MtNode, 'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery' | 'hops'>;
+type MtRowView = Pick<
+  MtNode,
+  'num' | 'user' | 'position' | 'snr' | 'lastHeard' | 'battery' | 'hops' | 'favorite' | 'ignored'
+>;
 
 /** The last Meshtastic list and its rows: the next list is most often made from it. */
 let mtLast: { nodes: readonly MtRowView[]; me: number; rows: readonly NodeRow[] } | null = null;
@@ -328,6 +334,8 @@ function meshtasticRow(n: MtRowView, nodeName: (num: number) => string): NodeRow
     lon: at && isPoint(at.lat, at.lon) ? at.lon : null,
     alarm: false,
     chat: `node:${id}`,
+    ...(n.favorite && { favourite: true }),
+    ...(n.ignored && { ignored: true }),
   };
 }
 
@@ -345,4 +353,75 @@ export function meshtasticOwnPosition(
   const me = nodes.find((n) => n.num >>> 0 === myNodeNum >>> 0);
   const at = me?.position;
   return at && isPoint(at.lat, at.lon) ? { lat: at.lat, lon: at.lon, acc: 0 } : null;
+}
+
+// ---- a node's details ----
+
+/** The `NodeRow.key` of a node number. */
+export function mtNodeKey(num: number): string {
+  return `mt:${num >>> 0}`;
+}
+
+/** "1 ч 05 мин", "3 дн 4 ч": how long a node has been up. */
+export function uptimeText(sec: number): string {
+  const m = Math.floor(sec / 60);
+  const h = Math.floor(m / 60);
+  const d = Math.floor(h / 24);
+  if (d > 0) return `${d} дн ${h % 24} ч`;
+  if (h > 0) return `${h} ч ${String(m % 60).padStart(2, '0')} мин`;
+  return `${m} мин`;
+}
+
+const pct = (v: number): string => `${String(v).replace('.', ',')}%`;
+
+/**
+ * Everything the board's node database holds of one node, with the values
+ * heard of it this session; null for a key that names no node of it. Only
+ * the board's own firmware is known: a node does not tell its version.
+ */
+export function nodeDetails(
+  st: MtLinkState,
+  nodeKey: string,
+  history: (key: string) => NodeDetails['history'],
+): NodeDetails | null {
+  const m = /^mt:(\d+)$/.exec(nodeKey);
+  if (!m) return null;
+  const n = nodeOf(st.nodes, Number(m[1]) >>> 0);
+  if (!n) return null;
+  const row = meshtasticRow(n, hexNode);
+  const own = n.num === st.myNodeNum >>> 0;
+  const u = n.user;
+  const facts: NodeFact[] = [];
+  const mx = n.metrics;
+  if (mx?.chUtil !== undefined) facts.push({ label: 'Занятость эфира', value: pct(mx.chUtil) });
+  if (mx?.airUtil !== undefined) facts.push({ label: 'Своя передача', value: pct(mx.airUtil) });
+  if (mx?.uptime !== undefined) facts.push({ label: 'Работает', value: uptimeText(mx.uptime) });
+  if (u)
+    facts.push({
+      label: 'Ключ для личных',
+      value: u.publicKey ? 'есть — личные сообщения шифруются им' : 'не сообщён — личные идут ключом канала',
+    });
+  return {
+    key: row.key,
+    name: row.name,
+    id: row.id,
+    shortName: u?.shortName ? u.shortName : null,
+    hardware: mtHardwareName(u?.hwModel),
+    role: u ? (MT_ROLES[u.role ?? 0] ?? `роль ${u.role}`) : null,
+    firmware: own ? (st.meta?.firmware ?? null) : null,
+    seen: row.seen,
+    hops: row.hops,
+    snr: row.snr,
+    rssi: null,
+    // Above 100 the firmware means powered from outside: not a charge level.
+    batt: row.batt !== null && row.batt <= 100 ? row.batt : null,
+    volt: mx?.voltage ?? null,
+    lat: row.lat,
+    lon: row.lon,
+    chat: own ? null : row.chat,
+    history: history(row.key),
+    facts: row.batt !== null && row.batt > 100 ? [{ label: 'Питание', value: 'внешнее' }, ...facts] : facts,
+    favourite: n.favorite === true,
+    ignored: n.ignored === true,
+  };
 }

@@ -6,6 +6,8 @@ import type { Emitter } from '../core/events';
 import type { BoardChats } from '../core/conversations';
 import type { MapNode } from '../core/map-node';
 import type { NodeRow } from './node-rows';
+import type { Answering } from '../core/reactions';
+import type { NodeDetails } from './node-details';
 import { utf8Length, type SerialPortLike } from '../core/serial';
 
 export type ForeignNetId = 'meshtastic' | 'meshcore';
@@ -19,7 +21,7 @@ export interface ForeignChat {
   readonly tag: string;
 }
 
-export interface ForeignMessage extends DeliveryState {
+export interface ForeignMessage extends DeliveryState, Answering {
   /** Unique within its board: a later record of the same message has the same key. */
   readonly key: string;
   readonly target: string;
@@ -42,6 +44,8 @@ export interface ForeignMessage extends DeliveryState {
   readonly author?: string;
   /** The sender's time was not believable: `ts` is the moment of reception. */
   readonly untimed?: true;
+  /** A line the link writes into the chat itself (a route found or not), not a text anyone sent. */
+  readonly service?: boolean;
 }
 
 export interface SettingsRow {
@@ -279,6 +283,8 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   addOffered?(key: string): SendResult;
   /** The nodes that report a position, as the map takes them. */
   mapNodes(): MapNode[];
+  /** Everything the board knows of one node (`nodeKey`: a `NodeRow.key`); null for none it knows. */
+  nodeDetails?(nodeKey: string): NodeDetails | null;
 
   // What a user does with one node (`nodeKey`: a `NodeRow.key`) or one
   // message (`messageKey`: a `ForeignMessage.key`); a link offers those its
@@ -296,6 +302,21 @@ export interface ForeignLink<S extends ForeignStateBase = ForeignStateBase> exte
   react?(messageKey: string, emoji: string): SendResult;
   /** Sends a text as a reply to the message, into the message's chat. */
   reply?(messageKey: string, text: string): SendResult;
+  /** Milliseconds until the node's route may be asked again; 0 now. */
+  routeWait?(nodeKey: string): number;
+  /** Lines of the routes last found, from one node to the next, for the map. */
+  routeLines?(): readonly RouteLine[];
+  /** Messages of the chat hidden because their sender is ignored. */
+  hiddenCount?(chatId: string): number;
+}
+
+/** One hop of a route on the map: heard at `snr` dB (null: not measured). */
+export interface RouteLine {
+  readonly from: { readonly lat: number; readonly lon: number };
+  readonly to: { readonly lat: number; readonly lon: number };
+  readonly snr: number | null;
+  /** The way back from the node, drawn apart from the way there. */
+  readonly back: boolean;
 }
 
 export const SEND_NOT_CONNECTED = 'устройство не подключено';

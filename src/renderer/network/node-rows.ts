@@ -20,6 +20,10 @@ export interface NodeRow {
   readonly chat: number | string | null;
   /** A node the board heard but did not store: the key «Добавить» asks it to store. */
   readonly offer?: string;
+  /** The board keeps the node as a favourite: it goes first in the lists. */
+  readonly favourite?: boolean;
+  /** The board ignores the node: its messages are hidden. */
+  readonly ignored?: boolean;
 }
 
 /** A finite number, or null. */

@@ -148,6 +148,7 @@ function filePacket(
       const b = decodeBeacon(payload);
       const fields: NodeFields = {};
       if (b.batt !== undefined) fields.batt = b.batt;
+      if (b.fwMajor !== undefined && b.fwMinor !== undefined) fields.fw = `${b.fwMajor}.${b.fwMinor}`;
       // 0, 0 is what a board without a fix sends; it must not move the node to the Gulf of Guinea.
       if (b.geo && !(b.geo.lat === 0 && b.geo.lon === 0)) {
         fields.lat = b.geo.lat;

@@ -9,6 +9,7 @@ import type { ChannelListView, MessagesView } from './chat-view';
 import { ForeignRows, ownRows as ownChatRows } from './chat-view';
 import { ownRows, type OwnHeard } from './node-list';
 import type { NodeRow } from '../network/node-rows';
+import type { NodeDetails } from '../network/node-details';
 import type { MapNode } from '../core/map-node';
 import { CHANNELS, channelByNumber, channelCipher } from '../own/channels';
 import type { ForeignMessage } from '../network/foreign-link';
@@ -96,6 +97,10 @@ export interface ChatSource {
   selected(): number | string | null;
   /** The network's nodes, as the node list shows them. */
   nodeRows(): readonly NodeRow[];
+  /** Everything known of one of them (`key`: its row's key); null when it is gone. */
+  nodeDetails(key: string): NodeDetails | null;
+  /** The node the selected chat is with, as its row's key; null for a channel. */
+  headNode(): string | null;
   /** Its nodes that report a position, as the map takes them. */
   mapNodes(): readonly MapNode[];
   /** Where the board says it is, as a source of the computer's position; null when it does not. */
@@ -129,6 +134,16 @@ export class ForeignSource implements ChatSource {
 
   nodeRows(): readonly NodeRow[] {
     return this.d.foreign.nodeRows();
+  }
+
+  nodeDetails(key: string): NodeDetails | null {
+    return this.d.foreign.link?.nodeDetails?.(key) ?? null;
+  }
+
+  headNode(): string | null {
+    const id = this.d.state.foreignSelected;
+    if (!id?.startsWith('node:')) return null;
+    return this.nodeRows().find((r) => r.chat === id)?.key ?? null;
   }
 
   mapNodes(): readonly MapNode[] {
@@ -185,6 +200,7 @@ export class ForeignSource implements ChatSource {
       id ? foreign.messagesFor(id) : [],
       (m) => foreign.senderName(m) || m.peer || 'узел',
       `Это сеть ${title}: сообщения шифрует и расшифровывает само устройство, своими ключами. Напишите — уйдёт тем же путём, что и из родного приложения сети.`,
+      foreign.network() === 'meshcore' ? 'meshcore' : 'meshtastic',
     );
   }
 
@@ -268,6 +284,20 @@ export class OwnSource implements ChatSource {
 
   nodeRows(): readonly NodeRow[] {
     return ownRows(this.d.nodes.all(), (id) => this.d.heard?.(id));
+  }
+
+  nodeDetails(key: string): NodeDetails | null {
+    // One row, not the whole table's: the panel asks again with every drawing.
+    const id = /^own:(\d+)$/.exec(key);
+    const e = id ? this.d.nodes.get(Number(id[1])) : undefined;
+    if (!e) return null;
+    const [row] = ownRows([{ ...e }], (n) => this.d.heard?.(n));
+    return this.d.nodes.details(row);
+  }
+
+  /** The own network's chats are channels, none with one node. */
+  headNode(): null {
+    return null;
   }
 
   mapNodes(): readonly MapNode[] {

@@ -14,6 +14,7 @@ import { cut } from '../core/values';
 import {
   dayKey,
   dayLabel,
+  deliveryMark,
   failedText,
   unknownText,
   geoText,
@@ -26,7 +27,10 @@ import {
 import { h } from '../base/dom';
 import { textMark } from '../base/emoji';
 import { FollowScroll } from './ui';
+import { markLegend, type MarkNet } from './mark-legend';
+import { rovingTarget, tabStop } from './roving-focus';
 import type { BoardChats } from '../core/conversations';
+import { quoteBlock, reactionRow, type BubbleMenu } from './bubble-menu';
 
 export interface ListRow {
   key: number | string;
@@ -80,6 +84,8 @@ export class ChannelListView {
   private view: View | null = null;
   /** A hint stands in the list instead of rows. */
   private hinted = false;
+  /** The row that holds the list's one Tab stop. */
+  private stop: RowKey | null = null;
   private readonly box: HTMLElement | null;
 
   constructor(
@@ -93,11 +99,20 @@ export class ChannelListView {
       onSelect(row.dataset.kind === 'own' ? Number(raw) : raw);
     };
     list.addEventListener('click', pick);
-    // Rows are focusable; Enter and Space select them as a click would.
+    // The list is one Tab stop: the arrows move among its rows; Enter and
+    // Space select a row as a click would, and the focus stays on it.
     list.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      pick(e);
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        pick(e);
+        return;
+      }
+      if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      if (this.move(e.target as Element | null, e.key)) e.preventDefault();
+    });
+    list.addEventListener('focusin', (e) => {
+      const row = this.shown.find((s) => s.el === e.target);
+      if (row) this.placeStop(this.shown, row.row.key);
     });
     const box = list.parentElement;
     this.box = box;
@@ -190,6 +205,12 @@ export class ChannelListView {
       shown.push(s);
     }
     const focused = old.find((s) => s.el === document.activeElement);
+    // New elements take their tab index before they are placed: no element is written twice.
+    this.placeStop(
+      shown,
+      focused?.row.key ?? null,
+      from + Math.floor(Math.max(0, view.scrollTop - view.listTop) / view.rowPx),
+    );
     place(
       this.list,
       shown.map((s) => s.el),
@@ -200,6 +221,47 @@ export class ChannelListView {
     this.shown = shown;
     this.from = from;
     this.to = to;
+  }
+
+  /**
+   * Gives the list's one Tab stop to the focused row, or, while the focus is
+   * elsewhere, to the open chat's row, else to the row that had it, else to
+   * the first row in view (`inView`, an index).
+   */
+  private placeStop(shown: readonly Shown[], focused: RowKey | null, inView = -1): void {
+    const current = shown.find((s) => s.row.current)?.row.key ?? null;
+    const first = shown.find((s) => s.at >= inView)?.row.key ?? null;
+    const stop = tabStop(
+      shown.map((s) => s.row.key),
+      [focused, current, this.stop, first],
+    );
+    this.stop = stop;
+    for (const s of shown) {
+      const t = s.row.key === stop ? 0 : -1;
+      if (s.el.tabIndex !== t) s.el.tabIndex = t;
+    }
+  }
+
+  /** Moves the focus from the row of `from` as `key` says; false for a key that moves nothing. */
+  private move(from: Element | null, key: string): boolean {
+    const el = from?.closest<HTMLElement>('[data-key]');
+    const at = el ? this.shown.find((s) => s.el === el)?.at : undefined;
+    if (at === undefined) return false;
+    const view = (this.view ??= this.read());
+    const page = Math.max(1, Math.floor(view.height / view.rowPx) - 1);
+    const to = rovingTarget(key, at, this.rows.length, page);
+    if (to === null) return false;
+    // The row may not be drawn yet: the panel is scrolled to it, and the range drawn at once.
+    const box = this.box;
+    if (box && view.height > 0) {
+      const top = view.listTop + to * view.rowPx;
+      if (top < box.scrollTop) box.scrollTop = top;
+      else if (top + view.rowPx > box.scrollTop + view.height) box.scrollTop = top + view.rowPx - view.height;
+      view.scrollTop = box.scrollTop;
+    }
+    this.render();
+    this.shown.find((s) => s.at === to)?.el.focus({ preventScroll: true });
+    return true;
   }
 
   /** The panel's view as it stands. Read when it changed size, not in every drawing: reading it lays the page out. */
@@ -263,7 +325,8 @@ let rowPattern: HTMLElement | null = null;
 
 function makeRowPattern(): HTMLElement {
   const li = h('li', 'ch');
-  li.tabIndex = 0;
+  // Focusable by a click and by the list's arrows; the list gives one row the Tab stop.
+  li.tabIndex = -1;
   li.setAttribute('role', 'button');
   const body = h('span', 'ch-body');
   body.append(h('span', 'ch-title'), h('span', 'ch-cap'));
@@ -452,6 +515,10 @@ export class MessagesView {
   private kind: BubbleKind<never> | null = null;
   private near: IntersectionObserver | null = null;
   private far: IntersectionObserver | null = null;
+  /** The menu a foreign bubble offers (react, reply), when the window has one. */
+  menu: BubbleMenu | null = null;
+  /** The network of the conversation on show: its marks' tooltips say what they mean there. */
+  private net: MarkNet = 'kavi';
 
   constructor(
     private readonly box: HTMLElement,
@@ -481,6 +548,7 @@ export class MessagesView {
 
   own(key: string, list: readonly OwnMessage[], nameOf: (src: number) => string, emptyText: string): void {
     if (list.length === 0) return this.empty(key, emptyText);
+    this.net = 'kavi';
     this.sync(key, list, {
       senderKey: (m) => (m.mine ? '' : String(m.src | 0)),
       senderName: (m) => nameOf(m.src),
@@ -495,8 +563,10 @@ export class MessagesView {
     list: readonly ForeignMessage[],
     senderOf: (m: ForeignMessage) => string,
     emptyText: string,
+    net: MarkNet = 'meshtastic',
   ): void {
     if (list.length === 0) return this.empty(key, emptyText);
+    this.net = net;
     // A foreign link replaces a record that changed: the same list drawn again
     // can only have renamed its senders.
     if (key === this.key && list === this.foreignList && dayKey(this.now()) === this.day)
@@ -788,9 +858,16 @@ export class MessagesView {
   }
 
   private foreignBubble(m: ForeignMessage, sender: string): HTMLElement {
+    // A line of the link's own (a route found or not) stands apart from what anyone sent.
+    if (m.service) return h('div', 'msg service', m.text);
     const b = h('div', m.mine ? 'msg mine' : 'msg');
     if (!m.mine) b.append(fromLine(`${sender} ${hopsText(m.hops)}`, m.hops));
+    const quote = quoteBlock(m);
+    if (quote) b.append(quote);
     b.append(this.body(m));
+    const reactions = reactionRow(m.reactions);
+    if (reactions) b.append(reactions);
+    if (this.menu?.offers(m)) b.append(this.menu.button(m));
     return b;
   }
 
@@ -811,10 +888,32 @@ export class MessagesView {
     const alarm = 'alarm' in m ? m.alarm : undefined;
     div.append(
       h('span', 'text', m.text),
-      h('span', 'meta', alarm ? alarmMeta(m.ts, alarm) : metaLine(m)),
+      alarm ? h('span', 'meta', alarmMeta(m.ts, alarm)) : this.meta(m),
       state,
     );
+    if (m.mine && !alarm && (m.delivery === 'failed' || m.delivery === 'unknown')) {
+      const said = state.firstElementChild as HTMLElement | null;
+      if (said) said.title = this.legend(m);
+    }
     return div;
+  }
+
+  /** The meta line, its delivery mark apart with the tooltip that explains it. */
+  private meta(m: OwnMessage | ForeignMessage): HTMLElement {
+    const mark = m.mine ? deliveryMark(m) : '';
+    if (!mark) return h('span', 'meta', metaLine(m));
+    const meta = h('span', 'meta', `${metaLine({ ...m, mine: false })} · `);
+    const sign = h('span', 'mark', mark);
+    sign.title = this.legend(m);
+    // A screen reader says what the sign means rather than its name.
+    sign.setAttribute('aria-label', sign.title.split('\n', 1)[0]);
+    meta.append(sign);
+    return meta;
+  }
+
+  private legend(m: OwnMessage | ForeignMessage): string {
+    const chat = 'target' in m && !m.target.startsWith('ch:') ? 'direct' : 'channel';
+    return markLegend(this.net, chat, m.delivery ?? 'sent');
   }
 }
 

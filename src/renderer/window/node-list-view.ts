@@ -26,9 +26,13 @@ import {
 } from './node-list';
 import type { Point } from './geo';
 import { h } from '../base/dom';
+import { NodeButtons, type NodeRowActions } from './node-actions';
+import { rovingTarget } from './roving-focus';
 
 export const ON_MAP = 'на карте';
 export const ADD_TEXT = 'Добавить';
+/** The details button: a sign, named in full for a screen reader. */
+export const DETAILS_TEXT = '\u2139\uFE0F';
 const EMPTY = 'Узлов пока нет: они появятся, когда подключённая плата их услышит.';
 const NOTHING_FOUND = 'Ни одно имя и ни один id не содержат введённого.';
 /** Relative times ("2 мин назад") move on while the tab is open. */
@@ -65,12 +69,12 @@ export interface NodeListDeps {
   focus(lat: number, lon: number): void;
   /** «Добавить»: asks the board to store a node it only heard. */
   add?(offer: string): void;
-  /** «⋯»: the actions the network has for a stored node, when it has any. */
-  act?(row: NodeRow): void;
-  /** Whether a row gets «⋯». */
-  acts?(row: NodeRow): boolean;
   /** Buttons of the network beside the filter. */
   tools?: HTMLElement;
+  /** Route, favourite, ignore: drawn on each row the link offers them for, shown where the list is wide. */
+  actions?: NodeRowActions;
+  /** The details button (ℹ️): opens the node's details panel. */
+  details?(key: string): void;
 }
 
 interface Drawn {
@@ -79,7 +83,7 @@ interface Drawn {
   texts: string[];
   button: HTMLButtonElement;
   add: HTMLButtonElement;
-  act: HTMLButtonElement;
+  actions: NodeButtons | null;
   /** The row the texts were written from. */
   row: NodeRow;
   /** The point the distance was written from; undefined before the first writing. */
@@ -101,6 +105,8 @@ interface Group {
 
 export class NodeListView {
   private sort: NodeSort = DEFAULT_SORT;
+  /** What the link offers of the node actions, as read at the start of this drawing. */
+  private offers: ReturnType<NodeRowActions['offers']> | undefined;
   /** Every row of the list that has an element, shown or filtered out. */
   private readonly drawn = new Map<string, Drawn>();
   private readonly table: HTMLTableElement;
@@ -127,6 +133,10 @@ export class NodeListView {
   /** The count to show, and whether a writing of it waits for `COUNT_EVERY_MS` to pass. */
   private countText = '';
   private countWaits = false;
+  /** The row that holds the table's one Tab stop among its rows. */
+  private stop: Drawn | null = null;
+  /** The focused element of a row a drawing took out of the page, until it is placed again. */
+  private moved: HTMLElement | null = null;
 
   constructor(
     root: HTMLElement,
@@ -173,6 +183,12 @@ export class NodeListView {
     head.append(mapHead);
     this.table.createTHead().append(head);
     this.table.addEventListener('click', (e) => this.clicked(e));
+    this.table.addEventListener('keydown', (e) => this.key(e));
+    this.table.addEventListener('focusin', (e) => {
+      const tr = (e.target as Element).closest('tbody tr') as HTMLElement | null;
+      const dr = tr?.dataset.key ? this.drawn.get(tr.dataset.key) : undefined;
+      if (dr) this.giveStop(dr);
+    });
     this.empty = h('p', 'hint nodes-empty');
     this.scroller = h('div', 'nodes-scroll');
     this.scroller.append(this.table, this.empty);
@@ -185,12 +201,16 @@ export class NodeListView {
     const key = tr?.dataset.key;
     const drawn = key ? this.drawn.get(key) : undefined;
     if (!drawn) return;
-    if (target.closest('.nodes-add')) {
-      if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
+    if (target.closest('.node-actions')) {
+      drawn.actions?.press(target);
       return;
     }
-    if (target.closest('.nodes-act')) {
-      this.d.act?.(drawn.row);
+    if (target.closest('.nodes-details')) {
+      this.d.details?.(drawn.row.key);
+      return;
+    }
+    if (target.closest('.nodes-add')) {
+      if (drawn.row.offer !== undefined) this.d.add?.(drawn.row.offer);
       return;
     }
     if (target.closest('button')) {
@@ -201,6 +221,68 @@ export class NodeListView {
     if (drawn.row.chat !== null) this.d.open(drawn.row.chat);
   }
 
+  /**
+   * The rows are one Tab stop: the arrows, Home, End and the Page keys move
+   * among them, Enter opens a row's chat (its details when it has none), and
+   * → and ← go through the row's buttons and back to the row.
+   */
+  private key(e: KeyboardEvent): void {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const target = e.target as HTMLElement;
+    const tr = target.closest('tbody tr') as HTMLElement | null;
+    const dr = tr?.dataset.key ? this.drawn.get(tr.dataset.key) : undefined;
+    if (!tr || !dr) return;
+    // Only the buttons on show: a narrow list leaves some out by its style alone.
+    const buttons = [...tr.querySelectorAll<HTMLButtonElement>('button')].filter(
+      (b) => !b.disabled && b.getClientRects().length > 0,
+    );
+    const onRow = target === tr;
+    if (onRow && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      if (dr.row.chat !== null) this.d.open(dr.row.chat);
+      else this.d.details?.(dr.row.key);
+      return;
+    }
+    if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+      const at = onRow ? -1 : buttons.indexOf(target as HTMLButtonElement);
+      const to = e.key === 'ArrowRight' ? Math.min(buttons.length - 1, at + 1) : at - 1;
+      e.preventDefault();
+      (to < 0 ? tr : buttons[to])?.focus();
+      return;
+    }
+    const at = this.order.indexOf(dr.row);
+    const page = Math.max(1, Math.floor(this.scroller.clientHeight / Math.max(1, tr.offsetHeight)) - 1);
+    const to = at < 0 ? null : rovingTarget(e.key, at, this.order.length, page);
+    if (to === null) return;
+    e.preventDefault();
+    const row = this.order[to];
+    let next = this.drawn.get(row.key);
+    if (!next?.tr.isConnected) {
+      // A group far from the view may not show its rows yet: it is drawn now.
+      const group = this.groups.find((g) => g.rows.includes(row));
+      if (group) this.sync(group, this.d.now());
+      next = this.drawn.get(row.key);
+    }
+    next?.tr.focus();
+  }
+
+  /** Hands the one Tab stop among the rows to `dr`. */
+  private giveStop(dr: Drawn): void {
+    if (this.stop === dr) return;
+    if (this.stop) this.stop.tr.tabIndex = -1;
+    dr.tr.tabIndex = 0;
+    this.stop = dr;
+  }
+
+  /** Keeps the Tab stop on a row still shown, else gives it to the first row. */
+  private keepStop(): void {
+    const stop = this.stop;
+    if (stop && this.drawn.get(stop.row.key) === stop && stop.tr.isConnected) return;
+    this.stop = null;
+    const first = this.order[0] ? this.drawn.get(this.order[0].key) : undefined;
+    if (first) this.giveStop(first);
+  }
+
   /** Brings the table up to date; the window calls it at most once per frame, while the tab is shown. */
   draw(): void {
     const now = this.d.now();
@@ -209,6 +291,11 @@ export class NodeListView {
     if (meMoved) this.me = me;
     const all = this.d.rows();
     const query = filterQuery(this.filter.value);
+    const o = this.d.actions?.offers();
+    this.offers = o;
+    const acts = !!o && (o.route || o.favourite || o.ignore);
+    if (this.table.classList.contains('with-actions') !== acts)
+      this.table.classList.toggle('with-actions', acts);
 
     const made = this.made;
     const sortChanged = made?.sort !== this.sort;
@@ -226,10 +313,20 @@ export class NodeListView {
         th.classList.toggle('reverse', on && !this.sort.natural);
         th.setAttribute('aria-sort', on ? (this.sort.natural ? 'ascending' : 'descending') : 'none');
       }
+    this.keepStop();
+    // A focused row that is no longer shown (filtered out, gone) does not take the focus back later.
+    if (this.moved && !this.moved.isConnected && this.settled()) this.moved = null;
     const shown = this.order.length;
     this.showCount(shown === all.length ? `узлов: ${all.length}` : `узлов: ${shown} из ${all.length}`);
     setText(this.empty, all.length === 0 ? EMPTY : shown === 0 ? NOTHING_FOUND : '');
     if (this.empty.hidden !== shown > 0) this.empty.hidden = shown > 0;
+  }
+
+  /** Brings the route countdowns of the rows shown up to date; true while one runs. */
+  tickActions(): boolean {
+    let running = false;
+    for (const dr of this.drawn.values()) if (dr.actions?.tick()) running = true;
+    return running;
   }
 
   /** Whether every group shows its rows (none waits far from the view). */
@@ -394,6 +491,9 @@ export class NodeListView {
   /** Makes a group's element show its rows: their texts brought up to date, only the rows out of place moved. */
   private sync(group: Group, now: number): void {
     const el = group.el;
+    // A row moved in the page loses the focus: it is given back once the row stands again.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && el.contains(active)) this.moved = active;
     let cursor = el.firstElementChild;
     for (const r of group.rows) {
       const dr = this.drawn.get(r.key) ?? this.create(r);
@@ -410,6 +510,11 @@ export class NodeListView {
     const n = String(group.rows.length);
     if (el.style.getPropertyValue('--rows') !== n) el.style.setProperty('--rows', n);
     group.stale = false;
+    const moved = this.moved;
+    if (moved?.isConnected) {
+      this.moved = null;
+      if (document.activeElement !== moved) moved.focus({ preventScroll: true });
+    }
   }
 
   private observer(): IntersectionObserver | null {
@@ -434,6 +539,8 @@ export class NodeListView {
     const tr = h('tr');
     tr.setAttribute('role', 'row');
     tr.dataset.key = r.key;
+    // The rows are one Tab stop (see `key`); their buttons are reached with the arrows.
+    tr.tabIndex = -1;
     const tds = NODE_COLUMNS.map(({ col }) => {
       const td = h('td');
       td.setAttribute('role', 'cell');
@@ -442,19 +549,39 @@ export class NodeListView {
     });
     const button = h('button', 'btn nodes-on-map', ON_MAP);
     button.type = 'button';
+    button.tabIndex = -1;
     const last = h('td', 'nodes-map-col');
     last.setAttribute('role', 'cell');
     const add = h('button', 'btn nodes-add', ADD_TEXT);
     add.type = 'button';
+    add.tabIndex = -1;
     add.hidden = true;
-    const act = h('button', 'btn nodes-act', '⋯');
-    act.type = 'button';
-    act.title = 'Действия с узлом';
-    act.setAttribute('aria-label', 'Действия с узлом');
-    act.hidden = true;
-    last.append(button, add, act);
+    last.append(button, add);
+    if (this.d.details) {
+      const more = h('button', 'btn nodes-details', DETAILS_TEXT);
+      more.type = 'button';
+      more.tabIndex = -1;
+      more.setAttribute('aria-label', `Подробно об узле ${r.name || r.id}`);
+      last.append(more);
+    }
+    // The marks come after ℹ️: a narrow list leaves them out, the details panel has them all.
+    const actions = this.d.actions ? new NodeButtons(this.d.actions) : null;
+    if (actions) {
+      for (const b of actions.el.querySelectorAll('button')) b.tabIndex = -1;
+      last.append(actions.el);
+    }
     tr.append(...tds, last);
-    const dr: Drawn = { tr, tds, texts: [], button, add, act, row: r, me: undefined, agoUntil: Infinity };
+    const dr: Drawn = {
+      tr,
+      tds,
+      texts: [],
+      button,
+      add,
+      actions,
+      row: r,
+      me: undefined,
+      agoUntil: Infinity,
+    };
     this.drawn.set(r.key, dr);
     return dr;
   }
@@ -469,10 +596,11 @@ export class NodeListView {
       if (dr.tr.classList.contains('alarm') !== r.alarm) dr.tr.classList.toggle('alarm', r.alarm);
       const placed = rowPoint(r) !== null;
       if (dr.button.hidden === placed) dr.button.hidden = !placed;
+      dr.actions?.fill(r, this.offers);
+      if (dr.tr.classList.contains('favourite') !== !!r.favourite)
+        dr.tr.classList.toggle('favourite', !!r.favourite);
       const offered = r.offer !== undefined;
       if (dr.add.hidden === offered) dr.add.hidden = !offered;
-      const acts = this.d.acts?.(r) ?? false;
-      if (dr.act.hidden === acts) dr.act.hidden = !acts;
       const opens = r.chat !== null;
       if (dr.tr.classList.contains('opens') !== opens) dr.tr.classList.toggle('opens', opens);
       dr.agoUntil = agoChanges(r.seen, now);

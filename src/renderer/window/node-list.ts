@@ -169,6 +169,8 @@ function keyedOrder(sort: NodeSort): (a: Keyed, b: Keyed) => number {
   const largerFirst = sort.col === 'seen' || sort.col === 'signal' || sort.col === 'batt';
   const sign = sort.natural === largerFirst ? -1 : 1;
   return (a, b) => {
+    // Favourites stand first, whatever the column.
+    if (!!a.r.favourite !== !!b.r.favourite) return a.r.favourite ? -1 : 1;
     if (a.v === null || b.v === null) {
       if (a.v !== b.v) return a.v === null ? 1 : -1;
     } else {

@@ -7,9 +7,11 @@ import type {
   ForeignChange,
   ForeignChat,
   ForeignInfo,
+  ForeignLink,
   ForeignMessage,
   ForeignNetId,
   Position,
+  RouteLine,
 } from '../network/foreign-link';
 import type { SerialPortLike } from '../core/serial';
 import type { SendResult } from '../core/delivery';
@@ -43,15 +45,22 @@ export interface OwnLink {
   sendPacket(packet: AirPacketInit): Promise<void> | void;
 }
 
+/** What the node details panel asks of a foreign link, where the link offers it. */
+export type LinkNodeMembers = Partial<
+  Pick<ForeignLink, 'nodeDetails' | 'traceRoute' | 'setFavourite' | 'setIgnored' | 'contactLink'>
+>;
+
 /** The one foreign controller (`foreign`). */
 export interface ForeignControllerLike {
-  readonly link: {
-    readonly state: { readonly phase: string };
-    /** The port last opened, kept after its loss. */
-    readonly port?: SerialPortLike | null;
-    /** The latest bytes read from the board. */
-    heard?(): Uint8Array;
-  } | null;
+  readonly link:
+    | (LinkNodeMembers & {
+        readonly state: { readonly phase: string };
+        /** The port last opened, kept after its loss. */
+        readonly port?: SerialPortLike | null;
+        /** The latest bytes read from the board. */
+        heard?(): Uint8Array;
+      })
+    | null;
   on(name: 'change', handler: (change: ForeignChange) => void): void;
   on(name: 'message', handler: (m: ForeignMessage) => void): void;
   on(name: 'log', handler: (e: { line: string }) => void): void;
@@ -89,6 +98,8 @@ export interface MapLike {
   /** Whether a map component could be created (the start-up line reports it). */
   readonly available: boolean;
   setNodes(nodes: readonly MapNode[]): void;
+  /** The latest route of a foreign board, hop by hop, coloured by SNR. */
+  setRoute?(lines: readonly RouteLine[]): void;
   /** `label`: the own marker's popup, naming where the position came from. */
   setMe(position: { lat: number; lon: number }, label?: string): void;
   /** A right click or long press on the map offers «Я здесь»; `choose` gets the point. */

@@ -60,6 +60,7 @@ const F = {
     queueStatus: 11,
     metadata: 13,
     fileInfo: 15,
+    clientNotification: 16,
     deviceuiConfig: 17,
   },
   packet: {
@@ -77,7 +78,7 @@ const F = {
     rxRssi: 12,
     hopStart: 15,
   },
-  data: { portnum: 1, payload: 2, wantResponse: 3, requestId: 6 },
+  data: { portnum: 1, payload: 2, wantResponse: 3, requestId: 6, replyId: 7, emoji: 8 },
   admin: {
     getChannelRequest: 1,
     getChannelResponse: 2,
@@ -93,6 +94,10 @@ const F = {
     setChannel: 33,
     setConfig: 34,
     setModuleConfig: 35,
+    setFavoriteNode: 39,
+    removeFavoriteNode: 40,
+    setIgnoredNode: 47,
+    removeIgnoredNode: 48,
     beginEdit: 64,
     commitEdit: 65,
     rebootSeconds: 97,
@@ -103,6 +108,9 @@ const F = {
   channelSettings: { name: 3 },
   routing: { errorReason: 3 },
   logRecord: { message: 1, time: 2, source: 3, level: 4 },
+  notification: { replyId: 1, time: 2, level: 3, message: 4 },
+  route: { route: 1, snrTowards: 2, routeBack: 3, snrBack: 4 },
+  nodeInfo: { isFavorite: 10, isIgnored: 11 },
   security: { publicKey: 1, privateKey: 2, adminKey: 3, isManaged: 4, debugLogApiEnabled: 6 },
   device: { isManaged: 9 },
 } as const;
@@ -123,7 +131,17 @@ export const PASSKEY_RENEW_MS = 150_000;
 /** A passkey is accepted this long after it was made (AdminModule::checkPassKey). */
 export const PASSKEY_LIFE_MS = 300_000;
 
-export const PORT = { TEXT: 1, POSITION: 3, NODEINFO: 4, ROUTING: 5, ADMIN: 6, TELEMETRY: 67 } as const;
+export const PORT = {
+  TEXT: 1,
+  POSITION: 3,
+  NODEINFO: 4,
+  ROUTING: 5,
+  ADMIN: 6,
+  TELEMETRY: 67,
+  TRACEROUTE: 70,
+} as const;
+/** PhoneAPI::handleToRadioPacket: one traceroute per 30 s from a client (THIRTY_SECONDS_MS). */
+const TRACEROUTE_SPACING_MS = 30_000;
 
 /** Section numbers inside the schema's Config message. */
 export const SECTION = {
@@ -183,7 +201,7 @@ const SCHEMA_PACKET = {
   10: WIRE.VARINT,
   15: WIRE.VARINT,
 };
-const SCHEMA_DATA = { 1: WIRE.VARINT, 2: WIRE.LEN, 3: WIRE.VARINT, 6: WIRE.I32 };
+const SCHEMA_DATA = { 1: WIRE.VARINT, 2: WIRE.LEN, 3: WIRE.VARINT, 6: WIRE.I32, 7: WIRE.I32, 8: WIRE.I32 };
 
 export interface MtBoardChannel {
   index: number;
@@ -204,6 +222,16 @@ export interface MtBoardNode {
   lastHeard?: number;
   battery?: number;
   hopsAway?: number;
+  /** NodeInfo.is_favorite, is_ignored. */
+  favorite?: boolean;
+  ignored?: boolean;
+  /**
+   * How a traceroute reaches the node: the relays on the way there and back
+   * and the SNR (dB) each hop hears with, the last of each list the hop into
+   * the end node; absent, the node is a direct neighbour heard at its `snr`.
+   * `silent`: the node never answers.
+   */
+  path?: { via: number[]; back?: number[]; snrTowards: number[]; snrBack: number[]; silent?: boolean };
 }
 
 export interface MtBoardFile {
@@ -287,6 +315,8 @@ export interface MtBoardSwitches {
   ackLost: boolean;
   /** Time from a direct text to the board's MAX_RETRANSMIT when `ackLost` (its retransmission window). */
   retransmitWindowMs: number;
+  /** Time from a traceroute request to its answer. */
+  routeDelayMs: number;
 }
 
 export interface MtPhoneText {
@@ -296,6 +326,10 @@ export interface MtPhoneText {
   readonly text: string;
   readonly wantAck: boolean;
   readonly hopLimit: number;
+  /** Data.reply_id; 0 for none. */
+  readonly replyId: number;
+  /** Data.emoji; 0 for a plain text. */
+  readonly emoji: number;
 }
 
 /** An administrative message the client sent, as the board decoded it. */
@@ -359,6 +393,7 @@ export class MeshtasticBoard implements VirtualDevice {
     keepFields: {},
     ackLost: false,
     retransmitWindowMs: 40000,
+    routeDelayMs: 3000,
   };
 
   readonly nodeNum: number;
@@ -378,6 +413,10 @@ export class MeshtasticBoard implements VirtualDevice {
   // What the client did, for assertions.
   readonly configRequests: { id: number; at: number; answered: boolean }[] = [];
   readonly phoneTexts: MtPhoneText[] = [];
+  /** Traceroute requests the board sent into the mesh: the packet id and the node asked. */
+  readonly routeRequests: { id: number; to: number; hopLimit: number }[] = [];
+  /** Client notifications the board sent (ClientNotification.message). */
+  readonly notifications: string[] = [];
   /** Texts the board dropped, with the routing error it made of each (and where that went). */
   readonly droppedTexts: { id: number; error: number; nakTo: number }[] = [];
   readonly adminRequests: MtAdminRequest[] = [];
@@ -426,6 +465,10 @@ export class MeshtasticBoard implements VirtualDevice {
     [F.admin.setChannel]: (q) => this.setChannel(q),
     [F.admin.setConfig]: (q) => this.setConfig(q),
     [F.admin.setModuleConfig]: (q) => this.setModuleConfig(q),
+    [F.admin.setFavoriteNode]: (q) => this.markNode(q, F.admin.setFavoriteNode, 'favorite', true),
+    [F.admin.removeFavoriteNode]: (q) => this.markNode(q, F.admin.removeFavoriteNode, 'favorite', false),
+    [F.admin.setIgnoredNode]: (q) => this.markNode(q, F.admin.setIgnoredNode, 'ignored', true),
+    [F.admin.removeIgnoredNode]: (q) => this.markNode(q, F.admin.removeIgnoredNode, 'ignored', false),
     [F.admin.beginEdit]: () => this.beginEdit(),
     [F.admin.commitEdit]: () => this.commitEdit(),
     [F.admin.rebootSeconds]: (q) => this.rebootIn(q),
@@ -566,8 +609,11 @@ export class MeshtasticBoard implements VirtualDevice {
 
   // ---- What the board hears over the air --------------------------------
 
-  hearText(p: HeardPacket & { text: string }): number {
-    return this.hear(p, PORT.TEXT, new TextEncoder().encode(p.text));
+  hearText(p: HeardPacket & { text: string; replyId?: number; emoji?: boolean }): number {
+    const extra = pb();
+    if (p.replyId) extra.fixed32(F.data.replyId, p.replyId);
+    if (p.emoji) extra.fixed32(F.data.emoji, 1);
+    return this.hear(p, PORT.TEXT, new TextEncoder().encode(p.text), extra.done());
   }
 
   hearUser(p: HeardPacket & { longName: string; shortName: string }): number {
@@ -578,6 +624,25 @@ export class MeshtasticBoard implements VirtualDevice {
   hearPosition(p: HeardPacket & { lat: number; lon: number }): number {
     this.touchNode(p.from, { lat: p.lat, lon: p.lon, snr: p.snr });
     return this.hear(p, PORT.POSITION, encodePosition(p.lat, p.lon, Math.floor(this.clock.now() / 1000)));
+  }
+
+  /**
+   * A node's device telemetry (DeviceTelemetryModule::sendTelemetry): a
+   * Telemetry with its time (1) and DeviceMetrics (2: battery_level 1,
+   * voltage 2, channel_utilization 3, air_util_tx 4, uptime_seconds 5). The
+   * board passes it to the client as any packet, and NodeDB::updateTelemetry
+   * keeps the metrics in the node's record.
+   */
+  hearTelemetry(p: HeardPacket & { battery?: number; voltage?: number; uptime?: number }): number {
+    this.touchNode(p.from, { battery: p.battery, snr: p.snr });
+    const m = pb();
+    if (p.battery !== undefined) m.uint(1, p.battery);
+    if (p.voltage !== undefined) m.float(2, p.voltage);
+    if (p.uptime !== undefined) m.uint(5, p.uptime);
+    const t = pb()
+      .fixed32(1, Math.floor(this.clock.now() / 1000), false)
+      .msg(2, m);
+    return this.hear(p, PORT.TELEMETRY, t.done());
   }
 
   /** A packet on a channel whose key the board does not hold: it arrives still encrypted. */
@@ -927,7 +992,8 @@ export class MeshtasticBoard implements VirtualDevice {
           .uint(5, 3600),
       );
     if (!own && n.hopsAway !== undefined) m.uint(9, n.hopsAway, true);
-    if (own) m.bool(10, true);
+    if (own || n.favorite) m.bool(F.nodeInfo.isFavorite, true);
+    if (n.ignored) m.bool(F.nodeInfo.isIgnored, true);
     return m;
   }
 
@@ -1014,6 +1080,14 @@ export class MeshtasticBoard implements VirtualDevice {
     // the client.
     const spacing = port === PORT.TEXT ? TEXT_SPACING_MS : port === PORT.POSITION ? POSITION_SPACING_MS : 0;
     const last = this.lastPortAt.get(port);
+    // The same function: a traceroute within 30 s of the last one is
+    // dropped with a notification naming the packet, and a queue status.
+    if (port === PORT.TRACEROUTE && last !== undefined && this.clock.now() - last < TRACEROUTE_SPACING_MS) {
+      this.log('WARN', 'SerialConsole', `Rate limit portnum ${port}`);
+      this.notify(id, 'TraceRoute can only be sent once every 30 seconds');
+      this.queueStatus(0, id);
+      return;
+    }
     if (spacing && last !== undefined && this.clock.now() - last < spacing) {
       this.log('WARN', 'SerialConsole', `Rate limit portnum ${port}`);
       this.queueStatus(0, id);
@@ -1027,6 +1101,97 @@ export class MeshtasticBoard implements VirtualDevice {
     if (port === PORT.TEXT) return this.onPhoneText(p, data, id, to);
     this.queueStatus(0, id);
     if (port === PORT.ADMIN) return this.onPhoneAdmin(p, data, id, to);
+    if (port === PORT.TRACEROUTE && wantResponse) return this.onPhoneTraceroute(p, id, to);
+  }
+
+  /** PhoneAPI::sendNotification: a ClientNotification about the client's packet `replyId`. */
+  private notify(replyId: number, message: string): void {
+    this.notifications.push(message);
+    const n = pb()
+      .uint(F.notification.replyId, replyId, true)
+      .fixed32(F.notification.time, Math.floor(this.clock.now() / 1000))
+      .uint(F.notification.level, 30)
+      .str(F.notification.message, message);
+    this.sendToPhone((r) => r.msg(F.fromRadio.clientNotification, n), false);
+  }
+
+  /**
+   * A traceroute into the mesh and its answer (TraceRouteModule): every relay
+   * on the way appends itself and the SNR it heard with (×4, a byte) to
+   * route / snr_towards, the asked node its SNR only and answers
+   * (want_response, allocReply) with the discovery so far; relays on the way
+   * back append to route_back / snr_back, and this board, receiving the
+   * answer, its own SNR to snr_back (alterReceivedProtobuf, appendMyIDandSNR
+   * with SNRonly for the last hop of each way).
+   */
+  private onPhoneTraceroute(p: PbView, id: number, to: number): void {
+    const hopLimit = p.u32(F.packet.hopLimit);
+    this.routeRequests.push({ id, to, hopLimit });
+    const node = this.nodes.find((n) => n.num === to);
+    if (!node || node.path?.silent) return;
+    const path = node.path ?? { via: [], snrTowards: [node.snr ?? 6], snrBack: [node.snr ?? 6] };
+    // Hops beyond the limit are never reached: nothing comes back.
+    if (path.via.length > hopLimit) return;
+    const back = path.back ?? [...path.via].reverse();
+    const q = (snr: number) => Math.trunc(snr * 4);
+    const rd = pb();
+    // Packed, as nanopb writes proto3 repeated scalars.
+    const fixedList = (list: number[]) => {
+      const b = new Uint8Array(list.length * 4);
+      list.forEach((v, i) => new DataView(b.buffer).setUint32(i * 4, v >>> 0, true));
+      return b;
+    };
+    const intList = (list: number[]) => {
+      const w = pb();
+      for (const v of list) w.int32(1, v, true);
+      // The elements without their tags: strip the one-byte key before each value.
+      return packedValues(w.done());
+    };
+    if (path.via.length) rd.bytes(F.route.route, fixedList(path.via));
+    rd.bytes(F.route.snrTowards, intList(path.snrTowards.map(q)));
+    if (back.length) rd.bytes(F.route.routeBack, fixedList(back));
+    rd.bytes(F.route.snrBack, intList(path.snrBack.map(q)));
+    const hops = path.via.length + 1;
+    this.later(this.switches.routeDelayMs, () => {
+      const m = this.packetToPhone(to, PORT.TRACEROUTE, rd, id)
+        .float(F.packet.rxSnr, path.snrBack[path.snrBack.length - 1] ?? 0)
+        .uint(F.packet.hopLimit, Math.max(0, hopLimit - hops + 1))
+        .uint(F.packet.hopStart, hopLimit);
+      this.touchNode(to, {});
+      this.sendToPhone((r) => r.msg(F.fromRadio.packet, m), false);
+    });
+  }
+
+  /**
+   * AdminModule::handleReceivedProtobuf, set_favorite_node and its kin: the
+   * flag is set in the node's record when the node is known (getMeshNode),
+   * nothing is answered but the acknowledgement, and no restart follows
+   * (saveChanges without reboot). Ignoring a node also forgets its position
+   * and metrics.
+   */
+  private markNode(
+    q: MtAdminRequest,
+    field: number,
+    flag: 'favorite' | 'ignored',
+    on: boolean,
+  ): AdminOutcome {
+    const num = q.admin.u32(field);
+    const n = this.nodes.find((x) => x.num === num);
+    this.log(
+      'INFO',
+      'Router',
+      `Client received ${flag === 'favorite' ? (on ? 'set' : 'remove') + '_favorite_node' : (on ? 'set' : 'remove') + '_ignored_node'} command`,
+    );
+    if (n && num !== this.nodeNum) {
+      n[flag] = on;
+      if (flag === 'ignored' && on) {
+        delete n.lat;
+        delete n.lon;
+        delete n.battery;
+      }
+      this.applied.push(field);
+    }
+    return null;
   }
 
   /** MeshService::sendQueueStatusToPhone: the result of handing the packet on, and its id. */
@@ -1064,6 +1229,8 @@ export class MeshtasticBoard implements VirtualDevice {
       text: data.str(F.data.payload),
       wantAck: p.u32(F.packet.wantAck) === 1,
       hopLimit: p.u32(F.packet.hopLimit),
+      replyId: data.u32(F.data.replyId),
+      emoji: data.u32(F.data.emoji),
     };
     // Router::send → abortSendAndNak: too large, the text is dropped, and
     // the refusal (from the board, the packet's from being its own number by
@@ -1508,11 +1675,12 @@ export class MeshtasticBoard implements VirtualDevice {
       .uint(F.packet.hopStart, p.hopStart ?? 0);
   }
 
-  private hear(p: HeardPacket, port: number, payload: Uint8Array | PbOut): number {
+  private hear(p: HeardPacket, port: number, payload: Uint8Array | PbOut, dataTail?: Uint8Array): number {
     const id = p.id ?? this.nextPacketId();
     const m = this.packetHeader(p, id);
     // Field order inside MeshPacket does not matter to a decoder; decoded goes last here.
-    m.msg(F.packet.decoded, pb().uint(F.data.portnum, port).msg(F.data.payload, payload));
+    const data = pb().uint(F.data.portnum, port).msg(F.data.payload, payload).done();
+    m.msg(F.packet.decoded, dataTail ? Uint8Array.from([...data, ...dataTail]) : data);
     this.touchNode(p.from, { snr: p.snr });
     this.sendToPhone((r) => r.msg(F.fromRadio.packet, m), port === PORT.TEXT);
     return id;
@@ -1528,6 +1696,17 @@ export class MeshtasticBoard implements VirtualDevice {
       if (v !== undefined) (n as unknown as Record<string, unknown>)[k] = v;
     n.lastHeard = Math.floor(this.clock.now() / 1000);
   }
+}
+
+/** The values of one-byte-keyed varint elements, keys left out: a packed run. */
+function packedValues(elements: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < elements.length;) {
+    i++; // the key
+    while (elements[i] >= 0x80) out.push(elements[i++]);
+    out.push(elements[i++]);
+  }
+  return Uint8Array.from(out);
 }
 
 /** Names longer than their nanopb fields (User 40 and 5 bytes, ChannelSettings 12, terminator included) fail the decode. */
