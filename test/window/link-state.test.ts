@@ -73,15 +73,17 @@ describe('silence watch', () => {
       link: null as { connected: boolean; state: { phase: string }; heard?: () => Uint8Array } | null,
       active: () => foreign.link !== null && foreign.link.connected,
       network: () => (foreign.link ? 'meshtastic' : null),
-      info: () => ({ title: 'Лесник · Meshtastic', sub: '' }),
+      sub: '',
+      info: () => ({ title: 'Лесник · Meshtastic', sub: foreign.sub }),
     };
     const notices: string[] = [];
+    const detail: { textContent: string } = el();
     const ls = new LinkState(
       {
         dot: el(),
         module: el(),
         title: el(),
-        detail: el(),
+        detail: detail as never,
         connect: el(),
         alarm: el(),
         point: el(),
@@ -89,9 +91,32 @@ describe('silence watch', () => {
       },
       { link: link as never, foreign: foreign as never, clock, notify: (t) => notices.push(t) },
     );
-    return { ls, link, mt, foreign, notices, advance };
+    return { ls, link, mt, foreign, notices, advance, detail };
   }
   const warned = (n: string[]) => n.filter((t) => t.startsWith('Плата молчит')).length;
+
+  it('moves the counts of a board being read on at most every half second, the latest shown', () => {
+    const r = rig();
+    r.foreign.link = r.mt;
+    const counts = (n: number) => `читаю настройки устройства… · каналов 2 · узлов ${n}`;
+    r.foreign.sub = counts(1);
+    r.ls.apply();
+    expect(r.detail.textContent).toBe(counts(1));
+    for (const n of [2, 3, 4]) {
+      r.advance(100);
+      r.foreign.sub = counts(n);
+      r.ls.apply();
+    }
+    expect(r.detail.textContent).toBe(counts(1));
+    // Once the half second is over the latest count shows without another frame.
+    r.advance(200);
+    expect(r.detail.textContent).toBe(counts(4));
+    // Anything but a count shows at once.
+    r.advance(100);
+    r.foreign.sub = '869.525 МГц · Россия';
+    r.ls.apply();
+    expect(r.detail.textContent).toBe('869.525 МГц · Россия');
+  });
 
   it('warns 10 s after opening however often the state changes meanwhile', () => {
     const r = rig();

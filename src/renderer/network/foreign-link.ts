@@ -204,10 +204,12 @@ export interface ForeignProgress {
  * far, as a web client's connecting panel counts it. "читаю" stays in it: the
  * chat list waits for the board while it is there.
  */
+/** The header's line while a foreign board describes itself. */
+export const LOADING_HEAD = 'читаю настройки устройства…';
+
 export function loadingText(p: ForeignProgress | undefined, nodesWord: string): string {
-  const head = 'читаю настройки устройства…';
-  if (!p || p.channels + p.nodes === 0) return head;
-  return `${head} · каналов ${p.channels} · ${nodesWord} ${p.nodes}`;
+  if (!p || p.channels + p.nodes === 0) return LOADING_HEAD;
+  return `${LOADING_HEAD} · каналов ${p.channels} · ${nodesWord} ${p.nodes}`;
 }
 
 /** Fields every link's state snapshot has; each link extends it. */

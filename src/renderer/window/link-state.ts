@@ -10,8 +10,16 @@ import { framingsIn, otherFraming } from '../core/wire-guess';
 import type { ForeignControllerLike, OwnLink } from './seams';
 import type { Clock } from '../core/serial';
 import type { NetbarState } from './settings-view';
+import { LOADING_HEAD } from '../network/foreign-link';
 
 export const SILENCE_MS = 10_000;
+/**
+ * While a foreign board describes itself the header counts its channels and
+ * nodes, which change with nearly every frame; a changed line is painted, so
+ * the counts move on at most this often, the latest shown when it passes.
+ */
+export const COUNTS_EVERY_MS = 500;
+const counting = (detail: string): boolean => detail.startsWith(`${LOADING_HEAD} · `);
 /** While a silent board's bytes name no network yet, they are looked at again this often. */
 export const SILENCE_RECHECK_MS = 2000;
 
@@ -110,6 +118,9 @@ export interface LinkStateDeps {
 
 export class LinkState {
   private silence: unknown = null;
+  /** The header line last shown, and when: see `paced`. */
+  private counts = { title: '', detail: '', at: -Infinity };
+  private countsTimer: unknown = null;
   /** The connection the silence watch waits on, or null. */
   private watched: unknown = null;
   /** The connection whose board has named itself: a later reload of it is no sign of the wrong network. */
@@ -169,6 +180,7 @@ export class LinkState {
       if (info && this.wrongSilence()) detail = FOREIGN_SILENT;
     } else if (link.connected && !link.status) [title, detail] = this.silent ? OWN_SILENT : OWN_BOOTING;
     else if (!link.connected) [title, detail] = ['Устройство не подключено', 'подключите плату кабелем USB'];
+    detail = this.paced(title, detail);
     // Applied after every frame a board sends, which mostly changes nothing here.
     const drawn = [
       f.talking,
@@ -206,6 +218,29 @@ export class LinkState {
     this.drawWarning(f);
     // The own board's texts once it named itself are drawn by whoever reads its status.
     if (title || detail) this.box(title, detail);
+  }
+
+  /** The detail to show now: new counts wait until COUNTS_EVERY_MS passed since the last shown. */
+  private paced(title: string, detail: string): string {
+    const { clock } = this.d;
+    const last = this.counts;
+    const now = clock.now();
+    const wait = COUNTS_EVERY_MS - (now - last.at);
+    if (
+      detail !== last.detail &&
+      title === last.title &&
+      counting(detail) &&
+      counting(last.detail) &&
+      wait > 0
+    ) {
+      this.countsTimer ??= clock.setTimeout(() => {
+        this.countsTimer = null;
+        this.apply();
+      }, wait);
+      return last.detail;
+    }
+    if (detail !== last.detail || title !== last.title) this.counts = { title, detail, at: now };
+    return detail;
   }
 
   /** The network the silent board's frames belong to, which the warning offers to connect as. */
