@@ -212,13 +212,9 @@ function readNode(b: Uint8Array): MtNode {
   const position = asBytes(m[3]);
   const raw = asBytes(m[6]);
   const metrics = raw ? readMetrics(raw) : null;
-  // is_favorite (10), is_ignored (11): present only when set, as most nodes are neither.
-  const flags = {
-    ...(on(m[10]) && { favorite: true as const }),
-    ...(on(m[11]) && { ignored: true as const }),
-  };
-  const node: MtNode = {
-    ...flags,
+  // Made in one go, the rarer members added only where present: thousands of
+  // records of one shape, without the copies a spread makes.
+  const node: { -readonly [K in keyof MtNode]: MtNode[K] } = {
     num: asU32(m[1]),
     user: user ? readUser(user) : null,
     position: position ? readPosition(position) : null,
@@ -227,7 +223,11 @@ function readNode(b: Uint8Array): MtNode {
     battery: metrics?.battery ?? 0,
     hops: asInt(m[9]),
   };
-  return metrics ? { ...node, metrics } : node;
+  // is_favorite (10), is_ignored (11): present only when set, as most nodes are neither.
+  if (on(m[10])) node.favorite = true;
+  if (on(m[11])) node.ignored = true;
+  if (metrics) node.metrics = metrics;
+  return node;
 }
 
 function readChannel(raw: Uint8Array): MtChannel {
