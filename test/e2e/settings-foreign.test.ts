@@ -368,7 +368,7 @@ describe('MeshCore settings in the window', () => {
   it('writes the Bluetooth PIN and reloads from the hello', async () => {
     await field(page, 'other', 'pin').fill('12345');
     await block(page, 'other').locator('.fs-apply').click();
-    expect(await chip(page, 'other')).toBe('ПИН — это ноль или ровно шесть цифр, первая не ноль');
+    expect(await chip(page, 'other')).toBe('ПИН — это ноль или ровно шесть цифр');
     expect(await page.evaluate(() => window.__sim!.meshcore.blePin)).toBe(123456);
     await field(page, 'other', 'pin').fill('654321');
     const { note, emptied } = await applyAndReload('other');

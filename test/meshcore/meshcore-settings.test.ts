@@ -91,7 +91,7 @@ describe('key text', () => {
     ['hex with spaces between bytes', hex(KEY).replace(/(..)/g, '$1 '), 24],
     ['32 bytes of hex', hex(KEY) + hex(KEY), 48],
   ])('%s gives the byte count it decoded', (_name, text, n) => {
-    expect(keyBytes16(text)).toEqual({ ok: false, why: `ключ ровно 16 байт, а получилось ${n}` });
+    expect(keyBytes16(text)).toEqual({ ok: false, why: `ключ должен быть ровно 16 байт (получилось ${n})` });
   });
 
   it('a text with nothing a key is made of says the key is empty', () => {
@@ -116,7 +116,7 @@ describe('checks before anything is sent', () => {
 
   const WIDE = { ...RADIO, outside: '1' };
   const OUTSIDE = 'чтобы записать всё же, выберите «да» в поле «Записать вне разрешённого диапазона»';
-  const PIN_SIX = 'ПИН — это ноль или ровно шесть цифр, первая не ноль';
+  const PIN_SIX = 'ПИН — это ноль или ровно шесть цифр';
   const cases: [string, McSettingsSource, string, Record<string, string>, string | null][] = [
     ['name of spaces', source(), 'node', { name: '   ' }, 'имя не задано'],
     // The board would cut it at 31 bytes without a word.
@@ -234,7 +234,7 @@ describe('checks before anything is sent', () => {
       source(),
       'ch:1',
       { name: 'x', psk: 'A'.repeat(24) },
-      'ключ ровно 16 байт, а получилось 18',
+      'ключ должен быть ровно 16 байт (получилось 18)',
     ],
   ];
   it.each(cases)('%s', (_name, src, id, values, why) => {

@@ -925,12 +925,12 @@ describe('channel keys as text', () => {
     [
       'Base64 of 8 bytes',
       Buffer.from(new Uint8Array(8)).toString('base64'),
-      'ключ 16 или 32 байта, а получилось 8',
+      'ключ должен быть 16 или 32 байта (получилось 8)',
     ],
     [
       '30 hex digits are Base64 of the wrong length',
       'ab'.repeat(15),
-      'ключ 16 или 32 байта, а получилось 22',
+      'ключ должен быть 16 или 32 байта (получилось 22)',
     ],
   ])('pskFromText: %s', (_n, text, want) => {
     const got = MtCodec.pskFromText(text);

@@ -128,7 +128,7 @@ describe('settings rows', () => {
       'power above the region limit',
       { radio: lora({ txPower: 27 }) },
       'Мощность',
-      { value: '27 дБм', hint: 'Выше: предел региона 20 дБм.' },
+      { value: '27 дБм', hint: 'Выше предела 20 дБм для этого региона.' },
     ],
     ['power by default', { radio: lora({ txPower: 0 }) }, 'Мощность', { value: 'по умолчанию для региона' }],
     ['hop limit unset', { radio: lora({ hopLimit: 0 }) }, 'Предел пересылок', { value: '3' }],
@@ -355,7 +355,7 @@ describe('settings groups', () => {
     const russia = settingsGroups(src()).find((x) => x.id === 'radio');
     expect(field(russia, 'txPower')).toMatchObject({
       max: 20,
-      hint: 'Ноль — по умолчанию для региона; предел региона 20 дБм.',
+      hint: 'Ноль — по умолчанию для региона. Предел здесь 20 дБм.',
     });
     expect(field(russia, 'region')?.hint).toBe('Определяет разрешённый участок и предел мощности.');
   });

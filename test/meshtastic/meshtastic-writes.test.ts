@@ -406,7 +406,7 @@ describe('settings writes: channels', () => {
   });
 });
 
-const PIN_SIX = 'постоянный ПИН — это ровно шесть цифр, первая не ноль';
+const PIN_SIX = 'постоянный ПИН — это шесть цифр';
 
 describe('settings writes: values refused before anything is sent', () => {
   it.each([
@@ -414,7 +414,7 @@ describe('settings writes: values refused before anything is sent', () => {
       'power above the region limit',
       'radio',
       { txPower: '27' },
-      'Мощность: допустимо от 0 до 20 дБм, а задано 27',
+      'для этого региона предел 20 дБм, а задано 27',
     ],
     // A value outside the field's limits, or not whole where it must be,
     // names the field and its limits (it used to be written changed).
@@ -450,7 +450,7 @@ describe('settings writes: values refused before anything is sent', () => {
       'manual SF 4',
       'radio',
       { usePreset: '0', bandwidth: '125', spreadFactor: '4', codingRate: '5' },
-      'SF бывает от 5 до 12',
+      'при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8',
     ],
     [
       'manual coding rate 9',
@@ -462,12 +462,12 @@ describe('settings writes: values refused before anything is sent', () => {
       'manual without bandwidth',
       'radio',
       { usePreset: '0', bandwidth: '', spreadFactor: '9', codingRate: '5' },
-      'при ручных параметрах нужна полоса',
+      'при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8',
     ],
     ['fixed PIN 12345', 'bluetooth', { mode: '1', fixedPin: '12345' }, PIN_SIX],
     ['a 5-digit PIN in another mode', 'bluetooth', { mode: '0', fixedPin: '12345' }, PIN_SIX],
     ['a PIN with a leading zero', 'bluetooth', { mode: '1', fixedPin: '012345' }, PIN_SIX],
-    ['key of 8 bytes', 'ch:1', { psk: 'AAECAwQFBgc=' }, 'ключ 16 или 32 байта, а получилось 8'],
+    ['key of 8 bytes', 'ch:1', { psk: 'AAECAwQFBgc=' }, 'ключ должен быть 16 или 32 байта (получилось 8)'],
     ['no name at all', 'node', { longName: ' ', shortName: '' }, 'имя не задано'],
     ['an unknown group', 'mqtt', {}, 'неизвестный раздел настроек'],
     ['a slot beyond the board', 'ch:9', { name: 'x' }, 'неизвестный раздел настроек'],
@@ -494,7 +494,7 @@ describe('settings writes: values refused before anything is sent', () => {
     // The power is judged by the region's limit, which the field itself states.
     const radio = r.link.applyGroup('radio', { ...r.values('radio'), txPower: '25', hopLimit: '9' });
     expect(radio.ok === false && radio.fields).toEqual({
-      txPower: 'Мощность: допустимо от 0 до 20 дБм, а задано 25',
+      txPower: 'для этого региона предел 20 дБм, а задано 25',
       hopLimit: 'Предел пересылок: допустимо от 1 до 7, а задано 9',
     });
     expect(r.board.adminRequests).toEqual([]);

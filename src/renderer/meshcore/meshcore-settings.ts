@@ -409,7 +409,8 @@ export function keyBytes16(text: string): KeyResult {
   }
   if (out.length === 0)
     return { ok: false, why: 'ключ пуст: в нём нет ни одного знака base64 или шестнадцатеричной записи' };
-  if (out.length !== KEY_BYTES) return { ok: false, why: `ключ ровно 16 байт, а получилось ${out.length}` };
+  if (out.length !== KEY_BYTES)
+    return { ok: false, why: `ключ должен быть ровно 16 байт (получилось ${out.length})` };
   return { ok: true, bytes: Uint8Array.from(out) };
 }
 
@@ -575,7 +576,7 @@ export function planApply(
       const pinText = text('pin').trim();
       const pin = Math.round(numberOf(pinText));
       if (!(pin === 0 || /^[1-9]\d{5}$/.test(pinText)))
-        return refuseFields({ pin: 'ПИН — это ноль или ровно шесть цифр, первая не ноль' });
+        return refuseFields({ pin: 'ПИН — это ноль или ровно шесть цифр' });
       const manualAdd = text('manualAdd') === '1';
       // The three bytes are not decoded, so they go back exactly as the board sent them.
       const other = McCodec.setOtherParams({

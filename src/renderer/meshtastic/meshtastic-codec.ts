@@ -517,7 +517,7 @@ function pskFromText(input: string, current?: Uint8Array | null): MtKeyResult {
   const key = b64decode(t);
   if (key.length === 16 || key.length === 32 || key.length === 1) return { ok: true, key };
   if (key.length === 0) return { ok: false, why: KEY_UNREADABLE };
-  return { ok: false, why: `ключ 16 или 32 байта, а получилось ${key.length}` };
+  return { ok: false, why: `ключ должен быть 16 или 32 байта (получилось ${key.length})` };
 }
 
 function pskDescribe(psk: Uint8Array | null | undefined): string {

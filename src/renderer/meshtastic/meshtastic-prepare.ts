@@ -86,7 +86,8 @@ function rangeErrors(
   const presetOn = notZero(v.usePreset);
   for (const shown of group.fields) {
     const f = shown.key in limits ? { ...shown, max: limits[shown.key] } : shown;
-    if (f.type !== 'number' || !(f.key in v)) continue;
+    // A field already refused keeps the reason that names its own rule.
+    if (f.type !== 'number' || !(f.key in v) || f.key in out) continue;
     if (presetOn && group.id === 'radio' && MANUAL.includes(f.key)) continue;
     const t = String(v[f.key] ?? '').trim();
     if (t === '') continue;
@@ -123,6 +124,9 @@ function groupErrors(s: MtLinkState, groupId: string, v: Values, group?: Setting
   // changes the region is judged by the new one's.
   const region = s.radio ? int(readNumber(v.region) ?? s.radio.region) : 0;
   const band = groupId === 'radio' ? MT_REGION_BANDS[region] : undefined;
+  const power = readNumber(v.txPower);
+  if (band && power !== null && Math.max(0, int(power)) > band.dbm)
+    out.txPower = `для этого региона предел ${band.dbm} дБм, а задано ${Math.max(0, int(power))}`;
   if (group) rangeErrors(group, v, out, groupId === 'radio' ? { txPower: band ? band.dbm : 30 } : {});
   if (groupId === 'node') {
     const long = (v.longName ?? '').trim();
@@ -142,9 +146,11 @@ function groupErrors(s: MtLinkState, groupId: string, v: Values, group?: Setting
       const bw = readNumber(v.bandwidth);
       const sf = readNumber(v.spreadFactor);
       const cr = readNumber(v.codingRate);
-      if (!(bw !== null && bw > 0)) out.bandwidth ??= 'при ручных параметрах нужна полоса';
-      if (!(sf !== null && sf >= 5 && sf <= 12)) out.spreadFactor ??= 'SF бывает от 5 до 12';
-      if (!(cr !== null && cr >= 5 && cr <= 8)) out.codingRate ??= 'кодирование бывает от 5 до 8';
+      // One reason for the three: each field it concerns shows it, the summary says it once.
+      const manual = 'при ручных параметрах нужны полоса, SF от 5 до 12 и кодирование от 5 до 8';
+      if (!(bw !== null && bw > 0)) out.bandwidth ??= manual;
+      if (!(sf !== null && sf >= 5 && sf <= 12)) out.spreadFactor ??= manual;
+      if (!(cr !== null && cr >= 5 && cr <= 8)) out.codingRate ??= manual;
     }
   } else if (groupId === 'bluetooth') {
     // The phone asks for six digits whatever the mode: a shorter fixed PIN cannot be typed there.
@@ -152,7 +158,7 @@ function groupErrors(s: MtLinkState, groupId: string, v: Values, group?: Setting
     const pin = readNumber(t);
     const needed = v.mode === '1';
     if ((needed || (t !== '' && pin !== 0)) && !/^[1-9]\d{5}$/.test(t))
-      out.fixedPin = 'постоянный ПИН — это ровно шесть цифр, первая не ноль';
+      out.fixedPin = 'постоянный ПИН — это шесть цифр';
   } else {
     const ch = /^ch:(\d{1,3})$/.exec(groupId);
     if (ch) {

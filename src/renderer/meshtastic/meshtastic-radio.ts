@@ -284,6 +284,3 @@ export type MtRadioFigures = Pick<
   MtLoraConfig,
   'usePreset' | 'preset' | 'bandwidth' | 'spreadFactor' | 'codingRate'
 >;
-
-/** The region's power limit, in the words of the power field's hint and of its refusal. */
-export const powerLimitText = (dbm: number): string => `предел региона ${dbm} дБм`;

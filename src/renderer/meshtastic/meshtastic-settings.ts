@@ -21,7 +21,6 @@ import {
   mtManualBandwidth,
   mtSlotCount,
   mtSlotFreq,
-  powerLimitText,
   type MtChannel,
   type MtFreqResult,
   type MtLoraConfig,
@@ -147,7 +146,7 @@ export function settingsRows(s: MtLinkState): SettingsRow[] {
   row(
     'Мощность',
     r.txPower ? `${r.txPower} дБм` : 'по умолчанию для региона',
-    band && r.txPower > band.dbm ? `Выше: ${powerLimitText(band.dbm)}.` : undefined,
+    band && r.txPower > band.dbm ? `Выше предела ${band.dbm} дБм для этого региона.` : undefined,
   );
   row('Предел пересылок', String(r.hopLimit || 3));
   row('Передача', r.txEnabled ? 'разрешена' : 'ВЫКЛЮЧЕНА');
@@ -293,7 +292,7 @@ function radioGroup(s: MtLinkState, r: MtLoraConfig): SettingsGroup {
       max: band ? band.dbm : 30,
       unit: 'дБм',
       hint: band
-        ? `Ноль — по умолчанию для региона; ${powerLimitText(band.dbm)}.`
+        ? `Ноль — по умолчанию для региона. Предел здесь ${band.dbm} дБм.`
         : 'Ноль — по умолчанию для региона.',
     },
     {

@@ -97,9 +97,9 @@ export type ApplyResult =
       readonly fields?: Readonly<Record<string, string>>;
     };
 
-/** The refusal of several fields: each keeps its reason, and the summary names them all. */
+/** The refusal of several fields: each keeps its reason, and the summary names each reason once. */
 export function refuseFields(fields: Readonly<Record<string, string>>): ApplyResult & { ok: false } {
-  return { ok: false, why: Object.values(fields).join('; '), fields };
+  return { ok: false, why: [...new Set(Object.values(fields))].join('; '), fields };
 }
 
 /** A field whose re-read value is not the one written. */
